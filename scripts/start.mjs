@@ -1,0 +1,11 @@
+// Builds what is missing, then runs the Lock service with its embedded default.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+if (existsSync('app/index.html') && !existsSync('app/dist/index.html')) run('npx', ['vite', 'build', 'app']);
+run('npx', ['tsx', 'service/src/main.ts']);
