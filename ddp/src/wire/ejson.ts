@@ -10,6 +10,13 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array);
 }
 
+// A document field may be called `__proto__`: assigning it would swap the object's prototype
+// and lose the field, so it is defined as an own property instead.
+export function setField(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX: Record<string, number> = Object.fromEntries([...B64].map((c, i) => [c, i]));
 
@@ -62,7 +69,7 @@ export function toJSONValue(value: unknown): Json {
     let needsEscape = false;
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[k] = toJSONValue(v);
+      setField(out, k, toJSONValue(v));
     }
     const keys = Object.keys(out);
     if (keys.length === 1 && RESERVED.has(keys[0]!)) needsEscape = true;
@@ -85,21 +92,42 @@ export function fromJSONValue(value: Json): unknown {
     if (k === '$InfNaN' && typeof v === 'number') return v === 0 ? NaN : v > 0 ? Infinity : -Infinity;
     if (k === '$escape' && isPlainObject(v)) {
       const out: Record<string, unknown> = {};
-      for (const [ek, ev] of Object.entries(v)) out[ek] = fromJSONValue(ev as Json);
+      for (const [ek, ev] of Object.entries(v)) setField(out, ek, fromJSONValue(ev as Json));
       return out;
     }
   }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = fromJSONValue(v as Json);
+  for (const [k, v] of Object.entries(value)) setField(out, k, fromJSONValue(v as Json));
   return out;
 }
 
+// Most messages hold no dates, bytes or `$` keys: for those the EJSON walk, which copies every
+// value, can be skipped. The check only reads, so it costs far less than the copy.
+function isPlainJson(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (v === undefined || !isPlainJson(v, depth + 1)) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const k in value) {
+    if (k.charCodeAt(0) === 36 /* $ */) return false;
+    const v = (value as Record<string, unknown>)[k];
+    if (v !== undefined && !isPlainJson(v, depth + 1)) return false;
+  }
+  return true;
+}
+
 export function stringify(value: unknown): string {
-  return JSON.stringify(toJSONValue(value));
+  return JSON.stringify(isPlainJson(value) ? value : toJSONValue(value));
 }
 
 export function parse(text: string): unknown {
-  return fromJSONValue(JSON.parse(text) as Json);
+  const json = JSON.parse(text) as Json;
+  // Every EJSON form is an object with a key starting with `$`; without one, JSON is the answer.
+  return text.includes('"$') ? fromJSONValue(json) : json;
 }
 
 /** Deep equality on EJSON values (dates by time, bytes by content). */
@@ -131,6 +159,6 @@ export function clone<T>(value: T): T {
   if (value instanceof Uint8Array) return new Uint8Array(value) as T;
   if (Array.isArray(value)) return value.map(clone) as T;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = clone(v);
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) setField(out, k, clone(v));
   return out as T;
 }

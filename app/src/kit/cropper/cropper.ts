@@ -1,0 +1,72 @@
+// The crop view in which a user frames a new avatar: a fixed square frame of at least 200 × 200
+// over a picture that the user drags (and may zoom) underneath it; no rotation.
+import { nextTick, reactive } from 'vue';
+import type Cropper from 'cropperjs';
+import type { CropperSelection } from 'cropperjs';
+
+export const MIN_FRAME = 200;
+
+export const CROP_TEMPLATE =
+  '<cropper-canvas background>' +
+  '<cropper-image scalable translatable></cropper-image>' +
+  '<cropper-shade hidden></cropper-shade>' +
+  '<cropper-handle action="move" plain></cropper-handle>' +
+  '<cropper-selection aspect-ratio="1" initial-coverage="0.8">' +
+  '<cropper-grid role="grid" bordered covered></cropper-grid>' +
+  '</cropper-selection>' +
+  '</cropper-canvas>';
+
+export const cropView = reactive({ shown: false, source: '' });
+let cropper: Cropper | null = null;
+
+function waitForImage(image: HTMLImageElement): Promise<void> {
+  if (image.complete && image.naturalWidth > 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    image.addEventListener('load', () => resolve(), { once: true });
+    image.addEventListener('error', () => reject(new Error('the picture cannot be shown')), { once: true });
+  });
+}
+
+function keepMinimumFrame(selection: CropperSelection): void {
+  if (selection.width >= MIN_FRAME && selection.height >= MIN_FRAME) return;
+  const side = Math.max(MIN_FRAME, selection.width, selection.height);
+  selection.$change(selection.x, selection.y, side, side, 1, true);
+  selection.$center();
+}
+
+/** Loads the picture into the crop view, starts the cropper on it, and shows the view. */
+export async function openCropper(picture: string): Promise<void> {
+  destroyCropper();
+  cropView.source = picture;
+  cropView.shown = true;
+  await nextTick();
+  const image = document.getElementById('cropperImage');
+  if (!(image instanceof HTMLImageElement)) throw new Error('no crop view on this screen');
+  await waitForImage(image);
+  const { default: CropperClass } = await import('cropperjs');
+  cropper = new CropperClass(image, { template: CROP_TEMPLATE, container: image.parentElement ?? undefined });
+  const selection = cropper.getCropperSelection();
+  if (selection) {
+    await nextTick();
+    keepMinimumFrame(selection);
+  }
+}
+
+/** The framed square as a JPEG data URL. */
+export async function croppedJpeg(side = 400, quality = 0.9): Promise<string> {
+  const selection = cropper?.getCropperSelection();
+  if (!selection) throw new Error('the crop view is not open');
+  const canvas = await selection.$toCanvas({ width: side, height: side });
+  return canvas.toDataURL('image/jpeg', quality);
+}
+
+export function destroyCropper(): void {
+  cropper?.destroy();
+  cropper = null;
+}
+
+export function closeCropper(): void {
+  destroyCropper();
+  cropView.shown = false;
+  cropView.source = '';
+}

@@ -1,0 +1,40 @@
+// The display functions every screen's template may use (registered globally at start-up).
+import dayjs from 'dayjs';
+import { FileImages, type FileImageDoc } from '@app/link/collections';
+import { hasDdp } from '@app/link/connection';
+import { runtimeConfig } from '@app/startup/runtimeConfig';
+import { Session, type Momentum } from '@app/startup/session';
+
+export function dateFormat(date: Date | string | number | null | undefined, format: string): string {
+  return dayjs(date ?? new Date()).format(format);
+}
+
+/** A history entry made by a known user shows that user's name elsewhere; its own name only without one. */
+export function showHistoryName(name: string | null | undefined, userId?: string | null): string {
+  if (userId) return '';
+  return name ?? '';
+}
+
+export function transition(): Momentum {
+  return Session.get('momentum') ?? 'none';
+}
+
+export function isLoading(): boolean {
+  return Session.get('isLoading') === true;
+}
+
+export function getImage(id: string | null | undefined): FileImageDoc | undefined {
+  if (!id || !hasDdp()) return undefined;
+  return FileImages().findOne({ _id: id });
+}
+
+export function imageUrl(image: FileImageDoc, rootUrl: string = runtimeConfig().ROOT_URL): string {
+  const root = rootUrl.replace(/\/+$/, '');
+  const version = image.versions?.original ?? image;
+  const extension = typeof version.extension === 'string' && version.extension ? `.${version.extension.replace(/^\./, '')}` : '';
+  const route = image._downloadRoute ?? '/cdn/storage';
+  if (image.public === true) return `${root}${route}/${image._id}${extension}`;
+  return `${root}${route}/${image._collectionName ?? 'FileImages'}/${image._id}/original/${image._id}${extension}`;
+}
+
+export const displayHelpers = { dateFormat, showHistoryName, transition, isLoading, getImage, imageUrl };

@@ -1,0 +1,10 @@
+import { DdpClient } from '@ddp/client';
+import type { DdpLink } from './ddpLink';
+import { setDdp } from './connection';
+
+/** Opens the connection; the client resumes a stored login by itself. */
+export function openConnection(url: string): DdpLink {
+  const client = new DdpClient({ url, storage: localStorage, WebSocket }) as unknown as DdpLink;
+  setDdp(client);
+  return client;
+}

@@ -1,0 +1,216 @@
+// The chunked upload of a picture into the service's image store, over the same connection.
+import { watch } from 'vue';
+import { ddp } from './connection';
+import type { FileImageDoc } from './collections';
+
+export const CHUNK_CHARS = 524288;
+export const MAX_IMAGE_BYTES = 10485760;
+export const PARALLEL_STREAMS = 2;
+export const EMPTY_FILE = { error: 400, reason: "Can't upload empty file" } as const;
+export const NOT_AN_IMAGE = { error: 403, reason: 'Please upload image, with size equal or less than 10MB' } as const;
+
+export type UploadState = 'active' | 'paused' | 'aborted' | 'completed';
+
+export interface UploadFailure {
+  error: number | string;
+  reason: string;
+}
+
+export interface PreparedFile {
+  mime: string;
+  payload: string;
+  size: number;
+  extension: string;
+  chunkCount: number;
+}
+
+export interface InsertRequest {
+  file: string;
+  isBase64: true;
+  fileName: string;
+  /** Needed only when the data carries no header of its own. */
+  type?: string;
+}
+
+export interface UploadDeps {
+  call(method: string, ...params: unknown[]): Promise<unknown>;
+  isConnected(): boolean;
+  whenConnected(): Promise<void>;
+  newId(): string;
+}
+
+const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+
+export function randomId(length = 17): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
+}
+
+export function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return '';
+  return fileName.slice(dot + 1).split('?')[0]!.toLowerCase();
+}
+
+export function prepareFile(data: string, fileName: string, givenType = ''): PreparedFile {
+  const body = data.replace(/^data:/, '');
+  const comma = body.indexOf(',');
+  const mime = (comma >= 0 ? body.slice(0, comma).split(';')[0]! : givenType) || 'application/octet-stream';
+  const payload = comma >= 0 ? body.slice(comma + 1) : body;
+  const size = Math.floor((payload.replace(/=/g, '').length * 3) / 4);
+  return {
+    mime,
+    payload,
+    size,
+    extension: extensionOf(fileName),
+    chunkCount: Math.max(1, Math.ceil(payload.length / CHUNK_CHARS)),
+  };
+}
+
+export function checkFile(file: Pick<PreparedFile, 'size' | 'extension'>): UploadFailure | null {
+  if (file.size === 0) return { ...EMPTY_FILE };
+  if (file.size > MAX_IMAGE_BYTES || !/^(png|jpe?g)$/i.test(file.extension)) return { ...NOT_AN_IMAGE };
+  return null;
+}
+
+export function fileDescriptor(file: PreparedFile, fileName: string): Record<string, unknown> {
+  return {
+    size: file.size,
+    type: file.mime,
+    name: fileName,
+    meta: {},
+    ext: file.extension,
+    extension: file.extension,
+    extensionWithDot: `.${file.extension}`,
+    mime: file.mime,
+    'mime-type': file.mime,
+  };
+}
+
+export interface Upload {
+  readonly fileId: string;
+  readonly state: UploadState;
+  /** Resolves with the stored record; rejects with the failure that ended the upload. */
+  readonly done: Promise<FileImageDoc>;
+  abort(): void;
+}
+
+function connectionDeps(): UploadDeps {
+  const link = ddp();
+  return {
+    call: (method, ...params) => link.call(method, ...params),
+    isConnected: () => link.status().connected,
+    whenConnected: () =>
+      new Promise((resolve) => {
+        const stop = watch(
+          () => link.status().connected,
+          (connected) => {
+            if (!connected) return;
+            stop();
+            resolve();
+          },
+          { immediate: false },
+        );
+        if (link.status().connected) {
+          stop();
+          resolve();
+        }
+      }),
+    newId: () => randomId(),
+  };
+}
+
+/** Starts an upload and hands its identifier back at once; the transfer runs on by itself. */
+export function insertImage(request: InsertRequest, deps: UploadDeps = connectionDeps()): Upload {
+  const fileId = deps.newId();
+  const file = prepareFile(request.file, request.fileName, request.type);
+  let state: UploadState = 'active';
+  let sent = 0;
+  let nextChunk = 1;
+  let settle!: { resolve: (doc: FileImageDoc) => void; reject: (failure: UploadFailure) => void };
+  const done = new Promise<FileImageDoc>((resolve, reject) => (settle = { resolve, reject }));
+  // Nobody has to listen: the callers store the id and never look at the outcome.
+  done.catch((failure: unknown) => console.warn('image upload ended', fileId, failure));
+
+  // Read through a function: the state changes while a call is awaited.
+  const aborted = () => state === 'aborted';
+
+  const fail = (failure: unknown) => {
+    if (state === 'aborted' || state === 'completed') return;
+    state = 'aborted';
+    const record = failure as Partial<UploadFailure>;
+    settle.reject({ error: record?.error ?? 500, reason: record?.reason ?? String(failure) });
+  };
+
+  const linkUp = async () => {
+    if (deps.isConnected()) return;
+    state = 'paused';
+    await deps.whenConnected();
+    if (state === 'paused') state = 'active';
+  };
+
+  const finish = async () => {
+    try {
+      await linkUp();
+      if (aborted()) return;
+      const stored = (await deps.call('_FilesCollectionWrite_FileImages', { eof: true, fileId })) as FileImageDoc;
+      if (aborted()) return;
+      state = 'completed';
+      settle.resolve(stored);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const sendNext = async (): Promise<void> => {
+    if (aborted() || nextChunk > file.chunkCount) return;
+    const chunkId = nextChunk++;
+    try {
+      await linkUp();
+      if (aborted()) return;
+      const binData = file.payload.slice((chunkId - 1) * CHUNK_CHARS, chunkId * CHUNK_CHARS);
+      await deps.call('_FilesCollectionWrite_FileImages', { fileId, binData, chunkId });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (aborted()) return;
+    sent += 1;
+    if (sent === file.chunkCount) await finish();
+    else await sendNext();
+  };
+
+  const start = async () => {
+    const refused = checkFile(file);
+    if (refused) return fail(refused);
+    try {
+      await deps.call('_FilesCollectionStart_FileImages', {
+        file: fileDescriptor(file, request.fileName),
+        fileId,
+        chunkSize: (CHUNK_CHARS * 3) / 4,
+        fileLength: file.chunkCount,
+      });
+    } catch (error) {
+      return fail(error);
+    }
+    const streams = Math.min(PARALLEL_STREAMS, file.chunkCount);
+    await Promise.all(Array.from({ length: streams }, () => sendNext()));
+  };
+
+  void start();
+
+  return {
+    fileId,
+    get state() {
+      return state;
+    },
+    done,
+    abort() {
+      if (state === 'aborted' || state === 'completed') return;
+      state = 'aborted';
+      settle.reject({ error: 'aborted', reason: 'upload aborted' });
+      deps.call('_FilesCollectionAbort_FileImages', fileId).catch((error: unknown) => console.warn('abort failed', error));
+    },
+  };
+}

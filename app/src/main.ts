@@ -1,0 +1,4 @@
+import '@app/styles/app.css';
+import { start } from '@app/startup/start';
+
+start();

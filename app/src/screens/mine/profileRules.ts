@@ -1,0 +1,21 @@
+export const NAME_MAX = 6;
+export const RESERVED_NAME = '本地';
+
+/** "本地" is what the history shows for operations made at the lock itself, so no user may take it. */
+export function nameRefusal(name: string): string | null {
+  return name === RESERVED_NAME ? '该昵称不可用' : null;
+}
+
+/** The picked day ("YYYY-MM-DD") at local midnight; null for an empty or malformed field. */
+export function birthdayOf(fieldValue: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fieldValue.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+export function regionText(province?: string, city?: string): string {
+  if (!province && !city) return '';
+  return `${province ?? ''} ${city ?? ''}`.trim();
+}

@@ -1,0 +1,19 @@
+import type { Component } from 'vue';
+
+export type ScreenLoader = () => Promise<{ default: Component } | Component>;
+export type ScreenTable = Record<string, ScreenLoader>;
+
+/** Each screen area lists its screens by route name in its own `routes.ts`. */
+export function gatherScreens(modules: Record<string, { default: ScreenTable }>): ScreenTable {
+  const table: ScreenTable = {};
+  for (const [file, module] of Object.entries(modules)) {
+    for (const [name, loader] of Object.entries(module.default)) {
+      if (table[name]) throw new Error(`route ${name} has two screens (${file})`);
+      table[name] = loader;
+    }
+  }
+  return table;
+}
+
+export const appScreens = (): ScreenTable =>
+  gatherScreens(import.meta.glob<{ default: ScreenTable }>('../screens/*/routes.ts', { eager: true }));

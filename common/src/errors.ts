@@ -1,0 +1,157 @@
+// The one table of error codes and texts the service answers with and the app shows,
+// with the result envelopes built from it.
+import { MethodError } from '@ddp/wire/errors';
+
+export const ErrorMap: Readonly<Record<number, string>> = Object.freeze({
+  // accounts
+  1: '手机号或密码验证不通过',
+  2: '账户已存在',
+  3: '此手机号已注册',
+  4: '此手机号未注册',
+  5: '验证码错误',
+  6: '两次密码输入不一致',
+  7: '密码长度不能少于六位',
+  10: '用户不存在',
+  // devices
+  21: '您已绑定该设备',
+  22: '该设备已经被绑定',
+  23: '您已存在绑定的设备',
+  24: '没有查找到设备',
+  25: '设备绑定失败，未知错误',
+  // passwords, parameters, rooms
+  31: '密码必须是六位数字',
+  32: '密码错误',
+  33: '请开启一键开锁',
+  34: '密码输入错误5次，请3小时之后再试',
+  35: '参数错误',
+  36: '密码未设置',
+  37: '指纹错误',
+  38: '房间号重复',
+  39: '设备已与某个房间号绑定',
+  40: '房间号没有与设备绑定',
+  41: '房间已有租客，不能删除',
+  42: '已为租户发放密码，不能重复下发',
+  43: '用户没有绑定手机号',
+  44: '已为租户创建房卡，一位租户只能有一张房卡！',
+  45: 'NFC卡号已存在',
+  46: '租户不存在！',
+  47: '当前钥匙状态不可进行操作',
+  48: '密码重复！请重新输入',
+  100: 'SN下面有关联的设备，请先重置设备!',
+  // keys
+  200: '钥匙达到上限',
+  201: '租户达到上限',
+  202: '钥匙不存在',
+  203: '钥匙已分配',
+  204: '已存在临时钥匙',
+  205: '手机钥匙不存在，无法开锁',
+  300: '房间不存在',
+  301: 'SN已被{deviceName}绑定',
+  302: '结束时间必须大于开始时间！请核实！',
+  303: '结束时间小于当前时间！请核实！',
+  304: '结束时间必须小于等于缴费有效期限！请核实！',
+  305: '已存在申请',
+  306: '已拥有管理员以上的权限',
+  307: '已拥有主人的权限',
+  // lock platform
+  402: '输入参数无效',
+  403: '错误 token 信息',
+  404: '参数不合法',
+  405: '设备不存在',
+  406: '命令名称无效',
+  407: '回掉地址非法',
+  411: '设备不存在',
+  416: '密码已存在',
+  499: '手机钥匙不存在',
+  500: '内部服务器错误',
+  600: '数据不存在',
+  1000: 'SN不存在',
+  1001: '设备已被绑定',
+  1002: '设置设备信息失败',
+  1003: '指令不存在',
+  2000: '名称重复',
+  2001: '已有钥匙正在录入，请稍后再试',
+  2002: '钥匙正在录入',
+  3000: '权限不足',
+  100403: '设备不存在',
+  100404: '操作失败',
+  100405: '下发失败',
+  100406: '请按*0#同步后再尝试添加此设备',
+});
+
+export const UNKNOWN_ERROR_TEXT = '未知错误';
+export const RATE_LIMIT_REASON = '操作过于频繁...';
+
+export type ErrorCode = number | null | undefined;
+
+/** The table's text for a code: "未知错误" for no code at all, undefined for a code outside the table. */
+export function errorText(code: ErrorCode): string | undefined {
+  if (code === null || code === undefined) return UNKNOWN_ERROR_TEXT;
+  return Object.prototype.hasOwnProperty.call(ErrorMap, code) ? ErrorMap[code] : undefined;
+}
+
+export interface ErrorEnvelope {
+  error: number;
+  message: string;
+}
+
+export interface SuccessEnvelope<T = Record<string, never>> {
+  message: 'success';
+  data: T;
+}
+
+/** Fails the running method with the table's reason for the code. */
+export function error(code: number): never {
+  throw new MethodError(code, errorText(code));
+}
+
+export function errorJson(code: number | string): ErrorEnvelope {
+  const text = typeof code === 'number' ? errorText(code) : undefined;
+  if (typeof code === 'number' && text !== undefined) return { error: code, message: text };
+  return { error: 500, message: String(code) };
+}
+
+export function customErrorJson(code: ErrorCode, text: string): ErrorEnvelope {
+  const known = code === null || code === undefined ? undefined : errorText(code);
+  const message = known === undefined ? text : known.split('{deviceName}').join(text);
+  return { error: code ?? 500, message };
+}
+
+export function successJson(): SuccessEnvelope;
+export function successJson<T>(data: T): SuccessEnvelope<T>;
+export function successJson<T>(data?: T): SuccessEnvelope<T | Record<string, never>> {
+  return { message: 'success', data: data === undefined ? {} : data };
+}
+
+// The table of the service's HTTP interface.
+export interface HttpErrorRecord {
+  error_code: string;
+  error_desc: string;
+}
+
+export const httpErrorMap: Readonly<Record<number, HttpErrorRecord>> = Object.freeze({
+  401: { error_code: '401', error_desc: 'AppId or secret is not right.' },
+  402: { error_code: '402', error_desc: 'The input is invalid.' },
+  403: { error_code: '403', error_desc: 'Invalid access token.' },
+  404: { error_code: '404', error_desc: 'Badrequest message.' },
+  405: { error_code: '405', error_desc: 'The device is not existed.' },
+  406: { error_code: '406', error_desc: 'CommandName is invalid.' },
+  407: { error_code: '407', error_desc: 'The request callback url is illegal.' },
+  408: { error_code: '408', error_desc: '' },
+  500: { error_code: '500', error_desc: 'Internal server error.' },
+});
+
+export function httpErrorText(code: ErrorCode): HttpErrorRecord | string | undefined {
+  if (code === null || code === undefined) return UNKNOWN_ERROR_TEXT;
+  return Object.prototype.hasOwnProperty.call(httpErrorMap, code) ? httpErrorMap[code] : undefined;
+}
+
+/** Fails the running method with the HTTP table's record as its details. */
+export function httpError(code: number): never {
+  const record = httpErrorText(code);
+  const reason = typeof record === 'object' ? record.error_desc : record;
+  throw new MethodError(code, reason, record);
+}
+
+/** The same operation under its second name. */
+export const httpErrorCode = httpError;

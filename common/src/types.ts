@@ -1,0 +1,125 @@
+// Documents of the collections the service publishes, as both sides read them.
+
+export interface BaseDoc {
+  _id: string;
+  isDeleted?: boolean;
+  createdAt?: Date;
+}
+
+export interface UserListDoc extends BaseDoc {
+  uid: string;
+  name?: string;
+  avatarId?: string;
+  avatar?: string;
+  gender?: '男' | '女';
+  birthday?: Date;
+  province?: string;
+  city?: string;
+  bindPhone?: string;
+  notificationAlert?: boolean;
+  serviceAlert?: boolean;
+}
+
+export interface DeviceListDoc extends BaseDoc {
+  sn: string;
+  name: string;
+  channel?: string;
+  batterySet?: number;
+  setDate?: Date;
+  remindDate?: Date;
+  /** The owner's user id; kept for the service, not read by the screens. */
+  userId?: string;
+}
+
+export interface DeviceInstanceDoc extends BaseDoc {
+  sn: string;
+  battery?: number;
+  updatedAt?: Date;
+}
+
+export type MemberRole = 'owner' | 'admin' | 'member';
+
+export interface CheckInListDoc extends BaseDoc {
+  sn: string;
+  userId: string;
+  type: string;
+  secret?: string;
+  touchIdSwitch?: boolean;
+  gestureSwitch?: boolean;
+  gesture?: string;
+  openPush?: boolean;
+  warningPush?: boolean;
+  assignPush?: boolean;
+  careType?: 'user' | 'key';
+  care?: string;
+  careStart?: Date;
+  careEnd?: Date;
+}
+
+export const KEY_TYPES = ['password', 'fingerprint', 'NFC', 'phone'] as const;
+export type KeyType = (typeof KEY_TYPES)[number];
+export const ACTIVE_TYPES = ['forever', 'time', 'onceTime', 'once'] as const;
+export type ActiveType = (typeof ACTIVE_TYPES)[number];
+export const KEY_STATUSES = ['pending', 'sent', 'pendingDel', 'delSuccess', 'waitingInput', 'fail'] as const;
+export type KeyStatus = (typeof KEY_STATUSES)[number];
+
+export interface KeyListDoc extends BaseDoc {
+  sn: string;
+  type: KeyType;
+  status: KeyStatus;
+  specialStatus?: 'invalid';
+  activeType: ActiveType;
+  startTime?: Date;
+  endTime?: Date;
+  userId?: string;
+  name?: string;
+  password?: string;
+}
+
+export interface AssignMessageDoc extends BaseDoc {
+  userId: string;
+  keyListId: string;
+  sn: string;
+  register: boolean;
+  password?: boolean;
+}
+
+export interface AdminRegisterDoc extends BaseDoc {
+  sn: string;
+  userId: string;
+  type: 'admin' | 'owner';
+}
+
+export type HistoryType = 'action' | 'warning' | 'normal';
+
+export interface DeviceHistoryDoc extends BaseDoc {
+  sn: string;
+  type: HistoryType;
+  userId?: string;
+  name?: string;
+  message: string;
+}
+
+export interface CountDoc {
+  _id: string;
+  count: number;
+}
+
+/** The names the service publishes the collections under. */
+export const COLLECTIONS = {
+  UserList: 'UserList',
+  DeviceList: 'DeviceList',
+  DeviceInstance: 'DeviceInstance',
+  CheckInList: 'CheckInList',
+  KeyList: 'KeyList',
+  AssignMessage: 'AssignMessage',
+  AdminRegister: 'AdminRegister',
+  DeviceHistory: 'DeviceHistory',
+  Information: 'Information',
+  ProblemList: 'ProblemList',
+  Feedback: 'Feedback',
+  WorkOrder: 'workOrder',
+  FileImages: 'FileImages',
+  counts: 'counts',
+  appVersions: 'appVersions',
+} as const;

@@ -1,0 +1,206 @@
+// The link to the server: opens the socket, does the handshake, keeps it alive with heartbeats,
+// and after a loss tries again with growing delays until told to stop.
+import { shallowRef, type ShallowRef } from '@vue/reactivity';
+import { parse, stringify } from '../wire/ejson.js';
+import type { ClientMessage, ServerMessage } from '../wire/messages.js';
+import { randomId } from '../wire/randomId.js';
+import { retryDelay, type BackoffOptions } from './backoff.js';
+import { OPEN, type SocketLike, type WebSocketConstructor } from './socketLike.js';
+
+export type StatusName = 'connecting' | 'connected' | 'waiting' | 'offline' | 'failed';
+
+export interface ConnectionStatus {
+  status: StatusName;
+  connected: boolean;
+  retryCount: number;
+  /** Epoch ms of the next try, while `waiting`. */
+  retryTime?: number;
+  reason?: string;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  backoff: BackoffOptions;
+  heartbeatInterval: number;
+  heartbeatTimeout: number;
+  connectTimeout: number;
+}
+
+export interface ConnectionEvents {
+  connected(sessionId: string): void;
+  message(msg: ServerMessage): void;
+  /** The link was up and is lost. */
+  lost(): void;
+}
+
+export class Connection {
+  readonly status: ShallowRef<ConnectionStatus> = shallowRef({ status: 'connecting', connected: false, retryCount: 0 });
+  private socket: SocketLike | null = null;
+  private retryCount = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private lastReceived = 0;
+  private pingSentAt = 0;
+  private isUp = false;
+
+  constructor(
+    private readonly options: ConnectionOptions,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  get connected(): boolean {
+    return this.isUp;
+  }
+
+  start(): void {
+    this.open();
+  }
+
+  send(msg: ClientMessage): boolean {
+    if (!this.isUp || !this.socket || this.socket.readyState !== OPEN) return false;
+    this.socket.send(stringify(msg));
+    return true;
+  }
+
+  /** Tries at once, without waiting for the retry timer; does nothing while connected. */
+  reconnect(): void {
+    if (this.isUp || this.status.value.status === 'connecting') return;
+    this.retryCount = 0;
+    this.open();
+  }
+
+  /** Closes the link and stays offline until `reconnect()`. */
+  disconnect(): void {
+    clearTimeout(this.retryTimer);
+    this.drop('offline');
+    this.setStatus({ status: 'offline', connected: false, retryCount: 0 });
+  }
+
+  private open(): void {
+    clearTimeout(this.retryTimer);
+    this.drop(null);
+    this.setStatus({ status: 'connecting', connected: false, retryCount: this.retryCount });
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url) as SocketLike;
+    } catch (err) {
+      this.scheduleRetry(`cannot open socket: ${(err as Error).message}`);
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(stringify({ msg: 'connect', version: '1', support: ['1'] }));
+    };
+    socket.onmessage = (ev) => this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    socket.onerror = () => {
+      // The close event that follows carries the outcome.
+    };
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.afterLoss(ev.reason || `socket closed${ev.code ? ` (${ev.code})` : ''}`);
+    };
+    this.connectTimer = setTimeout(() => {
+      if (this.socket === socket && !this.isUp) this.afterLoss('connect timed out');
+    }, this.options.connectTimeout);
+  }
+
+  private receive(text: string): void {
+    this.lastReceived = Date.now();
+    let msg: ServerMessage;
+    try {
+      msg = parse(text) as ServerMessage;
+    } catch (err) {
+      console.warn('[ddp] unreadable message from the server', err);
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    switch (msg.msg) {
+      case 'connected':
+        clearTimeout(this.connectTimer);
+        this.isUp = true;
+        this.retryCount = 0;
+        this.startHeartbeat();
+        this.setStatus({ status: 'connected', connected: true, retryCount: 0 });
+        this.events.connected(msg.session);
+        return;
+      case 'failed':
+        this.drop('failed');
+        this.setStatus({
+          status: 'failed',
+          connected: false,
+          retryCount: this.retryCount,
+          reason: `the server does not speak our protocol version (it offers ${msg.version})`,
+        });
+        return;
+      case 'ping':
+        this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        return;
+      case 'pong':
+        return;
+      default:
+        if (this.isUp) this.events.message(msg);
+    }
+  }
+
+  private startHeartbeat(): void {
+    const { heartbeatInterval, heartbeatTimeout } = this.options;
+    if (!heartbeatInterval) return;
+    this.pingSentAt = 0;
+    const tick = Math.max(10, Math.min(heartbeatInterval, heartbeatTimeout || heartbeatInterval) / 2);
+    this.heartbeatTimer = setInterval(() => {
+      const now = Date.now();
+      if (this.pingSentAt) {
+        if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
+        else if (heartbeatTimeout && now - this.pingSentAt >= heartbeatTimeout) {
+          this.afterLoss('the server stopped answering');
+          return;
+        } else return;
+      }
+      if (now - this.lastReceived >= heartbeatInterval) {
+        this.pingSentAt = now;
+        this.send({ msg: 'ping', id: randomId(8) });
+      }
+    }, tick);
+    (this.heartbeatTimer as { unref?: () => void }).unref?.();
+  }
+
+  private afterLoss(reason: string): void {
+    const wasUp = this.isUp;
+    this.drop(null);
+    this.scheduleRetry(reason);
+    if (wasUp) this.events.lost();
+  }
+
+  private scheduleRetry(reason: string): void {
+    const delay = retryDelay(this.retryCount, this.options.backoff);
+    this.retryCount++;
+    this.setStatus({ status: 'waiting', connected: false, retryCount: this.retryCount, retryTime: Date.now() + delay, reason });
+    this.retryTimer = setTimeout(() => this.open(), delay);
+  }
+
+  /** Forgets the socket at once: a dead peer must not keep us waiting for its close handshake. */
+  private drop(reasonForLoss: 'offline' | 'failed' | null): void {
+    clearTimeout(this.connectTimer);
+    clearInterval(this.heartbeatTimer);
+    const socket = this.socket;
+    const wasUp = this.isUp;
+    this.socket = null;
+    this.isUp = false;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => {};
+      try {
+        socket.close(1000);
+      } catch (err) {
+        console.warn('[ddp] closing the socket failed', err);
+      }
+    }
+    if (reasonForLoss && wasUp) this.events.lost();
+  }
+
+  private setStatus(s: ConnectionStatus): void {
+    this.status.value = s;
+  }
+}

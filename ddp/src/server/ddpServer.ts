@@ -1,0 +1,129 @@
+// The DDP endpoint of an HTTP server: accepts WebSocket upgrades on one path and keeps a session
+// per connection.
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { MethodHandler } from './methodContext.js';
+import { validateRule, type RateLimitRule } from './rateLimiter.js';
+import type { DdpServerOptions, ServerCore } from './serverCore.js';
+import { Session } from './session.js';
+import type { PublicationHandler } from './subscription.js';
+
+const DEFAULTS: DdpServerOptions = {
+  path: '/websocket',
+  heartbeatInterval: 15_000,
+  heartbeatTimeout: 15_000,
+  // An image chunk of 512 KiB travels as base64 inside a method call: keep well above it.
+  maxMessageSize: 2 * 1024 * 1024,
+  logger: (text, err) => console.error(text, err ?? ''),
+};
+
+function checkOptions(o: DdpServerOptions): void {
+  if (typeof o.path !== 'string' || !o.path.startsWith('/')) throw new TypeError('path must start with "/"');
+  for (const k of ['heartbeatInterval', 'heartbeatTimeout', 'maxMessageSize'] as const) {
+    if (!Number.isFinite(o[k]) || o[k] < 0) throw new TypeError(`${k} must be a number ≥ 0`);
+  }
+  if (o.maxMessageSize === 0) throw new TypeError('maxMessageSize must be above 0');
+  if (typeof o.logger !== 'function') throw new TypeError('logger must be a function');
+}
+
+export class DdpServer implements ServerCore {
+  readonly options: DdpServerOptions;
+  readonly sessions = new Map<string, Session>();
+  readonly methodHandlers = new Map<string, MethodHandler>();
+  readonly publishHandlers = new Map<string, PublicationHandler>();
+  readonly rateLimitRules: RateLimitRule[] = [];
+  /** Awaited between a method's `result` and its `updated`: resolve when its writes reached the session. */
+  afterMethod: ((session: Session) => Promise<void> | void) | undefined;
+  private readonly connectionCallbacks: Array<(session: Session) => void> = [];
+  private readonly wss: WebSocketServer;
+  private readonly attached: Array<{ server: HttpServer; listener: (...args: never[]) => void }> = [];
+
+  constructor(options: Partial<DdpServerOptions> = {}) {
+    this.options = { ...DEFAULTS, ...options };
+    checkOptions(this.options);
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxMessageSize, perMessageDeflate: false });
+  }
+
+  attach(server: HttpServer): void {
+    const listener = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path !== this.options.path) {
+        // Another part of the host may take this upgrade; if none does, do not leave it hanging.
+        if (server.listenerCount('upgrade') <= 1) socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
+    };
+    server.on('upgrade', listener);
+    this.attached.push({ server, listener: listener as (...args: never[]) => void });
+  }
+
+  methods(table: Record<string, MethodHandler>): void {
+    for (const [name, fn] of Object.entries(table)) {
+      if (typeof fn !== 'function') throw new TypeError(`method ${name} must be a function`);
+      if (this.methodHandlers.has(name)) throw new Error(`method ${name} is already defined`);
+      this.methodHandlers.set(name, fn);
+    }
+  }
+
+  publish(name: string, handler: PublicationHandler): void {
+    if (typeof handler !== 'function') throw new TypeError(`publication ${name} must be a function`);
+    if (this.publishHandlers.has(name)) throw new Error(`publication ${name} is already defined`);
+    this.publishHandlers.set(name, handler);
+  }
+
+  addRateLimitRule(rule: RateLimitRule): void {
+    validateRule(rule);
+    this.rateLimitRules.push(rule);
+  }
+
+  onConnection(cb: (session: Session) => void): void {
+    this.connectionCallbacks.push(cb);
+  }
+
+  log(text: string, err?: unknown): void {
+    this.options.logger(text, err);
+  }
+
+  sessionStarted(session: Session): void {
+    this.sessions.set(session.id, session);
+    for (const cb of this.connectionCallbacks) {
+      try {
+        cb(session);
+      } catch (err) {
+        this.log('an onConnection callback threw', err);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const { server, listener } of this.attached.splice(0)) server.off('upgrade', listener);
+    const closing = [...this.wss.clients].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.terminate();
+        }),
+    );
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(socket: WebSocket, tcp: Duplex): void {
+    const session = new Session(socket, tcp, this);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        session.send({ msg: 'error', reason: 'Binary frames are not accepted' });
+        return;
+      }
+      session.handleFrame(data.toString());
+    });
+    // Oversized or broken frames: ws reports them and closes; the session ends with the socket.
+    socket.on('error', (err) => session.log('socket error', err));
+    socket.on('close', () => {
+      this.sessions.delete(session.id);
+      session.handleSocketClosed();
+    });
+  }
+}

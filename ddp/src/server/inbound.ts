@@ -1,0 +1,62 @@
+// Turns a frame from a client into a checked message, or says why it cannot be one.
+import { parse } from '../wire/ejson.js';
+import type { ClientMessage } from '../wire/messages.js';
+
+export type Inbound = { ok: true; msg: ClientMessage } | { ok: false; reason: string; offending?: unknown };
+
+// Echoing back a huge frame would double the harm it does.
+const MAX_ECHO = 1024;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const isStringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string');
+
+export function readFrame(text: string): Inbound {
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch (err) {
+    return { ok: false, reason: `Parse error: ${(err as Error).message}`, offending: text.slice(0, MAX_ECHO) };
+  }
+  if (!isPlainObject(value) || typeof value.msg !== 'string') {
+    return { ok: false, reason: 'Bad request', offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : value };
+  }
+  const m = value;
+  const bad = (reason: string): Inbound => ({
+    ok: false,
+    reason,
+    offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : m,
+  });
+  switch (m.msg) {
+    case 'connect':
+      if (typeof m.version !== 'string') return bad('Malformed connect');
+      if (m.support !== undefined && !isStringArray(m.support)) return bad('Malformed connect');
+      if (m.session !== undefined && typeof m.session !== 'string') return bad('Malformed connect');
+      return {
+        ok: true,
+        msg: { msg: 'connect', version: m.version, support: (m.support as string[] | undefined) ?? [m.version] },
+      };
+    case 'ping':
+    case 'pong':
+      if (m.id !== undefined && typeof m.id !== 'string') return bad(`Malformed ${m.msg}`);
+      return { ok: true, msg: m.id === undefined ? { msg: m.msg } : { msg: m.msg, id: m.id as string } };
+    case 'method':
+      if (typeof m.id !== 'string' || typeof m.method !== 'string') return bad('Malformed method invocation');
+      if (m.params !== undefined && !Array.isArray(m.params)) return bad('Malformed method invocation');
+      return {
+        ok: true,
+        msg: { msg: 'method', id: m.id, method: m.method, params: (m.params as unknown[]) ?? [], randomSeed: m.randomSeed },
+      };
+    case 'sub':
+      if (typeof m.id !== 'string' || typeof m.name !== 'string') return bad('Malformed subscription');
+      if (m.params !== undefined && !Array.isArray(m.params)) return bad('Malformed subscription');
+      return { ok: true, msg: { msg: 'sub', id: m.id, name: m.name, params: (m.params as unknown[]) ?? [] } };
+    case 'unsub':
+      if (typeof m.id !== 'string') return bad('Malformed unsubscription');
+      return { ok: true, msg: { msg: 'unsub', id: m.id } };
+    default:
+      return bad('Bad request');
+  }
+}

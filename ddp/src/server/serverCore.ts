@@ -1,0 +1,28 @@
+import type { MethodHandler } from './methodContext.js';
+import type { RateLimitRule } from './rateLimiter.js';
+import type { Session } from './session.js';
+import type { PublicationHandler } from './subscription.js';
+
+export interface DdpServerOptions {
+  /** Path of the WebSocket endpoint. */
+  path: string;
+  /** Ping a client after this many ms without a message from it; 0 turns heartbeats off. */
+  heartbeatInterval: number;
+  /** Close a session that has not answered a ping within this many ms. */
+  heartbeatTimeout: number;
+  /** Frames above this many bytes close the connection (code 1009). */
+  maxMessageSize: number;
+  /** Where faults of handlers are reported; clients only ever see a generic error. */
+  logger: (text: string, err?: unknown) => void;
+}
+
+/** What a session needs from its server. */
+export interface ServerCore {
+  readonly options: DdpServerOptions;
+  readonly methodHandlers: ReadonlyMap<string, MethodHandler>;
+  readonly publishHandlers: ReadonlyMap<string, PublicationHandler>;
+  readonly rateLimitRules: readonly RateLimitRule[];
+  readonly afterMethod: ((session: Session) => Promise<void> | void) | undefined;
+  log(text: string, err?: unknown): void;
+  sessionStarted(session: Session): void;
+}

@@ -1,0 +1,365 @@
+// One client connection: its handshake, heartbeats, the ordered queue of its calls, its
+// subscriptions and its merge box.
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { stringify } from '../wire/ejson.js';
+import { MethodError } from '../wire/errors.js';
+import type { ClientMessage, MethodError as WireError, MethodMsg, ServerMessage, SubMsg } from '../wire/messages.js';
+import { SUPPORTED_VERSIONS } from '../wire/messages.js';
+import { randomId } from '../wire/randomId.js';
+import { readFrame } from './inbound.js';
+import { MergeBox } from './mergeBox.js';
+import { createMethodContext } from './methodContext.js';
+import { checkRate, type RateCounters } from './rateLimiter.js';
+import { Subscription } from './subscription.js';
+import type { ServerCore } from './serverCore.js';
+
+type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
+
+export class Session {
+  readonly id = randomId();
+  readonly data = new Map<string, unknown>();
+  readonly mergeBox: MergeBox;
+  private _userId: string | null = null;
+  private connected = false;
+  private closed = false;
+  private readonly subs = new Map<string, Subscription>();
+  private readonly queue: Queued[] = [];
+  private draining = false;
+  private readonly closeCallbacks: Array<() => void> = [];
+  private readonly rateCounters: RateCounters = new Map();
+  private lastReceived = Date.now();
+  private pingSentAt = 0;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+
+  private corked = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly tcp: Duplex,
+    private readonly core: ServerCore,
+  ) {
+    this.mergeBox = new MergeBox((msg) => this.send(msg));
+  }
+
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  /** Re-runs every subscription so that each sees the new user. */
+  setUserId(userId: string | null): void {
+    if (userId !== null && typeof userId !== 'string') throw new TypeError('userId must be a string or null');
+    if (userId === this._userId) return;
+    this._userId = userId;
+    if (this.closed) return;
+    for (const old of [...this.subs.values()]) this.rerun(old);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.socket.close(1000, 'closed by the server');
+    // A peer that never answers the close handshake must not hold the session open.
+    setTimeout(() => this.socket.terminate(), 2000).unref();
+  }
+
+  onClose(cb: () => void): void {
+    if (this.closed) cb();
+    else this.closeCallbacks.push(cb);
+  }
+
+  log(text: string, err?: unknown): void {
+    this.core.log(`[ddp session ${this.id}] ${text}`, err);
+  }
+
+  // ---- transport ----
+
+  send(msg: ServerMessage): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = stringify(msg);
+    } catch (err) {
+      this.log(`could not encode a ${msg.msg} message`, err);
+      if (msg.msg === 'result') this.send({ msg: 'result', id: msg.id, error: internalError() });
+      return;
+    }
+    // Frames sent in one tick leave in one write: a result and its updated, a burst of documents.
+    if (!this.corked) {
+      this.corked = true;
+      this.tcp.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.tcp.uncork();
+      });
+    }
+    this.socket.send(text);
+  }
+
+  handleFrame(text: string): void {
+    this.lastReceived = Date.now();
+    const read = readFrame(text);
+    if (!read.ok) {
+      this.send({ msg: 'error', reason: read.reason, offendingMessage: read.offending });
+      return;
+    }
+    const msg = read.msg;
+    if (!this.connected) {
+      if (msg.msg === 'connect') this.handshake(msg.version, msg.support);
+      else this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: msg });
+      return;
+    }
+    this.dispatch(msg);
+  }
+
+  handleSocketClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeatTimer);
+    for (const sub of this.subs.values()) sub.deactivate(false);
+    this.subs.clear();
+    this.queue.length = 0;
+    for (const cb of this.closeCallbacks.splice(0)) {
+      try {
+        cb();
+      } catch (err) {
+        this.log('an onClose callback threw', err);
+      }
+    }
+  }
+
+  private handshake(version: string, support: string[]): void {
+    const chosen = SUPPORTED_VERSIONS.find((v) => v === version) ?? null;
+    if (!chosen) {
+      const offer = support.find((v) => (SUPPORTED_VERSIONS as string[]).includes(v)) ?? SUPPORTED_VERSIONS[0]!;
+      this.send({ msg: 'failed', version: offer });
+      this.close();
+      return;
+    }
+    this.connected = true;
+    this.send({ msg: 'connected', session: this.id });
+    this.startHeartbeat();
+    this.core.sessionStarted(this);
+  }
+
+  private startHeartbeat(): void {
+    const { heartbeatInterval, heartbeatTimeout } = this.core.options;
+    if (!heartbeatInterval) return;
+    const tick = Math.max(10, Math.min(heartbeatInterval, heartbeatTimeout || heartbeatInterval) / 2);
+    this.heartbeatTimer = setInterval(() => this.checkHeartbeat(), tick);
+    this.heartbeatTimer.unref?.();
+  }
+
+  private checkHeartbeat(): void {
+    const now = Date.now();
+    const { heartbeatInterval, heartbeatTimeout } = this.core.options;
+    if (this.pingSentAt) {
+      if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
+      else if (heartbeatTimeout && now - this.pingSentAt >= heartbeatTimeout) {
+        this.log('no answer to ping: closing');
+        this.socket.terminate();
+        return;
+      } else return;
+    }
+    if (now - this.lastReceived >= heartbeatInterval) {
+      this.pingSentAt = now;
+      this.send({ msg: 'ping', id: randomId(8) });
+    }
+  }
+
+  private dispatch(msg: ClientMessage): void {
+    switch (msg.msg) {
+      case 'ping':
+        this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        return;
+      case 'pong':
+        return;
+      case 'connect':
+        this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg });
+        return;
+      default:
+        this.queue.push(msg);
+        this.drain();
+    }
+  }
+
+  // ---- the ordered queue ----
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    while (this.queue.length && !this.closed) {
+      const msg = this.queue.shift()!;
+      if (msg.msg === 'method') {
+        const blocking = this.runMethod(msg);
+        if (blocking) {
+          // The next message waits until the method ends or unblocks.
+          void blocking.then(() => {
+            this.draining = false;
+            this.drain();
+          });
+          return;
+        }
+      } else if (msg.msg === 'sub') this.startSubscription(msg.id, msg.name, msg.params ?? []);
+      else this.unsubscribe(msg.id);
+    }
+    this.draining = false;
+  }
+
+  /** Runs a method; returns a promise only while it still holds the queue. */
+  private runMethod(msg: MethodMsg): Promise<void> | null {
+    let released = false;
+    let release: (() => void) | undefined;
+    const unblock = () => {
+      if (released) return;
+      released = true;
+      release?.();
+    };
+    let outcome: unknown;
+    try {
+      outcome = this.callHandler(msg, unblock);
+    } catch (err) {
+      this.answer(msg, { ok: false, err });
+      return null;
+    }
+    if (!isThenable(outcome)) {
+      this.answer(msg, { ok: true, value: outcome });
+      return null;
+    }
+    // Most methods finish at once; only those that wait pay for promises.
+    outcome
+      .then(
+        (value) => this.answer(msg, { ok: true, value }),
+        (err: unknown) => this.answer(msg, { ok: false, err }),
+      )
+      .then(unblock, unblock);
+    if (released) return null;
+    return new Promise<void>((resolve) => (release = resolve));
+  }
+
+  private answer(msg: MethodMsg, outcome: { ok: true; value: unknown } | { ok: false; err: unknown }): void {
+    if (outcome.ok) {
+      this.send(outcome.value === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result: outcome.value });
+    } else {
+      this.send({ msg: 'result', id: msg.id, error: this.toWireError(outcome.err, `method ${msg.method}`) });
+    }
+    const after = this.core.afterMethod;
+    if (!after) {
+      this.send({ msg: 'updated', methods: [msg.id] });
+      return;
+    }
+    const updated = () => this.send({ msg: 'updated', methods: [msg.id] });
+    let waiting: unknown;
+    try {
+      waiting = after(this);
+    } catch (err) {
+      this.log(`afterMethod for ${msg.method} threw`, err);
+    }
+    if (!isThenable(waiting)) return updated();
+    waiting.then(updated, (err: unknown) => {
+      this.log(`afterMethod for ${msg.method} threw`, err);
+      updated();
+    });
+  }
+
+  private callHandler(msg: MethodMsg, unblock: () => void): unknown {
+    const handler = this.core.methodHandlers.get(msg.method);
+    if (!handler) throw new MethodError(404, `Method '${msg.method}' not found`);
+    if (this.core.rateLimitRules.length) {
+      const refusal = checkRate(this.core.rateLimitRules, this.rateCounters, msg.method, Date.now());
+      if (refusal) throw refusal;
+    }
+    return handler.apply(createMethodContext(this, msg.randomSeed, unblock), msg.params ?? []);
+  }
+
+  /** A method error travels as it is; anything else is a fault of ours, shown to nobody but the log. */
+  toWireError(err: unknown, where: string): WireError {
+    if (err instanceof MethodError) return err.toWire();
+    this.log(`${where} failed`, err);
+    return internalError();
+  }
+
+  // ---- subscriptions ----
+
+  private startSubscription(id: string, name: string, params: unknown[]): void {
+    if (this.subs.has(id)) {
+      // A nosub here would read as the end of the live subscription that owns the id.
+      this.send({ msg: 'error', reason: 'Subscription id already in use', offendingMessage: { msg: 'sub', id, name } });
+      return;
+    }
+    const handler = this.core.publishHandlers.get(name);
+    if (!handler) {
+      this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name}' not found`).toWire() });
+      return;
+    }
+    this.runPublication(new Subscription(this, id, name, params, (s) => this.subscriptionReady(s)));
+  }
+
+  private runPublication(sub: Subscription, replacing?: Subscription): void {
+    this.subs.set(sub.subscriptionId, sub);
+    if (replacing) sub.replacing = replacing;
+    const handler = this.core.publishHandlers.get(sub.name)!;
+    let outcome: unknown;
+    try {
+      outcome = handler.apply(sub, sub.params);
+    } catch (err) {
+      sub.error(err);
+      return;
+    }
+    if (outcome instanceof Promise) outcome.catch((err: unknown) => sub.error(err));
+  }
+
+  private subscriptionReady(sub: Subscription): void {
+    const old = sub.replacing;
+    if (old) {
+      // A re-run: the client keeps the documents the new run also delivers and loses the rest.
+      sub.replacing = undefined;
+      old.withdrawDocuments();
+      if (old.isReady) return;
+    }
+    this.send({ msg: 'ready', subs: [sub.subscriptionId] });
+  }
+
+  private rerun(old: Subscription): void {
+    old.deactivate(false);
+    const stale = old.replacing;
+    if (stale) {
+      old.replacing = undefined;
+      stale.withdrawDocuments();
+    }
+    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params, (s) => this.subscriptionReady(s));
+    this.runPublication(fresh, old);
+  }
+
+  private unsubscribe(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub) {
+      this.send({ msg: 'nosub', id });
+      return;
+    }
+    this.endSubscription(sub);
+  }
+
+  /** Stops a subscription, takes its documents back from the client and tells the client. */
+  endSubscription(sub: Subscription, error?: WireError): void {
+    if (this.subs.get(sub.subscriptionId) !== sub) {
+      sub.deactivate(true);
+      return;
+    }
+    this.subs.delete(sub.subscriptionId);
+    sub.deactivate(true);
+    const old = sub.replacing;
+    if (old) {
+      sub.replacing = undefined;
+      old.withdrawDocuments();
+    }
+    this.send(error ? { msg: 'nosub', id: sub.subscriptionId, error } : { msg: 'nosub', id: sub.subscriptionId });
+  }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+function internalError(): WireError {
+  return new MethodError(500, 'Internal server error').toWire();
+}

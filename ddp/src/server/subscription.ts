@@ -1,0 +1,124 @@
+// One live subscription of a session: what a publication handler sees as `this`.
+import type { SubKey } from './mergeBox.js';
+import type { Session } from './session.js';
+
+export type PublicationHandler = (this: PublicationContext, ...params: unknown[]) => unknown;
+
+export interface PublicationContext {
+  readonly userId: string | null;
+  readonly connection: Session;
+  readonly subscriptionId: string;
+  added(collection: string, id: string, fields: Record<string, unknown>): void;
+  changed(collection: string, id: string, fields: Record<string, unknown>): void;
+  removed(collection: string, id: string): void;
+  ready(): void;
+  error(err: unknown): void;
+  onStop(cb: () => void): void;
+  stop(): void;
+}
+
+let nextKey = 1;
+
+export class Subscription implements PublicationContext {
+  readonly key: SubKey = nextKey++;
+  readonly userId: string | null;
+  isReady = false;
+  stopped = false;
+  /** During a re-run, the previous run whose documents stay on the client until this one is ready. */
+  replacing: Subscription | undefined;
+  /** Documents this subscription holds, so that stopping it can take back exactly those. */
+  readonly docs = new Map<string, Set<string>>();
+  private stopCallbacks: Array<() => void> = [];
+
+  constructor(
+    readonly session: Session,
+    readonly subscriptionId: string,
+    readonly name: string,
+    readonly params: unknown[],
+    private readonly onFirstReady: (sub: Subscription) => void,
+  ) {
+    this.userId = session.userId;
+  }
+
+  get connection(): Session {
+    return this.session;
+  }
+
+  added(collection: string, id: string, fields: Record<string, unknown>): void {
+    if (this.stopped) return;
+    checkDocArgs(collection, id);
+    let ids = this.docs.get(collection);
+    if (!ids) this.docs.set(collection, (ids = new Set()));
+    ids.add(id);
+    this.session.mergeBox.added(this.key, collection, id, fields ?? {});
+  }
+
+  changed(collection: string, id: string, fields: Record<string, unknown>): void {
+    if (this.stopped) return;
+    checkDocArgs(collection, id);
+    this.session.mergeBox.changed(this.key, collection, id, fields ?? {});
+  }
+
+  removed(collection: string, id: string): void {
+    if (this.stopped) return;
+    checkDocArgs(collection, id);
+    const ids = this.docs.get(collection);
+    if (!ids?.delete(id)) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
+    this.session.mergeBox.removed(this.key, collection, id);
+  }
+
+  ready(): void {
+    if (this.stopped || this.isReady) return;
+    this.isReady = true;
+    this.onFirstReady(this);
+  }
+
+  error(err: unknown): void {
+    if (this.stopped) return;
+    this.session.endSubscription(this, this.session.toWireError(err, `publication ${this.name}`));
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.session.endSubscription(this);
+  }
+
+  onStop(cb: () => void): void {
+    if (this.stopped) {
+      this.runCallback(cb);
+      return;
+    }
+    this.stopCallbacks.push(cb);
+  }
+
+  /** Ends the handler's work; with `withdraw` its documents leave the client too. */
+  deactivate(withdraw: boolean): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    const callbacks = this.stopCallbacks;
+    this.stopCallbacks = [];
+    for (const cb of callbacks) this.runCallback(cb);
+    if (withdraw) this.withdrawDocuments();
+  }
+
+  withdrawDocuments(): void {
+    for (const [collection, ids] of this.docs) {
+      for (const id of ids) this.session.mergeBox.removed(this.key, collection, id);
+    }
+    this.docs.clear();
+  }
+
+  private runCallback(cb: () => void): void {
+    try {
+      cb();
+    } catch (err) {
+      this.session.log(`onStop of publication ${this.name} threw`, err);
+    }
+  }
+}
+
+function checkDocArgs(collection: string, id: string): void {
+  if (typeof collection !== 'string' || collection === '') throw new TypeError('collection must be a non-empty string');
+  if (typeof id !== 'string' || id === '') throw new TypeError('document id must be a non-empty string');
+}
+

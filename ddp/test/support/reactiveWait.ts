@@ -1,0 +1,39 @@
+// Waiting in tests for a reactive condition, the way a screen would see it change.
+import { effect, stop, type ReactiveEffectRunner } from '@vue/reactivity';
+
+export type { ReactiveEffectRunner };
+
+export function watchEffect(fn: () => void): ReactiveEffectRunner {
+  return effect(fn);
+}
+
+/** Resolves with the first truthy value `read` gives, re-reading whenever what it read changes. */
+export function until<T>(read: () => T, timeoutMs = 5000, label = 'condition'): Promise<NonNullable<T>> {
+  return new Promise((resolve, reject) => {
+    let runner: ReactiveEffectRunner | undefined;
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      if (runner) stop(runner);
+      reject(new Error(`timed out waiting for ${label}`));
+    }, timeoutMs);
+    runner = effect(() => {
+      const v = read();
+      if (v && !done) {
+        done = true;
+        clearTimeout(timer);
+        queueMicrotask(() => runner && stop(runner));
+        resolve(v as NonNullable<T>);
+      }
+    });
+  });
+}
+
+/** For plain (not reactive) state: re-reads every few ms. */
+export async function poll(read: () => boolean, timeoutMs = 3000, label = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!read()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,0 +1,101 @@
+// The real Lock service as a child process on a free port with a fresh data folder,
+// so that a test can stop it (the app loses its link) and start it again on the same port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServiceOptions {
+  settings?: Record<string, unknown>;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it for good and removes its data. */
+  close(): Promise<void>;
+  log(): string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let lastFailure: unknown = null;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(`${url}healthz`);
+      if (response.ok) return;
+      lastFailure = `status ${response.status}`;
+    } catch (error) {
+      lastFailure = error; // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms: ${String(lastFailure)}`);
+}
+
+export async function startServiceProcess(options: ServiceOptions = {}): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lock-e2e-'));
+  const settingsFile = join(dataDir, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ lockDelayMs: 0, ...options.settings }));
+  const url = `http://127.0.0.1:${port}/`;
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const start = async () => {
+    child = spawn('npx', ['tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SETTINGS: settingsFile, LOCK_DELAY_MS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: false,
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await waitForHealth(url, child, 60_000);
+  };
+
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGTERM');
+      setTimeout(() => running.exitCode === null && running.kill('SIGKILL'), 5000).unref();
+    });
+  };
+
+  await start();
+  return {
+    url,
+    port,
+    dataDir,
+    stop,
+    start,
+    close: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    log: () => output,
+  };
+}

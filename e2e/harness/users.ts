@@ -1,0 +1,36 @@
+// Accounts made straight through the service's methods, for tests that start signed in.
+import WebSocket from 'ws';
+import { DdpClient } from '@ddp/client';
+import type { RunningService } from './service';
+import { smsCode } from './devRoutes';
+
+let nextPhone = 0;
+
+/** A fresh mainland mobile number for each account a test run makes. */
+export function newPhone(): string {
+  nextPhone += 1;
+  const serial = String((Date.now() % 100_000_000) + nextPhone).padStart(8, '0').slice(-8);
+  return `139${serial}`;
+}
+
+export function serviceClient(service: RunningService): DdpClient {
+  const url = service.url.replace(/^http/, 'ws') + 'websocket';
+  return new DdpClient({ url, WebSocket: WebSocket as never });
+}
+
+export interface TestUser {
+  phone: string;
+  password: string;
+  userId: string;
+  client: DdpClient;
+}
+
+export async function makeUser(service: RunningService, password = 'secret123', phone = newPhone()): Promise<TestUser> {
+  const client = serviceClient(service);
+  const since = Date.now();
+  await client.call('sms.sendRegisterMessage', { phone });
+  const code = await smsCode(service, phone, since);
+  await client.call('userList.createUser', { phone, code, password });
+  const login = (await client.loginWithPassword(phone, password)) as { id: string };
+  return { phone, password, userId: login.id, client };
+}

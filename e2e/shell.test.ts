@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, openApp, pathOf, phoneContext, startServiceProcess, waitForLink, type RunningService } from './harness';
+
+let service: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  service = await startServiceProcess();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('the app shell in a browser', () => {
+  it('loads with its title and links to the service', async () => {
+    context = await phoneContext(browser);
+    const page = await openApp(context, service.url);
+    expect(await page.title()).toBe('青岚舍智能门锁');
+    await waitForLink(page);
+    expect(await page.locator('#runtime-config').count()).toBe(1);
+    await context.close();
+  });
+
+  it('sends a signed-out deep link to a device path to the sign-in route', async () => {
+    context = await phoneContext(browser);
+    const page = await openApp(context, service.url, '/deviceSettings/SN0001');
+    await page.waitForFunction(() => location.pathname === '/');
+    expect(pathOf(page)).toBe('/');
+    await context.close();
+  });
+
+  it('shows the not-found screen for an unknown path, and its link leads to sign-in', async () => {
+    context = await phoneContext(browser);
+    const page = await openApp(context, service.url, '/no/such/screen');
+    await page.getByText('Sorry This was deadlink - Page not Found').waitFor();
+    expect(await page.getByText('404', { exact: true }).isVisible()).toBe(true);
+    await page.getByText('返回主页').click();
+    await page.waitForFunction(() => location.pathname === '/');
+    expect(pathOf(page)).toBe('/');
+    await context.close();
+  });
+
+  it('covers the screen while the service is down and clears by itself when it is back', async () => {
+    context = await phoneContext(browser);
+    const page = await openApp(context, service.url, '/forgetPassword');
+    await waitForLink(page);
+    await service.stop();
+    const overlay = page.locator('[data-test="connection-overlay"]');
+    await overlay.waitFor({ state: 'visible', timeout: 20_000 });
+    await service.start();
+    await overlay.waitFor({ state: 'detached', timeout: 40_000 });
+    expect(pathOf(page)).toBe('/forgetPassword');
+    await context.close();
+  });
+});

@@ -1,0 +1,44 @@
+// Which live connection is signed in with which login token, so that ending a token
+// signs its connections out at once.
+import type { SessionLike } from '../api/ddpTypes.js';
+
+export class SessionRegistry {
+  private readonly byToken = new Map<string, Set<SessionLike>>();
+  private readonly tokenOf = new Map<SessionLike, string>();
+
+  bind(session: SessionLike, hashedToken: string): void {
+    this.unbind(session);
+    let set = this.byToken.get(hashedToken);
+    if (!set) this.byToken.set(hashedToken, (set = new Set()));
+    set.add(session);
+    this.tokenOf.set(session, hashedToken);
+  }
+
+  unbind(session: SessionLike): void {
+    const token = this.tokenOf.get(session);
+    if (token === undefined) return;
+    this.tokenOf.delete(session);
+    const set = this.byToken.get(token);
+    set?.delete(session);
+    if (set && set.size === 0) this.byToken.delete(token);
+  }
+
+  tokenFor(session: SessionLike): string | undefined {
+    return this.tokenOf.get(session);
+  }
+
+  /**
+   * Signs out every connection of the given tokens. DDP has no message that tells a client it
+   * was signed out, so the connection is also closed: the client reconnects, its resume is
+   * refused, and it forgets the token.
+   */
+  signOut(hashedTokens: Iterable<string>): void {
+    for (const token of hashedTokens) {
+      for (const session of [...(this.byToken.get(token) ?? [])]) {
+        this.unbind(session);
+        session.setUserId(null);
+        session.close();
+      }
+    }
+  }
+}

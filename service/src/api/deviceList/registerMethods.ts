@@ -1,0 +1,92 @@
+// Applications to become administrator or owner of a lock, and how they are handled.
+import { z } from 'zod';
+import { error } from '@common/errors';
+import type { AdminRegisterDoc } from '@common/types';
+import type { ServiceContext } from '../../context.js';
+import { method, type MethodDef } from '../define.js';
+import { idField, snField } from '../fields.js';
+import { NO_DATA, NO_RIGHT, boundLock, ensureMembership, membershipOf, requireManager, requireOwner, roleOf } from './rules.js';
+
+function pendingApplication(ctx: ServiceContext, _id: string, type: 'admin' | 'owner'): AdminRegisterDoc {
+  const app = ctx.db.AdminRegister.findOne({ _id, type, isDeleted: false });
+  if (!app) error(NO_DATA);
+  return app;
+}
+
+function apply(ctx: ServiceContext, sn: string, userId: string, type: 'admin' | 'owner'): null {
+  if (!boundLock(ctx, sn)) error(24);
+  const role = roleOf(membershipOf(ctx, sn, userId));
+  if (type === 'admin' && (role === 'admin' || role === 'owner')) error(306);
+  if (type === 'owner' && role === 'owner') error(307);
+  if (ctx.db.AdminRegister.findOne({ sn, userId, type, isDeleted: false })) error(305);
+  ctx.db.AdminRegister.insert({ sn, userId, type });
+  return null;
+}
+
+const byId = z.object({ _id: idField }).strict();
+
+export const registerMethods: MethodDef[] = [
+  method('deviceList.adminRegister', {
+    args: z.object({ sn: snField }).strict(),
+    run: ({ sn }, { ctx, userId }) => apply(ctx, sn, userId, 'admin'),
+  }),
+  method('deviceList.ownerRegister', {
+    args: z.object({ sn: snField }).strict(),
+    run: ({ sn }, { ctx, userId }) => apply(ctx, sn, userId, 'owner'),
+  }),
+  method('deviceList.agreeAdminRegister', {
+    args: byId,
+    run({ _id }, { ctx, userId }) {
+      const app = pendingApplication(ctx, _id, 'admin');
+      requireManager(ctx, app.sn, userId);
+      ensureMembership(ctx, app.sn, app.userId, 'admin');
+      ctx.db.AdminRegister.remove(app._id);
+      return null;
+    },
+  }),
+  method('deviceList.rejectAdminRegister', {
+    args: byId,
+    run({ _id }, { ctx, userId }) {
+      const app = pendingApplication(ctx, _id, 'admin');
+      requireManager(ctx, app.sn, userId);
+      ctx.db.AdminRegister.remove(app._id);
+      return null;
+    },
+  }),
+  method('deviceList.agreeOwnerRegister', {
+    args: byId,
+    run({ _id }, { ctx, userId }) {
+      const app = pendingApplication(ctx, _id, 'owner');
+      const owner = requireOwner(ctx, app.sn, userId);
+      if (app.userId !== userId) {
+        ctx.db.CheckInList.update(owner._id, { $set: { type: 'admin' } });
+        ensureMembership(ctx, app.sn, app.userId, 'owner');
+        ctx.db.DeviceList.update({ sn: app.sn, isDeleted: false }, { $set: { userId: app.userId } });
+      }
+      // One owner at a time: the other ownership applications of the lock end with this one.
+      ctx.db.AdminRegister.remove({ sn: app.sn, type: 'owner', isDeleted: false });
+      return null;
+    },
+  }),
+  method('deviceList.rejectOwnerRegister', {
+    args: byId,
+    run({ _id }, { ctx, userId }) {
+      const app = pendingApplication(ctx, _id, 'owner');
+      requireOwner(ctx, app.sn, userId);
+      ctx.db.AdminRegister.remove(app._id);
+      return null;
+    },
+  }),
+  method('deviceList.removeAdmin', {
+    args: byId,
+    run({ _id }, { ctx, userId }) {
+      const target = ctx.db.CheckInList.findOne({ _id, isDeleted: false });
+      if (!target || target.type !== 'admin') error(NO_DATA);
+      const caller = requireManager(ctx, target.sn, userId);
+      if (roleOf(caller) !== 'owner' && target.userId !== userId) error(NO_RIGHT);
+      // The person stays a member with their keys; only the administration ends.
+      ctx.db.CheckInList.update(target._id, { $set: { type: 'member' } });
+      return null;
+    },
+  }),
+];

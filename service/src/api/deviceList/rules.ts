@@ -1,0 +1,72 @@
+// Who a caller is on a lock, and the refusals that follow from it.
+import type { CheckInListDoc, DeviceListDoc, MemberRole } from '@common/types';
+import { error } from '@common/errors';
+import type { ServiceContext } from '../../context.js';
+
+export const NO_RIGHT = 3000;
+export const NO_DATA = 600;
+
+export function roleOf(membership: Pick<CheckInListDoc, 'type'> | undefined): MemberRole | null {
+  if (!membership) return null;
+  if (membership.type === 'owner') return 'owner';
+  if (membership.type === 'admin') return 'admin';
+  return 'member';
+}
+
+export function membershipOf(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc | undefined {
+  return ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false });
+}
+
+export function boundLock(ctx: ServiceContext, sn: string): DeviceListDoc | undefined {
+  return ctx.db.DeviceList.findOne({ sn, isDeleted: false });
+}
+
+/** The caller's membership; outsiders are refused. */
+export function requireMember(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
+  const m = membershipOf(ctx, sn, userId);
+  if (!m) error(NO_RIGHT);
+  return m;
+}
+
+export function requireManager(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
+  const m = requireMember(ctx, sn, userId);
+  const role = roleOf(m);
+  if (role !== 'owner' && role !== 'admin') error(NO_RIGHT);
+  return m;
+}
+
+export function requireOwner(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
+  const m = requireMember(ctx, sn, userId);
+  if (roleOf(m) !== 'owner') error(NO_RIGHT);
+  return m;
+}
+
+export function isManager(m: CheckInListDoc | undefined): boolean {
+  const role = roleOf(m);
+  return role === 'owner' || role === 'admin';
+}
+
+/** A new membership's switches: notices on, the extra screen guards off until the member sets them. */
+export function newMembership(sn: string, userId: string, type: string): Omit<CheckInListDoc, '_id'> {
+  return {
+    sn,
+    userId,
+    type,
+    touchIdSwitch: false,
+    gestureSwitch: false,
+    openPush: true,
+    warningPush: true,
+    assignPush: true,
+  };
+}
+
+/** Makes the user a member of the lock with at least the given role. */
+export function ensureMembership(ctx: ServiceContext, sn: string, userId: string, type: 'admin' | 'member' | 'owner'): void {
+  const m = membershipOf(ctx, sn, userId);
+  if (!m) {
+    ctx.db.CheckInList.insert(newMembership(sn, userId, type));
+    return;
+  }
+  const rank = (t: string) => (t === 'owner' ? 2 : t === 'admin' ? 1 : 0);
+  if (rank(type) > rank(m.type)) ctx.db.CheckInList.update(m._id, { $set: { type } });
+}

@@ -1,0 +1,12 @@
+// Argument fields shared by the lock and key calls.
+import { z } from 'zod';
+
+export const snField = z.string().min(1).max(64);
+export const idField = z.string().min(1).max(64);
+export const sixDigits = z.string().regex(/^\d{6}$/);
+export const validDate = z.date().refine((d) => !Number.isNaN(d.getTime()));
+/** A gesture: one to nine of the dots 1 to 9, each at most once. */
+export const gestureField = z
+  .string()
+  .regex(/^[1-9]{1,9}$/)
+  .refine((g) => new Set(g).size === g.length);

@@ -1,0 +1,66 @@
+// What happens to a key on the service and on its lock.
+import { error } from '@common/errors';
+import { isExpired } from '@common/keyModel';
+import type { KeyListDoc } from '@common/types';
+import type { ServiceContext } from '../../context.js';
+import type { MethodEnv } from '../define.js';
+
+export const KEY_MISSING = 202;
+export const KEY_TAKEN = 203;
+export const KEY_STATE = 47;
+export const PASSWORD_TAKEN = 48;
+export const KEYS_FULL = 200;
+export const ENTRY_BUSY = 2001;
+/** How long a lock waits in entry mode for a card or finger. */
+export const ENTRY_WINDOW_MS = 60 * 1000;
+/** What one lock can hold. */
+export const MAX_KEYS_PER_LOCK = 100;
+
+export function liveKey(ctx: ServiceContext, _id: string): KeyListDoc {
+  const key = ctx.db.KeyList.findOne({ _id, isDeleted: false });
+  if (!key) error(KEY_MISSING);
+  return key;
+}
+
+/** Six-digit passwords are unique on a lock among its keys still in force. */
+export function checkPasswordFree(ctx: ServiceContext, sn: string, password: string, exceptKeyId?: string): void {
+  const now = new Date();
+  const clash = ctx.db.KeyList.find({ sn, type: 'password', password, isDeleted: false }).some(
+    (k) => k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
+  );
+  if (clash) error(PASSWORD_TAKEN);
+}
+
+export function checkCapacity(ctx: ServiceContext, sn: string): void {
+  if (ctx.db.KeyList.count({ sn, isDeleted: false }) >= MAX_KEYS_PER_LOCK) error(KEYS_FULL);
+}
+
+/** Sets a password key's digits and has the lock take them. */
+export function setKeyPassword({ ctx, afterCommit }: MethodEnv, key: KeyListDoc, password: string, extra: Partial<KeyListDoc> = {}): void {
+  checkPasswordFree(ctx, key.sn, password, key._id);
+  ctx.db.KeyList.update(key._id, { $set: { ...extra, password, status: 'pending' } });
+  afterCommit(() =>
+    ctx.gateway.send(key.sn, {
+      kind: 'addPassword',
+      keyListId: key._id,
+      password,
+      startTime: key.startTime,
+      endTime: key.endTime,
+      once: key.activeType === 'once',
+    }),
+  );
+}
+
+/** Deletion goes through the lock unless the key never reached it. */
+export function deleteKey({ ctx, afterCommit }: MethodEnv, key: KeyListDoc): void {
+  if (key.status === 'pendingDel' || key.status === 'delSuccess') error(KEY_STATE);
+  // A key that never reached the lock is gone at once; the lock is still told, since it
+  // may be waiting in entry mode for that very card or finger.
+  if (key.status === 'waitingInput') {
+    ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+  } else {
+    ctx.db.KeyList.update(key._id, { $set: { status: 'pendingDel' } });
+  }
+  afterCommit(() => ctx.gateway.send(key.sn, { kind: 'deleteKey', keyListId: key._id }));
+  ctx.db.AssignMessage.remove({ keyListId: key._id, isDeleted: false });
+}

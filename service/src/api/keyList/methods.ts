@@ -1,0 +1,201 @@
+// Creating keys, naming them, their periods, deleting them, entering cards and fingers,
+// and temporary passwords.
+import { z } from 'zod';
+import { error, successJson } from '@common/errors';
+import { DEFAULT_KEY_NAME, isExpired } from '@common/keyModel';
+import type { KeyListDoc } from '@common/types';
+import { method, type MethodDef } from '../define.js';
+import { idField, sixDigits, snField, validDate } from '../fields.js';
+import { NO_RIGHT, isManager, membershipOf, requireManager } from '../deviceList/rules.js';
+import {
+  ENTRY_BUSY,
+  ENTRY_WINDOW_MS,
+  KEY_STATE,
+  KEY_TAKEN,
+  checkCapacity,
+  checkPasswordFree,
+  deleteKey,
+  liveKey,
+  setKeyPassword,
+} from './keyOps.js';
+
+export const TEMPORARY_PASSWORD_MS = 5 * 60 * 1000;
+
+const period = (start: Date, end: Date): void => {
+  if (end.getTime() <= start.getTime()) error(302);
+  if (end.getTime() <= Date.now()) error(303);
+};
+
+const createArgs = z.union([
+  z
+    .object({
+      sn: snField,
+      type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
+      userId: idField,
+      activeType: z.literal('time'),
+      startTime: validDate,
+      endTime: validDate,
+    })
+    .strict(),
+  z
+    .object({
+      sn: snField,
+      type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
+      userId: idField,
+      activeType: z.enum(['forever', 'once']),
+    })
+    .strict(),
+]);
+
+const keyName = z.string().max(10);
+
+export const keyListMethods: MethodDef[] = [
+  method('keyList.createKey', {
+    args: createArgs,
+    run(args, { ctx, userId }) {
+      if (args.userId !== userId) error(NO_RIGHT);
+      requireManager(ctx, args.sn, userId);
+      checkCapacity(ctx, args.sn);
+      if (args.activeType === 'time') period(args.startTime, args.endTime);
+      const doc: Omit<KeyListDoc, '_id'> & { createdBy: string } = {
+        sn: args.sn,
+        type: args.type,
+        activeType: args.activeType,
+        status: 'waitingInput',
+        createdBy: userId,
+      };
+      if (args.activeType === 'time') {
+        doc.startTime = args.startTime;
+        doc.endTime = args.endTime;
+      }
+      const keyListId = ctx.db.KeyList.insert(doc);
+      return successJson({ keyListId });
+    },
+  }),
+  method('keyList.assignToMe', {
+    args: z.object({ keyListId: idField, password: sixDigits.optional() }).strict(),
+    run({ keyListId, password }, env) {
+      const { ctx, userId } = env;
+      const key = liveKey(ctx, keyListId);
+      requireManager(ctx, key.sn, userId);
+      if (key.userId) error(KEY_TAKEN);
+      if (key.status !== 'waitingInput') error(KEY_STATE);
+      if (key.type === 'password') {
+        if (!password) error(31);
+        setKeyPassword(env, key, password, { userId });
+      } else {
+        if (password !== undefined) error(35);
+        ctx.db.KeyList.update(key._id, { $set: { userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) } });
+      }
+      // The key is spoken for: applications for it end.
+      ctx.db.AssignMessage.remove({ keyListId, isDeleted: false });
+      return null;
+    },
+  }),
+  method('keyList.setKeyName', {
+    args: z.object({ keyListId: idField, name: keyName, password: sixDigits.optional() }).strict(),
+    run({ keyListId, name, password }, env) {
+      const { ctx, userId } = env;
+      const key = liveKey(ctx, keyListId);
+      requireManager(ctx, key.sn, userId);
+      if (key.userId) error(KEY_TAKEN);
+      const remark = name.trim() === '' ? DEFAULT_KEY_NAME : name;
+      if (key.type === 'password') {
+        if (!password) error(31);
+        if (key.status !== 'waitingInput') error(KEY_STATE);
+        setKeyPassword(env, key, password, { name: remark });
+      } else {
+        if (password !== undefined) error(35);
+        ctx.db.KeyList.update(key._id, { $set: { name: remark } });
+      }
+      return null;
+    },
+  }),
+  method('keyList.modifyKeyName', {
+    args: z.object({ keyListId: idField, name: keyName }).strict(),
+    run({ keyListId, name }, { ctx, userId }) {
+      const key = liveKey(ctx, keyListId);
+      requireManager(ctx, key.sn, userId);
+      if (key.userId) error(KEY_TAKEN);
+      ctx.db.KeyList.update(key._id, { $set: { name: name.trim() === '' ? DEFAULT_KEY_NAME : name } });
+      return null;
+    },
+  }),
+  method('keyList.modifyKeyTime', {
+    args: z.object({ sn: snField, keyListId: idField, startTime: validDate, endTime: validDate }).strict(),
+    run({ sn, keyListId, startTime, endTime }, { ctx, userId, afterCommit }) {
+      const key = liveKey(ctx, keyListId);
+      if (key.sn !== sn) error(202);
+      requireManager(ctx, sn, userId);
+      if (key.activeType !== 'time' || key.status === 'pending' || key.status === 'pendingDel') error(KEY_STATE);
+      period(startTime, endTime);
+      const onLock = key.status === 'sent' || key.status === 'fail';
+      ctx.db.KeyList.update(key._id, { $set: { startTime, endTime, ...(onLock ? { status: 'pending' } : {}) } });
+      if (onLock) afterCommit(() => ctx.gateway.send(sn, { kind: 'changePeriod', keyListId, startTime, endTime }));
+      return null;
+    },
+  }),
+  method('keyList.deleteLockPassword', {
+    args: z.object({ _id: idField }).strict(),
+    run({ _id }, env) {
+      const key = liveKey(env.ctx, _id);
+      const m = membershipOf(env.ctx, key.sn, env.userId);
+      if (!m || (!isManager(m) && key.userId !== env.userId)) error(NO_RIGHT);
+      deleteKey(env, key);
+      return null;
+    },
+  }),
+  method('keyList.startLocalEntry', {
+    args: z.object({ keyListId: idField }).strict(),
+    run({ keyListId }, { ctx, userId, afterCommit }) {
+      const key = liveKey(ctx, keyListId);
+      const m = membershipOf(ctx, key.sn, userId);
+      if (!m || (!isManager(m) && key.userId !== userId)) error(NO_RIGHT);
+      if ((key.type !== 'NFC' && key.type !== 'fingerprint') || key.status !== 'waitingInput' || isExpired(key)) {
+        error(KEY_STATE);
+      }
+      const since = new Date(Date.now() - ENTRY_WINDOW_MS);
+      const busy = ctx.db.KeyList.find({ sn: key.sn, status: 'waitingInput', isDeleted: false, entryStartedAt: { $gte: since } });
+      if (busy.some((k) => k._id !== key._id)) error(ENTRY_BUSY);
+      ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: new Date() } });
+      const keyType = key.type;
+      afterCommit(() =>
+        ctx.gateway.send(key.sn, { kind: 'startEntry', keyListId, keyType, startTime: key.startTime, endTime: key.endTime }),
+      );
+      return null;
+    },
+  }),
+  method('keyList.createTemporaryPassword', {
+    args: z.object({ sn: snField, password: sixDigits }).strict(),
+    run({ sn, password }, { ctx, userId, afterCommit }) {
+      requireManager(ctx, sn, userId);
+      const now = new Date();
+      const endTime = new Date(now.getTime() + TEMPORARY_PASSWORD_MS);
+      // Sending the same digits again renews that temporary password instead of clashing with it.
+      const same = ctx.db.KeyList.find({ sn, type: 'password', activeType: 'onceTime', password, isDeleted: false }).find(
+        (k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
+      );
+      let keyListId: string;
+      if (same) {
+        keyListId = same._id;
+        ctx.db.KeyList.update(keyListId, { $set: { startTime: now, endTime, status: 'pending' } });
+      } else {
+        checkPasswordFree(ctx, sn, password);
+        checkCapacity(ctx, sn);
+        keyListId = ctx.db.KeyList.insert({
+          sn,
+          type: 'password',
+          activeType: 'onceTime',
+          status: 'pending',
+          password,
+          startTime: now,
+          endTime,
+          name: '临时密码',
+          createdBy: userId,
+        } as Omit<KeyListDoc, '_id'>);
+      }
+      afterCommit(() => ctx.gateway.send(sn, { kind: 'setTemporaryPassword', keyListId, password, endTime }));
+      return null;
+    },
+  }),
+];

@@ -1,0 +1,170 @@
+// Re-runs a publication when a committed change touches a document one of its queries read
+// (before or after the change), at most once per tick, and sends only the differences.
+import { equals } from '@ddp/wire/ejson';
+import { docMatches } from '../store/match.js';
+import type { Change, Doc, DocumentStore, FindOptions, Selector } from '../store/types.js';
+import type { PublicationCall } from './ddpTypes.js';
+
+interface Dependency {
+  collection: string;
+  selector: Selector;
+}
+
+/** What a publication run reads through and delivers into. */
+export interface LiveReader {
+  find<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): T[];
+  findOne<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): T | undefined;
+  /** Delivers a document; fields may be narrowed, `_id` is never sent as a field. */
+  publish(collection: string, doc: { _id: string }): void;
+}
+
+export type LiveCompute = (reader: LiveReader) => void;
+
+type Output = Map<string, { collection: string; id: string; fields: Record<string, unknown> }>;
+
+class LiveSubscription {
+  deps: Dependency[] = [];
+  output: Output = new Map();
+  stopped = false;
+
+  constructor(
+    readonly hub: LiveHub,
+    readonly ctx: PublicationCall,
+    readonly compute: LiveCompute,
+  ) {}
+
+  run(): void {
+    if (this.stopped) return;
+    const deps: Dependency[] = [];
+    const next: Output = new Map();
+    const store = this.hub.store;
+    const reader: LiveReader = {
+      find<T>(collection: string, selector: Selector = {}, options?: FindOptions): T[] {
+        deps.push({ collection, selector });
+        return store.collection(collection).find(selector, options) as unknown as T[];
+      },
+      findOne<T>(collection: string, selector: Selector = {}, options?: FindOptions): T | undefined {
+        deps.push({ collection, selector });
+        return store.collection(collection).findOne(selector, options) as unknown as T | undefined;
+      },
+      publish(collection, doc) {
+        const { _id, ...fields } = doc as { _id: string } & Record<string, unknown>;
+        const key = `${collection}\u0000${_id}`;
+        const prior = next.get(key);
+        // Two queries may deliver one document with different fields: the union goes out.
+        next.set(key, { collection, id: _id, fields: prior ? { ...prior.fields, ...fields } : fields });
+      },
+    };
+    this.compute(reader);
+    this.hub.reindex(this, this.deps, deps);
+    this.deps = deps;
+    this.sendDiff(next);
+  }
+
+  private sendDiff(next: Output): void {
+    const prev = this.output;
+    for (const [key, doc] of next) {
+      const old = prev.get(key);
+      if (!old) {
+        this.ctx.added(doc.collection, doc.id, doc.fields);
+        continue;
+      }
+      const diff: Record<string, unknown> = {};
+      let any = false;
+      for (const [f, v] of Object.entries(doc.fields)) {
+        if (!equals(old.fields[f], v)) {
+          diff[f] = v;
+          any = true;
+        }
+      }
+      for (const f of Object.keys(old.fields)) {
+        if (!(f in doc.fields)) {
+          diff[f] = undefined;
+          any = true;
+        }
+      }
+      if (any) this.ctx.changed(doc.collection, doc.id, diff);
+    }
+    for (const [key, doc] of prev) if (!next.has(key)) this.ctx.removed(doc.collection, doc.id);
+    this.output = next;
+  }
+}
+
+export class LiveHub {
+  private readonly byCollection = new Map<string, Set<LiveSubscription>>();
+  private readonly dirty = new Set<LiveSubscription>();
+  private flushing: Promise<void> | null = null;
+  private readonly unlisten: () => void;
+
+  constructor(readonly store: DocumentStore) {
+    this.unlisten = store.onChange((changes) => this.onChanges(changes));
+  }
+
+  /** Starts a live publication on a DDP publication context. */
+  start(ctx: PublicationCall, compute: LiveCompute): void {
+    const sub = new LiveSubscription(this, ctx, compute);
+    ctx.onStop(() => {
+      sub.stopped = true;
+      this.dirty.delete(sub);
+      this.reindex(sub, sub.deps, []);
+    });
+    sub.run();
+    ctx.ready();
+  }
+
+  reindex(sub: LiveSubscription, before: Dependency[], after: Dependency[]): void {
+    for (const d of before) this.byCollection.get(d.collection)?.delete(sub);
+    for (const d of after) {
+      let set = this.byCollection.get(d.collection);
+      if (!set) this.byCollection.set(d.collection, (set = new Set()));
+      set.add(sub);
+    }
+  }
+
+  private onChanges(changes: readonly Change[]): void {
+    for (const change of changes) {
+      const subs = this.byCollection.get(change.collection);
+      if (!subs) continue;
+      for (const sub of subs) {
+        if (this.dirty.has(sub)) continue;
+        if (sub.deps.some((d) => d.collection === change.collection && touches(change, d.selector))) this.dirty.add(sub);
+      }
+    }
+    if (this.dirty.size && !this.flushing) {
+      this.flushing = new Promise<void>((resolve) => {
+        setImmediate(() => {
+          this.flush();
+          this.flushing = null;
+          resolve();
+        });
+      });
+    }
+  }
+
+  private flush(): void {
+    // A re-run may itself be marked dirty again by nothing (reads only), so one pass suffices.
+    const batch = [...this.dirty];
+    this.dirty.clear();
+    for (const sub of batch) {
+      try {
+        sub.run();
+      } catch (err) {
+        console.error('publication re-run failed', err);
+        sub.ctx.error(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+  }
+
+  /** Resolves when every re-run caused by the writes so far has been sent. */
+  async settled(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
+  close(): void {
+    this.unlisten();
+  }
+}
+
+function touches(change: Change, selector: Selector): boolean {
+  return (change.before !== null && docMatches(change.before, selector)) || (change.after !== null && docMatches(change.after, selector));
+}

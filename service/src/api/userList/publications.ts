@@ -1,0 +1,9 @@
+import { COLLECTIONS, type UserListDoc } from '@common/types';
+import { livePublication, noArgs, type PublicationDef } from '../define.js';
+
+export const userListPublications: PublicationDef[] = [
+  livePublication('userInfo', noArgs, (reader, userId) => {
+    const me = reader.findOne<UserListDoc>(COLLECTIONS.UserList, { uid: userId });
+    if (me) reader.publish(COLLECTIONS.UserList, me);
+  }),
+];

@@ -1,0 +1,71 @@
+// The service's own settings: read from the deployment settings file (its "private" record
+// never reaches the app) and from the environment, checked at start-up.
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import { mergeSettings, type Settings } from '@common/settings';
+
+export const DEFAULT_PORT = 15501;
+
+const demoSns = Array.from({ length: 20 }, (_, i) => `QL${String(i + 1).padStart(10, '0')}`);
+
+const privateSchema = z
+  .object({
+    mode: z.enum(['development', 'production']).optional(),
+    lockSns: z.array(z.string().min(1).max(64)).optional(),
+    lockDelayMs: z.number().int().min(0).max(600_000).optional(),
+    heartbeatMs: z.number().int().min(1000).optional(),
+    allowedHosts: z.array(z.string().min(1)).optional(),
+    appIdSuffix: z.string().optional(),
+    bcryptRounds: z.number().int().min(4).max(15).optional(),
+    mqttUrl: z.string().optional(),
+    mqttPort: z.number().int().min(0).max(65535).optional(),
+  })
+  .passthrough();
+
+export interface ServiceSettings {
+  mode: 'development' | 'production';
+  lockSns: string[];
+  lockDelayMs: number;
+  heartbeatMs: number;
+  /** Host forms the runtime configuration may name; null takes whatever host the request used. */
+  allowedHosts: string[] | null;
+  appId: string;
+  bcryptRounds: number;
+  mqttUrl: string | null;
+  mqttPort: number;
+  /** The settings record (built-in defaults under the deployment's), for the region tables. */
+  record: Settings;
+  /** The deployment settings as the app receives them: everything but "private". */
+  appSettings: Record<string, unknown>;
+}
+
+export type DeploymentSettings = Record<string, unknown>;
+
+export function readDeploymentFile(path: string | undefined): DeploymentSettings {
+  if (!path) return {};
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`settings file ${path} must hold a JSON object`);
+  }
+  return parsed as DeploymentSettings;
+}
+
+export function serviceSettings(deployment: DeploymentSettings, overrides: { lockDelayMs?: number } = {}): ServiceSettings {
+  const priv = privateSchema.parse(deployment.private ?? {});
+  const topMode = deployment.mode === 'production' ? 'production' : undefined;
+  const { private: _hidden, ...appSettings } = deployment;
+  void _hidden;
+  return {
+    mode: priv.mode ?? topMode ?? 'development',
+    lockSns: priv.lockSns ?? demoSns,
+    lockDelayMs: overrides.lockDelayMs ?? priv.lockDelayMs ?? 300,
+    heartbeatMs: priv.heartbeatMs ?? 60_000,
+    allowedHosts: priv.allowedHosts ?? null,
+    appId: `mervandi.rodizozadirazod.${priv.appIdSuffix ?? 'local'}`,
+    bcryptRounds: priv.bcryptRounds ?? 10,
+    mqttUrl: priv.mqttUrl ?? null,
+    mqttPort: priv.mqttPort ?? 2883,
+    record: mergeSettings(appSettings),
+    appSettings,
+  };
+}

@@ -1,0 +1,30 @@
+// Everything a method or publication of the service may reach.
+import type { Collections } from './collections.js';
+import type { LiveHub } from './api/liveHub.js';
+import type { DocumentStore } from './store/types.js';
+import type { LockGateway } from './locks/gateway.js';
+import type { SmsGateway } from './accounts/smsGateway.js';
+import type { SmsCodes } from './accounts/smsCodes.js';
+import type { ServiceSettings } from './config/serviceSettings.js';
+import type { SessionRegistry } from './accounts/sessionRegistry.js';
+
+/** Notices to members (push); absent when no push service runs. */
+export interface NoticeSink {
+  keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): void;
+  opened(event: { sn: string; keyListId: string; holderName: string }): void;
+  alarm(event: { sn: string; message: string }): void;
+}
+
+export interface ServiceContext {
+  store: DocumentStore;
+  db: Collections;
+  hub: LiveHub;
+  gateway: LockGateway;
+  sms: SmsGateway;
+  smsCodes: SmsCodes;
+  settings: ServiceSettings;
+  sessions: SessionRegistry;
+  notices?: NoticeSink;
+  /** Service log; never given passwords, digests, tokens or codes. */
+  log: (message: string) => void;
+}

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  TEST_SNS,
+  bindLock,
+  eventually,
+  eventuallyAsync,
+  refusal,
+  signedInUser,
+  snPool,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing/harness.js';
+
+let service: TestService;
+let nextSn: () => string;
+beforeAll(async () => {
+  service = await testService({ settings: { private: { lockSns: TEST_SNS } } });
+  nextSn = snPool(service);
+});
+afterAll(() => service.stop());
+
+async function post(path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+interface KeyDoc {
+  _id: string;
+  status: string;
+  userId?: string;
+  password?: string;
+  type: string;
+}
+
+async function createKey(user: TestUser, sn: string, type: string): Promise<string> {
+  const answer = (await user.client.call('keyList.createKey', { sn, type, userId: user.id, activeType: 'forever' })) as {
+    data: { keyListId: string };
+  };
+  return answer.data.keyListId;
+}
+
+describe('binding a lock', () => {
+  it('validates the SN, binds it to its first user as owner and shows it on the home screen', async () => {
+    const owner = await signedInUser(service, '主人');
+    const other = await signedInUser(service, '邻居');
+    const sn = nextSn();
+    expect(await refusal(owner.client.call('deviceList.checkDevice', { sn: 'NO-SUCH-LOCK' }))).toMatchObject({ error: 24 });
+    expect(await owner.client.call('deviceList.checkDevice', { sn })).toEqual({ message: 'success', data: 'addDevice' });
+    await owner.client.call('deviceList.createDevice', { name: '客厅', sn, channel: '京东' });
+    expect(await refusal(owner.client.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 21 });
+    expect(await refusal(other.client.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 22 });
+    expect(await refusal(other.client.call('deviceList.createDevice', { name: 'x', sn, channel: '' }))).toMatchObject({ error: 22 });
+
+    const home = owner.client.subscribe('deviceList.home');
+    await home.whenReady();
+    expect(owner.client.collection('CheckInList').findOne({ sn, userId: owner.id })).toMatchObject({ type: 'owner', isDeleted: false });
+    expect(owner.client.collection('DeviceList').findOne({ sn })).toMatchObject({ name: '客厅', batterySet: 180 });
+    expect(owner.client.collection('UserList').findOne({ uid: owner.id })).toMatchObject({ name: '主人' });
+  });
+
+  it('a factory reset by the owner ends every membership, key and history entry; the lock can be bound anew', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyListId = await createKey(owner, sn, 'password');
+    await owner.client.call('keyList.assignToMe', { keyListId, password: '246810' });
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'key on the lock');
+    expect(service.fleet.keysOf(sn)).toContain(keyListId);
+    await owner.client.call('deviceList.removeDevice', { sn });
+    await eventually(() => service.fleet.keysOf(sn).length === 0, 'lock wiped');
+    expect(service.ctx.db.CheckInList.count({ sn, isDeleted: false })).toBe(0);
+    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'delSuccess', isDeleted: true });
+    const next = await signedInUser(service);
+    await bindLock(next, sn);
+    const home = next.client.subscribe('deviceList.home');
+    await home.whenReady();
+    expect(next.client.collection('DeviceHistory').find({ sn })).toEqual([]);
+  });
+});
+
+describe('the road of a key', () => {
+  it('a password key the owner keeps goes pending, then sent, and an opening is recorded under the holder', async () => {
+    const owner = await signedInUser(service, '老王');
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyListId = await createKey(owner, sn, 'password');
+    const mine = owner.client.subscribe('keyList.myKeys', sn);
+    await mine.whenReady();
+    await owner.client.call('keyList.assignToMe', { keyListId, password: '135790' });
+    const key = owner.client.collection('KeyList').findOne({ _id: keyListId }) as KeyDoc | undefined;
+    expect(key).toMatchObject({ userId: owner.id, password: '135790' });
+    await eventually(() => (owner.client.collection('KeyList').findOne({ _id: keyListId }) as KeyDoc)?.status === 'sent', 'sent');
+
+    const settings = owner.client.subscribe('deviceList.deviceSettings', sn);
+    await settings.whenReady();
+    expect((await post(`dev/locks/${sn}/open`, { keyListId })).status).toBe(200);
+    const opened = await eventually(
+      () => owner.client.collection('DeviceHistory').findOne({ sn, type: 'action' }) as Record<string, unknown> | undefined,
+      'history entry',
+    );
+    expect(opened).toMatchObject({ userId: owner.id, name: '老王', message: '密码钥匙开门' });
+  });
+
+  it('refuses a six-digit password already in force on the lock', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const a = await createKey(owner, sn, 'password');
+    const b = await createKey(owner, sn, 'password');
+    await owner.client.call('keyList.assignToMe', { keyListId: a, password: '111222' });
+    expect(await refusal(owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111222' }))).toMatchObject({
+      error: 48,
+    });
+    await owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111223' });
+    expect(service.ctx.db.KeyList.findOne(b)).toMatchObject({ name: '阿姨', status: 'pending' });
+  });
+
+  it('an application by QR code is approved; the applicant becomes a member and sets the password', async () => {
+    const owner = await signedInUser(service);
+    const guest = await signedInUser(service, '客人');
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyListId = await createKey(owner, sn, 'password');
+    await guest.client.call('keyList.assignRegister', { keyListId });
+    expect(await refusal(guest.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({ error: 305 });
+
+    const list = owner.client.subscribe('assignMessage.authorize', sn);
+    await list.whenReady();
+    const app = await eventually(
+      () => owner.client.collection('AssignMessage').findOne({ keyListId }) as { _id: string } | undefined,
+      'application listed',
+    );
+    expect(owner.client.collection('UserList').findOne({ uid: guest.id })).toMatchObject({ name: '客人' });
+
+    const layout = guest.client.subscribe('layoutInfo');
+    await layout.whenReady();
+    await owner.client.call('keyList.confirmRegister', { assignArr: [app._id] });
+    await eventually(() => !owner.client.collection('AssignMessage').findOne({ _id: app._id }), 'application leaves the list');
+    const notice = await eventually(
+      () => guest.client.collection('AssignMessage').findOne({ keyListId, register: true }) as Record<string, unknown> | undefined,
+      'grant notice',
+    );
+    expect(notice).toMatchObject({ password: true, sn });
+    expect(guest.client.collection('DeviceList').findOne({ sn })).toBeTruthy();
+    expect(service.ctx.db.CheckInList.findOne({ sn, userId: guest.id })).toMatchObject({ type: 'member' });
+
+    expect(await refusal(guest.client.call('keyList.removeRegister', { keyListId }))).toMatchObject({ error: 31 });
+    await guest.client.call('keyList.removeRegister', { keyListId, password: '864200' });
+    await eventually(() => !guest.client.collection('AssignMessage').findOne({ keyListId, register: true }), 'notice cleared');
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'password on the lock');
+    expect(await refusal(owner.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({ error: 203 });
+  });
+
+  it.each([
+    ['NFC', 'present-card'],
+    ['fingerprint', 'present-finger'],
+  ])('a %s key turns sent when it is presented at the lock in entry mode', async (type, event) => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyListId = await createKey(owner, sn, type);
+    await owner.client.call('keyList.assignToMe', { keyListId });
+    expect((await post(`dev/locks/${sn}/${event}`)).status).toBe(409);
+    await owner.client.call('keyList.startLocalEntry', { keyListId });
+    // The lock enters entry mode when the command reaches it; until then a card is turned away.
+    const answer = await eventuallyAsync(async () => {
+      const r = await post(`dev/locks/${sn}/${event}`);
+      return r.status === 200 ? r : undefined;
+    }, 'entry accepted');
+    expect(answer.body).toMatchObject({ ok: true, result: 'entered' });
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+  });
+
+  it('a delete goes pendingDel, then delSuccess with isDeleted', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyListId = await createKey(owner, sn, 'password');
+    await owner.client.call('keyList.assignToMe', { keyListId, password: '555666' });
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+    await post(`dev/locks/${sn}/offline`);
+    await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
+    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'pendingDel', isDeleted: false });
+    await post(`dev/locks/${sn}/online`);
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'delSuccess', 'deleted');
+    expect(service.ctx.db.KeyList.findOne(keyListId)?.isDeleted).toBe(true);
+    expect(service.fleet.keysOf(sn)).not.toContain(keyListId);
+  });
+
+  it('a temporary password reaches the lock and opens it once', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    await owner.client.call('keyList.createTemporaryPassword', { sn, password: '909090' });
+    await owner.client.call('keyList.createTemporaryPassword', { sn, password: '909090' });
+    const temps = service.ctx.db.KeyList.find({ sn, activeType: 'onceTime' });
+    expect(temps).toHaveLength(1);
+    await eventually(() => service.ctx.db.KeyList.findOne(temps[0]!._id)?.status === 'sent', 'sent');
+    expect((await post(`dev/locks/${sn}/open`, { keyListId: temps[0]!._id })).status).toBe(200);
+    expect((await post(`dev/locks/${sn}/open`, { keyListId: temps[0]!._id })).status).toBe(409);
+  });
+});
+
+describe('the lock reports', () => {
+  it('battery reports reach the device state and alarms the history', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const settings = owner.client.subscribe('deviceList.deviceSettings', sn);
+    await settings.whenReady();
+    await post(`dev/locks/${sn}/battery`, { level: 37 });
+    await eventually(() => (owner.client.collection('DeviceInstance').findOne({ sn }) as { battery?: number })?.battery === 37, 'battery');
+    await post(`dev/locks/${sn}/alarm`, { message: '门锁被撬' });
+    await eventually(() => owner.client.collection('DeviceHistory').findOne({ sn, type: 'warning', message: '门锁被撬' }), 'alarm');
+    const locks = (await (await fetch(`${service.url}dev/locks`)).json()) as { sn: string; bound: boolean; battery: number }[];
+    expect(locks.find((l) => l.sn === sn)).toMatchObject({ bound: true, battery: 37, online: true });
+    expect((await post(`dev/locks/${sn}/battery`, { level: 'full' })).status).toBe(400);
+  });
+});

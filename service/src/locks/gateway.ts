@@ -1,0 +1,29 @@
+// The service's link to the locks: commands go out, events come back. The simulated fleet
+// implements it; a gateway to real hardware would too.
+
+export type LockCommand =
+  | { kind: 'addPassword'; keyListId: string; password: string; startTime?: Date; endTime?: Date; once: boolean }
+  | { kind: 'deleteKey'; keyListId: string }
+  | { kind: 'startEntry'; keyListId: string; keyType: 'NFC' | 'fingerprint'; startTime?: Date; endTime?: Date }
+  | { kind: 'setTemporaryPassword'; keyListId: string; password: string; endTime: Date }
+  | { kind: 'changePeriod'; keyListId: string; startTime: Date; endTime: Date }
+  | { kind: 'factoryReset' };
+
+export type LockEvent =
+  | { kind: 'commandDone'; sn: string; command: LockCommand }
+  | { kind: 'commandFailed'; sn: string; command: LockCommand; reason: string }
+  | { kind: 'entryDone'; sn: string; keyListId: string }
+  | { kind: 'opened'; sn: string; keyListId: string }
+  | { kind: 'alarm'; sn: string; message: string }
+  | { kind: 'report'; sn: string; battery: number }
+  | { kind: 'heartbeat'; sn: string };
+
+export type LockEventListener = (event: LockEvent) => void;
+
+export interface LockGateway {
+  /** Whether a lock of this SN exists at all (sold and known to the service). */
+  has(sn: string): boolean;
+  send(sn: string, command: LockCommand): void;
+  onEvent(listener: LockEventListener): () => void;
+  close(): void;
+}

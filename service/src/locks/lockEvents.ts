@@ -1,0 +1,85 @@
+// What the service records when a lock speaks: key progress, its state, its history.
+import { cnType } from '@common/keyModel';
+import type { KeyListDoc, UserListDoc } from '@common/types';
+import type { ServiceContext } from '../context.js';
+import type { LockCommand, LockEvent } from './gateway.js';
+
+function keyOf(ctx: ServiceContext, command: LockCommand): KeyListDoc | undefined {
+  if (!('keyListId' in command)) return undefined;
+  return ctx.db.KeyList.findOne({ _id: command.keyListId, isDeleted: false });
+}
+
+function isBound(ctx: ServiceContext, sn: string): boolean {
+  return !!ctx.db.DeviceList.findOne({ sn, isDeleted: false });
+}
+
+function touchInstance(ctx: ServiceContext, sn: string, fields: Record<string, unknown>): void {
+  const updated = ctx.db.DeviceInstance.update({ sn }, { $set: { ...fields, updatedAt: new Date() } });
+  if (updated === 0) ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: new Date() });
+}
+
+function holderName(ctx: ServiceContext, key: KeyListDoc): string {
+  if (key.userId) {
+    const profile: UserListDoc | undefined = ctx.db.UserList.findOne({ uid: key.userId });
+    if (profile?.name) return profile.name;
+  }
+  return key.name ?? '';
+}
+
+export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
+  const after: (() => void)[] = [];
+  ctx.store.transaction(() => {
+    switch (event.kind) {
+      case 'commandDone': {
+        const key = keyOf(ctx, event.command);
+        if (!key) break;
+        if (event.command.kind === 'deleteKey') {
+          ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+        } else if (key.status === 'pending' && event.command.kind !== 'startEntry') {
+          ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
+        }
+        break;
+      }
+      case 'commandFailed': {
+        const key = keyOf(ctx, event.command);
+        if (key && event.command.kind !== 'deleteKey') ctx.db.KeyList.update(key._id, { $set: { status: 'fail' } });
+        ctx.log(`lock ${event.sn}: ${event.command.kind} failed: ${event.reason}`);
+        break;
+      }
+      case 'entryDone': {
+        const key = ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn, isDeleted: false });
+        if (key && key.status === 'waitingInput') {
+          ctx.db.KeyList.update(key._id, { $set: { status: 'sent' }, $unset: { entryStartedAt: 1 } });
+        }
+        break;
+      }
+      case 'opened': {
+        touchInstance(ctx, event.sn, {});
+        const key = ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn });
+        if (!key || !isBound(ctx, event.sn)) break;
+        const name = holderName(ctx, key);
+        const entry: Record<string, unknown> = { sn: event.sn, type: 'action', name, message: `${cnType[key.type]}开门` };
+        if (key.userId) entry.userId = key.userId;
+        ctx.db.DeviceHistory.insert(entry as never);
+        after.push(() => ctx.notices?.opened({ sn: event.sn, keyListId: key._id, holderName: name }));
+        break;
+      }
+      case 'alarm':
+        touchInstance(ctx, event.sn, {});
+        if (!isBound(ctx, event.sn)) break;
+        ctx.db.DeviceHistory.insert({ sn: event.sn, type: 'warning', name: '门锁', message: event.message });
+        after.push(() => ctx.notices?.alarm({ sn: event.sn, message: event.message }));
+        break;
+      case 'report':
+        touchInstance(ctx, event.sn, { battery: event.battery });
+        if (isBound(ctx, event.sn)) {
+          ctx.db.DeviceHistory.insert({ sn: event.sn, type: 'normal', name: '门锁', message: `电量${event.battery}%` });
+        }
+        break;
+      case 'heartbeat':
+        touchInstance(ctx, event.sn, {});
+        break;
+    }
+  });
+  for (const fn of after) fn();
+}

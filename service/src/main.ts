@@ -1,0 +1,32 @@
+// Runs the Lock service with the settings of the environment.
+import { join } from 'node:path';
+import { DEFAULT_PORT, readDeploymentFile } from './config/serviceSettings.js';
+import { startService } from './server.js';
+
+const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
+const lockDelay = process.env.LOCK_DELAY_MS;
+const lockDelayMs = lockDelay === undefined ? undefined : Number(lockDelay);
+if (lockDelayMs !== undefined && !(Number.isInteger(lockDelayMs) && lockDelayMs >= 0)) {
+  throw new Error(`LOCK_DELAY_MS must be a whole number of ms, not ${lockDelay}`);
+}
+
+const service = await startService({
+  port,
+  dataDir: process.env.DATA_DIR ?? join(process.cwd(), 'data'),
+  settings: readDeploymentFile(process.env.SETTINGS),
+  lockDelayMs,
+});
+
+console.log(`青岚舍智能门锁 Lock service at ${service.url} (DDP at ${service.url}websocket, mode ${service.settings.mode})`);
+console.log(`locks of the fleet: ${service.settings.lockSns.join(', ')}`);
+if (service.settings.mode !== 'production') {
+  console.log(`SMS codes appear in this log and at ${service.url}dev/sms?phone=<phone>`);
+  console.log(`simulated locks: GET ${service.url}dev/locks, POST ${service.url}dev/locks/<sn>/<event>`);
+}
+
+const stop = (): void => {
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,33 @@
+// Every group of calls the service offers. A new area registers its module here.
+import type { MethodDef, PublicationDef } from './api/define.js';
+import { accountMethods } from './api/accounts/methods.js';
+import { smsMethods } from './api/sms/methods.js';
+import { userListMethods } from './api/userList/methods.js';
+import { userListPublications } from './api/userList/publications.js';
+import { deviceListMethods } from './api/deviceList/methods.js';
+import { registerMethods } from './api/deviceList/registerMethods.js';
+import { deviceListPublications } from './api/deviceList/publications.js';
+import { checkInListMethods } from './api/checkInList/methods.js';
+import { keyListMethods } from './api/keyList/methods.js';
+import { keyRegisterMethods } from './api/keyList/registerMethods.js';
+import { keyListPublications } from './api/keyList/publications.js';
+import { assignMessagePublications } from './api/assignMessage/publications.js';
+import { deviceHistoryPublications } from './api/deviceHistory/publications.js';
+
+export interface ServiceModule {
+  methods?: MethodDef[];
+  publications?: PublicationDef[];
+  /** Methods under the call-rate rule. */
+  rateLimited?: string[];
+}
+
+export const modules: ServiceModule[] = [
+  { methods: accountMethods },
+  { methods: smsMethods },
+  { methods: userListMethods, publications: userListPublications },
+  { methods: [...deviceListMethods, ...registerMethods], publications: deviceListPublications },
+  { methods: checkInListMethods },
+  { methods: [...keyListMethods, ...keyRegisterMethods], publications: keyListPublications },
+  { publications: assignMessagePublications },
+  { publications: deviceHistoryPublications },
+];

@@ -1,0 +1,156 @@
+// The Lock service: HTTP and DDP on one port over one store, the lock gateway, and the
+// development tools outside production.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DdpServer, type MethodContext, type PublicationContext } from '@ddp/server';
+import { openCollections } from './collections.js';
+import type { ServiceContext } from './context.js';
+import { LiveHub } from './api/liveHub.js';
+import { RateLimiter } from './api/rateLimiter.js';
+import { SessionRegistry } from './accounts/sessionRegistry.js';
+import { SmsCodes } from './accounts/smsCodes.js';
+import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
+import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
+import { SimulatedFleet } from './locks/simulatedFleet.js';
+import { handleLockEvent } from './locks/lockEvents.js';
+import { SqliteStore } from './store/sqliteStore.js';
+import { modules, type ServiceModule } from './modules.js';
+import { StaticApp } from './http/staticApp.js';
+import { devRoute } from './http/devRoutes.js';
+import { BodyError, sendJson } from './http/json.js';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** Deployment settings (the parsed settings file). */
+  settings?: DeploymentSettings;
+  lockDelayMs?: number;
+  appDir?: string;
+  log?: (line: string) => void;
+  /** The clock of the SMS code rules (tests move it). */
+  now?: () => number;
+  /** Extra modules beside the built-in ones (tests, staff tools). */
+  extraModules?: ServiceModule[];
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  ctx: ServiceContext;
+  fleet: SimulatedFleet;
+  settings: ServiceSettings;
+  close(): Promise<void>;
+}
+
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings = serviceSettings(options.settings ?? {}, { lockDelayMs: options.lockDelayMs });
+  const dataDir = options.dataDir ?? join(REPO_ROOT, 'data');
+  const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
+  const db = openCollections(store);
+  const hub = new LiveHub(store);
+  const development = settings.mode !== 'production';
+  const outbox = new DevelopmentSmsGateway(log);
+  const fleet = new SimulatedFleet({ sns: settings.lockSns, delayMs: settings.lockDelayMs, heartbeatMs: settings.heartbeatMs });
+  const ctx: ServiceContext = {
+    store,
+    db,
+    hub,
+    gateway: fleet,
+    sms: development ? outbox : new UnconfiguredSmsGateway(),
+    smsCodes: new SmsCodes(options.now),
+    settings,
+    sessions: new SessionRegistry(),
+    log,
+  };
+  const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
+
+  const ddp = new DdpServer({ path: '/websocket', logger: (text, err) => log(`${text}${err ? ` ${String(err)}` : ''}`) });
+  ddp.afterMethod = () => hub.settled();
+  const all = [...modules, ...(options.extraModules ?? [])];
+  for (const mod of all) {
+    for (const m of mod.methods ?? []) {
+      ddp.methods({
+        [m.name](this: MethodContext, ...params: unknown[]) {
+          return m.invoke(ctx, this, params);
+        },
+      });
+    }
+    for (const p of mod.publications ?? []) {
+      ddp.publish(p.name, function (this: PublicationContext, ...params: unknown[]) {
+        p.start(ctx, this, params);
+      });
+    }
+    if (mod.rateLimited?.length) RateLimiter(ddp, mod.rateLimited);
+  }
+  ddp.addRateLimitRule({ methods: ['login'], numRequests: 10, timeInterval: 10_000, reason: '操作过于频繁...' });
+
+  let address = '';
+  const staticApp = new StaticApp(options.appDir ?? join(REPO_ROOT, 'app', 'dist'), settings, () => address);
+  const http = createServer((req, res) => {
+    void route(req, res).catch((err: unknown) => {
+      if (err instanceof BodyError) {
+        if (!res.headersSent) sendJson(res, 400, { error: err.message });
+        return;
+      }
+      log(`http ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  });
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    if (url.pathname === '/healthz') {
+      sendJson(res, store.isOpen() ? 200 : 503, { ok: store.isOpen() });
+      return;
+    }
+    if (development && url.pathname.startsWith('/dev/')) {
+      if (await devRoute({ ctx, outbox, fleet }, req, res, url)) return;
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
+    for (const handler of httpHandlers) if (await handler(req, res, url)) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && staticApp.serve(req, res, url.pathname)) return;
+    sendJson(res, 404, { error: 'not found' });
+  };
+  const httpHandlers: HttpHandler[] = [];
+
+  ddp.attach(http);
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 15501, options.host ?? '0.0.0.0', () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  address = `localhost:${port}`;
+  const url = `http://localhost:${port}/`;
+
+  let closed = false;
+  return {
+    url,
+    port,
+    ctx,
+    fleet,
+    settings,
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopEvents();
+      fleet.close();
+      await ddp.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      hub.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The collection base every service collection derives from: inserts stamp `createdAt`
+// and `isDeleted` where absent, removes are soft unless asked to be hard, and every
+// update carries a `$set`.
+import { randomId } from './randomId.js';
+import type { Doc, DocumentStore, FindOptions, Modifier, RawCollection, Selector, UpdateOptions } from './types.js';
+
+export type RemoveCallback = (err: Error | null, count: number) => void;
+
+export class Collection<T extends { _id: string }> {
+  private readonly raw: RawCollection;
+
+  constructor(
+    readonly name: string,
+    readonly store: DocumentStore,
+  ) {
+    this.raw = store.collection(name);
+  }
+
+  find(selector: Selector = {}, options?: FindOptions): T[] {
+    return this.raw.find(selector, options) as unknown as T[];
+  }
+
+  findOne(selector: Selector | string = {}, options?: FindOptions): T | undefined {
+    const sel = typeof selector === 'string' ? { _id: selector } : selector;
+    return this.raw.findOne(sel, options) as unknown as T | undefined;
+  }
+
+  count(selector: Selector = {}): number {
+    return this.raw.count(selector);
+  }
+
+  /** Stores the document and answers its id. */
+  insert(doc: Omit<T, '_id'> & { _id?: string }): string {
+    const stored = { ...doc } as Record<string, unknown>;
+    if (typeof stored._id !== 'string' || stored._id === '') stored._id = randomId();
+    if (!('createdAt' in stored) || stored.createdAt === undefined) stored.createdAt = new Date();
+    if (!('isDeleted' in stored) || stored.isDeleted === undefined) stored.isDeleted = false;
+    this.raw.insert(stored as Doc);
+    return stored._id as string;
+  }
+
+  update(selector: Selector | string, modifier: Modifier, options?: UpdateOptions): number {
+    const sel = typeof selector === 'string' ? { _id: selector } : selector;
+    const withSet: Modifier = modifier.$set ? modifier : { ...modifier, $set: {} };
+    return this.raw.update(sel, withSet, options);
+  }
+
+  /**
+   * Soft-deletes every match (`isDeleted` true) unless `hard` is true. A function as the
+   * second argument is the callback, and the delete then stays soft.
+   */
+  remove(selector: Selector | string, hard?: boolean | RemoveCallback, callback?: RemoveCallback): number {
+    const sel = typeof selector === 'string' ? { _id: selector } : selector;
+    let isHard = false;
+    let cb = callback;
+    if (typeof hard === 'function') cb = hard;
+    else isHard = hard === true;
+    let count = 0;
+    try {
+      count = isHard ? this.raw.delete(sel) : this.raw.update(sel, { $set: { isDeleted: true } }, { multi: true });
+    } catch (err) {
+      if (!cb) throw err;
+      cb(err instanceof Error ? err : new Error(String(err)), 0);
+      return 0;
+    }
+    cb?.(null, count);
+    return count;
+  }
+}

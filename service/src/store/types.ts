@@ -1,0 +1,57 @@
+// The store's contract: document collections with queries, writes in transactions,
+// and a feed of committed changes. SQLite implements it; another engine can too.
+
+export type Doc = { _id: string } & Record<string, unknown>;
+export type Selector = Record<string, unknown>;
+export type SortSpec = Record<string, 1 | -1>;
+
+export interface FindOptions {
+  sort?: SortSpec;
+  skip?: number;
+  limit?: number;
+}
+
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $unset?: Record<string, unknown>;
+  $inc?: Record<string, number>;
+  $push?: Record<string, unknown>;
+  $pull?: Record<string, unknown>;
+  $addToSet?: Record<string, unknown>;
+}
+
+export interface UpdateOptions {
+  multi?: boolean;
+  upsert?: boolean;
+}
+
+/** One committed write: the document before and after it (null for an insert or a hard delete). */
+export interface Change {
+  collection: string;
+  id: string;
+  before: Doc | null;
+  after: Doc | null;
+}
+
+export type ChangeListener = (changes: readonly Change[]) => void;
+
+export interface RawCollection {
+  readonly name: string;
+  find(selector?: Selector, options?: FindOptions): Doc[];
+  findOne(selector?: Selector, options?: FindOptions): Doc | undefined;
+  count(selector?: Selector): number;
+  insert(doc: Doc): void;
+  /** Applies the modifier to the matches; answers how many documents it changed or created. */
+  update(selector: Selector, modifier: Modifier, options?: UpdateOptions): number;
+  /** Deletes the matches for good; answers how many. */
+  delete(selector: Selector): number;
+}
+
+export interface DocumentStore {
+  collection(name: string): RawCollection;
+  /** Runs the writes of `fn` atomically; their changes reach the feed once, after commit. */
+  transaction<T>(fn: () => T): T;
+  onChange(listener: ChangeListener): () => void;
+  isOpen(): boolean;
+  close(): void;
+}

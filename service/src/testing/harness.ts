@@ -1,0 +1,144 @@
+// Real services on port 0 over fresh databases, and real DDP clients to drive them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DdpClient } from '@ddp/client';
+import type { WebSocketConstructor } from '@ddp/client';
+import { startService, type RunningService, type StartOptions } from '../server.js';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  /** Moves the service's SMS clock forward. */
+  advance(ms: number): void;
+  lines: string[];
+  clients: DdpClient[];
+  client(): DdpClient;
+  stop(): Promise<void>;
+}
+
+export async function testService(options: StartOptions = {}, dataDir = mkdtempSync(join(tmpdir(), 'lock-service-'))): Promise<TestService> {
+  const lines: string[] = [];
+  let skew = 0;
+  const deployment = options.settings ?? {};
+  const service = await startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    lockDelayMs: 0,
+    log: (line) => lines.push(line),
+    now: () => Date.now() + skew,
+    ...options,
+    settings: {
+      ...deployment,
+      private: { bcryptRounds: 4, heartbeatMs: 3_600_000, ...((deployment.private as object | undefined) ?? {}) },
+    },
+  });
+  const clients: DdpClient[] = [];
+  return {
+    ...service,
+    dataDir,
+    lines,
+    clients,
+    advance(ms) {
+      skew += ms;
+    },
+    client() {
+      const c = new DdpClient({
+        url: `ws://127.0.0.1:${service.port}/websocket`,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        backoff: { minDelay: 50, maxDelay: 200 },
+      });
+      clients.push(c);
+      return c;
+    },
+    async stop() {
+      for (const c of clients) c.disconnect();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneCounter = 0;
+/** A fresh valid phone number for each test user. */
+export function nextPhone(): string {
+  phoneCounter++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export async function smsCode(service: RunningService, phone: string): Promise<string> {
+  const res = await fetch(`${service.url}dev/sms?phone=${phone}`);
+  if (res.status !== 200) throw new Error(`no sms for ${phone}: ${res.status}`);
+  const body = (await res.json()) as { code: string };
+  return body.code;
+}
+
+export interface TestUser {
+  client: DdpClient;
+  phone: string;
+  password: string;
+  id: string;
+}
+
+/** Registers through the SMS flow and signs in, as the app does. */
+export async function signedInUser(service: TestService, name?: string): Promise<TestUser> {
+  const client = service.client();
+  const phone = nextPhone();
+  const password = 'secret123';
+  await client.call('sms.sendRegisterMessage', { phone });
+  const code = await smsCode(service, phone);
+  await client.call('userList.createUser', { phone, code, password });
+  const result = await client.loginWithPassword(phone, password);
+  if (name) await client.call('userList.updateUserInfo', { name });
+  return { client, phone, password, id: result.id };
+}
+
+/** Waits until the check holds, polling briefly; fails with the label after the time. */
+export async function eventually<T>(check: () => T | undefined | null | false, label = 'condition', ms = 3000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function refusal(promise: Promise<unknown>): Promise<{ error: unknown; reason?: string }> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as { error: unknown; reason?: string };
+  }
+  throw new Error('the call was expected to fail');
+}
+
+/** Binds the lock to the user through the two calls the app makes. */
+export async function bindLock(user: TestUser, sn: string, name = '客厅'): Promise<void> {
+  await user.client.call('deviceList.checkDevice', { sn });
+  await user.client.call('deviceList.createDevice', { name, sn, channel: '京东' });
+}
+
+/** The fleet's SNs, handed out one per test so that tests never share a lock. */
+export function snPool(service: RunningService): () => string {
+  let next = 0;
+  return () => {
+    const sn = service.settings.lockSns[next++];
+    if (!sn) throw new Error('the test fleet has run out of locks');
+    return sn;
+  };
+}
+
+export const TEST_SNS = Array.from({ length: 300 }, (_, i) => `T${String(i + 1).padStart(6, '0')}`);
+
+/** Like `eventually`, for checks that must wait themselves. */
+export async function eventuallyAsync<T>(check: () => Promise<T | undefined | null | false>, label = 'condition', ms = 3000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
