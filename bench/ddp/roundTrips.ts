@@ -3,17 +3,18 @@ import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import { memoryStorage } from '@ddp/client/tokenStore.js';
 import { fmt, report } from './report.js';
-import { startBoth } from './servers.js';
+import type { ServerProcess } from './serverProcess.js';
 
 const PAYLOAD = { sn: 'QL-000123', action: 'unlock', note: 'x'.repeat(200), at: 1766448000000 };
-const DURATION_MS = 2000;
+const ROUND_MS = 700;
+const ROUNDS = 5;
 
 async function rawEchoRate(port: number): Promise<number> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/raw`, { perMessageDeflate: false });
   await new Promise((r) => ws.once('open', r));
   const text = JSON.stringify({ msg: 'method', id: '1', method: 'echo', params: [PAYLOAD] });
   let count = 0;
-  const end = Date.now() + DURATION_MS;
+  const end = Date.now() + ROUND_MS;
   const start = performance.now();
   await new Promise<void>((resolve) => {
     ws.on('message', (data) => {
@@ -29,38 +30,42 @@ async function rawEchoRate(port: number): Promise<number> {
   return rate;
 }
 
-async function ddpCallRate(port: number): Promise<number> {
-  const client = new DdpClient({ url: `ws://127.0.0.1:${port}/websocket`, WebSocket, storage: memoryStorage(), heartbeatInterval: 0 });
-  await client.call('echo', PAYLOAD); // warm-up and connect
+async function ddpCallRate(client: DdpClient): Promise<number> {
   let count = 0;
-  const end = Date.now() + DURATION_MS;
+  const end = Date.now() + ROUND_MS;
   const start = performance.now();
   while (Date.now() < end) {
     await client.call('echo', PAYLOAD);
     count++;
   }
-  const rate = count / ((performance.now() - start) / 1000);
-  client.disconnect();
-  return rate;
+  return count / ((performance.now() - start) / 1000);
 }
 
-export async function benchRoundTrips(): Promise<void> {
-  const s = await startBoth();
-  s.raw.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
-  s.ddp.methods({ echo: (p: unknown) => p });
-  // Alternate and keep the better of two runs each, so neither side pays for a cold start.
-  const raw1 = await rawEchoRate(s.port);
-  const ddp1 = await ddpCallRate(s.port);
-  const raw2 = await rawEchoRate(s.port);
-  const ddp2 = await ddpCallRate(s.port);
-  const raw = Math.max(raw1, raw2);
-  const ddp = Math.max(ddp1, ddp2);
-  await s.close();
-  const ratio = ddp / raw;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function benchRoundTrips(server: ServerProcess): Promise<void> {
+  const client = new DdpClient({
+    url: `ws://127.0.0.1:${server.port}/websocket`,
+    WebSocket,
+    storage: memoryStorage(),
+    heartbeatInterval: 0,
+  });
+  await client.call('echo', PAYLOAD);
+  await rawEchoRate(server.port); // warm both paths before measuring
+  await ddpCallRate(client);
+  // Interleaved rounds: a burst of load elsewhere on the machine hits both sides alike.
+  const raw: number[] = [];
+  const ddp: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    raw.push(await rawEchoRate(server.port));
+    ddp.push(await ddpCallRate(client));
+  }
+  client.disconnect();
+  const ratio = median(ddp) / median(raw);
   report(
-    'method round trips per second, one connection',
-    `${fmt(ddp)} calls/s (each: method → result + updated)`,
-    `${fmt(raw)} raw ws echoes/s of the same payload`,
+    'method round trips per second, one connection (median of 5 interleaved rounds)',
+    `${fmt(median(ddp))} calls/s (each: method → result + updated)`,
+    `${fmt(median(raw))} raw ws echoes/s of the same payload`,
     `ratio ${fmt(ratio, 2)}`,
     '≥ 0.6',
     ratio >= 0.6,

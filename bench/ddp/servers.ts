@@ -19,7 +19,7 @@ export async function startBoth(): Promise<{ http: Server; port: number; ddp: Dd
   const ddp = new DdpServer({ heartbeatInterval: 0, logger: () => {} });
   const raw = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 2 * 1024 * 1024 });
   http.on('upgrade', (req, socket, head) => {
-    if (req.url === '/raw') raw.handleUpgrade(req, socket, head, (ws) => raw.emit('connection', ws, req));
+    if ((req.url ?? '').split('?')[0] === '/raw') raw.handleUpgrade(req, socket, head, (ws) => raw.emit('connection', ws, req));
   });
   ddp.attach(http);
   const port = await listen(http);

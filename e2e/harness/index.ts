@@ -3,3 +3,4 @@ export { launchBrowser, phoneContext, openApp, waitForLink, pathOf, chromiumPath
 export { lastSms, smsCode, fleet, freeLock, lockEvent, type FleetLock, type LockEvent, type SentSms } from './devRoutes';
 export { makeUser, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
+export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt } from './screens';

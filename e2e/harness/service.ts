@@ -53,6 +53,20 @@ async function waitForHealth(url: string, child: ChildProcess, timeoutMs: number
   throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms: ${String(lastFailure)}`);
 }
 
+async function waitForClosedPort(port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/healthz`);
+    } catch (error) {
+      if (error instanceof TypeError) return; // nothing listens any more
+      throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`port ${port} still answers after the service was stopped`);
+}
+
 export async function startServiceProcess(options: ServiceOptions = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lock-e2e-'));
@@ -63,11 +77,12 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   let output = '';
 
   const start = async () => {
+    // Its own process group, so that stopping it also stops whatever the runner started under it.
     child = spawn('npx', ['tsx', 'service/src/main.ts'], {
       cwd: root,
       env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SETTINGS: settingsFile, LOCK_DELAY_MS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
-      detached: false,
+      detached: true,
     });
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -78,11 +93,19 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     const running = child;
     child = null;
     if (!running || running.exitCode !== null) return;
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (running.pid) process.kill(-running.pid, signal);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    };
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve());
-      running.kill('SIGTERM');
-      setTimeout(() => running.exitCode === null && running.kill('SIGKILL'), 5000).unref();
+      signalGroup('SIGTERM');
+      setTimeout(() => running.exitCode === null && signalGroup('SIGKILL'), 5000).unref();
     });
+    await waitForClosedPort(port);
   };
 
   await start();

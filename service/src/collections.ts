@@ -14,6 +14,13 @@ import { Collection } from './store/collection.js';
 import type { DocumentStore } from './store/types.js';
 import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
 
+export interface SupportDoc {
+  _id: string;
+  createdAt?: Date;
+  isDeleted?: boolean;
+  [field: string]: unknown;
+}
+
 export interface Collections {
   users: Collection<AccountDoc>;
   loginTokens: Collection<LoginTokenDoc>;
@@ -25,6 +32,13 @@ export interface Collections {
   AssignMessage: Collection<AssignMessageDoc>;
   AdminRegister: Collection<AdminRegisterDoc>;
   DeviceHistory: Collection<DeviceHistoryDoc>;
+  Information: Collection<SupportDoc>;
+  ProblemList: Collection<SupportDoc>;
+  Feedback: Collection<SupportDoc>;
+  WorkOrder: Collection<SupportDoc>;
+  appVersions: Collection<SupportDoc>;
+  systemMessages: Collection<SupportDoc>;
+  pushDevices: Collection<{ _id: string; userId: string; token: string; createdAt?: Date; isDeleted?: boolean }>;
 }
 
 export function openCollections(store: DocumentStore): Collections {
@@ -39,5 +53,12 @@ export function openCollections(store: DocumentStore): Collections {
     AssignMessage: new Collection<AssignMessageDoc>(COLLECTIONS.AssignMessage, store),
     AdminRegister: new Collection<AdminRegisterDoc>(COLLECTIONS.AdminRegister, store),
     DeviceHistory: new Collection<DeviceHistoryDoc>(COLLECTIONS.DeviceHistory, store),
+    Information: new Collection<SupportDoc>(COLLECTIONS.Information, store),
+    ProblemList: new Collection<SupportDoc>(COLLECTIONS.ProblemList, store),
+    Feedback: new Collection<SupportDoc>(COLLECTIONS.Feedback, store),
+    WorkOrder: new Collection<SupportDoc>(COLLECTIONS.WorkOrder, store),
+    appVersions: new Collection<SupportDoc>(COLLECTIONS.appVersions, store),
+    systemMessages: new Collection<SupportDoc>('systemMessages', store),
+    pushDevices: new Collection('pushDevices', store),
   };
 }

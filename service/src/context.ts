@@ -7,6 +7,7 @@ import type { SmsGateway } from './accounts/smsGateway.js';
 import type { SmsCodes } from './accounts/smsCodes.js';
 import type { ServiceSettings } from './config/serviceSettings.js';
 import type { SessionRegistry } from './accounts/sessionRegistry.js';
+import type { ImageStore } from './images/imageStore.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
@@ -24,6 +25,7 @@ export interface ServiceContext {
   smsCodes: SmsCodes;
   settings: ServiceSettings;
   sessions: SessionRegistry;
+  images: ImageStore;
   notices?: NoticeSink;
   /** Service log; never given passwords, digests, tokens or codes. */
   log: (message: string) => void;

@@ -13,12 +13,23 @@ import { keyRegisterMethods } from './api/keyList/registerMethods.js';
 import { keyListPublications } from './api/keyList/publications.js';
 import { assignMessagePublications } from './api/assignMessage/publications.js';
 import { deviceHistoryPublications } from './api/deviceHistory/publications.js';
+import { fileImagesMethods } from './api/fileImages/methods.js';
+import { fileImagesPublications } from './api/fileImages/publications.js';
+import type { ServiceContext } from './context.js';
+import type { HttpHandler } from './server.js';
+import { imageDownload } from './images/downloadRoute.js';
+import { feedbackMethods, rateLimitedFeedback } from './api/feedback/methods.js';
+import { supportPublications } from './api/information/publications.js';
+import { notificationMethods } from './api/notifications/methods.js';
+import { pushMethods } from './api/push/methods.js';
 
 export interface ServiceModule {
   methods?: MethodDef[];
   publications?: PublicationDef[];
   /** Methods under the call-rate rule. */
   rateLimited?: string[];
+  /** HTTP routes of the module. */
+  http?: (ctx: ServiceContext) => HttpHandler;
 }
 
 export const modules: ServiceModule[] = [
@@ -30,4 +41,7 @@ export const modules: ServiceModule[] = [
   { methods: [...keyListMethods, ...keyRegisterMethods], publications: keyListPublications },
   { publications: assignMessagePublications },
   { publications: deviceHistoryPublications },
+  { methods: fileImagesMethods, publications: fileImagesPublications, http: imageDownload },
+  { methods: feedbackMethods, publications: supportPublications, rateLimited: rateLimitedFeedback },
+  { methods: [...notificationMethods, ...pushMethods] },
 ];

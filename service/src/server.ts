@@ -15,8 +15,14 @@ import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGat
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
 import { SimulatedFleet } from './locks/simulatedFleet.js';
 import { handleLockEvent } from './locks/lockEvents.js';
+import { restoreFleet } from './locks/fleetRestore.js';
 import { SqliteStore } from './store/sqliteStore.js';
+import { ImageStore } from './images/imageStore.js';
+import { SqliteBlobStore } from './images/blobStore.js';
 import { modules, type ServiceModule } from './modules.js';
+import { PushNotices } from './push/pushNotices.js';
+import { brokerClient, embeddedBroker, type PushPublisher } from './push/publisher.js';
+import { seedDemoContent } from './admin/demoContent.js';
 import { StaticApp } from './http/staticApp.js';
 import { devRoute } from './http/devRoutes.js';
 import { BodyError, sendJson } from './http/json.js';
@@ -39,6 +45,8 @@ export interface StartOptions {
 export interface RunningService {
   url: string;
   port: number;
+  /** The embedded push broker's port, when one runs. */
+  mqttPort?: number;
   ctx: ServiceContext;
   fleet: SimulatedFleet;
   settings: ServiceSettings;
@@ -59,7 +67,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const development = settings.mode !== 'production';
   const outbox = new DevelopmentSmsGateway(log);
   const fleet = new SimulatedFleet({ sns: settings.lockSns, delayMs: settings.lockDelayMs, heartbeatMs: settings.heartbeatMs });
+  const images = new ImageStore(store, new SqliteBlobStore(store.db), dataDir);
+  images.startSweeping();
   const ctx: ServiceContext = {
+    images,
     store,
     db,
     hub,
@@ -71,10 +82,17 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     log,
   };
   const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
+  restoreFleet(ctx, fleet);
+  let push: PushPublisher | null = null;
+  if (settings.mqttUrl) push = brokerClient(settings.mqttUrl, log);
+  else if (development) push = await embeddedBroker(settings.mqttPort, log);
+  if (push) ctx.notices = new PushNotices(db, push);
+  if (development) seedDemoContent(db, store);
 
   const ddp = new DdpServer({ path: '/websocket', logger: (text, err) => log(`${text}${err ? ` ${String(err)}` : ''}`) });
   ddp.afterMethod = () => hub.settled();
   const all = [...modules, ...(options.extraModules ?? [])];
+  const httpHandlers: HttpHandler[] = [];
   for (const mod of all) {
     for (const m of mod.methods ?? []) {
       ddp.methods({
@@ -89,6 +107,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       });
     }
     if (mod.rateLimited?.length) RateLimiter(ddp, mod.rateLimited);
+    if (mod.http) httpHandlers.push(mod.http(ctx));
   }
   ddp.addRateLimitRule({ methods: ['login'], numRequests: 10, timeInterval: 10_000, reason: '操作过于频繁...' });
 
@@ -112,8 +131,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       sendJson(res, store.isOpen() ? 200 : 503, { ok: store.isOpen() });
       return;
     }
-    if (development && url.pathname.startsWith('/dev/')) {
-      if (await devRoute({ ctx, outbox, fleet }, req, res, url)) return;
+    if (url.pathname.startsWith('/dev/')) {
+      if (development && (await devRoute({ ctx, outbox, fleet }, req, res, url))) return;
       sendJson(res, 404, { error: 'not found' });
       return;
     }
@@ -121,7 +140,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if ((req.method === 'GET' || req.method === 'HEAD') && staticApp.serve(req, res, url.pathname)) return;
     sendJson(res, 404, { error: 'not found' });
   };
-  const httpHandlers: HttpHandler[] = [];
 
   ddp.attach(http);
   await new Promise<void>((resolve, reject) => {
@@ -136,6 +154,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   return {
     url,
     port,
+    mqttPort: push?.port,
     ctx,
     fleet,
     settings,
@@ -144,11 +163,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       closed = true;
       stopEvents();
       fleet.close();
+      images.close();
       await ddp.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
       });
+      await push?.close();
       hub.close();
       store.close();
     },

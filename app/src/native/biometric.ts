@@ -2,8 +2,11 @@
 
 export interface BiometricPrompt {
   isAvailable(): Promise<boolean>;
-  /** Resolves true when the user passed the prompt. */
-  verify(options: { clientSecret: string; reason: string }): Promise<boolean>;
+  /** Completes with success, or with failure and the prompt's error text. */
+  verify(options: { clientId: string; disableBackup: boolean; reason: string; clientSecret: string }): Promise<{
+    ok: boolean;
+    error?: string;
+  }>;
 }
 
 declare global {

@@ -28,6 +28,10 @@ export interface Settings {
   city: Readonly<Record<string, readonly string[]>>;
   /** The number dialled when a deployment publishes no `public.consumerHotline`. */
   defaultConsumerHotline: string;
+  /** Handed to the phone's biometric prompt; each deployment sets its own. */
+  biometricClientSecret: string;
+  /** Host of the install page that the app's QR codes point to. */
+  installHost: string;
   public?: PublicSettings;
   [key: string]: unknown;
 }
@@ -42,6 +46,8 @@ export const builtInSettings: Readonly<Settings> = Object.freeze({
   province: provinces,
   city: cities,
   defaultConsumerHotline: '400-820-1234',
+  biometricClientSecret: '',
+  installHost: 'localhost:15501',
 });
 
 /**

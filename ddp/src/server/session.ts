@@ -33,6 +33,10 @@ export class Session {
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 
   private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.tcp.uncork();
+  };
 
   constructor(
     private readonly socket: WebSocket,
@@ -87,10 +91,7 @@ export class Session {
     if (!this.corked) {
       this.corked = true;
       this.tcp.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.tcp.uncork();
-      });
+      process.nextTick(this.uncork);
     }
     this.socket.send(text);
   }

@@ -92,9 +92,9 @@ describe('the road of a key', () => {
     const mine = owner.client.subscribe('keyList.myKeys', sn);
     await mine.whenReady();
     await owner.client.call('keyList.assignToMe', { keyListId, password: '135790' });
-    const key = owner.client.collection('KeyList').findOne({ _id: keyListId }) as KeyDoc | undefined;
+    const key = owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as KeyDoc | undefined;
     expect(key).toMatchObject({ userId: owner.id, password: '135790' });
-    await eventually(() => (owner.client.collection('KeyList').findOne({ _id: keyListId }) as KeyDoc)?.status === 'sent', 'sent');
+    await eventually(() => (owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as KeyDoc)?.status === 'sent', 'sent');
 
     const settings = owner.client.subscribe('deviceList.deviceSettings', sn);
     await settings.whenReady();

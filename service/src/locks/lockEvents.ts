@@ -26,6 +26,12 @@ function holderName(ctx: ServiceContext, key: KeyListDoc): string {
   return key.name ?? '';
 }
 
+/** An alarm is an unread notice for every member of the lock. */
+function raiseNotificationAlert(ctx: ServiceContext, sn: string): void {
+  const members = ctx.db.CheckInList.find({ sn, isDeleted: false }).map((m) => m.userId);
+  if (members.length) ctx.db.UserList.update({ uid: { $in: members } }, { $set: { notificationAlert: true } }, { multi: true });
+}
+
 export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
   const after: (() => void)[] = [];
   ctx.store.transaction(() => {
@@ -68,6 +74,7 @@ export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
         touchInstance(ctx, event.sn, {});
         if (!isBound(ctx, event.sn)) break;
         ctx.db.DeviceHistory.insert({ sn: event.sn, type: 'warning', name: '门锁', message: event.message });
+        raiseNotificationAlert(ctx, event.sn);
         after.push(() => ctx.notices?.alarm({ sn: event.sn, message: event.message }));
         break;
       case 'report':

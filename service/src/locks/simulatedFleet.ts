@@ -2,7 +2,7 @@
 // battery and beats its heart. Development routes act on it as a person at the door would.
 import type { LockCommand, LockEvent, LockEventListener, LockGateway } from './gateway.js';
 
-interface SimKey {
+export interface SimKey {
   kind: 'password' | 'NFC' | 'fingerprint';
   password?: string;
   startTime?: Date;
@@ -173,6 +173,11 @@ export class SimulatedFleet implements LockGateway {
       for (const command of queued) this.later(() => this.execute(lock, command));
     }
     return true;
+  }
+
+  /** Puts a key the lock held before the service restarted back into its memory. */
+  install(sn: string, keyListId: string, key: SimKey): void {
+    this.locks.get(sn)?.keys.set(keyListId, key);
   }
 
   /** The keys the lock holds, for tests and the development routes. */

@@ -31,7 +31,7 @@ export async function testService(options: StartOptions = {}, dataDir = mkdtempS
     ...options,
     settings: {
       ...deployment,
-      private: { bcryptRounds: 4, heartbeatMs: 3_600_000, ...((deployment.private as object | undefined) ?? {}) },
+      private: { bcryptRounds: 4, heartbeatMs: 3_600_000, mqttPort: 0, ...((deployment.private as object | undefined) ?? {}) },
     },
   });
   const clients: DdpClient[] = [];

@@ -1,0 +1,48 @@
+import type { CheckInListDoc } from '@common/types';
+
+export interface BiometricAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+export interface GateDeps {
+  member: (sn: string) => CheckInListDoc | undefined;
+  setClickSn: (sn: string) => void;
+  confirmSetSecret: (goSet: () => void) => void;
+  /** Absent off a phone. */
+  biometric?: (options: { clientId: string; disableBackup: boolean; reason: string }) => Promise<BiometricAnswer>;
+  isIOS: () => boolean;
+  openGestureModal: () => void;
+  askPassword: (check: (entered: string) => void) => void;
+  wrongPassword: () => void;
+  goDeviceSettings: (sn: string) => void;
+  goAddSecret: (sn: string) => void;
+}
+
+export const BIOMETRY_LOCKED_OUT = 'Error: Optional("Biometry is locked out.")';
+const REASON = '通过手机指纹/刷脸验证';
+
+/** What stands between a tap on a tile and the lock's control screen, checked in this order. */
+export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void> {
+  deps.setClickSn(sn);
+  const record = deps.member(sn);
+  if (!record) return;
+  if (!record.secret) {
+    deps.confirmSetSecret(() => deps.goAddSecret(sn));
+    return;
+  }
+  if (deps.biometric && record.touchIdSwitch === true) {
+    const first = await deps.biometric({ clientId: 'Fingerprint-Demo', disableBackup: true, reason: REASON });
+    if (first.ok) return deps.goDeviceSettings(sn);
+    if (first.error === BIOMETRY_LOCKED_OUT && deps.isIOS()) {
+      const second = await deps.biometric({ clientId: 'resolve', disableBackup: false, reason: REASON });
+      if (second.ok) deps.goDeviceSettings(sn);
+      return;
+    }
+  }
+  if (record.gesture && record.gestureSwitch === true) {
+    deps.openGestureModal();
+    return;
+  }
+  deps.askPassword((entered) => (entered === record.secret ? deps.goDeviceSettings(sn) : deps.wrongPassword()));
+}

@@ -1,0 +1,51 @@
+// Seeds a database for the load run straight through the store: accounts with login tokens,
+// one shared lock with 50 members, and a lock of their own for everyone else.
+import bcrypt from 'bcryptjs';
+import { openCollections } from '../../service/src/collections.js';
+import { SqliteStore } from '../../service/src/store/sqliteStore.js';
+import { hashToken, newToken } from '../../service/src/accounts/tokens.js';
+import { sha256Hex } from '../../service/src/accounts/passwords.js';
+import { newMembership } from '../../service/src/api/deviceList/rules.js';
+
+export interface SeededUser {
+  id: string;
+  token: string;
+}
+
+export interface Seed {
+  users: SeededUser[];
+  sharedSn: string;
+  sharedKeyId: string;
+  sns: string[];
+}
+
+export const sn = (i: number): string => `B${String(i).padStart(6, '0')}`;
+
+export function seed(file: string, userCount: number, sharedMembers: number): Seed {
+  const store = new SqliteStore(file);
+  const db = openCollections(store);
+  const passwordHash = bcrypt.hashSync(sha256Hex('bench-password'), 4);
+  const users: SeededUser[] = [];
+  const sharedSn = sn(0);
+  let sharedKeyId = '';
+  store.transaction(() => {
+    db.DeviceList.insert({ sn: sharedSn, name: '共享门', batterySet: 180, setDate: new Date(Date.now() + 1e10), remindDate: new Date() });
+    for (let i = 0; i < userCount; i++) {
+      const phone = `137${String(i).padStart(8, '0')}`;
+      const id = db.users.insert({ username: phone, passwordHash });
+      db.UserList.insert({ uid: id, name: `用户${i}`, bindPhone: phone, notificationAlert: false, serviceAlert: false });
+      const token = newToken();
+      db.loginTokens.insert({ _id: hashToken(token), userId: id, when: new Date() });
+      users.push({ id, token });
+      if (i < sharedMembers) {
+        db.CheckInList.insert(newMembership(sharedSn, id, i === 0 ? 'owner' : 'user'));
+      } else {
+        db.DeviceList.insert({ sn: sn(i), name: `门${i}`, batterySet: 180, setDate: new Date(Date.now() + 1e10), remindDate: new Date() });
+        db.CheckInList.insert(newMembership(sn(i), id, 'owner'));
+      }
+    }
+    sharedKeyId = db.KeyList.insert({ sn: sharedSn, type: 'password', activeType: 'forever', status: 'pending', password: '123456', userId: users[0]!.id });
+  });
+  store.close();
+  return { users, sharedSn, sharedKeyId, sns: [sharedSn, ...Array.from({ length: userCount - sharedMembers }, (_, k) => sn(sharedMembers + k))] };
+}

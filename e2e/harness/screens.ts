@@ -1,0 +1,33 @@
+// Small steps that several browser tests take on the app's screens.
+import type { Page } from 'playwright-core';
+
+export async function popupText(page: Page): Promise<string> {
+  const popup = page.locator('.olbex-popup').last();
+  await popup.waitFor({ state: 'visible' });
+  return (await popup.locator('.olbex-popup__content').textContent()) ?? '';
+}
+
+export async function pressPopupButton(page: Page, label: string): Promise<void> {
+  await page.locator('.olbex-popup').last().locator('.olbex-popup__button', { hasText: label }).click();
+}
+
+/** The text of the toast or waiting indicator on screen. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast:visible .van-toast__text').last();
+  await toast.waitFor({ state: 'visible' });
+  return (await toast.textContent()) ?? '';
+}
+
+/** Waits for the route and for the slide to end, so only the new screen is in the page. */
+export async function waitForPath(page: Page, path: string | RegExp, timeout = 20_000): Promise<void> {
+  await page.waitForURL((url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)), { timeout });
+  await page.waitForFunction(() => document.querySelectorAll('.app-screen').length === 1, null, { timeout });
+}
+
+/** Fills an input prompt's field and accepts it. */
+export async function answerPrompt(page: Page, value: string, fieldId = 'olbexInput', accept = '确认'): Promise<void> {
+  const field = page.locator(`#${fieldId}`);
+  await field.waitFor({ state: 'visible' });
+  await field.fill(value);
+  await pressPopupButton(page, accept);
+}

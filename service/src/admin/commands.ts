@@ -1,0 +1,223 @@
+// The staff's commands: each checks its input, writes through the collection base, and says
+// what it did.
+import { parseArgs } from 'node:util';
+import { z } from 'zod';
+import type { Collections } from '../collections.js';
+import type { DocumentStore } from '../store/types.js';
+import { FINISHED, insertWorkOrder } from '../api/workOrder/numbering.js';
+
+export class UsageError extends Error {}
+
+type Options = Record<string, string | boolean | string[] | undefined>;
+type Command = {
+  summary: string;
+  options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
+  run(o: Options, db: Collections, store: DocumentStore): string;
+};
+
+const text = (max = 200) => z.string().trim().min(1).max(max);
+const url = z.string().trim().max(500).refine((u) => u.startsWith('/') || /^https?:\/\//.test(u), 'an address or a path');
+const phone = z.string().regex(/^1[3-9]\d{9}$/, 'an 11-digit mobile number');
+
+function parse<T extends z.ZodType>(schema: T, o: Options): z.infer<T> {
+  const r = schema.safeParse(o);
+  if (!r.success) throw new UsageError(r.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('; '));
+  return r.data;
+}
+
+function mustExist(found: unknown, what: string, id: string): void {
+  if (!found) throw new UsageError(`no ${what} with id ${id}`);
+}
+
+const raiseAlert = (db: Collections, field: 'notificationAlert' | 'serviceAlert'): number =>
+  db.UserList.update({}, { $set: { [field]: true } }, { multi: true });
+
+export const commands: Record<string, Command> = {
+  'article:add': {
+    summary: '--title T --banner URL --content HTML   add a service article',
+    options: { title: { type: 'string' }, banner: { type: 'string' }, content: { type: 'string' } },
+    run(o, db, store) {
+      const a = parse(z.object({ title: text(), banner: url, content: text(100_000) }), o);
+      return store.transaction(() => {
+        const id = db.Information.insert(a);
+        const users = raiseAlert(db, 'serviceAlert');
+        return `article ${id} added; ${users} users see the new-article mark`;
+      });
+    },
+  },
+  'article:edit': {
+    summary: '--id ID [--title T] [--banner URL] [--content HTML]   edit an article',
+    options: { id: { type: 'string' }, title: { type: 'string' }, banner: { type: 'string' }, content: { type: 'string' } },
+    run(o, db, store) {
+      const { id, ...fields } = parse(
+        z.object({ id: text(64), title: text().optional(), banner: url.optional(), content: text(100_000).optional() }),
+        o,
+      );
+      if (Object.keys(fields).length === 0) throw new UsageError('nothing to change');
+      return store.transaction(() => {
+        mustExist(db.Information.findOne({ _id: id, isDeleted: false }), 'article', id);
+        db.Information.update(id, { $set: fields });
+        return `article ${id} changed: ${Object.keys(fields).join(', ')}`;
+      });
+    },
+  },
+  'faq:add': {
+    summary: '--tag TAG --title T --content PARAGRAPH [--content ...]   add a frequently asked question',
+    options: { tag: { type: 'string' }, title: { type: 'string' }, content: { type: 'string', multiple: true } },
+    run(o, db, store) {
+      const q = parse(z.object({ tag: text(32), title: text(), content: z.array(text(5000)).min(1) }), o);
+      return store.transaction(() => `question ${db.ProblemList.insert({ ...q, updatedAt: new Date() })} added under ${q.tag}`);
+    },
+  },
+  'faq:edit': {
+    summary: '--id ID [--tag TAG] [--title T] [--content PARAGRAPH ...]   edit a question',
+    options: { id: { type: 'string' }, tag: { type: 'string' }, title: { type: 'string' }, content: { type: 'string', multiple: true } },
+    run(o, db, store) {
+      const { id, ...fields } = parse(
+        z.object({ id: text(64), tag: text(32).optional(), title: text().optional(), content: z.array(text(5000)).min(1).optional() }),
+        o,
+      );
+      if (Object.keys(fields).length === 0) throw new UsageError('nothing to change');
+      return store.transaction(() => {
+        mustExist(db.ProblemList.findOne({ _id: id, isDeleted: false }), 'question', id);
+        db.ProblemList.update(id, { $set: { ...fields, updatedAt: new Date() } });
+        return `question ${id} changed: ${Object.keys(fields).join(', ')}`;
+      });
+    },
+  },
+  'version:publish': {
+    summary: '--code N --name V [--message LINE ...] [--apk URL] [--ipa URL] [--update]   publish an app version',
+    options: {
+      code: { type: 'string' },
+      name: { type: 'string' },
+      message: { type: 'string', multiple: true },
+      apk: { type: 'string' },
+      ipa: { type: 'string' },
+      update: { type: 'boolean' },
+    },
+    run(o, db, store) {
+      const v = parse(
+        z.object({
+          code: z.coerce.number().int().min(1),
+          name: text(32),
+          message: z.array(text(500)).optional(),
+          apk: url.optional(),
+          ipa: url.optional(),
+          update: z.boolean().optional(),
+        }),
+        o,
+      );
+      return store.transaction(() => {
+        if (db.appVersions.findOne({ code: v.code, isDeleted: false })) throw new UsageError(`version code ${v.code} is published already`);
+        const id = db.appVersions.insert({
+          code: v.code,
+          name: v.name,
+          messages: v.message ?? [],
+          update: v.update ?? false,
+          apk: v.apk ?? '',
+          ipa: v.ipa ?? '',
+        });
+        return `version ${v.name} (code ${v.code}${v.update ? ', forced' : ''}) published as ${id}`;
+      });
+    },
+  },
+  'message:send': {
+    summary: '--message TITLE --introduction TEXT   send a system message to every user',
+    options: { message: { type: 'string' }, introduction: { type: 'string' } },
+    run(o, db, store) {
+      const m = parse(z.object({ message: text(), introduction: text(2000) }), o);
+      return store.transaction(() => {
+        const id = db.systemMessages.insert(m);
+        return `system message ${id} sent; ${raiseAlert(db, 'notificationAlert')} users see the unread mark`;
+      });
+    },
+  },
+  'workorder:create': {
+    summary: '--type T --description D --contact NAME --phone P --address A [--status S] [--by STAFF]   create a work order',
+    options: {
+      type: { type: 'string' },
+      description: { type: 'string' },
+      contact: { type: 'string' },
+      phone: { type: 'string' },
+      address: { type: 'string' },
+      status: { type: 'string' },
+      by: { type: 'string' },
+    },
+    run(o, db, store) {
+      const w = parse(
+        z.object({
+          type: text(32),
+          description: text(2000),
+          contact: text(32),
+          phone,
+          address: text(200),
+          status: text(16).optional(),
+          by: text(64).optional(),
+        }),
+        o,
+      );
+      return store.transaction(() => {
+        const { by, status, ...fields } = w;
+        const id = insertWorkOrder(db, { ...fields, status: status ?? '待处理', createUid: by ?? 'staff' });
+        return `work order ${db.WorkOrder.findOne(id)?.workOrderNo} created as ${id}`;
+      });
+    },
+  },
+  'workorder:finish': {
+    summary: '--id ID   mark a work order finished',
+    options: { id: { type: 'string' } },
+    run(o, db, store) {
+      const { id } = parse(z.object({ id: text(64) }), o);
+      return store.transaction(() => {
+        mustExist(db.WorkOrder.findOne({ _id: id, isDeleted: false }), 'work order', id);
+        db.WorkOrder.update(id, { $set: { status: FINISHED, updatedAt: new Date() } });
+        return `work order ${id} finished`;
+      });
+    },
+  },
+  'feedback:reply': {
+    summary: '--id ID --reply TEXT   reply to a feedback entry',
+    options: { id: { type: 'string' }, reply: { type: 'string' } },
+    run(o, db, store) {
+      const { id, reply } = parse(z.object({ id: text(64), reply: text(2000) }), o);
+      return store.transaction(() => {
+        mustExist(db.Feedback.findOne({ _id: id, isDeleted: false }), 'feedback entry', id);
+        db.Feedback.update(id, { $set: { reply } });
+        return `feedback ${id} answered`;
+      });
+    },
+  },
+  'feedback:list': {
+    summary: '[--limit N]   list the newest feedback entries',
+    options: { limit: { type: 'string' } },
+    run(o, db) {
+      const { limit } = parse(z.object({ limit: z.coerce.number().int().min(1).max(1000).optional() }), o);
+      const entries = db.Feedback.find({ isDeleted: false }, { sort: { createdAt: -1 }, limit: limit ?? 20 });
+      if (entries.length === 0) return 'no feedback';
+      return entries
+        .map((f) => {
+          const when = f.createdAt instanceof Date ? f.createdAt.toISOString() : '';
+          const flags = [f.reminder ? 'urged' : '', f.reply ? 'answered' : ''].filter(Boolean).join(',');
+          return `${f._id}  ${when}  user ${String(f.userId)}  ${flags ? `[${flags}] ` : ''}${String(f.content)}`;
+        })
+        .join('\n');
+    },
+  },
+};
+
+export function usage(): string {
+  return ['npm run admin -- <command> [options]', '', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.summary}`)].join('\n');
+}
+
+export function runCommand(argv: string[], db: Collections, store: DocumentStore): string {
+  const [name, ...rest] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) throw new UsageError(name ? `unknown command ${name}\n\n${usage()}` : usage());
+  let values: Options;
+  try {
+    values = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false }).values as Options;
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  return command.run(values, db, store);
+}

@@ -1,0 +1,46 @@
+// The message screen's list: alarms of the caller's locks and system messages, newest first.
+import { z } from 'zod';
+import type { CheckInListDoc, DeviceListDoc } from '@common/types';
+import type { ServiceContext } from '../../context.js';
+import { method, type MethodDef } from '../define.js';
+
+export interface Notice {
+  type: 'warning' | 'system';
+  createdAt: Date;
+  message: string;
+  introduction: string;
+}
+
+export const MAX_NOTICES = 100;
+
+function alarms(ctx: ServiceContext, userId: string): Notice[] {
+  const out: Notice[] = [];
+  for (const m of ctx.db.CheckInList.find({ userId, isDeleted: false }) as CheckInListDoc[]) {
+    const lock = ctx.db.DeviceList.findOne({ sn: m.sn, isDeleted: false }) as DeviceListDoc | undefined;
+    // A member sees the alarms since they joined, not the household's earlier ones.
+    const since = m.createdAt ?? new Date(0);
+    for (const h of ctx.db.DeviceHistory.find({ sn: m.sn, type: 'warning', isDeleted: false, createdAt: { $gte: since } })) {
+      out.push({ type: 'warning', createdAt: h.createdAt ?? new Date(0), message: h.message, introduction: lock?.name ?? '' });
+    }
+  }
+  return out;
+}
+
+function systemMessages(ctx: ServiceContext): Notice[] {
+  return ctx.db.systemMessages.find({ isDeleted: false }).map((s) => ({
+    type: 'system',
+    createdAt: (s.createdAt as Date | undefined) ?? new Date(0),
+    message: String(s.message ?? ''),
+    introduction: String(s.introduction ?? ''),
+  }));
+}
+
+export const notificationMethods: MethodDef[] = [
+  method('userList.userNotification', {
+    args: z.object({ type: z.enum(['all', 'warning', 'system']) }).strict(),
+    run({ type }, { ctx, userId }) {
+      const list = [...(type !== 'system' ? alarms(ctx, userId) : []), ...(type !== 'warning' ? systemMessages(ctx) : [])];
+      return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()).slice(0, MAX_NOTICES);
+    },
+  }),
+];

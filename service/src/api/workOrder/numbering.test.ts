@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openCollections, type Collections } from '../../collections.js';
+import { SqliteStore } from '../../store/sqliteStore.js';
+import { insertWorkOrder } from './numbering.js';
+
+let dir: string;
+let store: SqliteStore;
+let db: Collections;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orders-'));
+  store = new SqliteStore(join(dir, 'db.sqlite'));
+  db = openCollections(store);
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const order = { type: '安装', status: '待处理', description: 'd', createUid: 'staff', contact: '张三', phone: '13900000000', address: '某地' };
+const numberOf = (id: string) => db.WorkOrder.findOne(id)?.workOrderNo;
+
+describe('work-order numbering', () => {
+  it('counts the day in local time, deleted orders included, and fills what was left out', () => {
+    const late = new Date(2026, 2, 9, 23, 59, 59, 999);
+    const first = insertWorkOrder(db, order, new Date(2026, 2, 9, 0, 0, 0, 0));
+    const second = insertWorkOrder(db, { ...order, isDeleted: true }, late);
+    const nextDay = insertWorkOrder(db, order, new Date(2026, 2, 10, 0, 0, 0, 0));
+    expect([numberOf(first), numberOf(second), numberOf(nextDay)]).toEqual(['2026030900000', '2026030900001', '2026031000000']);
+    expect(db.WorkOrder.findOne(first)).toMatchObject({ reminder: false, isDeleted: false, updatedAt: expect.any(Date) });
+    expect(db.WorkOrder.findOne(second)).toMatchObject({ isDeleted: true, createdAt: late });
+    const given = insertWorkOrder(db, { ...order, workOrderNo: 'X1', reminder: true }, late);
+    expect(db.WorkOrder.findOne(given)).toMatchObject({ workOrderNo: 'X1', reminder: true });
+  });
+
+  it('writes a count of six digits in full past 99,999', () => {
+    const day = new Date(2026, 4, 1, 12);
+    store.transaction(() => {
+      for (let i = 0; i < 100_000; i++) db.WorkOrder.insert({ ...order, workOrderNo: 'old', createdAt: day });
+    });
+    expect(numberOf(insertWorkOrder(db, order, day))).toBe('20260501100000');
+  }, 60_000);
+});

@@ -1,0 +1,24 @@
+// Work orders are numbered on insert: the day's date and the count of that day's orders so far
+// (deleted ones included), in the service's local time.
+import dayjs from 'dayjs';
+import type { Collections, SupportDoc } from '../../collections.js';
+
+export function workOrderNumber(db: Collections, now: Date): string {
+  const start = dayjs(now).startOf('day').toDate();
+  const end = dayjs(now).endOf('day').toDate();
+  const count = db.WorkOrder.count({ createdAt: { $gte: start, $lte: end } });
+  return `${dayjs(now).format('YYYYMMDD')}${String(count).padStart(5, '0')}`;
+}
+
+/** Inserts a work order, filling what the inserting party left out; answers its id. */
+export function insertWorkOrder(db: Collections, fields: Omit<SupportDoc, '_id'>, now: Date = new Date()): string {
+  const doc: Omit<SupportDoc, '_id'> = { ...fields };
+  if (doc.workOrderNo === undefined) doc.workOrderNo = workOrderNumber(db, now);
+  if (doc.createdAt === undefined) doc.createdAt = now;
+  if (doc.updatedAt === undefined) doc.updatedAt = now;
+  if (doc.reminder === undefined) doc.reminder = false;
+  if (doc.isDeleted === undefined) doc.isDeleted = false;
+  return db.WorkOrder.insert(doc);
+}
+
+export const FINISHED = '已完成';

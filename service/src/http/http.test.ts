@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../testing/harness.js';
+
+let appDir: string;
+let dev: TestService;
+let prod: TestService;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'app-dist-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+  const settings = { public: { consumerHotline: '</script><script>alert(1)</script>' }, private: { appIdSuffix: 'test' } };
+  dev = await testService({ appDir, settings });
+  prod = await testService({ appDir, settings: { ...settings, private: { mode: 'production' } } });
+});
+afterAll(async () => {
+  await dev.stop();
+  await prod.stop();
+});
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function configOf(html: string): Record<string, unknown> {
+  const m = /<script id="runtime-config" type="application\/json">(.*?)<\/script>/s.exec(html);
+  if (!m) throw new Error('no runtime configuration in the page');
+  return JSON.parse(m[1]!) as Record<string, unknown>;
+}
+
+describe('serving the app', () => {
+  it('injects the runtime configuration for the host the request used, without the private settings', async () => {
+    const page = await get(dev.port, '/', { host: `lock.example:${dev.port}` });
+    expect(page.status).toBe(200);
+    const config = configOf(page.body);
+    expect(config).toMatchObject({
+      ROOT_URL: `http://lock.example:${dev.port}/`,
+      DDP_DEFAULT_CONNECTION_URL: `http://lock.example:${dev.port}/`,
+      ROOT_URL_PATH_PREFIX: '',
+      appId: 'mervandi.rodizozadirazod.test',
+    });
+    expect(config.settings).not.toHaveProperty('private');
+    expect(page.body.indexOf('runtime-config')).toBeLessThan(page.body.indexOf('</head>'));
+    // A setting holding markup cannot close the script element.
+    expect(page.body).not.toContain('<script>alert(1)');
+  });
+
+  it('falls back to its own address for a malformed Host header', async () => {
+    const page = await get(dev.port, '/', { host: 'evil.example/"><script>' });
+    expect(configOf(page.body).ROOT_URL).toBe(`http://localhost:${dev.port}/`);
+  });
+
+  it('answers deep links with the page and files with caching headers', async () => {
+    const deep = await get(dev.port, '/deviceSettings/QL0000000001');
+    expect(deep.status).toBe(200);
+    expect(deep.headers['cache-control']).toBe('no-cache');
+    const asset = await get(dev.port, '/assets/app-1a2b.js');
+    expect(asset).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.headers['content-type']).toContain('text/javascript');
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/assets/%2e%2e/%2e%2e/package.json', '/%E0%A4%A'])(
+    'never serves a file outside the app for %s',
+    async (path) => {
+      const res = await get(dev.port, path);
+      expect(res.body).not.toContain('"name"');
+    },
+  );
+
+  it('reports health', async () => {
+    expect(await get(dev.port, '/healthz')).toMatchObject({ status: 200 });
+  });
+
+  it('has no development routes in production', async () => {
+    expect((await get(prod.port, '/dev/locks')).status).toBe(404);
+    expect((await get(prod.port, '/dev/sms?phone=13900000000')).status).toBe(404);
+    expect((await get(dev.port, '/dev/locks')).status).toBe(200);
+  });
+});

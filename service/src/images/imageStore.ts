@@ -1,0 +1,179 @@
+// Chunked uploads into the image store: each upload is written to a local file chunk by
+// chunk (in any order), checked when it ends, copied into the database file store, and the
+// local file deleted. Anything that fails, is aborted or stalls leaves nothing behind.
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { MethodError } from '@ddp/wire/errors';
+import type { DocumentStore } from '../store/types.js';
+import { Collection } from '../store/collection.js';
+import { SqliteBlobStore } from './blobStore.js';
+import {
+  EMPTY_FILE_TEXT,
+  IMAGE_EXTENSION,
+  MAX_IMAGE_BYTES,
+  NOT_AN_IMAGE_TEXT,
+  chunkLength,
+  expectedChunkCount,
+  extensionOf,
+  imageRecord,
+  sniffImage,
+} from './uploadRules.js';
+
+export interface UploadDoc {
+  _id: string;
+  userId: string;
+  name: string;
+  size: number;
+  type: string;
+  extension: string;
+  meta: Record<string, unknown>;
+  chunkSize: number;
+  fileLength: number;
+  received: number[];
+  lastAt: Date;
+  createdAt?: Date;
+  isDeleted?: boolean;
+}
+
+export interface UploadStart {
+  fileId: string;
+  name: string;
+  size: number;
+  type: string;
+  meta: Record<string, unknown>;
+  chunkSize: number;
+  fileLength: number;
+}
+
+export const STALL_MS = 5 * 60 * 1000;
+
+export class ImageStore {
+  readonly uploads: Collection<UploadDoc>;
+  readonly images: Collection<{ _id: string } & Record<string, unknown>>;
+  private readonly dir: string;
+  /** Where uploads are written before they reach the database file store. */
+  readonly storagePath: string;
+  private sweeper: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: DocumentStore,
+    readonly blobs: SqliteBlobStore,
+    dataDir: string,
+    private readonly stallMs = STALL_MS,
+  ) {
+    this.uploads = new Collection<UploadDoc>('uploads', store);
+    this.images = new Collection('FileImages', store);
+    this.dir = join(dataDir, 'uploads');
+    this.storagePath = this.dir;
+    mkdirSync(this.dir, { recursive: true });
+    // Uploads cut off by a restart cannot be finished: their client is gone.
+    for (const u of this.uploads.find({})) this.discard(u._id);
+    for (const f of readdirSync(this.dir)) rmSync(join(this.dir, f), { force: true });
+  }
+
+  startSweeping(everyMs = 30_000): void {
+    this.sweeper = setInterval(() => this.sweep(), everyMs);
+    this.sweeper.unref();
+  }
+
+  /** Discards the uploads that have not moved for a while. */
+  sweep(now = Date.now()): number {
+    const stale = this.uploads.find({ lastAt: { $lt: new Date(now - this.stallMs) } });
+    for (const u of stale) this.discard(u._id);
+    return stale.length;
+  }
+
+  private localFile(fileId: string): string {
+    return join(this.dir, `${fileId}.part`);
+  }
+
+  start(userId: string, s: UploadStart): void {
+    if (s.size === 0) throw new MethodError(400, EMPTY_FILE_TEXT);
+    const extension = extensionOf(s.name);
+    if (s.size > MAX_IMAGE_BYTES || !IMAGE_EXTENSION.test(extension)) throw new MethodError(403, NOT_AN_IMAGE_TEXT);
+    if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize)) throw new MethodError(400, 'Chunk count does not fit the file size');
+    if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId)) throw new MethodError(400, 'File id is in use');
+    this.uploads.insert({
+      _id: s.fileId,
+      userId,
+      name: s.name,
+      size: s.size,
+      type: s.type,
+      extension,
+      meta: s.meta,
+      chunkSize: s.chunkSize,
+      fileLength: s.fileLength,
+      received: [],
+      lastAt: new Date(),
+    });
+    closeSync(openSync(this.localFile(s.fileId), 'w'));
+  }
+
+  private own(userId: string, fileId: string): UploadDoc {
+    const u = this.uploads.findOne({ _id: fileId, userId });
+    if (!u) throw new MethodError(404, 'No such upload');
+    return u;
+  }
+
+  write(userId: string, fileId: string, chunkId: number, bytes: Buffer): void {
+    const u = this.own(userId, fileId);
+    if (!Number.isInteger(chunkId) || chunkId < 1 || chunkId > u.fileLength || bytes.length !== chunkLength(chunkId, u.size, u.chunkSize)) {
+      this.discard(fileId);
+      throw new MethodError(400, 'Chunk does not fit the announced file');
+    }
+    const fd = openSync(this.localFile(fileId), 'r+');
+    try {
+      writeSync(fd, bytes, 0, bytes.length, (chunkId - 1) * u.chunkSize);
+    } finally {
+      closeSync(fd);
+    }
+    this.uploads.update(fileId, { $addToSet: { received: chunkId }, $set: { lastAt: new Date() } });
+  }
+
+  /** Checks the whole file, stores it and answers the image record. */
+  finish(userId: string, fileId: string, storagePath: string): Record<string, unknown> {
+    const u = this.own(userId, fileId);
+    try {
+      if (u.received.length !== u.fileLength) throw new MethodError(400, 'Upload is incomplete');
+      const bytes = readFileSync(this.localFile(fileId));
+      const kind = sniffImage(bytes);
+      if (bytes.length !== u.size || !kind || (u.type && u.type !== kind)) throw new MethodError(403, NOT_AN_IMAGE_TEXT);
+      const record = this.store.transaction(() => {
+        const gridFsFileId = this.blobs.put(bytes, kind, { versionName: 'original', imageId: fileId, storedAt: new Date().toISOString() });
+        const rec = imageRecord({
+          fileId,
+          name: u.name,
+          size: u.size,
+          type: kind,
+          extension: u.extension,
+          userId,
+          storagePath,
+          gridFsFileId,
+          meta: u.meta,
+        });
+        this.images.insert(rec);
+        this.uploads.remove(fileId, true);
+        return rec;
+      });
+      rmSync(this.localFile(fileId), { force: true });
+      return record;
+    } catch (err) {
+      this.discard(fileId);
+      throw err;
+    }
+  }
+
+  abort(userId: string, fileId: string): void {
+    if (this.uploads.findOne({ _id: fileId, userId })) this.discard(fileId);
+  }
+
+  private discard(fileId: string): void {
+    this.store.transaction(() => this.uploads.remove(fileId, true));
+    const file = this.localFile(fileId);
+    if (existsSync(file)) rmSync(file, { force: true });
+  }
+
+  close(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+  }
+}

@@ -1,0 +1,92 @@
+// A service killed in the middle of a burst of writes keeps every write it answered.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DdpClient, type WebSocketConstructor } from '@ddp/client';
+import { SqliteStore } from '../store/sqliteStore.js';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
+const settingsFile = join(dataDir, 'settings.json');
+writeFileSync(settingsFile, JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0 } }));
+const children: ChildProcess[] = [];
+
+function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settingsFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /at (http:\/\/localhost:\d+\/)/.exec(out);
+      if (m) resolve({ child, url: m[1]! });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`service exited early (${code}): ${out}`)));
+  });
+}
+
+function client(url: string): DdpClient {
+  return new DdpClient({
+    url: url.replace('http', 'ws') + 'websocket',
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    autoConnect: true,
+  });
+}
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('crash safety', () => {
+  it('keeps every answered write after a kill -9 during a burst', async () => {
+    const first = await startChild();
+    const c = client(first.url);
+    const phone = '13811112222';
+    await c.call('sms.sendRegisterMessage', { phone });
+    const { code } = (await (await fetch(`${first.url}dev/sms?phone=${phone}`)).json()) as { code: string };
+    await c.call('userList.createUser', { phone, code, password: 'secret123' });
+    const { id } = await c.loginWithPassword(phone, 'secret123');
+    const sns = ['QL0000000001', 'QL0000000002', 'QL0000000003', 'QL0000000004'];
+    for (const sn of sns) await c.call('deviceList.createDevice', { sn, name: '门', channel: '' });
+
+    const answered: string[] = [];
+    const calls: Promise<unknown>[] = [];
+    for (let i = 0; i < 320; i++) {
+      const sn = sns[i % sns.length];
+      calls.push(
+        c.call('keyList.createKey', { sn, type: 'password', userId: id, activeType: 'forever' }).then(
+          (r) => answered.push((r as { data: { keyListId: string } }).data.keyListId),
+          () => undefined,
+        ),
+      );
+    }
+    while (answered.length < 40) await new Promise((r) => setTimeout(r, 2));
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    c.disconnect();
+    const seen = [...answered];
+    expect(seen.length).toBeGreaterThanOrEqual(40);
+    expect(seen.length).toBeLessThan(320);
+
+    const second = await startChild();
+    expect((await fetch(`${second.url}healthz`)).status).toBe(200);
+    second.child.kill('SIGTERM');
+    await new Promise((r) => second.child.once('exit', r));
+    const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
+    const keys = store.collection('KeyList');
+    const missing = seen.filter((keyListId) => !keys.findOne({ _id: keyListId }));
+    store.close();
+    expect(missing).toEqual([]);
+    void calls;
+  }, 60_000);
+});

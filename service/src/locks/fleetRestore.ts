@@ -1,0 +1,23 @@
+// A simulated lock lives in memory; a real one keeps its keys when the service restarts.
+// So at start-up the fleet gets back the keys the store says it holds, and commands that were
+// in flight when the service stopped are sent again.
+import type { KeyListDoc } from '@common/types';
+import type { ServiceContext } from '../context.js';
+import type { SimulatedFleet } from './simulatedFleet.js';
+
+export function restoreFleet(ctx: ServiceContext, fleet: SimulatedFleet): void {
+  const keys = ctx.db.KeyList.find({ isDeleted: false }) as KeyListDoc[];
+  for (const k of keys) {
+    if (!fleet.has(k.sn)) continue;
+    const kind = k.type === 'NFC' || k.type === 'fingerprint' ? k.type : k.type === 'password' ? 'password' : null;
+    if (!kind) continue;
+    const once = k.activeType === 'once' || k.activeType === 'onceTime';
+    if (k.status === 'sent') {
+      fleet.install(k.sn, k._id, { kind, password: k.password, startTime: k.startTime, endTime: k.endTime, once });
+    } else if (k.status === 'pending' && kind === 'password' && k.password) {
+      fleet.send(k.sn, { kind: 'addPassword', keyListId: k._id, password: k.password, startTime: k.startTime, endTime: k.endTime, once });
+    } else if (k.status === 'pendingDel') {
+      fleet.send(k.sn, { kind: 'deleteKey', keyListId: k._id });
+    }
+  }
+}
