@@ -1,7 +1,7 @@
 // The server side of the benchmarks, in its own process as it would be in use: a raw `ws` echo on
 // `/raw` and the DDP server on `/websocket`, on one port. It reports the port and, when asked,
 // its heap, on stdout as JSON lines.
-import { startBoth } from './servers.js';
+import { rawTcp, startBoth } from './servers.js';
 import type { PublicationContext } from '@ddp/server';
 
 const s = await startBoth();
@@ -9,8 +9,13 @@ s.raw.on('connection', (ws, req) => {
   const url = new URL(req.url ?? '/', 'http://x');
   const burst = Number(url.searchParams.get('burst') ?? 0);
   if (burst > 0) {
-    // Raw baseline for documents: the same added messages, as plain frames.
-    for (let i = 0; i < burst; i++) ws.send(JSON.stringify({ msg: 'added', collection: 'docs', id: `d${i}`, fields: docFields(i) }));
+    // Raw baseline for documents: the same added messages as plain frames, written in one go as
+    // the DDP server writes a publication's burst.
+    const tcp = rawTcp.get(ws)!;
+    tcp.cork();
+    for (let i = 0; i < burst; i++)
+      ws.send(JSON.stringify({ msg: 'added', collection: 'docs', id: `d${i}`, fields: docFields(i) }));
+    process.nextTick(() => tcp.uncork());
     return;
   }
   ws.on('message', (data) => ws.send(data.toString()));
@@ -18,7 +23,13 @@ s.raw.on('connection', (ws, req) => {
 s.ddp.methods({ echo: (p: unknown) => p });
 
 export function docFields(i: number): Record<string, unknown> {
-  return { sn: `QL-${String(i).padStart(6, '0')}`, name: `lock ${i}`, battery: i % 100, online: i % 3 === 0, n: i };
+  return {
+    sn: `QL-${String(i).padStart(6, '0')}`,
+    name: `lock ${i}`,
+    battery: i % 100,
+    online: i % 3 === 0,
+    n: i,
+  };
 }
 
 s.ddp.publish('docs', function (this: PublicationContext, count: unknown) {
@@ -39,7 +50,14 @@ process.stdin.on('data', (line: string) => {
     if (cmd === 'heap') {
       for (let i = 0; i < 4; i++) gc?.();
       const m = process.memoryUsage();
-      process.stdout.write(JSON.stringify({ heap: m.heapUsed + m.external + m.arrayBuffers, sessions: s.ddp.sessions.size, raw: s.raw.clients.size, gc: Boolean(gc) }) + '\n');
+      process.stdout.write(
+        JSON.stringify({
+          heap: m.heapUsed + m.external + m.arrayBuffers,
+          sessions: s.ddp.sessions.size,
+          raw: s.raw.clients.size,
+          gc: Boolean(gc),
+        }) + '\n',
+      );
     } else if (cmd === 'quit') {
       void s.close().then(() => process.exit(0));
     }

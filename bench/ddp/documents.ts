@@ -26,7 +26,12 @@ async function rawRate(port: number): Promise<number> {
 
 async function ddpRate(port: number): Promise<number> {
   const start = performance.now();
-  const client = new DdpClient({ url: `ws://127.0.0.1:${port}/websocket`, WebSocket, storage: memoryStorage(), heartbeatInterval: 0 });
+  const client = new DdpClient({
+    url: `ws://127.0.0.1:${port}/websocket`,
+    WebSocket,
+    storage: memoryStorage(),
+    heartbeatInterval: 0,
+  });
   const sub = client.subscribe('docs', COUNT);
   await sub.whenReady();
   const rate = COUNT / ((performance.now() - start) / 1000);

@@ -5,7 +5,9 @@ import { benchReplica } from './replica.js';
 import { benchRoundTrips } from './roundTrips.js';
 import { startServerProcess } from './serverProcess.js';
 
-console.log(`node ${process.version}, ${process.platform}/${process.arch}; the server runs in a child process`);
+console.log(
+  `node ${process.version}, ${process.platform}/${process.arch}; the server runs in a child process`,
+);
 const server = await startServerProcess();
 try {
   await benchRoundTrips(server);

@@ -23,7 +23,8 @@ async function openDdp(port: number): Promise<WebSocket> {
     ws.once('error', j);
   });
   ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-  for (const name of ['idle.a', 'idle.b', 'idle.c']) ws.send(JSON.stringify({ msg: 'sub', id: name, name, params: [] }));
+  for (const name of ['idle.a', 'idle.b', 'idle.c'])
+    ws.send(JSON.stringify({ msg: 'sub', id: name, name, params: [] }));
   let ready = 0;
   await new Promise<void>((resolve) => {
     ws.on('message', (data) => {

@@ -15,7 +15,12 @@ function batch(): AddedMsg[] {
       msg: 'added',
       collection: 'DeviceHistory',
       id: `h${k}`,
-      fields: { sn: `QL-${k % 50}`, kind: k % 4 === 0 ? 'alarm' : 'open', createdAt: new Date(1766448000000 + k * 1000), n: k },
+      fields: {
+        sn: `QL-${k % 50}`,
+        kind: k % 4 === 0 ? 'alarm' : 'open',
+        createdAt: new Date(1766448000000 + k * 1000),
+        n: k,
+      },
     };
   });
 }
@@ -32,9 +37,10 @@ export function benchReplica(): void {
     let t = performance.now();
     replica.apply(msgs);
     applyTimes.push(performance.now() - t);
+    const same = batch();
     const map = new Map<string, Record<string, unknown>>();
     t = performance.now();
-    for (const m of batch()) map.set(m.id, { ...m.fields, _id: m.id });
+    for (const m of same) map.set(m.id, { ...m.fields, _id: m.id });
     mapTimes.push(performance.now() - t);
   }
   const history = replica.collection('DeviceHistory');
@@ -50,7 +56,10 @@ export function benchReplica(): void {
     first ??= top[0]?._id;
     const all = [...history.docs.values()];
     t = performance.now();
-    all.filter((d) => d.kind === 'open').sort((a, b) => (b.createdAt as Date).getTime() - (a.createdAt as Date).getTime()).slice(0, 20);
+    all
+      .filter((d) => d.kind === 'open')
+      .sort((a, b) => (b.createdAt as Date).getTime() - (a.createdAt as Date).getTime())
+      .slice(0, 20);
     sortTimes.push(performance.now() - t);
   }
   const apply = median(applyTimes);

@@ -119,8 +119,9 @@ try {
       const sn = i < MEMBERS ? seeded.sharedSn : seeded.sns[i - MEMBERS + 1]!;
       const flip = !flips.get(i);
       flips.set(i, flip);
-      pending.push(timed(clients[i]!, 'checkInList.setPush', { sn, userId: user.id, openPush: flip }, methodTimes));
-      pending.push(timed(clients[(i + 1) % clients.length]!, 'checkInList.setPush', { sn, userId: 42 }, baseTimes));
+      // Every other tick carries a baseline call instead, so the two never queue behind each other.
+      if (k % 2 === 0) pending.push(timed(clients[i]!, 'checkInList.setPush', { sn, userId: user.id, openPush: flip }, methodTimes));
+      else pending.push(timed(clients[i]!, 'checkInList.setPush', { sn, userId: 42 }, baseTimes));
       next += gap;
       await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
     }

@@ -61,7 +61,11 @@ describe('an independent DDP client', () => {
     const id = peer.method('fail', ['not allowed here']);
     const msg = await result;
     expect(msg.id).toBe(id);
-    expect(msg.error).toMatchObject({ error: 'test-failure', reason: 'not allowed here', errorType: 'Meteor.Error' });
+    expect(msg.error).toMatchObject({
+      error: 'test-failure',
+      reason: 'not allowed here',
+      errorType: 'Meteor.Error',
+    });
   });
 
   it('gets nosub with the error of a refused subscription', async () => {

@@ -84,7 +84,11 @@ describe('faults', () => {
     await until(() => c.collection('items').findOne(id)?.color === undefined, 3000, 'colour cleared');
     expect(c.collection('items').findOne(id)).toEqual({ _id: id, label: 'front door' });
     labels.stop();
-    await until(() => !c.collection('items').findOne(id), 3000, 'document removed with the last subscription');
+    await until(
+      () => !c.collection('items').findOne(id),
+      3000,
+      'document removed with the last subscription',
+    );
   });
 
   it('keeps calls made while the link is down and sends them when it is back', async () => {
@@ -110,7 +114,11 @@ describe('faults', () => {
     const c = makeClient(`ws://127.0.0.1:${port}/websocket`, { backoff: { minDelay: 20, maxDelay: 80 } });
     const waiting = await until(() => (c.status().retryCount >= 3 ? c.status() : undefined), 3000, 'retries');
     expect(waiting.status === 'waiting' || waiting.status === 'connecting').toBe(true);
-    const seen = await until(() => (c.status().status === 'waiting' ? c.status() : undefined), 3000, 'waiting');
+    const seen = await until(
+      () => (c.status().status === 'waiting' ? c.status() : undefined),
+      3000,
+      'waiting',
+    );
     expect(seen.retryTime).toBeGreaterThan(Date.now() - 5);
     await start({ port });
     await until(() => c.status().connected, 3000, 'connected');

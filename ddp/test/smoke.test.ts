@@ -67,7 +67,12 @@ describe('client and server end to end', () => {
     await until(() => c.status().status === 'waiting', 3000, 'link lost');
     await until(() => c.status().connected, 3000, 'back');
     expect(await c.call('whoami')).toBe('alice');
-    expect(c.collection('items').find().map((d) => d.label)).toEqual(['mine']);
+    expect(
+      c
+        .collection('items')
+        .find()
+        .map((d) => d.label),
+    ).toEqual(['mine']);
     expect(server.calls.get('login')).toBe(3);
 
     await c.logout();

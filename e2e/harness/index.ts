@@ -4,3 +4,4 @@ export { lastSms, smsCode, fleet, freeLock, lockEvent, type FleetLock, type Lock
 export { makeUser, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
 export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt } from './screens';
+export { drawPattern } from './gesture';

@@ -60,6 +60,8 @@ const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = serviceSettings(options.settings ?? {}, { lockDelayMs: options.lockDelayMs });
+  // A service on a port of the system's choosing (tests) takes its broker port the same way.
+  if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort) settings.mqttPort = 0;
   const dataDir = options.dataDir ?? join(REPO_ROOT, 'data');
   const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
   const db = openCollections(store);
@@ -137,6 +139,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       return;
     }
     for (const handler of httpHandlers) if (await handler(req, res, url)) return;
+    if (url.pathname.startsWith('/cdn/')) {
+      sendJson(res, 404, { error: 'not found' });
+      return;
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && staticApp.serve(req, res, url.pathname)) return;
     sendJson(res, 404, { error: 'not found' });
   };

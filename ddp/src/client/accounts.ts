@@ -17,7 +17,11 @@ function readLoginResult(value: unknown): LoginResult {
   const r = value as Partial<LoginResult> | null;
   if (!r || typeof r.id !== 'string' || typeof r.token !== 'string')
     throw new MethodError('bad-login-result', 'the server answered login without an id and a token');
-  return { id: r.id, token: r.token, tokenExpires: r.tokenExpires instanceof Date ? r.tokenExpires : undefined };
+  return {
+    id: r.id,
+    token: r.token,
+    tokenExpires: r.tokenExpires instanceof Date ? r.tokenExpires : undefined,
+  };
 }
 
 export class Accounts {
@@ -61,7 +65,8 @@ export class Accounts {
   }
 
   async loginWithPassword(username: string, password: string): Promise<LoginResult> {
-    if (typeof username !== 'string' || username === '') throw new TypeError('username must be a non-empty string');
+    if (typeof username !== 'string' || username === '')
+      throw new TypeError('username must be a non-empty string');
     const generation = ++this.generation;
     this.loggingIn.value = true;
     try {
@@ -90,7 +95,11 @@ export class Accounts {
   }
 
   private accept(result: LoginResult): void {
-    writeLogin(this.storage, { token: result.token, userId: result.id, expires: result.tokenExpires ?? null });
+    writeLogin(this.storage, {
+      token: result.token,
+      userId: result.id,
+      expires: result.tokenExpires ?? null,
+    });
     this.userId.value = result.id;
     this.loggingIn.value = false;
   }

@@ -8,7 +8,12 @@ export interface BackoffOptions {
   jitter: number;
 }
 
-export const DEFAULT_BACKOFF: BackoffOptions = { minDelay: 1000, maxDelay: 5 * 60_000, factor: 1.8, jitter: 0.5 };
+export const DEFAULT_BACKOFF: BackoffOptions = {
+  minDelay: 1000,
+  maxDelay: 5 * 60_000,
+  factor: 1.8,
+  jitter: 0.5,
+};
 
 export function retryDelay(count: number, o: BackoffOptions, random: () => number = Math.random): number {
   const base = Math.min(o.maxDelay, o.minDelay * Math.pow(o.factor, count));

@@ -1,7 +1,16 @@
 // One collection of the replica. Documents are replaced, never changed in place, so a result
 // handed out earlier keeps showing what it showed.
 import { shallowRef, type ShallowRef } from '@vue/reactivity';
-import { matches, sortComparator, type Document, type Selector, type SortSpec } from './selector.js';
+import {
+  compareValues,
+  compileSelector,
+  sortComparator,
+  sortKeys,
+  type Document,
+  type SortKey,
+  type Selector,
+  type SortSpec,
+} from './selector.js';
 
 export interface FindOptions {
   sort?: SortSpec;
@@ -24,13 +33,14 @@ export class Collection {
       const doc = this.docs.get(selector);
       return doc ? [doc] : [];
     }
+    const matches = compileSelector(selector);
     const skip = Math.max(0, options.skip ?? 0);
     const limit = options.limit !== undefined && options.limit > 0 ? options.limit : Infinity;
     if (!options.sort) {
       const out: StoredDoc[] = [];
       let skipped = 0;
       for (const doc of this.docs.values()) {
-        if (!matches(doc, selector)) continue;
+        if (!matches(doc)) continue;
         if (skipped < skip) {
           skipped++;
           continue;
@@ -43,10 +53,15 @@ export class Collection {
     const compare = sortComparator(options.sort);
     const keep = skip + limit;
     if (keep === Infinity) {
-      const all = [...this.docs.values()].filter((d) => matches(d, selector));
+      const all = [...this.docs.values()].filter(matches);
       return all.sort(compare).slice(skip);
     }
-    return topK(this.docs.values(), selector, compare, keep).slice(skip);
+    const keys = sortKeys(options.sort);
+    const best =
+      keys.length === 1
+        ? topKByKey(this.docs.values(), matches, keys[0]!, keep)
+        : topK(this.docs.values(), matches, compare, keep);
+    return best.slice(skip);
   }
 
   findOne(selector: Selector | string = {}, options: FindOptions = {}): StoredDoc | undefined {
@@ -75,14 +90,14 @@ export class Collection {
 // A sorted, limited query keeps the best `k` in a small sorted array instead of sorting them all.
 function topK(
   docs: Iterable<StoredDoc>,
-  selector: Selector,
+  matches: (doc: Document) => boolean,
   compare: (a: Document, b: Document) => number,
   k: number,
 ): StoredDoc[] {
   const best: StoredDoc[] = [];
   for (const doc of docs) {
     if (best.length >= k && compare(doc, best[best.length - 1]!) >= 0) continue;
-    if (!matches(doc, selector)) continue;
+    if (!matches(doc)) continue;
     let lo = 0;
     let hi = best.length;
     while (lo < hi) {
@@ -92,6 +107,37 @@ function topK(
     }
     best.splice(lo, 0, doc);
     if (best.length > k) best.pop();
+  }
+  return best;
+}
+
+// With one sort field, each document's key is read once and compared with the worst kept key.
+function topKByKey(
+  docs: Iterable<StoredDoc>,
+  matches: (doc: Document) => boolean,
+  key: SortKey,
+  k: number,
+): StoredDoc[] {
+  const best: StoredDoc[] = [];
+  const bestKeys: unknown[] = [];
+  const { read, dir } = key;
+  for (const doc of docs) {
+    const value = read(doc);
+    if (best.length >= k && compareValues(value, bestKeys[best.length - 1]) * dir >= 0) continue;
+    if (!matches(doc)) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareValues(bestKeys[mid], value) * dir <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, doc);
+    bestKeys.splice(lo, 0, value);
+    if (best.length > k) {
+      best.pop();
+      bestKeys.pop();
+    }
   }
   return best;
 }

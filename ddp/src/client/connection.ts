@@ -35,7 +35,11 @@ export interface ConnectionEvents {
 }
 
 export class Connection {
-  readonly status: ShallowRef<ConnectionStatus> = shallowRef({ status: 'connecting', connected: false, retryCount: 0 });
+  readonly status: ShallowRef<ConnectionStatus> = shallowRef({
+    status: 'connecting',
+    connected: false,
+    retryCount: 0,
+  });
   private socket: SocketLike | null = null;
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -176,7 +180,13 @@ export class Connection {
   private scheduleRetry(reason: string): void {
     const delay = retryDelay(this.retryCount, this.options.backoff);
     this.retryCount++;
-    this.setStatus({ status: 'waiting', connected: false, retryCount: this.retryCount, retryTime: Date.now() + delay, reason });
+    this.setStatus({
+      status: 'waiting',
+      connected: false,
+      retryCount: this.retryCount,
+      retryTime: Date.now() + delay,
+      reason,
+    });
     this.retryTimer = setTimeout(() => this.open(), delay);
   }
 

@@ -7,6 +7,13 @@ export type { StorageLike } from './tokenStore.js';
 export type { BackoffOptions } from './backoff.js';
 export type { WebSocketConstructor } from './socketLike.js';
 export { digestPassword, type PasswordDigest } from './passwordDigest.js';
-export { matches, sortComparator, compareValues, type Selector, type SortSpec, type Document } from './selector.js';
+export {
+  matches,
+  sortComparator,
+  compareValues,
+  type Selector,
+  type SortSpec,
+  type Document,
+} from './selector.js';
 export { MethodError } from '../wire/errors.js';
 export * as EJSON from '../wire/ejson.js';

@@ -25,7 +25,8 @@ export class MethodCalls {
   }
 
   call(method: string, params: unknown[]): Promise<unknown> {
-    if (typeof method !== 'string' || method === '') return Promise.reject(new TypeError('method name must be a string'));
+    if (typeof method !== 'string' || method === '')
+      return Promise.reject(new TypeError('method name must be a string'));
     const msg: MethodMsg = { msg: 'method', id: String(this.nextId++), method, params };
     return new Promise<unknown>((resolve, reject) => {
       const call: PendingCall = { msg, resolve, reject, sent: false, updated: false };

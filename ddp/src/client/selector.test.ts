@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues, matches, sortComparator, type Document, type Selector } from './selector.js';
+import {
+  compareValues,
+  compileSelector,
+  matches,
+  sortComparator,
+  type Document,
+  type Selector,
+} from './selector.js';
 
 const d1 = new Date('2026-01-01T00:00:00Z');
 const d2 = new Date('2026-06-01T00:00:00Z');
@@ -74,6 +81,7 @@ describe('matches', () => {
     ['$elemMatch needs one element for all', { items: { $elemMatch: { k: 'p', v: { $gt: 5 } } } }, false],
   ])('%s', (_label, selector, expected) => {
     expect(matches(doc, selector)).toBe(expected);
+    expect(compileSelector(selector)(doc)).toBe(expected);
   });
 
   it.each<[string, Selector]>([
@@ -85,6 +93,7 @@ describe('matches', () => {
     ['bad $options', { s: { $regex: 'a', $options: 'g' } }],
   ])('rejects %s instead of guessing', (_label, selector) => {
     expect(() => matches(doc, selector)).toThrow(TypeError);
+    expect(() => compileSelector(selector)).toThrow(TypeError);
   });
 
   it('does not keep RegExp state between documents', () => {
@@ -101,14 +110,22 @@ describe('sortComparator', () => {
     { _id: '3', a: 2, b: 'a', at: d1 },
     { _id: '4', b: 'm' },
   ];
-  const ids = (sort: Parameters<typeof sortComparator>[0]) => [...docs].sort(sortComparator(sort)).map((d) => d._id);
+  const ids = (sort: Parameters<typeof sortComparator>[0]) =>
+    [...docs].sort(sortComparator(sort)).map((d) => d._id);
 
   it.each<[string, Parameters<typeof sortComparator>[0], string[]]>([
     ['one field ascending (missing first)', { a: 1 }, ['4', '2', '1', '3']],
     ['one field descending', { a: -1 }, ['1', '3', '2', '4']],
     ['two fields', { a: -1, b: 1 }, ['3', '1', '2', '4']],
     ['dates', { at: -1, _id: 1 }, ['1', '2', '3', '4']],
-    ['array form', [['a', 'desc'], ['b', 'asc']], ['3', '1', '2', '4']],
+    [
+      'array form',
+      [
+        ['a', 'desc'],
+        ['b', 'asc'],
+      ],
+      ['3', '1', '2', '4'],
+    ],
   ])('%s', (_label, sort, expected) => {
     expect(ids(sort)).toEqual(expected);
   });

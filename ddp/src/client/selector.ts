@@ -4,7 +4,8 @@ import { equals } from '../wire/ejson.js';
 
 export type Document = Record<string, unknown>;
 export type Selector = Record<string, unknown>;
-export type SortSpec = Record<string, 1 | -1 | 'asc' | 'desc'> | Array<[string, 1 | -1 | 'asc' | 'desc'] | string>;
+export type SortSpec =
+  Record<string, 1 | -1 | 'asc' | 'desc'> | Array<[string, 1 | -1 | 'asc' | 'desc'] | string>;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return (
@@ -134,7 +135,8 @@ function matchOperators(values: unknown[], ops: Record<string, unknown>): boolea
         if (!('$regex' in ops)) throw new TypeError('$options needs $regex');
         break;
       case '$not':
-        if (operand instanceof RegExp ? equalsAny(values, operand) : matchCondition(values, operand)) return false;
+        if (operand instanceof RegExp ? equalsAny(values, operand) : matchCondition(values, operand))
+          return false;
         break;
       case '$size':
         if (!values.some((v) => Array.isArray(v) && v.length === operand)) return false;
@@ -150,7 +152,9 @@ function matchOperators(values: unknown[], ops: Record<string, unknown>): boolea
             (v) =>
               Array.isArray(v) &&
               v.some((el) =>
-                isOperatorObject(operand) ? matchOperators([el], operand) : isPlainObject(el) && matches(el, operand),
+                isOperatorObject(operand)
+                  ? matchOperators([el], operand)
+                  : isPlainObject(el) && matches(el, operand),
               ),
           )
         )
@@ -176,7 +180,8 @@ export function matches(doc: Document, selector: Selector | string | undefined |
   if (typeof selector === 'string') return doc._id === selector;
   for (const [key, condition] of Object.entries(selector)) {
     if (key === '$and' || key === '$or' || key === '$nor') {
-      if (!Array.isArray(condition) || condition.length === 0) throw new TypeError(`${key} needs a non-empty array`);
+      if (!Array.isArray(condition) || condition.length === 0)
+        throw new TypeError(`${key} needs a non-empty array`);
       const subs = condition as Selector[];
       if (key === '$and' && !subs.every((s) => matches(doc, s))) return false;
       if (key === '$or' && !subs.some((s) => matches(doc, s))) return false;
@@ -204,6 +209,9 @@ function kindRank(v: unknown): number {
 
 /** A total order on stored values. */
 export function compareValues(a: unknown, b: unknown): number {
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   const ka = kindRank(a);
   const kb = kindRank(b);
   if (ka !== kb) return ka - kb;
@@ -260,20 +268,103 @@ function normaliseSort(sort: SortSpec): Array<[string[], 1 | -1]> {
 
 // A field holding an array sorts by its smallest element going up and its largest going down.
 function sortKey(doc: Document, path: string[], dir: 1 | -1): unknown {
-  const values = valuesAtPath(doc, path).flatMap((v) => (Array.isArray(v) ? (v.length ? v : [undefined]) : [v]));
+  const values = valuesAtPath(doc, path).flatMap((v) =>
+    Array.isArray(v) ? (v.length ? v : [undefined]) : [v],
+  );
   let best = values[0];
   for (const v of values.slice(1)) if (compareValues(v, best) * dir < 0) best = v;
   return best;
 }
 
+function keyReader(path: string[], dir: 1 | -1): (doc: Document) => unknown {
+  if (path.length !== 1) return (doc) => sortKey(doc, path, dir);
+  const field = path[0]!;
+  // A top-level field that holds no array is read as it is, which is the common case.
+  return (doc) => {
+    const v = doc[field];
+    return Array.isArray(v) ? sortKey(doc, path, dir) : v;
+  };
+}
+
+export interface SortKey {
+  read: (doc: Document) => unknown;
+  dir: 1 | -1;
+}
+
+/** The sort order as key readers, for callers that read each document's key only once. */
+export function sortKeys(sort: SortSpec): SortKey[] {
+  return normaliseSort(sort).map(([path, dir]) => ({ read: keyReader(path, dir), dir }));
+}
+
 /** A comparator for `Array.prototype.sort` following `{ field: 1 | -1, ... }` in key order. */
 export function sortComparator(sort: SortSpec): (a: Document, b: Document) => number {
-  const keys = normaliseSort(sort);
+  const keys = sortKeys(sort);
+  if (keys.length === 1) {
+    const { read, dir } = keys[0]!;
+    return (a, b) => compareValues(read(a), read(b)) * dir;
+  }
   return (a, b) => {
-    for (const [path, dir] of keys) {
-      const c = compareValues(sortKey(a, path, dir), sortKey(b, path, dir));
+    for (const { read, dir } of keys) {
+      const c = compareValues(read(a), read(b));
       if (c !== 0) return c * dir;
     }
     return 0;
   };
+}
+
+type Matcher = (doc: Document) => boolean;
+
+function compileCondition(key: string, condition: unknown): Matcher {
+  const path = key.split('.');
+  // Equality with a plain value on a top-level field: no path walk, no copies.
+  if (
+    path.length === 1 &&
+    (typeof condition === 'string' ||
+      typeof condition === 'boolean' ||
+      (typeof condition === 'number' && !Number.isNaN(condition)))
+  ) {
+    return (doc) => {
+      const v = doc[key];
+      if (v === condition) return true;
+      return Array.isArray(v) && v.includes(condition);
+    };
+  }
+  if (isOperatorObject(condition)) {
+    // Validate once, so that a bad selector throws even over an empty collection.
+    matchOperators([undefined], condition);
+    if (path.length === 1) {
+      return (doc) => {
+        const v = doc[key];
+        return matchOperators(Array.isArray(v) ? valuesAtPath(doc, path) : [v], condition);
+      };
+    }
+    return (doc) => matchOperators(valuesAtPath(doc, path), condition);
+  }
+  return (doc) => equalsAny(valuesAtPath(doc, path), condition);
+}
+
+/**
+ * The selector turned into a test function, for running one selector over many documents:
+ * it reads the selector once instead of once per document. Same answers as `matches`.
+ */
+export function compileSelector(selector: Selector | string | undefined | null): Matcher {
+  if (selector === undefined || selector === null) return () => true;
+  if (typeof selector === 'string') return (doc) => doc._id === selector;
+  const parts: Matcher[] = [];
+  for (const [key, condition] of Object.entries(selector)) {
+    if (key === '$and' || key === '$or' || key === '$nor') {
+      if (!Array.isArray(condition) || condition.length === 0)
+        throw new TypeError(`${key} needs a non-empty array`);
+      const subs = (condition as Selector[]).map(compileSelector);
+      if (key === '$and') parts.push((doc) => subs.every((m) => m(doc)));
+      else if (key === '$or') parts.push((doc) => subs.some((m) => m(doc)));
+      else parts.push((doc) => !subs.some((m) => m(doc)));
+      continue;
+    }
+    if (key.startsWith('$')) throw new TypeError(`unknown selector operator ${key}`);
+    parts.push(compileCondition(key, condition));
+  }
+  if (parts.length === 0) return () => true;
+  if (parts.length === 1) return parts[0]!;
+  return (doc) => parts.every((m) => m(doc));
 }

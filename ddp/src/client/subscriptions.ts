@@ -40,7 +40,8 @@ class Sub implements SubscriptionHandle {
 
   whenReady(): Promise<void> {
     if (this.readyRef.value) return Promise.resolve();
-    if (!this.active) return Promise.reject(new MethodError('subscription-stopped', `subscription ${this.name} has stopped`));
+    if (!this.active)
+      return Promise.reject(new MethodError('subscription-stopped', `subscription ${this.name} has stopped`));
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 

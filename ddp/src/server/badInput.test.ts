@@ -14,12 +14,24 @@ describe('bad input', () => {
     ['not an object', '[1,2,3]', 'Bad request'],
     ['no msg field', '{"id":"1"}', 'Bad request'],
     ['an unknown message type', '{"msg":"launch"}', 'Bad request'],
-    ['a method id that is a number', '{"msg":"method","id":1,"method":"echo","params":[]}', 'Malformed method invocation'],
-    ['params that are not a list', '{"msg":"method","id":"1","method":"echo","params":{"a":1}}', 'Malformed method invocation'],
+    [
+      'a method id that is a number',
+      '{"msg":"method","id":1,"method":"echo","params":[]}',
+      'Malformed method invocation',
+    ],
+    [
+      'params that are not a list',
+      '{"msg":"method","id":"1","method":"echo","params":{"a":1}}',
+      'Malformed method invocation',
+    ],
     ['a sub without a name', '{"msg":"sub","id":"1"}', 'Malformed subscription'],
     ['an unsub without an id', '{"msg":"unsub"}', 'Malformed unsubscription'],
     ['a ping id that is an object', '{"msg":"ping","id":{}}', 'Malformed ping'],
-    ['bad base64 in $binary', '{"msg":"method","id":"1","method":"echo","params":[{"$binary":"***"}]}', 'Parse error'],
+    [
+      'bad base64 in $binary',
+      '{"msg":"method","id":"1","method":"echo","params":[{"$binary":"***"}]}',
+      'Parse error',
+    ],
     ['a second connect', '{"msg":"connect","version":"1","support":["1"]}', 'Already connected'],
   ])('answers %s with an error naming the message, and goes on', async (_label, frame, reason) => {
     server = await startTestServer();

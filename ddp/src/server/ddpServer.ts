@@ -42,7 +42,11 @@ export class DdpServer implements ServerCore {
   constructor(options: Partial<DdpServerOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
     checkOptions(this.options);
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.options.maxMessageSize, perMessageDeflate: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.options.maxMessageSize,
+      perMessageDeflate: false,
+    });
   }
 
   attach(server: HttpServer): void {

@@ -11,17 +11,26 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const isStringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string');
+const isStringArray = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((s) => typeof s === 'string');
 
 export function readFrame(text: string): Inbound {
   let value: unknown;
   try {
     value = parse(text);
   } catch (err) {
-    return { ok: false, reason: `Parse error: ${(err as Error).message}`, offending: text.slice(0, MAX_ECHO) };
+    return {
+      ok: false,
+      reason: `Parse error: ${(err as Error).message}`,
+      offending: text.slice(0, MAX_ECHO),
+    };
   }
   if (!isPlainObject(value) || typeof value.msg !== 'string') {
-    return { ok: false, reason: 'Bad request', offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : value };
+    return {
+      ok: false,
+      reason: 'Bad request',
+      offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : value,
+    };
   }
   const m = value;
   const bad = (reason: string): Inbound => ({
@@ -36,7 +45,11 @@ export function readFrame(text: string): Inbound {
       if (m.session !== undefined && typeof m.session !== 'string') return bad('Malformed connect');
       return {
         ok: true,
-        msg: { msg: 'connect', version: m.version, support: (m.support as string[] | undefined) ?? [m.version] },
+        msg: {
+          msg: 'connect',
+          version: m.version,
+          support: (m.support as string[] | undefined) ?? [m.version],
+        },
       };
     case 'ping':
     case 'pong':
@@ -47,7 +60,13 @@ export function readFrame(text: string): Inbound {
       if (m.params !== undefined && !Array.isArray(m.params)) return bad('Malformed method invocation');
       return {
         ok: true,
-        msg: { msg: 'method', id: m.id, method: m.method, params: (m.params as unknown[]) ?? [], randomSeed: m.randomSeed },
+        msg: {
+          msg: 'method',
+          id: m.id,
+          method: m.method,
+          params: (m.params as unknown[]) ?? [],
+          randomSeed: m.randomSeed,
+        },
       };
     case 'sub':
       if (typeof m.id !== 'string' || typeof m.name !== 'string') return bad('Malformed subscription');

@@ -7,9 +7,34 @@ import type { AddedMsg, ChangedMsg, RemovedMsg } from '../wire/messages.js';
 export type SubKey = number;
 export type DataSink = (msg: AddedMsg | ChangedMsg | RemovedMsg) => void;
 
+type Fields = Record<string, unknown>;
+
+interface Holding {
+  sub: SubKey;
+  fields: Fields;
+}
+
 interface DocView {
-  bySub: Map<SubKey, Map<string, unknown>>;
-  sent: Map<string, unknown>;
+  /** In the order the subscriptions first delivered the document: the first one wins a field. */
+  holders: Holding[];
+  /**
+   * What the client holds, kept only while several subscriptions hold the document; with one
+   * holder the client's copy is exactly that holder's fields. Most documents have one holder,
+   * so this keeps a connection's memory near one copy per document.
+   */
+  sent: Fields | null;
+}
+
+const has = (o: Fields, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function copyFields(fields: Fields, into: Fields): Fields {
+  for (const k in fields) {
+    if (k === '_id' || !has(fields, k)) continue;
+    const v = fields[k];
+    if (v === undefined) continue;
+    setField(into, k, clone(v));
+  }
+  return into;
 }
 
 export class MergeBox {
@@ -17,41 +42,54 @@ export class MergeBox {
 
   constructor(private readonly send: DataSink) {}
 
-  added(sub: SubKey, collection: string, id: string, fields: Record<string, unknown>): void {
+  added(sub: SubKey, collection: string, id: string, fields: Fields): void {
     let docs = this.collections.get(collection);
     if (!docs) this.collections.set(collection, (docs = new Map()));
     const view = docs.get(id);
     if (!view) {
-      const own = new Map<string, unknown>();
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(fields)) {
-        if (v === undefined || k === '_id') continue;
-        const copy = clone(v);
-        own.set(k, copy);
-        setField(out, k, copy);
-      }
-      docs.set(id, { bySub: new Map([[sub, own]]), sent: new Map(own) });
-      this.send({ msg: 'added', collection, id, fields: out });
+      const own = copyFields(fields, {});
+      docs.set(id, { holders: [{ sub, fields: own }], sent: null });
+      this.send({ msg: 'added', collection, id, fields: own });
       return;
     }
     // A second subscription (or a re-run of the same one) delivers a document the client has.
-    const own = view.bySub.get(sub) ?? new Map<string, unknown>();
-    view.bySub.set(sub, own);
-    for (const [k, v] of Object.entries(fields)) {
-      if (v === undefined || k === '_id') continue;
-      own.set(k, clone(v));
-    }
+    if (!view.sent) view.sent = { ...view.holders[0]!.fields };
+    let holding = view.holders.find((h) => h.sub === sub);
+    if (!holding) view.holders.push((holding = { sub, fields: {} }));
+    copyFields(fields, holding.fields);
     this.emitChanges(collection, id, view, Object.keys(fields));
   }
 
-  changed(sub: SubKey, collection: string, id: string, fields: Record<string, unknown>): void {
+  changed(sub: SubKey, collection: string, id: string, fields: Fields): void {
     const view = this.collections.get(collection)?.get(id);
-    const own = view?.bySub.get(sub);
-    if (!view || !own) throw new Error(`changed: ${collection}/${id} was not added by this subscription`);
-    for (const [k, v] of Object.entries(fields)) {
+    const holding = view?.holders.find((h) => h.sub === sub);
+    if (!view || !holding) throw new Error(`changed: ${collection}/${id} was not added by this subscription`);
+    if (view.holders.length === 1) {
+      // Sole holder: the change goes to the client as it is, less what does not change.
+      let out: Fields | undefined;
+      let cleared: string[] | undefined;
+      for (const k of Object.keys(fields)) {
+        if (k === '_id') continue;
+        const v = fields[k];
+        if (v === undefined) {
+          if (!has(holding.fields, k)) continue;
+          delete holding.fields[k];
+          (cleared ??= []).push(k);
+        } else {
+          if (has(holding.fields, k) && equals(holding.fields[k], v)) continue;
+          const copy = clone(v);
+          setField(holding.fields, k, copy);
+          setField((out ??= {}), k, copy);
+        }
+      }
+      this.sendChanged(collection, id, out, cleared);
+      return;
+    }
+    for (const k of Object.keys(fields)) {
       if (k === '_id') continue;
-      if (v === undefined) own.delete(k);
-      else own.set(k, clone(v));
+      const v = fields[k];
+      if (v === undefined) delete holding.fields[k];
+      else setField(holding.fields, k, clone(v));
     }
     this.emitChanges(collection, id, view, Object.keys(fields));
   }
@@ -59,45 +97,51 @@ export class MergeBox {
   removed(sub: SubKey, collection: string, id: string): void {
     const docs = this.collections.get(collection);
     const view = docs?.get(id);
-    const own = view?.bySub.get(sub);
-    if (!docs || !view || !own) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
-    view.bySub.delete(sub);
-    if (view.bySub.size === 0) {
+    const at = view ? view.holders.findIndex((h) => h.sub === sub) : -1;
+    if (!docs || !view || at < 0)
+      throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
+    const [gone] = view.holders.splice(at, 1);
+    if (view.holders.length === 0) {
       docs.delete(id);
       if (docs.size === 0) this.collections.delete(collection);
       this.send({ msg: 'removed', collection, id });
       return;
     }
-    this.emitChanges(collection, id, view, [...own.keys()]);
+    this.emitChanges(collection, id, view, Object.keys(gone!.fields));
   }
 
   has(collection: string, id: string): boolean {
     return this.collections.get(collection)?.has(id) ?? false;
   }
 
+  /** Recomputes the given fields from the holders and sends what differs from the client's copy. */
   private emitChanges(collection: string, id: string, view: DocView, keys: string[]): void {
-    let fields: Record<string, unknown> | undefined;
+    const sent = view.sent!;
+    let out: Fields | undefined;
     let cleared: string[] | undefined;
     for (const k of keys) {
       if (k === '_id') continue;
-      let found = false;
-      let value: unknown;
-      for (const own of view.bySub.values()) {
-        if (own.has(k)) {
-          found = true;
-          value = own.get(k);
-          break;
-        }
-      }
-      if (found) {
-        if (view.sent.has(k) && equals(view.sent.get(k), value)) continue;
-        view.sent.set(k, value);
-        setField((fields ??= {}), k, value);
-      } else if (view.sent.has(k)) {
-        view.sent.delete(k);
+      const provider = view.holders.find((h) => has(h.fields, k));
+      if (provider) {
+        const value = provider.fields[k];
+        if (has(sent, k) && equals(sent[k], value)) continue;
+        setField(sent, k, value);
+        setField((out ??= {}), k, value);
+      } else if (has(sent, k)) {
+        delete sent[k];
         (cleared ??= []).push(k);
       }
     }
+    if (view.holders.length === 1) view.sent = null;
+    this.sendChanged(collection, id, out, cleared);
+  }
+
+  private sendChanged(
+    collection: string,
+    id: string,
+    fields: Fields | undefined,
+    cleared: string[] | undefined,
+  ): void {
     if (!fields && !cleared) return;
     const msg: ChangedMsg = { msg: 'changed', collection, id };
     if (fields) msg.fields = fields;

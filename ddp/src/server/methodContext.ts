@@ -14,7 +14,11 @@ export interface MethodContext {
   unblock(): void;
 }
 
-export function createMethodContext(session: Session, randomSeed: unknown, unblock: () => void): MethodContext {
+export function createMethodContext(
+  session: Session,
+  randomSeed: unknown,
+  unblock: () => void,
+): MethodContext {
   return {
     get userId() {
       return session.userId;

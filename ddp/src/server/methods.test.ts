@@ -73,8 +73,18 @@ describe('methods', () => {
   });
 
   it.each([
-    ['a method error keeps its code, reason and details', 'fail', ['why'], { error: 'test-failure', reason: 'why', details: { hint: 'as asked' }, errorType: 'Meteor.Error' }],
-    ['any other throw is a bare 500', 'crash', [], { error: 500, reason: 'Internal server error', errorType: 'Meteor.Error' }],
+    [
+      'a method error keeps its code, reason and details',
+      'fail',
+      ['why'],
+      { error: 'test-failure', reason: 'why', details: { hint: 'as asked' }, errorType: 'Meteor.Error' },
+    ],
+    [
+      'any other throw is a bare 500',
+      'crash',
+      [],
+      { error: 500, reason: 'Internal server error', errorType: 'Meteor.Error' },
+    ],
     ['an unknown method is a 404', 'no.such', [], { error: 404, reason: "Method 'no.such' not found" }],
   ])('%s', async (_label, method, params, expected) => {
     server = await startTestServer();
@@ -113,7 +123,12 @@ describe('methods', () => {
 describe('rate limits', () => {
   it('allows N calls per window per method and connection, then refuses with the rule reason', async () => {
     server = await startTestServer();
-    server.ddp.addRateLimitRule({ methods: ['echo'], numRequests: 2, timeInterval: 300, reason: '操作过于频繁，请稍后再试' });
+    server.ddp.addRateLimitRule({
+      methods: ['echo'],
+      numRequests: 2,
+      timeInterval: 300,
+      reason: '操作过于频繁，请稍后再试',
+    });
     const a = await RawClient.open(server.url);
     const b = await RawClient.open(server.url);
     expect((await a.method('1', 'echo', 1)).result).toBe(1);
@@ -134,7 +149,12 @@ describe('rate limits', () => {
 
   it('uses the error code a rule sets', async () => {
     server = await startTestServer();
-    server.ddp.addRateLimitRule({ methods: (n) => n.startsWith('ec'), numRequests: 0, timeInterval: 1000, error: 429 });
+    server.ddp.addRateLimitRule({
+      methods: (n) => n.startsWith('ec'),
+      numRequests: 0,
+      timeInterval: 1000,
+      error: 429,
+    });
     const c = await RawClient.open(server.url);
     expect((await c.method('1', 'echo', 1)).error).toMatchObject({ error: 429 });
     c.close();

@@ -10,7 +10,8 @@ afterEach(async () => {
 });
 
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const data = (c: RawClient) => c.received.filter((m) => ['added', 'changed', 'removed'].includes(m.msg ?? ''));
+const data = (c: RawClient) =>
+  c.received.filter((m) => ['added', 'changed', 'removed'].includes(m.msg ?? ''));
 
 describe('publications', () => {
   it('sends the documents, then ready; unsub withdraws them and answers nosub', async () => {
@@ -110,7 +111,13 @@ describe('publications', () => {
     await c.next((m) => m.msg === 'updated' && (m.methods as string[])[0] === '3');
     expect(runs).toEqual([null, 'u1', 'u2', null]);
     const seen = data(c).map((m: Msg) => `${m.msg} ${m.id}`);
-    expect(seen).toEqual(['added common', 'added only-u1', 'added only-u2', 'removed only-u1', 'removed only-u2']);
+    expect(seen).toEqual([
+      'added common',
+      'added only-u1',
+      'added only-u2',
+      'removed only-u1',
+      'removed only-u2',
+    ]);
     expect(c.received.filter((m) => m.msg === 'ready')).toHaveLength(1);
     c.close();
   });
@@ -144,7 +151,9 @@ describe('publications', () => {
     c.send({ msg: 'sub', id: 'same', name: 'items.all', params: [] });
     await c.next((m) => m.msg === 'ready');
     c.send({ msg: 'sub', id: 'same', name: 'items.all', params: [] });
-    expect(await c.next((m) => m.msg === 'error')).toMatchObject({ reason: 'Subscription id already in use' });
+    expect(await c.next((m) => m.msg === 'error')).toMatchObject({
+      reason: 'Subscription id already in use',
+    });
     expect(c.received.some((m) => m.msg === 'nosub')).toBe(false);
     server.items.insert({ label: 'b' });
     await c.next((m) => m.msg === 'added' && (m.fields as { label: string }).label === 'b');

@@ -4,7 +4,13 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { stringify } from '../wire/ejson.js';
 import { MethodError } from '../wire/errors.js';
-import type { ClientMessage, MethodError as WireError, MethodMsg, ServerMessage, SubMsg } from '../wire/messages.js';
+import type {
+  ClientMessage,
+  MethodError as WireError,
+  MethodMsg,
+  ServerMessage,
+  SubMsg,
+} from '../wire/messages.js';
 import { SUPPORTED_VERSIONS } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
 import { readFrame } from './inbound.js';
@@ -131,7 +137,8 @@ export class Session {
   private handshake(version: string, support: string[]): void {
     const chosen = SUPPORTED_VERSIONS.find((v) => v === version) ?? null;
     if (!chosen) {
-      const offer = support.find((v) => (SUPPORTED_VERSIONS as string[]).includes(v)) ?? SUPPORTED_VERSIONS[0]!;
+      const offer =
+        support.find((v) => (SUPPORTED_VERSIONS as string[]).includes(v)) ?? SUPPORTED_VERSIONS[0]!;
       this.send({ msg: 'failed', version: offer });
       this.close();
       return;
@@ -239,7 +246,11 @@ export class Session {
 
   private answer(msg: MethodMsg, outcome: { ok: true; value: unknown } | { ok: false; err: unknown }): void {
     if (outcome.ok) {
-      this.send(outcome.value === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result: outcome.value });
+      this.send(
+        outcome.value === undefined
+          ? { msg: 'result', id: msg.id }
+          : { msg: 'result', id: msg.id, result: outcome.value },
+      );
     } else {
       this.send({ msg: 'result', id: msg.id, error: this.toWireError(outcome.err, `method ${msg.method}`) });
     }
@@ -284,12 +295,20 @@ export class Session {
   private startSubscription(id: string, name: string, params: unknown[]): void {
     if (this.subs.has(id)) {
       // A nosub here would read as the end of the live subscription that owns the id.
-      this.send({ msg: 'error', reason: 'Subscription id already in use', offendingMessage: { msg: 'sub', id, name } });
+      this.send({
+        msg: 'error',
+        reason: 'Subscription id already in use',
+        offendingMessage: { msg: 'sub', id, name },
+      });
       return;
     }
     const handler = this.core.publishHandlers.get(name);
     if (!handler) {
-      this.send({ msg: 'nosub', id, error: new MethodError(404, `Subscription '${name}' not found`).toWire() });
+      this.send({
+        msg: 'nosub',
+        id,
+        error: new MethodError(404, `Subscription '${name}' not found`).toWire(),
+      });
       return;
     }
     this.runPublication(new Subscription(this, id, name, params, (s) => this.subscriptionReady(s)));
@@ -327,7 +346,9 @@ export class Session {
       old.replacing = undefined;
       stale.withdrawDocuments();
     }
-    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params, (s) => this.subscriptionReady(s));
+    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params, (s) =>
+      this.subscriptionReady(s),
+    );
     this.runPublication(fresh, old);
   }
 
@@ -353,7 +374,9 @@ export class Session {
       sub.replacing = undefined;
       old.withdrawDocuments();
     }
-    this.send(error ? { msg: 'nosub', id: sub.subscriptionId, error } : { msg: 'nosub', id: sub.subscriptionId });
+    this.send(
+      error ? { msg: 'nosub', id: sub.subscriptionId, error } : { msg: 'nosub', id: sub.subscriptionId },
+    );
   }
 }
 

@@ -118,7 +118,7 @@ export class Subscription implements PublicationContext {
 }
 
 function checkDocArgs(collection: string, id: string): void {
-  if (typeof collection !== 'string' || collection === '') throw new TypeError('collection must be a non-empty string');
+  if (typeof collection !== 'string' || collection === '')
+    throw new TypeError('collection must be a non-empty string');
   if (typeof id !== 'string' || id === '') throw new TypeError('document id must be a non-empty string');
 }
-

@@ -7,13 +7,20 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 const RESERVED = new Set(['$date', '$binary', '$escape', '$type', '$value', '$InfNaN']);
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array);
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Date) &&
+    !(v instanceof Uint8Array)
+  );
 }
 
 // A document field may be called `__proto__`: assigning it would swap the object's prototype
 // and lose the field, so it is defined as an own property instead.
 export function setField(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   else target[key] = value;
 }
 

@@ -6,8 +6,7 @@ declare module 'ddp.js' {
     autoConnect?: boolean;
     autoReconnect?: boolean;
   }
-  class DDP {
-    constructor(options: DdpJsOptions);
+  interface DdpJsClient {
     status: string;
     on(event: string, listener: (msg: Record<string, unknown>) => void): void;
     method(name: string, params: unknown[]): string;
@@ -15,6 +14,7 @@ declare module 'ddp.js' {
     unsub(id: string): string;
     disconnect(): void;
   }
-  const mod: { default: typeof DDP } | typeof DDP;
+  type DdpJsConstructor = new (options: DdpJsOptions) => DdpJsClient;
+  const mod: { default: DdpJsConstructor } | DdpJsConstructor;
   export default mod;
 }

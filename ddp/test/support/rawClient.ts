@@ -30,10 +30,11 @@ export class RawClient {
       ws.once('error', reject);
     });
     const c = new RawClient(ws);
-    if (autoPong) ws.on('message', (data) => {
-      const m = parse(data.toString()) as Msg;
-      if (m.msg === 'ping') c.send({ msg: 'pong', id: m.id });
-    });
+    if (autoPong)
+      ws.on('message', (data) => {
+        const m = parse(data.toString()) as Msg;
+        if (m.msg === 'ping') c.send({ msg: 'pong', id: m.id });
+      });
     if (handshake) {
       c.send({ msg: 'connect', version: '1', support: ['1'] });
       await c.next((m) => m.msg === 'connected');

@@ -10,19 +10,19 @@ export function watchEffect(fn: () => void): ReactiveEffectRunner {
 /** Resolves with the first truthy value `read` gives, re-reading whenever what it read changes. */
 export function until<T>(read: () => T, timeoutMs = 5000, label = 'condition'): Promise<NonNullable<T>> {
   return new Promise((resolve, reject) => {
-    let runner: ReactiveEffectRunner | undefined;
     let done = false;
     const timer = setTimeout(() => {
       done = true;
-      if (runner) stop(runner);
+      stop(runner);
       reject(new Error(`timed out waiting for ${label}`));
     }, timeoutMs);
-    runner = effect(() => {
+    const runner: ReactiveEffectRunner = effect(() => {
       const v = read();
       if (v && !done) {
         done = true;
         clearTimeout(timer);
-        queueMicrotask(() => runner && stop(runner));
+        // The runner does not exist yet when the very first run already satisfies the wait.
+        queueMicrotask(() => stop(runner));
         resolve(v as NonNullable<T>);
       }
     });

@@ -3,7 +3,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { DdpServer, MethodError, type DdpServerOptions, type MethodContext, type PublicationContext, type Session } from '@ddp/server';
+import {
+  DdpServer,
+  MethodError,
+  type DdpServerOptions,
+  type MethodContext,
+  type PublicationContext,
+  type Session,
+} from '@ddp/server';
 import { MemoryStore, type Doc } from './memoryStore.js';
 
 export interface TestServer {
@@ -33,7 +40,8 @@ function sameDigest(a: string, b: string): boolean {
 
 function readDigest(v: unknown): string {
   const r = v as { digest?: unknown; algorithm?: unknown } | null;
-  if (!r || typeof r.digest !== 'string' || r.algorithm !== 'sha-256') throw new MethodError(400, 'Bad password record');
+  if (!r || typeof r.digest !== 'string' || r.algorithm !== 'sha-256')
+    throw new MethodError(400, 'Bad password record');
   return r.digest;
 }
 
@@ -44,7 +52,9 @@ export interface TestServerState {
   tokens: Map<string, TokenRecord>;
 }
 
-export function newState(plainUsers: Record<string, string> = { alice: 'secret-a', bob: 'secret-b' }): TestServerState {
+export function newState(
+  plainUsers: Record<string, string> = { alice: 'secret-a', bob: 'secret-b' },
+): TestServerState {
   return {
     items: new MemoryStore(),
     // Accounts: user id = user name; digests kept as they come, which only a test may do.
@@ -112,7 +122,8 @@ export async function startTestServer(
       count('changePassword');
       const me = this.userId;
       if (!me) throw new MethodError(401, 'Not signed in');
-      if (!sameDigest(users.get(me) ?? '', readDigest(oldRec))) throw new MethodError(403, 'Incorrect password');
+      if (!sameDigest(users.get(me) ?? '', readDigest(oldRec)))
+        throw new MethodError(403, 'Incorrect password');
       users.set(me, readDigest(newRec));
       return null;
     },
@@ -139,7 +150,8 @@ export async function startTestServer(
     },
     'items.add'(this: MethodContext, fields: unknown) {
       count('items.add');
-      if (typeof fields !== 'object' || fields === null) throw new MethodError(400, 'fields must be an object');
+      if (typeof fields !== 'object' || fields === null)
+        throw new MethodError(400, 'fields must be an object');
       return items.insert({ ...(fields as Record<string, unknown>), owner: this.userId });
     },
     'items.update'(id: unknown, fields: unknown) {
@@ -154,7 +166,11 @@ export async function startTestServer(
     },
   });
 
-  const publishItems = (ctx: PublicationContext, filter: (d: Doc) => boolean, fieldsOf: (d: Doc) => Record<string, unknown>) => {
+  const publishItems = (
+    ctx: PublicationContext,
+    filter: (d: Doc) => boolean,
+    fieldsOf: (d: Doc) => Record<string, unknown>,
+  ) => {
     for (const doc of items.docs.values()) if (filter(doc)) ctx.added('items', doc._id, fieldsOf(doc));
     const held = new Set([...items.docs.values()].filter(filter).map((d) => d._id));
     const stop = items.observe((kind, doc) => {
@@ -183,7 +199,11 @@ export async function startTestServer(
   });
   // The same documents with a subset of the fields, to exercise the per-connection merge.
   ddp.publish('items.labels', function (this: PublicationContext) {
-    publishItems(this, () => true, (d) => ({ label: d.label }));
+    publishItems(
+      this,
+      () => true,
+      (d) => ({ label: d.label }),
+    );
   });
   ddp.publish('items.byColor', function (this: PublicationContext, color: unknown) {
     publishItems(this, (d) => d.color === color, withoutId);
@@ -192,6 +212,10 @@ export async function startTestServer(
     const me = this.userId;
     if (!me) return this.ready();
     publishItems(this, (d) => d.owner === me, withoutId);
+  });
+  ddp.publish('echoParams', function (this: PublicationContext, ...params: unknown[]) {
+    this.added('params', 'p', { params });
+    this.ready();
   });
   ddp.publish('denied', function (this: PublicationContext) {
     this.error(new MethodError(403, 'Access denied'));

@@ -10,3 +10,10 @@ export const gestureField = z
   .string()
   .regex(/^[1-9]{1,9}$/)
   .refine((g) => new Set(g).size === g.length);
+
+/** A name of 1 to `max` characters (characters as people count them, not UTF-16 units), not blank. */
+export const nameField = (max: number) =>
+  z
+    .string()
+    .max(max * 2)
+    .refine((n) => n.trim().length > 0 && [...n].length <= max);

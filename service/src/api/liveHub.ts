@@ -90,8 +90,26 @@ class LiveSubscription {
   }
 }
 
+const INDEX_FIELDS = ['_id', 'sn', 'userId', 'uid', 'keyListId'] as const;
+
+/** The field and values by which a change can be matched to this query without the matcher. */
+function indexOf(selector: Selector): { field: string; values: unknown[] } | null {
+  for (const field of INDEX_FIELDS) {
+    const v = selector[field];
+    if (typeof v === 'string' || typeof v === 'number') return { field, values: [v] };
+    if (v && typeof v === 'object' && Array.isArray((v as { $in?: unknown }).$in) && Object.keys(v).length === 1) {
+      const list = (v as { $in: unknown[] }).$in;
+      if (list.every((x) => typeof x === 'string' || typeof x === 'number')) return { field, values: list };
+    }
+  }
+  return null;
+}
+
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<LiveSubscription>>();
+  /** collection → field → value → subscriptions whose query names that value. */
+  private readonly indexed = new Map<string, Map<string, Map<unknown, Set<LiveSubscription>>>>();
+  /** collection → subscriptions with a query no index can narrow. */
+  private readonly scanned = new Map<string, Set<LiveSubscription>>();
   private readonly dirty = new Set<LiveSubscription>();
   private flushing: Promise<void> | null = null;
   private readonly unlisten: () => void;
@@ -113,19 +131,49 @@ export class LiveHub {
   }
 
   reindex(sub: LiveSubscription, before: Dependency[], after: Dependency[]): void {
-    for (const d of before) this.byCollection.get(d.collection)?.delete(sub);
-    for (const d of after) {
-      let set = this.byCollection.get(d.collection);
-      if (!set) this.byCollection.set(d.collection, (set = new Set()));
-      set.add(sub);
+    for (const d of before) this.slots(d, false, (set) => set.delete(sub));
+    for (const d of after) this.slots(d, true, (set) => set.add(sub));
+  }
+
+  private slots(d: Dependency, create: boolean, fn: (set: Set<LiveSubscription>) => void): void {
+    const idx = indexOf(d.selector);
+    if (!idx) {
+      let set = this.scanned.get(d.collection);
+      if (!set && create) this.scanned.set(d.collection, (set = new Set()));
+      if (set) fn(set);
+      return;
     }
+    let byField = this.indexed.get(d.collection);
+    if (!byField && create) this.indexed.set(d.collection, (byField = new Map()));
+    let byValue = byField?.get(idx.field);
+    if (byField && !byValue && create) byField.set(idx.field, (byValue = new Map()));
+    for (const value of idx.values) {
+      let set = byValue?.get(value);
+      if (byValue && !set && create) byValue.set(value, (set = new Set()));
+      if (set) {
+        fn(set);
+        if (!create && set.size === 0) byValue!.delete(value);
+      }
+    }
+  }
+
+  private candidates(change: Change): Set<LiveSubscription> {
+    const out = new Set<LiveSubscription>(this.scanned.get(change.collection) ?? []);
+    const byField = this.indexed.get(change.collection);
+    if (byField) {
+      for (const [field, byValue] of byField) {
+        for (const doc of [change.before, change.after]) {
+          const set = doc ? byValue.get(doc[field]) : undefined;
+          if (set) for (const sub of set) out.add(sub);
+        }
+      }
+    }
+    return out;
   }
 
   private onChanges(changes: readonly Change[]): void {
     for (const change of changes) {
-      const subs = this.byCollection.get(change.collection);
-      if (!subs) continue;
-      for (const sub of subs) {
+      for (const sub of this.candidates(change)) {
         if (this.dirty.has(sub)) continue;
         if (sub.deps.some((d) => d.collection === change.collection && touches(change, d.selector))) this.dirty.add(sub);
       }
@@ -155,9 +203,12 @@ export class LiveHub {
     }
   }
 
-  /** Resolves when every re-run caused by the writes so far has been sent. */
-  async settled(): Promise<void> {
-    while (this.flushing) await this.flushing;
+  /**
+   * Resolves when every re-run caused by the writes so far has been sent. Those re-runs are
+   * all in the flush pending now; waiting for later ones would let a busy service starve it.
+   */
+  settled(): Promise<void> {
+    return this.flushing ?? Promise.resolve();
   }
 
   close(): void {

@@ -137,7 +137,9 @@ export class ImageStore {
       if (u.received.length !== u.fileLength) throw new MethodError(400, 'Upload is incomplete');
       const bytes = readFileSync(this.localFile(fileId));
       const kind = sniffImage(bytes);
-      if (bytes.length !== u.size || !kind || (u.type && u.type !== kind)) throw new MethodError(403, NOT_AN_IMAGE_TEXT);
+      // An undeclared type takes what the bytes are; a declared one must be what they are.
+      const declared = u.type && u.type !== 'application/octet-stream' ? u.type : null;
+      if (bytes.length !== u.size || !kind || (declared && declared !== kind)) throw new MethodError(403, NOT_AN_IMAGE_TEXT);
       const record = this.store.transaction(() => {
         const gridFsFileId = this.blobs.put(bytes, kind, { versionName: 'original', imageId: fileId, storedAt: new Date().toISOString() });
         const rec = imageRecord({

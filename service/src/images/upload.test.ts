@@ -103,6 +103,15 @@ describe('uploads', () => {
     expect(service.ctx.images.uploads.find({ userId: user.id })).toEqual([]);
   });
 
+  it('stores a PNG as a PNG', async () => {
+    const body = png(3000);
+    const { fileId, record } = await upload(user.client, { name: 'shot.png', type: 'image/png', bytes: body });
+    expect(record).toMatchObject({ type: 'image/png', extension: 'png' });
+    const res = await fetch(`${service.url}cdn/storage/FileImages/${fileId}/original/${fileId}.png`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
+  });
+
   it('an upload in capitals passes the extension check', async () => {
     const { record } = await upload(user.client, { name: 'A.JPG', type: 'image/jpeg', bytes: jpeg(100) });
     expect(record).toMatchObject({ extension: 'jpg', extensionWithDot: '.jpg' });

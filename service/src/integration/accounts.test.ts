@@ -118,6 +118,8 @@ describe('profile', () => {
     [{ name: '' }, false],
     [{ name: '七个字的名字啊' }, false],
     [{ name: '本地' }, false],
+    [{ name: '😀😀😀😀😀😀' }, true],
+    [{ name: '   ' }, false],
     [{ gender: '女' }, true],
     [{ gender: 'x' }, false],
     [{ birthday: new Date(1990, 4, 1) }, true],

@@ -1,6 +1,6 @@
 // Every method with a missing, an extra or a wrongly typed field answers 35 and stores nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_SNS, bindLock, refusal, signedInUser, snPool, testService, type TestService, type TestUser } from '../testing/harness.js';
+import { TEST_SNS, bindLock, eventually, refusal, signedInUser, snPool, testService, type TestService, type TestUser } from '../testing/harness.js';
 import type { SqliteStore } from '../store/sqliteStore.js';
 
 let service: TestService;
@@ -17,6 +17,8 @@ beforeAll(async () => {
     data: { keyListId: string };
   };
   keyListId = created.data.keyListId;
+  // The lock's first report must have landed before any snapshot is taken.
+  await eventually(() => service.ctx.db.DeviceHistory.count({ sn }) > 0, 'first report');
 });
 afterAll(() => service.stop());
 

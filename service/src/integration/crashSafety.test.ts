@@ -12,7 +12,9 @@ import { SqliteStore } from '../store/sqliteStore.js';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
 const settingsFile = join(dataDir, 'settings.json');
-writeFileSync(settingsFile, JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0 } }));
+const SNS = Array.from({ length: 40 }, (_, i) => `C${String(i).padStart(5, '0')}`);
+const BURST = 3000;
+writeFileSync(settingsFile, JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0, mqttPort: 0, lockSns: SNS } }));
 const children: ChildProcess[] = [];
 
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
@@ -56,12 +58,12 @@ describe('crash safety', () => {
     const { code } = (await (await fetch(`${first.url}dev/sms?phone=${phone}`)).json()) as { code: string };
     await c.call('userList.createUser', { phone, code, password: 'secret123' });
     const { id } = await c.loginWithPassword(phone, 'secret123');
-    const sns = ['QL0000000001', 'QL0000000002', 'QL0000000003', 'QL0000000004'];
+    const sns = SNS;
     for (const sn of sns) await c.call('deviceList.createDevice', { sn, name: '门', channel: '' });
 
     const answered: string[] = [];
     const calls: Promise<unknown>[] = [];
-    for (let i = 0; i < 320; i++) {
+    for (let i = 0; i < BURST; i++) {
       const sn = sns[i % sns.length];
       calls.push(
         c.call('keyList.createKey', { sn, type: 'password', userId: id, activeType: 'forever' }).then(
@@ -70,13 +72,13 @@ describe('crash safety', () => {
         ),
       );
     }
-    while (answered.length < 40) await new Promise((r) => setTimeout(r, 2));
+    while (answered.length < 100) await new Promise((r) => setTimeout(r, 2));
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     c.disconnect();
     const seen = [...answered];
-    expect(seen.length).toBeGreaterThanOrEqual(40);
-    expect(seen.length).toBeLessThan(320);
+    expect(seen.length).toBeGreaterThanOrEqual(100);
+    expect(seen.length).toBeLessThan(BURST);
 
     const second = await startChild();
     expect((await fetch(`${second.url}healthz`)).status).toBe(200);

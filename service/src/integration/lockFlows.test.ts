@@ -71,15 +71,20 @@ describe('binding a lock', () => {
     await owner.client.call('keyList.assignToMe', { keyListId, password: '246810' });
     await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'key on the lock');
     expect(service.fleet.keysOf(sn)).toContain(keyListId);
+    expect(service.fleet.open(sn, keyListId)).toBe('opened');
     await owner.client.call('deviceList.removeDevice', { sn });
     await eventually(() => service.fleet.keysOf(sn).length === 0, 'lock wiped');
     expect(service.ctx.db.CheckInList.count({ sn, isDeleted: false })).toBe(0);
     expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'delSuccess', isDeleted: true });
     const next = await signedInUser(service);
+    const rebound = Date.now();
     await bindLock(next, sn);
     const home = next.client.subscribe('deviceList.home');
     await home.whenReady();
-    expect(next.client.collection('DeviceHistory').find({ sn })).toEqual([]);
+    // The new household sees its own lock's events only (the lock's first report), never the old ones.
+    const history = next.client.collection('DeviceHistory').find({ sn }) as { createdAt: Date; type: string }[];
+    expect(history.every((h) => h.createdAt.getTime() >= rebound && h.type === 'normal')).toBe(true);
+    expect(service.ctx.db.DeviceHistory.count({ sn, type: 'action', isDeleted: false })).toBe(0);
   });
 });
 
@@ -117,7 +122,8 @@ describe('the road of a key', () => {
       error: 48,
     });
     await owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111223' });
-    expect(service.ctx.db.KeyList.findOne(b)).toMatchObject({ name: '阿姨', status: 'pending' });
+    // With no lock delay the lock may already have confirmed it.
+    expect(service.ctx.db.KeyList.findOne(b)).toMatchObject({ name: '阿姨', status: expect.stringMatching(/^(pending|sent)$/) });
   });
 
   it('an application by QR code is approved; the applicant becomes a member and sets the password', async () => {

@@ -152,6 +152,36 @@ describe('notices and push', () => {
   });
 });
 
+describe('key authorisation notices', () => {
+  it('reach the applicant when the application is granted, only while assignPush is on', async () => {
+    const owner = await signedInUser(service);
+    const guest = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyFor = async () =>
+      ((await owner.client.call('keyList.createKey', { sn, type: 'NFC', userId: owner.id, activeType: 'forever' })) as { data: { keyListId: string } }).data
+        .keyListId;
+    const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
+    const received: Record<string, unknown>[] = [];
+    watcher.on('message', (_t, payload) => received.push(JSON.parse(payload.toString()) as Record<string, unknown>));
+    await watcher.subscribeAsync(`pushService/${guest.id}`);
+    const grant = async (keyListId: string) => {
+      await guest.client.call('keyList.assignRegister', { keyListId });
+      const app = service.ctx.db.AssignMessage.findOne({ keyListId, userId: guest.id })!;
+      await owner.client.call('keyList.confirmRegister', { assignArr: [app._id] });
+    };
+    const first = await keyFor();
+    await grant(first);
+    await eventually(() => received.length === 1, 'grant notice');
+    expect(received[0]).toMatchObject({ type: 'assign', sn, keyListId: first });
+    await guest.client.call('checkInList.setPush', { sn, userId: guest.id, assignPush: false });
+    await grant(await keyFor());
+    await pause(200);
+    expect(received).toHaveLength(1);
+    await watcher.endAsync();
+  });
+});
+
 describe('service content', () => {
   it('publishes articles, questions and versions to signed-in users only', async () => {
     const user = await signedInUser(service);

@@ -7,7 +7,9 @@ export type LockCommand =
   | { kind: 'startEntry'; keyListId: string; keyType: 'NFC' | 'fingerprint'; startTime?: Date; endTime?: Date }
   | { kind: 'setTemporaryPassword'; keyListId: string; password: string; endTime: Date }
   | { kind: 'changePeriod'; keyListId: string; startTime: Date; endTime: Date }
-  | { kind: 'factoryReset' };
+  | { kind: 'factoryReset' }
+  /** Asks the lock for a report of its state (it answers with a `report` event). */
+  | { kind: 'requestReport' };
 
 export type LockEvent =
   | { kind: 'commandDone'; sn: string; command: LockCommand }

@@ -117,6 +117,9 @@ export class SimulatedFleet implements LockGateway {
         lock.keys.clear();
         lock.entry = null;
         break;
+      case 'requestReport':
+        this.emit({ kind: 'report', sn: lock.sn, battery: lock.battery });
+        return;
     }
     this.emit({ kind: 'commandDone', sn: lock.sn, command });
   }

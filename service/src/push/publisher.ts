@@ -20,10 +20,22 @@ export async function embeddedBroker(port: number, log: (line: string) => void):
     authorizePublish: (client, _packet, callback) => callback(client ? new Error('publishing is reserved to the service') : null),
   });
   const server: Server = createServer(broker.handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, () => resolve());
-  });
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  try {
+    await listen(port);
+  } catch (err) {
+    // A second service on this machine (or a test run beside one) must still start.
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+    await listen(0);
+    log(`push broker: port ${port} is taken, listening on ${(server.address() as AddressInfo).port} instead`);
+  }
   const actual = (server.address() as AddressInfo).port;
   return {
     port: actual,

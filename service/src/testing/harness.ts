@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
-import type { WebSocketConstructor } from '@ddp/client';
+import type { StorageLike, WebSocketConstructor } from '@ddp/client';
 import { startService, type RunningService, type StartOptions } from '../server.js';
 
 export interface TestService extends RunningService {
@@ -13,7 +13,7 @@ export interface TestService extends RunningService {
   advance(ms: number): void;
   lines: string[];
   clients: DdpClient[];
-  client(): DdpClient;
+  client(storage?: StorageLike): DdpClient;
   stop(): Promise<void>;
 }
 
@@ -43,8 +43,9 @@ export async function testService(options: StartOptions = {}, dataDir = mkdtempS
     advance(ms) {
       skew += ms;
     },
-    client() {
+    client(storage) {
       const c = new DdpClient({
+        storage,
         url: `ws://127.0.0.1:${service.port}/websocket`,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         backoff: { minDelay: 50, maxDelay: 200 },

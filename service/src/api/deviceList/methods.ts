@@ -4,7 +4,7 @@ import { error, successJson } from '@common/errors';
 import { addDays } from '@common/dates';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
-import { gestureField, snField, validDate } from '../fields.js';
+import { gestureField, nameField, snField, validDate } from '../fields.js';
 import { endMemberKeys, factoryReset } from './removal.js';
 import { boundLock, membershipOf, newMembership, requireMember, requireOwner, roleOf } from './rules.js';
 
@@ -31,9 +31,10 @@ export const deviceListMethods: MethodDef[] = [
   }),
   method('deviceList.createDevice', {
     args: z
-      .object({ name: z.string().max(8).refine((n) => n.trim().length > 0), sn: snField, channel: z.string().max(32) })
+      .object({ name: nameField(8), sn: snField, channel: z.string().max(32) })
       .strict(),
-    run({ name, sn, channel }, { ctx, userId }) {
+    run({ name, sn, channel }, env) {
+      const { ctx, userId } = env;
       checkBindable(ctx, sn, userId);
       const now = new Date();
       ctx.db.DeviceList.insert({
@@ -47,6 +48,8 @@ export const deviceListMethods: MethodDef[] = [
       });
       ctx.db.CheckInList.insert(newMembership(sn, userId, 'owner'));
       if (!ctx.db.DeviceInstance.findOne({ sn })) ctx.db.DeviceInstance.insert({ sn });
+      // A newly bound lock reports its state at once, so its screens have a battery to show.
+      env.afterCommit(() => ctx.gateway.send(sn, { kind: 'requestReport' }));
       return null;
     },
   }),
@@ -60,7 +63,7 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.changeDeviceName', {
-    args: z.object({ name: z.string().max(6).refine((n) => n.trim().length > 0), sn: snField }).strict(),
+    args: z.object({ name: nameField(6), sn: snField }).strict(),
     run({ name, sn }, { ctx, userId }) {
       requireOwner(ctx, sn, userId);
       ctx.db.DeviceList.update({ sn, isDeleted: false }, { $set: { name } });

@@ -5,12 +5,13 @@ import { AccountExistsError, createAccount, findAccount, setPassword } from '../
 import { isKnownRegion } from '../../config/regions.js';
 import { method, type MethodDef } from '../define.js';
 import { phoneField } from '../sms/methods.js';
+import { nameField } from '../fields.js';
 import { newPasswordDigest, passwordArg } from './passwordArg.js';
 
 const accountArgs = z.object({ phone: phoneField, code: z.string().max(16), password: passwordArg }).strict();
 
 const profileGroups = z.union([
-  z.object({ name: z.string().trim().min(1).max(6).refine((n) => n !== '本地') }).strict(),
+  z.object({ name: nameField(6).refine((n) => n.trim() !== '本地') }).strict(),
   z.object({ gender: z.enum(['男', '女']) }).strict(),
   z.object({ birthday: z.date().refine((d) => !Number.isNaN(d.getTime()) && d.getTime() <= Date.now()) }).strict(),
   z.object({ avatarId: z.string().min(1).max(64) }).strict(),

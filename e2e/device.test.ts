@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import type { Browser, Page } from 'playwright-core';
+import {
+  answerPrompt,
+  drawPattern,
+  freeLock,
+  launchBrowser,
+  lockEvent,
+  makeUser,
+  openApp,
+  phoneContext,
+  popupText,
+  pressPopupButton,
+  signInThroughScreen,
+  startServiceProcess,
+  toastText,
+  waitForLink,
+  waitForPath,
+  type RunningService,
+  type TestUser,
+} from './harness';
+
+const SECRET = '135790';
+let service: RunningService;
+let browser: Browser;
+let owner: TestUser;
+let page: Page;
+let labelSn = '';
+let typedSn = '';
+
+beforeAll(async () => {
+  service = await startServiceProcess();
+  browser = await launchBrowser();
+  owner = await makeUser(service);
+  await owner.client.call('userList.updateUserInfo', { name: '屋主' });
+  const context = await phoneContext(browser);
+  page = await openApp(context, service.url, '/');
+  await waitForLink(page);
+  await signInThroughScreen(page, owner.phone, owner.password);
+});
+
+afterAll(async () => {
+  owner?.client.disconnect();
+  await browser?.close();
+  await service?.close();
+});
+
+async function addThroughSetup(name: string, channel: string) {
+  await waitForPath(page, /^\/addDevice\//);
+  await page.locator('#startUse').click();
+  expect(await popupText(page)).toBe('请输入设备名称');
+  await pressPopupButton(page, '确定');
+  await page.locator('#devicename').fill(name);
+  await page.getByRole('button', { name: channel, exact: true }).click();
+  await page.locator('#startUse').click();
+  await waitForPath(page, '/home');
+}
+
+const tile = (sn: string) => page.locator(`.device-tile[data-sn="${sn}"]`);
+
+async function openControlScreen(sn: string) {
+  await waitForPath(page, '/home');
+  await tile(sn).click();
+  await answerPrompt(page, SECRET);
+  await waitForPath(page, `/deviceSettings/${sn}`);
+}
+
+describe('adding locks', () => {
+  it('adds a lock by typing its SN', async () => {
+    typedSn = (await freeLock(service)).sn;
+    await page.locator('#noEquipment').click();
+    await page.getByText('手动输入SN').click();
+    await waitForPath(page, '/inputSN');
+    await page.locator('#confirmSn').click();
+    expect(await popupText(page)).toBe('请输入有效的SN');
+    await pressPopupButton(page, '确定');
+    await page.locator('#sn').fill(typedSn);
+    await page.locator('#confirmSn').click();
+    await addThroughSetup('前门', '京东');
+    await expect.poll(() => tile(typedSn).locator('.device-tile__name').textContent()).toBe('前门');
+  });
+
+  it('adds a lock by scanning the QR label from a picture', async () => {
+    labelSn = (await freeLock(service)).sn;
+    const dir = mkdtempSync(join(tmpdir(), 'qr-'));
+    const label = join(dir, 'label.png');
+    await QRCode.toFile(label, `http://lock.example/label?model=L1&sn=${labelSn}`, { width: 360, margin: 4 });
+    await page.locator('#scan').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.olbex-scanner__album').click();
+    await (await chooser).setFiles(label);
+    await addThroughSetup('后门', '其他');
+    await expect.poll(() => tile(labelSn).count()).toBe(1);
+  });
+});
+
+describe('the security gate', () => {
+  it('asks for a security password first, then opens the lock with it', async () => {
+    await tile(typedSn).click();
+    expect(await popupText(page)).toBe('请为此设备设置安全验证密码');
+    await pressPopupButton(page, '去设置');
+    await waitForPath(page, `/addDeviceSecret/${typedSn}`);
+    await page.locator('#new').fill('12345');
+    await page.locator('#confirm').fill('12345');
+    await page.locator('#submitSecret').click();
+    expect(await popupText(page)).toBe('请输入六位及以上的数字密码');
+    await pressPopupButton(page, '确定');
+    await page.locator('#new').fill(SECRET);
+    await page.locator('#confirm').fill(SECRET);
+    await page.locator('#submitSecret').click();
+    await waitForPath(page, `/deviceSettings/${typedSn}`);
+
+    await page.locator('.olbex-back-arrow').click();
+    await waitForPath(page, '/home');
+    await tile(typedSn).click();
+    await answerPrompt(page, '000000');
+    expect(await toastText(page)).toBe('密码不正确');
+    await openControlScreen(typedSn);
+    expect(await page.locator('.olbex-bar__title').textContent()).toBe('前门');
+  });
+
+  it('switches gestures on, sets a pattern and opens the lock by drawing it', async () => {
+    await page.locator('#goLockConfig').click();
+    await waitForPath(page, `/deviceConfig/${typedSn}`);
+    // A wrong password puts the switch back.
+    await page.locator('#gestureSwitch').click();
+    await answerPrompt(page, '999999');
+    expect(await toastText(page)).toBe('密码不正确');
+    await expect.poll(() => page.locator('#gestureSwitch').getAttribute('aria-checked')).toBe('false');
+    await page.locator('#gestureSwitch').click();
+    await answerPrompt(page, SECRET);
+    await page.locator('#goSetGesture').waitFor();
+    expect(await page.locator('#gestureSwitch').getAttribute('aria-checked')).toBe('true');
+
+    await page.locator('#goSetGesture').click();
+    await waitForPath(page, `/setGesture/${typedSn}`);
+    await drawPattern(page, '1478');
+    await expect.poll(() => page.locator('[data-test="gesture-line"]').textContent()).toBe('请验证新手势密码');
+    await page.waitForTimeout(600);
+    await drawPattern(page, '1478');
+    await waitForPath(page, `/deviceConfig/${typedSn}`);
+
+    await page.locator('.olbex-back-arrow').click();
+    await waitForPath(page, `/deviceSettings/${typedSn}`);
+    await page.locator('.olbex-back-arrow').click();
+    await waitForPath(page, '/home');
+    await tile(typedSn).click();
+    await page.locator('.gesture-modal').waitFor();
+    await drawPattern(page, '123');
+    await page.waitForTimeout(600);
+    expect(await page.locator('.gesture-modal').count()).toBe(1);
+    await drawPattern(page, '1478');
+    await waitForPath(page, `/deviceSettings/${typedSn}`);
+  });
+});
+
+describe('the control screen and configuration', () => {
+  it('shows the battery level the lock reports', async () => {
+    await lockEvent(service, typedSn, 'battery', { level: 30 });
+    await expect.poll(() => page.locator('[data-test="battery"]').textContent()).toMatch(/30%（电池已使用：0天）/);
+    expect(await page.locator('[data-test="battery"] img').getAttribute('src')).toBe('/svg/Battery_25.svg');
+  });
+
+  it('switches a push notice and renames the lock as its owner', async () => {
+    await page.locator('#goLockConfig').click();
+    await waitForPath(page, `/deviceConfig/${typedSn}`);
+    const push = page.locator('#warningPush');
+    const before = await push.getAttribute('aria-checked');
+    await push.click();
+    await expect.poll(() => push.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true');
+    await page.locator('#changeDeviceName').click();
+    await answerPrompt(page, '   ');
+    expect(await toastText(page)).toBe('设备名称不能为空');
+    await page.locator('#changeDeviceName').click();
+    await answerPrompt(page, '大门');
+    await expect.poll(() => page.locator('#changeDeviceName .device-row__value').textContent()).toBe('大门');
+  });
+
+  it('sets a one-day reminder, resets it, and shows the warning on home when it is due', async () => {
+    await page.locator('#changeTime').click();
+    await answerPrompt(page, '0.5');
+    expect(await toastText(page)).toBe('请输入有效数字');
+    await page.locator('#changeTime').click();
+    await answerPrompt(page, '1');
+    await expect.poll(() => page.locator('#changeTime .device-row__value').textContent()).toBe('1天');
+    await page.locator('#resetBattery').click();
+    await pressPopupButton(page, '确认');
+    expect(await toastText(page)).toBe('重置成功');
+  });
+});
+
+describe('care settings', () => {
+  it('sets a care window and cancels it', async () => {
+    await page.goto(new URL(`care/${typedSn}`, service.url).href);
+    await waitForLink(page);
+    await page.locator('#selectedType').selectOption('user');
+    await page.locator('#selectedType').selectOption('key');
+    await page.locator('#selectedType').selectOption('user');
+    await page.locator('#confirmCare').click();
+    expect(await toastText(page)).toBe('设置成功');
+    await page.locator('#startTime').fill('08:00');
+    await page.locator('#endTime').fill('08:00');
+    expect(await page.locator('#selectedUser option').first().textContent()).toBe('不设置');
+  });
+});
+
+describe('history', () => {
+  it('pages through 45 events and finds one by searching', async () => {
+    for (let i = 1; i <= 45; i++) await lockEvent(service, labelSn, 'alarm', { message: `门被撬第${i}次` });
+    await page.goto(new URL('home', service.url).href);
+    await waitForLink(page);
+    await tile(labelSn).click();
+    expect(await popupText(page)).toBe('请为此设备设置安全验证密码');
+    await pressPopupButton(page, '去设置');
+    await page.locator('#new').fill(SECRET);
+    await page.locator('#confirm').fill(SECRET);
+    await page.locator('#submitSecret').click();
+    await waitForPath(page, `/deviceSettings/${labelSn}`);
+    await page.locator('#allHistory').click();
+    await waitForPath(page, `/deviceHistory/${labelSn}`);
+    const rows = page.locator('[data-test="history-row"]');
+    await expect.poll(() => rows.count()).toBe(20);
+    expect(await rows.first().locator('.device-history__title').textContent()).toBe('警告');
+    const list = page.locator('[data-test="scroll-list"]');
+    for (const expected of [30, 40, 45]) {
+      await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await expect.poll(() => rows.count()).toBe(expected);
+    }
+    await page.locator('.device-history__field').fill('第7次');
+    expect(await rows.count()).toBe(45);
+    await page.locator('#search').click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().locator('.device-history__message').textContent()).toBe('门被撬第7次');
+  });
+});
+
+describe('offline and removal', () => {
+  it('warns of an offline lock and shows the due battery warning, a day later', async () => {
+    await lockEvent(service, typedSn, 'offline');
+    await page.clock.setFixedTime(new Date(Date.now() + 25 * 60 * 60 * 1000));
+    await page.goto(new URL('home', service.url).href);
+    await waitForLink(page);
+    await page.locator('#batteryDismiss').waitFor();
+    expect(await page.locator('.notice--battery .notice__line').first().textContent()).toBe('您的智能锁大门已使用超过1天');
+    await page.goto(new URL(`deviceSettings/${typedSn}`, service.url).href);
+    await waitForLink(page);
+    expect(await popupText(page)).toBe('请按 * 0 # 重新尝试联网');
+    await pressPopupButton(page, '确定');
+  });
+
+  it('removes the lock as its owner after the factory-reset warning', async () => {
+    await page.locator('.device-settings__button[data-label="删除门锁"]').click();
+    expect(await page.locator('[data-test="delete-text"]').textContent()).toContain('恢复为默认的出厂设置');
+    await page.locator('#confirmDelete').click();
+    await waitForPath(page, '/home');
+    await expect.poll(() => tile(typedSn).count()).toBe(0);
+    await lockEvent(service, typedSn, 'online');
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../store/sqliteStore.js';
+import { Collection } from '../store/collection.js';
+import { LiveHub } from './liveHub.js';
+import type { PublicationCall } from './ddpTypes.js';
+
+type Sent = [string, string, string, Record<string, unknown>?];
+
+/** A publication context that records what it is sent. */
+function fakeContext(): PublicationCall & { sent: Sent[]; stop(): void } {
+  const stops: (() => void)[] = [];
+  const sent: Sent[] = [];
+  return {
+    userId: 'u',
+    connection: { id: 's', userId: 'u', setUserId: () => undefined, close: () => undefined, onClose: () => undefined, data: new Map() },
+    sent,
+    added: (c, id, f) => sent.push(['added', c, id, f]),
+    changed: (c, id, f) => sent.push(['changed', c, id, f]),
+    removed: (c, id) => sent.push(['removed', c, id]),
+    ready: () => undefined,
+    error: (e) => {
+      throw e;
+    },
+    onStop: (cb) => stops.push(cb),
+    stop: () => stops.forEach((cb) => cb()),
+  };
+}
+
+let dir: string;
+let store: SqliteStore;
+let hub: LiveHub;
+let items: Collection<{ _id: string; sn: string; n?: number; isDeleted?: boolean }>;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'hub-'));
+  store = new SqliteStore(join(dir, 'db.sqlite'));
+  hub = new LiveHub(store);
+  items = new Collection('Items', store);
+});
+afterEach(() => {
+  hub.close();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function watch(sn: string) {
+  const ctx = fakeContext();
+  let runs = 0;
+  hub.start(ctx, (reader) => {
+    runs++;
+    for (const d of reader.find<{ _id: string }>('Items', { sn, isDeleted: false })) reader.publish('Items', d);
+  });
+  return { ctx, runs: () => runs };
+}
+
+describe('live publications', () => {
+  it('re-run only when a change touches what they read, and send only the differences', async () => {
+    const id = items.insert({ sn: 'A', n: 1 });
+    const a = watch('A');
+    const b = watch('B');
+    expect(a.ctx.sent).toEqual([['added', 'Items', id, expect.objectContaining({ sn: 'A', n: 1 })]]);
+    items.update(id, { $set: { n: 2 } });
+    items.insert({ sn: 'C' });
+    await hub.settled();
+    expect(a.runs()).toBe(2);
+    expect(b.runs()).toBe(1);
+    expect(a.ctx.sent[1]).toEqual(['changed', 'Items', id, { n: 2 }]);
+    // Leaving the query (soft delete) removes the document from the client.
+    items.remove(id);
+    await hub.settled();
+    expect(a.ctx.sent[2]).toEqual(['removed', 'Items', id]);
+  });
+
+  it('re-runs once for a burst of writes in one tick, and never after it stopped', async () => {
+    const a = watch('A');
+    store.transaction(() => {
+      for (let i = 0; i < 5; i++) items.insert({ sn: 'A', n: i });
+    });
+    items.insert({ sn: 'A', n: 9 });
+    await hub.settled();
+    expect(a.runs()).toBe(2);
+    a.ctx.stop();
+    items.insert({ sn: 'A', n: 10 });
+    await hub.settled();
+    expect(a.runs()).toBe(2);
+  });
+});
