@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { effect, stop } from '@vue/reactivity';
-import type { MethodContext } from '@ddp/server';
+import type { MethodContext, PublicationContext } from '@ddp/server';
 import { startTestServer, type TestServer } from './support/testServer.js';
 import { closeClients, makeClient } from './support/clientFactory.js';
 import { poll, until } from './support/reactiveWait.js';
@@ -70,6 +70,23 @@ describe('faults', () => {
     stop(watcher);
     expect(keptMissing).toBe(0);
     expect(readyDropped).toBe(0);
+  });
+
+  it('does not let a subscription that never gets ready hold calls after a reconnect', async () => {
+    const server = await start();
+    let readyOnFirstRun = true;
+    server.ddp.publish('sometimes', function (this: PublicationContext) {
+      this.added('things', 'one', { v: 1 });
+      if (readyOnFirstRun) this.ready();
+    });
+    const c = makeClient(server.url, { rebuildTimeout: 150 });
+    await c.subscribe('sometimes').whenReady();
+    readyOnFirstRun = false;
+    for (const s of server.ddp.sessions.values()) s.close();
+    await until(() => c.status().status === 'waiting', 3000, 'link lost');
+    // Without the cap the answer would be held until the test times out.
+    expect(await c.call('echo', 'through')).toBe('through');
+    expect(c.collection('things').findOne('one')).toEqual({ _id: 'one', v: 1 });
   });
 
   it('keeps a document two subscriptions share when one of them stops', async () => {

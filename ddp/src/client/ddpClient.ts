@@ -26,6 +26,11 @@ export interface DdpClientOptions {
   connectTimeout?: number;
   /** Data messages arriving within this many ms are applied together. */
   bufferedWritesInterval?: number;
+  /**
+   * After a reconnect the replica waits for every re-made subscription to be ready before it shows
+   * the new state; a subscription that never gets ready must not hold it (and every call) for ever.
+   */
+  rebuildTimeout?: number;
 }
 
 const DATA_MESSAGES = new Set(['added', 'changed', 'removed', 'addedBefore', 'movedBefore']);
@@ -50,6 +55,8 @@ export class DdpClient {
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly bufferedWritesInterval: number;
   private hadLink = false;
+  private readonly rebuildTimeout: number;
+  private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: DdpClientOptions) {
     if (typeof options?.url !== 'string' || !/^wss?:\/\//.test(options.url))
@@ -57,6 +64,7 @@ export class DdpClient {
     const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WebSocketImpl) throw new TypeError('no WebSocket here: pass one in the WebSocket option');
     this.bufferedWritesInterval = options.bufferedWritesInterval ?? 5;
+    this.rebuildTimeout = options.rebuildTimeout ?? 10_000;
     const storage =
       options.storage ?? (globalThis as { localStorage?: StorageLike }).localStorage ?? memoryStorage();
 
@@ -72,7 +80,10 @@ export class DdpClient {
       {
         connected: () => this.onConnected(),
         message: (msg) => this.onMessage(msg),
-        lost: () => this.flush(),
+        lost: () => {
+          clearTimeout(this.rebuildTimer);
+          this.flush();
+        },
       },
     );
     this.methodCalls = new MethodCalls((msg) => this.connection.send(msg));
@@ -158,6 +169,10 @@ export class DdpClient {
     if (this.hadLink) {
       this.replica.beginRebuild();
       this.methodCalls.holdCompletions();
+      clearTimeout(this.rebuildTimer);
+      this.rebuildTimer = setTimeout(() => {
+        if (this.connection.connected) this.endRebuild();
+      }, this.rebuildTimeout);
     }
     this.hadLink = true;
     // Order matters: the server runs a connection's messages in order, so the resumed login is
@@ -208,6 +223,13 @@ export class DdpClient {
   private maybeEndRebuild(): void {
     if (!this.replica.rebuilding || !this.connection.connected) return;
     if (!this.subscriptions.allReadyOnThisLink()) return;
+    this.endRebuild();
+  }
+
+  private endRebuild(): void {
+    clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = undefined;
+    if (!this.replica.rebuilding) return;
     this.flush();
     this.replica.endRebuild();
     this.methodCalls.releaseCompletions();

@@ -255,6 +255,7 @@ export class Session {
       this.send({ msg: 'result', id: msg.id, error: this.toWireError(outcome.err, `method ${msg.method}`) });
     }
     const after = this.core.afterMethod;
+    if (this.closed) return;
     if (!after) {
       this.send({ msg: 'updated', methods: [msg.id] });
       return;
