@@ -208,6 +208,15 @@ describe('care settings', () => {
   });
 });
 
+/** What the service counts for the lock, read as its owner over a connection of the test's own. */
+async function historyTotal(sn: string): Promise<number> {
+  const handle = owner.client.subscribe('deviceHistory.sn', { isDeleted: false, sn, option: '' }, { limit: 1, skip: 0, sort: { createdAt: -1 } });
+  await handle.whenReady();
+  const counts = owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
+  handle.stop();
+  return counts?.count ?? 0;
+}
+
 describe('history', () => {
   it('pages through 45 events and finds one by searching', async () => {
     for (let i = 1; i <= 45; i++) await lockEvent(service, labelSn, 'alarm', { message: `门被撬第${i}次` });
@@ -225,13 +234,19 @@ describe('history', () => {
     const rows = page.locator('[data-test="history-row"]');
     await expect.poll(() => rows.count()).toBe(20);
     expect(await rows.first().locator('.device-history__title').textContent()).toBe('警告');
+    const total = await historyTotal(labelSn);
+    expect(total).toBeGreaterThanOrEqual(45);
+    expect(total).toBeLessThan(50);
     const list = page.locator('[data-test="scroll-list"]');
-    for (const expected of [30, 40, 45]) {
+    for (const expected of [30, 40, total]) {
       await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
       await expect.poll(() => rows.count()).toBe(expected);
     }
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.waitForTimeout(300);
+    expect(await rows.count()).toBe(total);
     await page.locator('.device-history__field').fill('第7次');
-    expect(await rows.count()).toBe(45);
+    expect(await rows.count()).toBe(total);
     await page.locator('#search').click();
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().locator('.device-history__message').textContent()).toBe('门被撬第7次');

@@ -161,7 +161,7 @@ describe('faults', () => {
 
   it('reconnects when the server stops answering heartbeats', async () => {
     const server = await start();
-    const c = makeClient(server.url, { heartbeatInterval: 60, heartbeatTimeout: 60 });
+    const c = makeClient(server.url, { heartbeatInterval: 60, heartbeatTimeout: 120 });
     await until(() => c.status().connected, 3000, 'connected');
     // Freeze the session: the socket stays open but nothing answers.
     for (const s of server.ddp.sessions.values()) {

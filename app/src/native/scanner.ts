@@ -43,7 +43,7 @@ function button(text: string, className: string): HTMLButtonElement {
 }
 
 /** The browser's scanner: the camera where the page may use it, a picked picture always. */
-function browserScan(callback: BridgeCallback<ScanResult>): void {
+function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void): void {
   const overlay = document.createElement('div');
   overlay.className = 'olbex-scanner';
   const video = document.createElement('video');
@@ -60,6 +60,7 @@ function browserScan(callback: BridgeCallback<ScanResult>): void {
   bar.append(cancel, album);
   overlay.append(video, hint, bar);
   document.body.appendChild(overlay);
+  onShown?.();
 
   let stream: MediaStream | null = null;
   let done = false;
@@ -116,8 +117,13 @@ function browserScan(callback: BridgeCallback<ScanResult>): void {
   }
 }
 
+export interface ScanOptions {
+  /** Called once the browser's own scanner view is up, so a waiting indicator can leave it usable. */
+  onShown?: () => void;
+}
+
 export const BARCODESCANNER = {
-  scan(callback: BridgeCallback<ScanResult>): void {
+  scan(callback: BridgeCallback<ScanResult>, options: ScanOptions = {}): void {
     const native = typeof window !== 'undefined' ? window.olbexBarcodeScanner : undefined;
     if (native) {
       native.scan(
@@ -130,6 +136,6 @@ export const BARCODESCANNER = {
       callback(notOnDevice());
       return;
     }
-    browserScan(callback);
+    browserScan(callback, options.onShown);
   },
 };

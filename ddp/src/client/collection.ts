@@ -27,7 +27,29 @@ export class Collection {
 
   constructor(readonly name: string) {}
 
-  find(selector: Selector | string = {}, options: FindOptions = {}): StoredDoc[] {
+  /**
+   * Reactive. `T` names the shape the caller expects of this collection's documents; the replica
+   * holds what the server sent and does not check it.
+   */
+  find<T extends object = StoredDoc>(
+    selector: Selector | string = {},
+    options: FindOptions = {},
+  ): Array<T & { _id: string }> {
+    return this.query(selector, options) as unknown as Array<T & { _id: string }>;
+  }
+
+  findOne<T extends object = StoredDoc>(
+    selector: Selector | string = {},
+    options: FindOptions = {},
+  ): (T & { _id: string }) | undefined {
+    return this.find<T>(selector, { ...options, limit: 1 })[0];
+  }
+
+  count(selector: Selector | string = {}): number {
+    return this.query(selector, {}).length;
+  }
+
+  private query(selector: Selector | string, options: FindOptions): StoredDoc[] {
     void this.version.value;
     if (typeof selector === 'string') {
       const doc = this.docs.get(selector);
@@ -62,14 +84,6 @@ export class Collection {
         ? topKByKey(this.docs.values(), matches, keys[0]!, keep)
         : topK(this.docs.values(), matches, compare, keep);
     return best.slice(skip);
-  }
-
-  findOne(selector: Selector | string = {}, options: FindOptions = {}): StoredDoc | undefined {
-    return this.find(selector, { ...options, limit: 1 })[0];
-  }
-
-  count(selector: Selector | string = {}): number {
-    return this.find(selector).length;
   }
 
   // ---- writes, by the replica only ----

@@ -9,6 +9,8 @@ import type { DdpServerOptions, ServerCore } from './serverCore.js';
 import { Session } from './session.js';
 import type { PublicationHandler } from './subscription.js';
 
+type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 const DEFAULTS: DdpServerOptions = {
   path: '/websocket',
   heartbeatInterval: 15_000,
@@ -37,7 +39,7 @@ export class DdpServer implements ServerCore {
   afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   private readonly connectionCallbacks: Array<(session: Session) => void> = [];
   private readonly wss: WebSocketServer;
-  private readonly attached: Array<{ server: HttpServer; listener: (...args: never[]) => void }> = [];
+  private readonly attached: Array<{ server: HttpServer; listener: UpgradeListener }> = [];
 
   constructor(options: Partial<DdpServerOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
@@ -50,7 +52,7 @@ export class DdpServer implements ServerCore {
   }
 
   attach(server: HttpServer): void {
-    const listener = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const listener: UpgradeListener = (req, socket, head) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== this.options.path) {
         // Another part of the host may take this upgrade; if none does, do not leave it hanging.
@@ -60,7 +62,7 @@ export class DdpServer implements ServerCore {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     };
     server.on('upgrade', listener);
-    this.attached.push({ server, listener: listener as (...args: never[]) => void });
+    this.attached.push({ server, listener });
   }
 
   methods(table: Record<string, MethodHandler>): void {

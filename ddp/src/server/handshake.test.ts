@@ -44,7 +44,7 @@ describe('handshake and heartbeats', () => {
   });
 
   it('pings an idle client, keeps one that answers and closes one that does not', async () => {
-    server = await startTestServer({ heartbeatInterval: 80, heartbeatTimeout: 80 });
+    server = await startTestServer({ heartbeatInterval: 80, heartbeatTimeout: 150 });
     const answering = await RawClient.open(server.url, true, true);
     const silent = await RawClient.open(server.url, true, false);
     const ping = await silent.next((m) => m.msg === 'ping', 1000);

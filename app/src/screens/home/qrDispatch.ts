@@ -1,9 +1,9 @@
 import { parseScannedText } from '@common/qrPayload';
-import type { ScanResult } from '@app/native/scanner';
+import type { ScanOptions, ScanResult } from '@app/native/scanner';
 import type { BridgeCallback } from '@app/native/bridgeError';
 
 export interface DispatchDeps {
-  scan: (callback: BridgeCallback<ScanResult>) => void;
+  scan: (callback: BridgeCallback<ScanResult>, options?: ScanOptions) => void;
   wait: (text: string) => void;
   hide: () => void;
   alert: (text: string) => void;
@@ -47,9 +47,12 @@ export async function dispatchScannedText(text: string, deps: DispatchDeps): Pro
 /** Opens the scanner and hands a read code on; a cancel or a failure ends it quietly. */
 export function scanAndDispatch(deps: DispatchDeps): void {
   deps.wait('正在启用相机');
-  deps.scan((error, result) => {
-    deps.hide();
-    if (error || !result || result.cancelled) return;
-    void dispatchScannedText(result.text, deps);
-  });
+  deps.scan(
+    (error, result) => {
+      deps.hide();
+      if (error || !result || result.cancelled) return;
+      void dispatchScannedText(result.text, deps);
+    },
+    { onShown: deps.hide },
+  );
 }

@@ -9,7 +9,7 @@ import { adminRegister, assignRegister, checkDevice, ownerRegister } from '@app/
 
 export function dispatchDeps(): DispatchDeps {
   return {
-    scan: (callback) => BARCODESCANNER.scan(callback),
+    scan: (callback, options) => BARCODESCANNER.scan(callback, options),
     wait: OlbexLoading.waitLoading,
     hide: OlbexLoading.hide,
     alert: OlbexPopup.alert,
