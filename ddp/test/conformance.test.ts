@@ -64,7 +64,6 @@ describe('an independent DDP client', () => {
     expect(msg.error).toMatchObject({
       error: 'test-failure',
       reason: 'not allowed here',
-      errorType: 'Meteor.Error',
     });
   });
 

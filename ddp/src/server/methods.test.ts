@@ -77,13 +77,13 @@ describe('methods', () => {
       'a method error keeps its code, reason and details',
       'fail',
       ['why'],
-      { error: 'test-failure', reason: 'why', details: { hint: 'as asked' }, errorType: 'Meteor.Error' },
+      { error: 'test-failure', reason: 'why', details: { hint: 'as asked' } },
     ],
     [
       'any other throw is a bare 500',
       'crash',
       [],
-      { error: 500, reason: 'Internal server error', errorType: 'Meteor.Error' },
+      { error: 500, reason: 'Internal server error' },
     ],
     ['an unknown method is a 404', 'no.such', [], { error: 404, reason: "Method 'no.such' not found" }],
   ])('%s', async (_label, method, params, expected) => {

@@ -5,7 +5,6 @@ export class MethodError extends Error {
   readonly error: number | string;
   readonly reason?: string;
   readonly details?: unknown;
-  readonly errorType = 'Meteor.Error';
 
   constructor(error: number | string, reason?: string, details?: unknown) {
     super(reason ? `${reason} [${error}]` : `[${error}]`);
@@ -16,7 +15,7 @@ export class MethodError extends Error {
   }
 
   toWire(): MethodErrorShape {
-    const wire: MethodErrorShape = { error: this.error, errorType: 'Meteor.Error', message: this.message };
+    const wire: MethodErrorShape = { error: this.error, message: this.message };
     if (this.reason !== undefined) wire.reason = this.reason;
     if (this.details !== undefined) wire.details = this.details;
     return wire;

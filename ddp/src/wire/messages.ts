@@ -7,7 +7,6 @@ export interface MethodError {
   error: number | string;
   reason?: string;
   details?: unknown;
-  errorType?: 'Meteor.Error';
   message?: string;
 }
 
