@@ -15,6 +15,7 @@ import {
   phoneContext,
   popupText,
   pressPopupButton,
+  serviceClient,
   signInThroughScreen,
   startServiceProcess,
   toastText,
@@ -210,10 +211,14 @@ describe('care settings', () => {
 
 /** What the service counts for the lock, read as its owner over a connection of the test's own. */
 async function historyTotal(sn: string): Promise<number> {
-  const handle = owner.client.subscribe('deviceHistory.sn', { isDeleted: false, sn, option: '' }, { limit: 1, skip: 0, sort: { createdAt: -1 } });
+  // The browser's sign-in ended every other sign-in of the owner, so this one signs in anew.
+  const client = serviceClient(service);
+  await client.loginWithPassword(owner.phone, owner.password);
+  const handle = client.subscribe('deviceHistory.sn', { isDeleted: false, sn, option: '' }, { limit: 1, skip: 0, sort: { createdAt: -1 } });
   await handle.whenReady();
-  const counts = owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
+  const counts = client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
   handle.stop();
+  client.disconnect();
   return counts?.count ?? 0;
 }
 

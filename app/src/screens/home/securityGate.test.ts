@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CheckInListDoc } from '@common/types';
+import { BIOMETRY_LOCKED_OUT, runSecurityGate, type BiometricAnswer, type GateDeps } from './securityGate';
+
+function gate(record: Partial<CheckInListDoc> | undefined, options: { biometric?: BiometricAnswer[]; ios?: boolean; typed?: string } = {}) {
+  const steps: string[] = [];
+  const answers = [...(options.biometric ?? [])];
+  const deps: GateDeps = {
+    member: () => (record ? ({ _id: 'c', sn: 'SN1', userId: 'me', type: 'member', ...record } as CheckInListDoc) : undefined),
+    setClickSn: (sn) => steps.push(`clickSn ${sn}`),
+    confirmSetSecret: (goSet) => {
+      steps.push('confirm set secret');
+      goSet();
+    },
+    biometric: options.biometric
+      ? async (o) => {
+          steps.push(`biometric ${o.clientId} ${o.disableBackup}`);
+          return answers.shift() ?? { ok: false };
+        }
+      : undefined,
+    isIOS: () => options.ios === true,
+    openGestureModal: () => steps.push('gesture modal'),
+    askPassword: (check) => {
+      steps.push('password prompt');
+      check(options.typed ?? '');
+    },
+    wrongPassword: () => steps.push('wrong password'),
+    goDeviceSettings: (sn) => steps.push(`deviceSettings ${sn}`),
+    goAddSecret: (sn) => steps.push(`addDeviceSecret ${sn}`),
+  };
+  return { deps, steps };
+}
+
+describe('the security gate', () => {
+  it.each([
+    ['no membership', undefined, {}, ['clickSn SN1']],
+    ['no secret', { secret: '' }, {}, ['clickSn SN1', 'confirm set secret', 'addDeviceSecret SN1']],
+    ['the right password', { secret: '123456' }, { typed: '123456' }, ['clickSn SN1', 'password prompt', 'deviceSettings SN1']],
+    ['a wrong password', { secret: '123456' }, { typed: '12345' }, ['clickSn SN1', 'password prompt', 'wrong password']],
+    ['a gesture switched on', { secret: '123456', gesture: '123', gestureSwitch: true }, {}, ['clickSn SN1', 'gesture modal']],
+    ['a gesture switch without pattern', { secret: '123456', gesture: '', gestureSwitch: true }, { typed: 'x' }, ['clickSn SN1', 'password prompt', 'wrong password']],
+    ['biometrics passed', { secret: '1', touchIdSwitch: true }, { biometric: [{ ok: true }] }, ['clickSn SN1', 'biometric Fingerprint-Demo true', 'deviceSettings SN1']],
+    [
+      'biometrics cancelled, gesture next',
+      { secret: '1', touchIdSwitch: true, gesture: '5', gestureSwitch: true },
+      { biometric: [{ ok: false, error: 'cancelled' }] },
+      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'gesture modal'],
+    ],
+    [
+      'biometrics locked out on iOS, passcode then allowed',
+      { secret: '1', touchIdSwitch: true },
+      { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }, { ok: true }], ios: true },
+      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'biometric resolve false', 'deviceSettings SN1'],
+    ],
+    [
+      'biometrics locked out on Android',
+      { secret: '1', touchIdSwitch: true },
+      { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }], typed: '1' },
+      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'password prompt', 'deviceSettings SN1'],
+    ],
+  ] as const)('with %s goes: %j', async (_case, record, options, expected) => {
+    const { deps, steps } = gate(record, options);
+    await runSecurityGate('SN1', deps);
+    expect(steps).toEqual(expected);
+  });
+
+  it('skips the biometric prompt where the phone has none', async () => {
+    const { deps, steps } = gate({ secret: '1', touchIdSwitch: true }, { typed: '1' });
+    await runSecurityGate('SN1', deps);
+    expect(steps).toEqual(['clickSn SN1', 'password prompt', 'deviceSettings SN1']);
+    expect(vi.isMockFunction(deps.biometric)).toBe(false);
+  });
+});
