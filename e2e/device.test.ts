@@ -194,18 +194,57 @@ describe('the control screen and configuration', () => {
   });
 });
 
+/** Makes a second user administrator of the lock: they apply, the owner agrees. */
+async function addAdministrator(sn: string, name: string): Promise<TestUser> {
+  const admin = await makeUser(service);
+  await admin.client.call('userList.updateUserInfo', { name });
+  await admin.client.call('deviceList.adminRegister', { sn });
+  const client = serviceClient(service);
+  await client.loginWithPassword(owner.phone, owner.password);
+  const handle = client.subscribe('deviceList.adminQR', sn);
+  await handle.whenReady();
+  const application = client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as { _id: string } | undefined;
+  if (!application) throw new Error('the administrator application did not arrive');
+  await client.call('deviceList.agreeAdminRegister', { _id: application._id });
+  handle.stop();
+  client.disconnect();
+  return admin;
+}
+
 describe('care settings', () => {
-  it('sets a care window and cancels it', async () => {
+  it('sets a care window for another member and cancels it', async () => {
+    const admin = await addAdministrator(typedSn, '阿姨');
+    admin.client.disconnect();
     await page.goto(new URL(`care/${typedSn}`, service.url).href);
     await waitForLink(page);
-    await page.locator('#selectedType').selectOption('user');
-    await page.locator('#selectedType').selectOption('key');
-    await page.locator('#selectedType').selectOption('user');
+    const person = page.locator('#selectedUser');
+    await expect.poll(() => person.locator('option').allTextContents()).toEqual(['不设置', '阿姨']);
+    await person.selectOption({ label: '阿姨' });
     await page.locator('#confirmCare').click();
-    expect(await toastText(page)).toBe('设置成功');
+    expect(await toastText(page)).toBe('请设置时间');
     await page.locator('#startTime').fill('08:00');
     await page.locator('#endTime').fill('08:00');
-    expect(await page.locator('#selectedUser option').first().textContent()).toBe('不设置');
+    await page.locator('#confirmCare').click();
+    expect(await toastText(page)).toBe('开始时间不能晚于结束时间');
+    await page.locator('#endTime').fill('18:30');
+    await page.locator('#confirmCare').click();
+    expect(await toastText(page)).toBe('设置成功');
+
+    // A fresh visit shows what the service stored.
+    await page.reload();
+    await waitForLink(page);
+    await expect.poll(() => person.inputValue()).toBe(admin.userId);
+    expect(await page.locator('#startTime').inputValue()).toBe('08:00');
+    expect(await page.locator('#endTime').inputValue()).toBe('18:30');
+
+    await person.selectOption('');
+    await page.locator('#confirmCare').click();
+    expect(await toastText(page)).toBe('设置成功');
+    expect(await page.locator('#startTime').inputValue()).toBe('');
+    await page.reload();
+    await waitForLink(page);
+    await page.locator('#selectedUser option').nth(1).waitFor({ state: 'attached' });
+    expect(await person.inputValue()).toBe('');
   });
 });
 

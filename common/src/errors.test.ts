@@ -32,7 +32,8 @@ describe('envelopes', () => {
 
   it.each([
     [301, '主卧', { error: 301, message: 'SN已被主卧绑定' }],
-    [null, '自定义', { error: 500, message: '自定义' }],
+    [null, '自定义', { error: null, message: '自定义' }],
+    [undefined, '自定义', { error: undefined, message: '自定义' }],
     [9, '自定义', { error: 9, message: '自定义' }],
     [21, 'x', { error: 21, message: '您已绑定该设备' }],
   ])('customErrorJson(%j, %j)', (code, text, envelope) => {

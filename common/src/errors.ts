@@ -111,10 +111,16 @@ export function errorJson(code: number | string): ErrorEnvelope {
   return { error: 500, message: String(code) };
 }
 
-export function customErrorJson(code: ErrorCode, text: string): ErrorEnvelope {
+/** Like the error envelope, but the code stays exactly what the caller gave, even none. */
+export interface CustomErrorEnvelope {
+  error: ErrorCode;
+  message: string;
+}
+
+export function customErrorJson(code: ErrorCode, text: string): CustomErrorEnvelope {
   const known = code === null || code === undefined ? undefined : errorText(code);
   const message = known === undefined ? text : known.split('{deviceName}').join(text);
-  return { error: code ?? 500, message };
+  return { error: code, message };
 }
 
 export function successJson(): SuccessEnvelope;

@@ -3,10 +3,13 @@ import { openSystemBrowser } from './links';
 import { showPopup } from '@app/kit/popup/popupStore';
 import type { AppVersionDoc } from '@app/link/collections';
 
-/** "1.2.3" reads as 10203: every non-digit becomes "0" and the whole is one decimal number. */
+/**
+ * "1.2.3" reads as 10203 and "1.10.0" as 11000: two decimal places for minor and patch.
+ * Putting the parts side by side instead would rank 1.10.0 (101000) above 2.0.0 (20000).
+ */
 export function versionCode(version: string): number {
-  const digits = version.replace(/\D/g, '0');
-  return digits ? Number.parseInt(digits, 10) : 0;
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part.replace(/\D/g, ''), 10) || 0);
+  return major * 10000 + minor * 100 + patch;
 }
 
 export function newestRelease(versions: readonly AppVersionDoc[]): AppVersionDoc | undefined {

@@ -46,14 +46,18 @@ export class FakeDdp implements DdpLink {
     const entry = { name, args: callbacks ? args.slice(0, -1) : args, stopped: false };
     this.subscriptions.push(entry);
     const ready = ref(false);
+    let becomeReady: () => void = () => undefined;
+    const readiness = new Promise<void>((resolve) => (becomeReady = resolve));
     const handle: SubscriptionHandle & { markReady(): void } = {
       ready: () => ready.value,
-      whenReady: () => Promise.resolve(),
+      // Ready only when the test says so, as a publication is once its first documents are in.
+      whenReady: () => readiness,
       stop: () => {
         entry.stopped = true;
       },
       markReady: () => {
         ready.value = true;
+        becomeReady();
         callbacks?.onReady?.();
       },
     };
@@ -69,12 +73,9 @@ export class FakeDdp implements DdpLink {
 
   collection<T>(name: string): ReplicaCollection<T> {
     const docs = () => {
-      let bucket = this.data.get(name);
-      if (!bucket) {
-        bucket = new Map();
-        this.data.set(name, bucket);
-      }
-      return [...bucket.values()];
+      if (!this.data.has(name)) this.data.set(name, new Map());
+      // Read back through the reactive map, so that the query tracks the bucket's contents.
+      return [...this.data.get(name)!.values()];
     };
     const find = (selector: Selector = {}, options: FindOptions = {}) => {
       let found = docs().filter((doc) => matches(doc, selector));

@@ -1,6 +1,7 @@
 // How the service declares its calls: every argument record is checked against a schema
-// (a wrong, missing or extra field answers 35 and stores nothing), the caller must be signed
-// in unless the call says otherwise (10), and a synchronous body runs as one transaction.
+// first (a wrong, missing or extra field answers 35 and stores nothing), then the caller must
+// be signed in unless the call says otherwise (10), and a synchronous body runs as one
+// transaction.
 import { z } from 'zod';
 import { MethodError } from '@ddp/wire/errors';
 import { error } from '@common/errors';
@@ -49,8 +50,10 @@ export function method<S extends z.ZodType>(name: string, spec: MethodSpec<S>): 
   return {
     name,
     async invoke(ctx, call, params) {
-      if (!spec.signedOut && !call.userId) error(NOT_SIGNED_IN);
+      // The record is judged before the caller, so a malformed call answers the same
+      // whoever sends it.
       const args = parseArgs(spec, params);
+      if (!spec.signedOut && !call.userId) error(NOT_SIGNED_IN);
       const after: (() => void)[] = [];
       const env: MethodEnv = {
         ctx,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DdpClient } from '@ddp/client';
-import { refusal, signedInUser, testService, type TestService, type TestUser } from '../testing/harness.js';
+import { eventually, refusal, signedInUser, testService, type TestService, type TestUser } from '../testing/harness.js';
 import { randomId } from '../store/randomId.js';
 
 const CHARS = 524288;
@@ -88,11 +88,38 @@ describe('uploads', () => {
     expect(await refusal(other.client.call('userList.updateUserInfo', { avatarId: fileId }))).toMatchObject({ error: 35 });
   });
 
+  it('shows a manager the avatars of applicants who are not members yet, and stops when they are handled', async () => {
+    const owner = await signedInUser(service);
+    const applicant = await signedInUser(service);
+    const sn = service.settings.lockSns[0]!;
+    await owner.client.call('deviceList.createDevice', { name: '门口', sn, channel: '京东' });
+    const { fileId } = await upload(applicant.client, { name: `20260101120000${applicant.id}.jpeg`, type: 'image/jpeg', bytes: jpeg(4000) });
+    await applicant.client.call('userList.updateUserInfo', { avatarId: fileId });
+    const images = owner.client.subscribe('files.images.all');
+    await images.whenReady();
+    const seen = () => owner.client.collection('FileImages').findOne({ _id: fileId });
+    expect(seen()).toBeUndefined();
+
+    await applicant.client.call('deviceList.adminRegister', { sn });
+    await eventually(() => seen(), 'the administrator applicant avatar');
+    const application = service.ctx.db.AdminRegister.findOne({ sn, userId: applicant.id, isDeleted: false })!;
+    await owner.client.call('deviceList.rejectAdminRegister', { _id: application._id });
+    await eventually(() => !seen(), 'the avatar to leave with the application');
+
+    const answer = (await owner.client.call('keyList.createKey', { sn, type: 'NFC', userId: owner.id, activeType: 'forever' })) as {
+      data: { keyListId: string };
+    };
+    await applicant.client.call('keyList.assignRegister', { keyListId: answer.data.keyListId });
+    await eventually(() => seen(), 'the key applicant avatar');
+    images.stop();
+  });
+
   it.each([
     ['an empty file', { name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.alloc(0), size: 0 }, 400, "Can't upload empty file"],
     ['10 MB and one byte', { name: 'a.jpg', type: 'image/jpeg', bytes: jpeg(100), size: 10 * 1024 * 1024 + 1, fileLength: 27 }, 403, 'Please upload image, with size equal or less than 10MB'],
     ['a wrong extension', { name: 'a.gif', type: 'image/jpeg', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
     ['no extension', { name: 'photo', type: 'image/jpeg', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
+    ['an empty name', { name: '', type: 'image/jpeg', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
     ['a PNG named .jpg that is really text', { name: 'a.jpg', type: 'image/png', bytes: Buffer.from('just some text, not a picture') }, 403, 'Please upload image, with size equal or less than 10MB'],
     ['a JPEG announced as PNG', { name: 'a.png', type: 'image/png', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
   ])('refuses %s and keeps nothing', async (_label, plan, code, reason) => {

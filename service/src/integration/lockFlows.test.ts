@@ -228,3 +228,25 @@ describe('the lock reports', () => {
     expect((await post(`dev/locks/${sn}/battery`, { level: 'full' })).status).toBe(400);
   });
 });
+
+describe('history pages', () => {
+  it('pages past a few hundred events, as the list grows its limit by ten each time', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const db = service.ctx.db;
+    service.ctx.store.transaction(() => {
+      for (let i = 0; i < 260; i++) {
+        db.DeviceHistory.insert({ sn, type: 'normal', name: '门锁', message: `电量${i}%`, createdAt: new Date(2026, 0, 1, 0, i) });
+      }
+    });
+    const sub = owner.client.subscribe('deviceHistory.sn', { isDeleted: false, sn, option: '' }, { limit: 250, skip: 0, sort: { createdAt: -1 } });
+    await sub.whenReady();
+    const held = owner.client.collection('DeviceHistory').find({ sn }) as { message: string }[];
+    expect(held).toHaveLength(250);
+    // The lock's own report on binding is one more event.
+    const total = owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
+    expect(total?.count).toBeGreaterThanOrEqual(260);
+    sub.stop();
+  });
+});

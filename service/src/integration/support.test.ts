@@ -48,6 +48,16 @@ describe('feedback', () => {
     expect(service.ctx.db.Feedback.findOne(entry._id)).toMatchObject({ reminder: true });
   });
 
+  it.each([
+    ['feedback.addFeedback', { userId: 'u', content: 'x', extra: true }],
+    ['feedback.update', { reminder: true }],
+    ['feedback.getList', { userId: 7 }],
+    ['deviceList.checkDevice', {}],
+  ] as const)('judges the record before the caller: signed-out %s with a bad record gets 35', async (name, args) => {
+    const c = service.client();
+    expect(await refusal(c.call(name, args))).toMatchObject({ error: 35, reason: '参数错误' });
+  });
+
   it('allows two calls of a method per 1500 ms on a connection, each method counted apart', async () => {
     const user = await signedInUser(service);
     await user.client.call('feedback.getList', { userId: user.id });
@@ -136,12 +146,21 @@ describe('notices and push', () => {
     const received: Record<string, unknown>[] = [];
     watcher.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString()) as Record<string, unknown>));
     await watcher.subscribeAsync(`pushService/${owner.id}`);
+    // A stranger cannot watch every user's topic at once.
+    const snoop = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
+    const snooped: string[] = [];
+    snoop.on('message', (topic) => snooped.push(topic));
+    for (const wildcard of ['pushService/#', 'pushService/+', '#']) {
+      await expect(snoop.subscribeAsync(wildcard)).rejects.toThrow('Subscribe error');
+    }
     // Nobody but the service may publish notices.
     await watcher.publishAsync(`pushService/${owner.id}`, JSON.stringify({ type: 'forged' }));
 
     service.fleet.open(sn, data.keyListId);
     await eventually(() => received.length === 1, 'notice of the opening');
     expect(received[0]).toMatchObject({ type: 'open', sn, message: '小李开门' });
+    expect(snooped).toEqual([]);
+    await snoop.endAsync();
 
     await owner.client.call('checkInList.setPush', { sn, userId: owner.id, openPush: false });
     service.fleet.open(sn, data.keyListId);

@@ -11,13 +11,24 @@ export interface PushPublisher {
   close(): Promise<void>;
 }
 
+/** The one kind of topic a phone may watch: a single user's, named in full. */
+export function isWatchableTopic(topic: string): boolean {
+  return /^pushService\/[^/#+]+$/.test(topic);
+}
+
 /**
- * A broker inside the service, for development: any MQTT client may watch the notices, but
- * only the service itself may publish, so nobody can send notices in its name.
+ * A broker inside the service, for development. The phones connect without credentials, so
+ * a watcher must name one user's topic exactly: a wildcard would hand every household's
+ * openings and alarms to anyone who asks. Only the service itself may publish, so nobody
+ * can send notices in its name.
  */
 export async function embeddedBroker(port: number, log: (line: string) => void): Promise<PushPublisher> {
   const broker = await Aedes.createBroker({
     authorizePublish: (client, _packet, callback) => callback(client ? new Error('publishing is reserved to the service') : null),
+    authorizeSubscribe: (_client, subscription, callback) => {
+      // A refused topic gets a failure code in the acknowledgement; the connection stays.
+      callback(null, isWatchableTopic(subscription.topic) ? subscription : null);
+    },
   });
   const server: Server = createServer(broker.handle);
   const listen = (p: number) =>

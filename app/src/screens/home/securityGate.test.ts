@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CheckInListDoc } from '@common/types';
 import { BIOMETRY_LOCKED_OUT, runSecurityGate, type BiometricAnswer, type GateDeps } from './securityGate';
 
-function gate(record: Partial<CheckInListDoc> | undefined, options: { biometric?: BiometricAnswer[]; ios?: boolean; typed?: string } = {}) {
+function gate(
+  record: Partial<CheckInListDoc> | undefined,
+  options: { biometric?: readonly BiometricAnswer[]; ios?: boolean; typed?: string } = {},
+) {
   const steps: string[] = [];
   const answers = [...(options.biometric ?? [])];
   const deps: GateDeps = {

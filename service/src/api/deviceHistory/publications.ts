@@ -6,14 +6,15 @@ import { livePublication, type PublicationDef } from '../define.js';
 import { publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 
-export const MAX_PAGE = 200;
-
 const filter = z
   .object({ isDeleted: z.literal(false).optional(), sn: z.string().min(1).max(64), option: z.string().max(64).optional() })
   .strict();
 const options = z
   .object({
-    limit: z.number().int().min(0).max(MAX_PAGE).optional(),
+    // The scrolling list grows its limit by ten until it holds the lock's whole count, so a
+    // cap here would stall a long history at that length; the limit only reaches the
+    // caller's own lock's events anyway.
+    limit: z.number().int().min(0).optional(),
     skip: z.number().int().min(0).optional(),
     sort: z.object({ createdAt: z.literal(-1) }).strict().optional(),
   })

@@ -8,7 +8,8 @@ const descriptor = z
   .object({
     size: z.number().int().min(0),
     type: z.string().max(100),
-    name: z.string().min(1).max(255),
+    // A name without an extension is the image check's to refuse, with its own text.
+    name: z.string().max(255),
     meta: z.record(z.string(), z.unknown()).optional(),
     ext: z.string().max(16).optional(),
     extension: z.string().max(16).optional(),
