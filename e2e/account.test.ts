@@ -85,7 +85,7 @@ describe('registration and the profile', () => {
 
     await page.locator('#genderRow').click();
     await page.locator('.gender-sheet__confirm').click();
-    expect(await toastText(page)).toBe('请选择性别');
+    await expect.poll(() => toastText(page)).toBe('请选择性别');
     await page.locator('.gender-sheet__option', { hasText: '女' }).click();
     await page.locator('.gender-sheet__confirm').click();
     await page.locator('.gender-sheet').waitFor({ state: 'detached' });
@@ -109,7 +109,7 @@ describe('registration and the profile', () => {
     await waitForPath(page, '/userConfig');
     await page.locator('#nameRow').click();
     await answerPrompt(page, '本地');
-    expect(await toastText(page)).toBe('该昵称不可用');
+    await expect.poll(() => toastText(page)).toBe('该昵称不可用');
     await page.locator('#nameRow').click();
     await answerPrompt(page, '青岚');
     await expect.poll(() => page.locator('#nameRow .profile-row__value').textContent()).toBe('青岚');

@@ -119,7 +119,7 @@ describe('the security gate', () => {
     await waitForPath(page, '/home');
     await tile(typedSn).click();
     await answerPrompt(page, '000000');
-    expect(await toastText(page)).toBe('密码不正确');
+    await expect.poll(() => toastText(page)).toBe('密码不正确');
     await openControlScreen(typedSn);
     expect(await page.locator('.olbex-bar__title').textContent()).toBe('前门');
   });
@@ -130,7 +130,7 @@ describe('the security gate', () => {
     // A wrong password puts the switch back.
     await page.locator('#gestureSwitch').click();
     await answerPrompt(page, '999999');
-    expect(await toastText(page)).toBe('密码不正确');
+    await expect.poll(() => toastText(page)).toBe('密码不正确');
     await expect.poll(() => page.locator('#gestureSwitch').getAttribute('aria-checked')).toBe('false');
     await page.locator('#gestureSwitch').click();
     await answerPrompt(page, SECRET);
@@ -175,7 +175,7 @@ describe('the control screen and configuration', () => {
     await expect.poll(() => push.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true');
     await page.locator('#changeDeviceName').click();
     await answerPrompt(page, '   ');
-    expect(await toastText(page)).toBe('设备名称不能为空');
+    await expect.poll(() => toastText(page)).toBe('设备名称不能为空');
     await page.locator('#changeDeviceName').click();
     await answerPrompt(page, '大门');
     await expect.poll(() => page.locator('#changeDeviceName .device-row__value').textContent()).toBe('大门');
@@ -184,13 +184,13 @@ describe('the control screen and configuration', () => {
   it('sets a one-day reminder, resets it, and shows the warning on home when it is due', async () => {
     await page.locator('#changeTime').click();
     await answerPrompt(page, '0.5');
-    expect(await toastText(page)).toBe('请输入有效数字');
+    await expect.poll(() => toastText(page)).toBe('请输入有效数字');
     await page.locator('#changeTime').click();
     await answerPrompt(page, '1');
     await expect.poll(() => page.locator('#changeTime .device-row__value').textContent()).toBe('1天');
     await page.locator('#resetBattery').click();
     await pressPopupButton(page, '确认');
-    expect(await toastText(page)).toBe('重置成功');
+    await expect.poll(() => toastText(page)).toBe('重置成功');
   });
 });
 
@@ -221,14 +221,14 @@ describe('care settings', () => {
     await expect.poll(() => person.locator('option').allTextContents()).toEqual(['不设置', '阿姨']);
     await person.selectOption({ label: '阿姨' });
     await page.locator('#confirmCare').click();
-    expect(await toastText(page)).toBe('请设置时间');
+    await expect.poll(() => toastText(page)).toBe('请设置时间');
     await page.locator('#startTime').fill('08:00');
     await page.locator('#endTime').fill('08:00');
     await page.locator('#confirmCare').click();
-    expect(await toastText(page)).toBe('开始时间不能晚于结束时间');
+    await expect.poll(() => toastText(page)).toBe('开始时间不能晚于结束时间');
     await page.locator('#endTime').fill('18:30');
     await page.locator('#confirmCare').click();
-    expect(await toastText(page)).toBe('设置成功');
+    await expect.poll(() => toastText(page)).toBe('设置成功');
 
     // A fresh visit shows what the service stored.
     await page.reload();
@@ -239,7 +239,7 @@ describe('care settings', () => {
 
     await person.selectOption('');
     await page.locator('#confirmCare').click();
-    expect(await toastText(page)).toBe('设置成功');
+    await expect.poll(() => toastText(page)).toBe('设置成功');
     expect(await page.locator('#startTime').inputValue()).toBe('');
     await page.reload();
     await waitForLink(page);

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, openApp, pathOf, phoneContext, startServiceProcess, waitForLink, type RunningService } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  pathOf,
+  phoneContext,
+  popupText,
+  startServiceProcess,
+  toastText,
+  waitForLink,
+  waitForPath,
+  type RunningService,
+} from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -42,6 +53,26 @@ describe('the app shell in a browser', () => {
     await page.getByText('返回主页').click();
     await page.waitForFunction(() => location.pathname === '/');
     expect(pathOf(page)).toBe('/');
+    await context.close();
+  });
+
+  it('takes the hardware back button: closes a popup and goes back, then offers to leave', async () => {
+    context = await phoneContext(browser);
+    const page = await openApp(context, service.url, '/');
+    await waitForLink(page);
+    await page.locator('#registerBtn').click();
+    await waitForPath(page, '/register');
+    await page.locator('#sendCode').click();
+    expect(await popupText(page)).toBe('手机号格式错误');
+    const backButton = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await backButton();
+    await waitForPath(page, '/');
+    expect(await page.locator('.olbex-popup').count()).toBe(0);
+    await page.evaluate(() => document.addEventListener('appbackground', () => ((window as { left?: boolean }).left = true)));
+    await backButton();
+    await expect.poll(() => toastText(page)).toBe('再点击一次退出!');
+    await backButton();
+    expect(await page.evaluate(() => (window as { left?: boolean }).left)).toBe(true);
     await context.close();
   });
 

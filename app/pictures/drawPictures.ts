@@ -76,8 +76,11 @@ async function main() {
   mkdirSync(`${publicDir}svg`, { recursive: true });
   for (const [path, text] of Object.entries(batteries)) writeFileSync(`${publicDir}${path}`, text);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
-  const page = await browser.newPage({ deviceScaleFactor: 2 });
+  const sharp = await browser.newPage({ deviceScaleFactor: 2 });
+  // The banner is already as wide as a phone screen in device pixels; twice that only adds weight.
+  const plain = await browser.newPage({ deviceScaleFactor: 1 });
   for (const [path, text] of Object.entries(pictures)) {
+    const page = path.includes('banner') ? plain : sharp;
     await page.setContent(`<html><body style="margin:0;background:transparent">${text}</body></html>`);
     const element = page.locator('svg');
     await element.screenshot({ path: `${publicDir}${path}`, omitBackground: true });

@@ -68,7 +68,26 @@ const samples: [string, () => Record<string, unknown>, string[]][] = [
   ['keyList.deleteLockPassword', () => ({ _id: keyListId }), []],
   ['keyList.startLocalEntry', () => ({ keyListId }), []],
   ['keyList.createTemporaryPassword', () => ({ sn, password: '123456' }), []],
+  ['userList.userNotification', () => ({ type: 'all' }), []],
+  ['feedback.addFeedback', () => ({ userId: owner?.id ?? 'u', content: '门锁打不开', sn, phoneId: 'p1', imgArr: ['img1'] }), ['sn', 'phoneId', 'imgArr']],
+  ['feedback.update', () => ({ _id: 'someEntry', reminder: true }), ['reminder']],
+  ['feedback.getList', () => ({ userId: owner?.id ?? 'u' }), []],
+  ['update.workOrder', () => ({ _id: 'someOrder', rate: 3 }), []],
+  [
+    '_FilesCollectionStart_FileImages',
+    () => ({
+      file: { size: 10, type: 'image/jpeg', name: 'a.jpeg', meta: {}, ext: 'jpeg', extension: 'jpeg', extensionWithDot: '.jpeg', mime: 'image/jpeg', 'mime-type': 'image/jpeg' },
+      fileId: 'someUpload',
+      chunkSize: 393216,
+      fileLength: 1,
+    }),
+    [],
+  ],
+  ['_FilesCollectionWrite_FileImages', () => ({ fileId: 'someUpload', binData: 'AAAA', chunkId: 1 }), []],
 ];
+
+/** Two calls per 1500 ms per connection: each case of these gets a connection of its own. */
+const RATE_LIMITED = new Set(['feedback.addFeedback', 'feedback.update', 'feedback.getList']);
 
 function wrongType(v: unknown): unknown {
   if (typeof v === 'string') return 12345;
@@ -97,8 +116,9 @@ const cases = samples.flatMap(([name, sample, optional]) => {
 
 describe('bad input', () => {
   it.each(cases)('%s with %s answers 35 and stores nothing', async (name, _what, params) => {
+    const caller = RATE_LIMITED.has(name) ? await signedInUser(service) : owner;
     const before = snapshot();
-    expect(await refusal(owner.client.call(name, ...params()))).toMatchObject({ error: 35, reason: '参数错误' });
+    expect(await refusal(caller.client.call(name, ...params()))).toMatchObject({ error: 35, reason: '参数错误' });
     expect(snapshot()).toBe(before);
   });
 

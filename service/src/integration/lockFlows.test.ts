@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleLockEvent } from '../locks/lockEvents.js';
 import {
   TEST_SNS,
   bindLock,
@@ -248,5 +249,45 @@ describe('history pages', () => {
     const total = owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
     expect(total?.count).toBeGreaterThanOrEqual(260);
     sub.stop();
+  });
+});
+
+describe('a delete the lock refuses', () => {
+  it('leaves the key active and deletable again instead of stuck being deleted', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const keyListId = await createKey(owner, sn, 'password');
+    await owner.client.call('keyList.assignToMe', { keyListId, password: '575757' });
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+    // As a lock would answer when it could not remove the key.
+    service.ctx.db.KeyList.update(keyListId, { $set: { status: 'pendingDel' } });
+    handleLockEvent(service.ctx, { kind: 'commandFailed', sn, command: { kind: 'deleteKey', keyListId }, reason: 'storage error' });
+    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'sent', isDeleted: false });
+    await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
+    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.isDeleted === true, 'deleted on the second try');
+  });
+});
+
+describe('handing the lock over', () => {
+  it('makes the applicant owner and the old owner admin, and ends every application of the new owner', async () => {
+    const owner = await signedInUser(service);
+    const heir = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    await heir.client.call('deviceList.adminRegister', { sn });
+    await heir.client.call('deviceList.ownerRegister', { sn });
+    const layout = owner.client.subscribe('layoutInfo');
+    await layout.whenReady();
+    await eventually(() => owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }), 'the admin application notice');
+
+    const ownership = service.ctx.db.AdminRegister.findOne({ sn, userId: heir.id, type: 'owner', isDeleted: false })!;
+    await owner.client.call('deviceList.agreeOwnerRegister', { _id: ownership._id });
+    const role = (userId: string) => service.ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false })?.type;
+    expect([role(heir.id), role(owner.id)]).toEqual(['owner', 'admin']);
+    expect(service.ctx.db.AdminRegister.find({ sn, isDeleted: false })).toEqual([]);
+    // The old owner, now an admin, is no longer asked to handle the new owner's application.
+    await eventually(() => !owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }), 'the notice to go');
+    layout.stop();
   });
 });

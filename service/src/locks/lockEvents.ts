@@ -48,7 +48,13 @@ export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
       }
       case 'commandFailed': {
         const key = keyOf(ctx, event.command);
-        if (key && event.command.kind !== 'deleteKey') ctx.db.KeyList.update(key._id, { $set: { status: 'fail' } });
+        if (key && event.command.kind === 'deleteKey') {
+          // The lock kept the key, so it still opens the door: show it as active again so
+          // that it can be deleted once more, rather than "being deleted" for ever.
+          if (key.status === 'pendingDel') ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
+        } else if (key) {
+          ctx.db.KeyList.update(key._id, { $set: { status: 'fail' } });
+        }
         ctx.log(`lock ${event.sn}: ${event.command.kind} failed: ${event.reason}`);
         break;
       }

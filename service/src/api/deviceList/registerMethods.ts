@@ -63,8 +63,10 @@ export const registerMethods: MethodDef[] = [
         ensureMembership(ctx, app.sn, app.userId, 'owner');
         ctx.db.DeviceList.update({ sn: app.sn, isDeleted: false }, { $set: { userId: app.userId } });
       }
-      // One owner at a time: the other ownership applications of the lock end with this one.
+      // One owner at a time: the other ownership applications of the lock end with this one,
+      // and an administrator application of the new owner has nothing left to ask for.
       ctx.db.AdminRegister.remove({ sn: app.sn, type: 'owner', isDeleted: false });
+      ctx.db.AdminRegister.remove({ sn: app.sn, userId: app.userId, isDeleted: false });
       return null;
     },
   }),
