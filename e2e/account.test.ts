@@ -98,12 +98,10 @@ describe('registration and the profile', () => {
     await page.locator('#doneBtn').click();
     await waitForPath(page, '/home');
 
-    // A new account has no nickname yet, and the row edits only an existing one: give it one first.
-    const { client } = await signInClient(phone);
-    await client.call('userList.updateUserInfo', { name: '小岚' });
+    // A new account starts with a nickname made of its phone's last four digits.
     await page.locator('.olbex-bar__left').click();
     const menu = page.locator('.side-menu__drawer');
-    await expect.poll(() => menu.locator('.mine-menu__name').textContent()).toBe('小岚');
+    await expect.poll(() => menu.locator('.mine-menu__name').textContent()).toBe(`用户${phone.slice(-4)}`);
     await expect.poll(() => menu.locator('.avatar-box img').getAttribute('src')).toMatch(/\/cdn\/storage\/FileImages\//);
     await menu.locator('#mineProfile').click();
     await waitForPath(page, '/userConfig');
@@ -117,17 +115,15 @@ describe('registration and the profile', () => {
     expect(await page.locator('#genderRow .profile-row__value').textContent()).toBe('女');
     expect(await page.locator('#birthdayRow .profile-row__value').textContent()).toBe('2000/03/01');
     await expect.poll(() => page.locator('#avatarBox img').getAttribute('src')).toMatch(/\/cdn\/storage\/FileImages\//);
-    client.disconnect();
+
+    // Back on home, the side menu shows the new nickname.
+    await page.locator('.olbex-bar__left').click();
+    await waitForPath(page, '/home');
+    await page.locator('.olbex-bar__left').click();
+    await expect.poll(() => menu.locator('.mine-menu__name').textContent()).toBe('青岚');
     await page.context().close();
   });
 });
-
-async function signInClient(phone: string, password = 'secret123') {
-  const { serviceClient } = await import('./harness');
-  const client = serviceClient(service);
-  await client.loginWithPassword(phone, password);
-  return { client };
-}
 
 describe('signing in and out', () => {
   it('keeps both fields after a wrong password, signs in, and signs out from the menu', async () => {

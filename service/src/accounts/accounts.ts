@@ -23,13 +23,18 @@ export function findAccount(ctx: ServiceContext, phone: string): AccountDoc | un
   return ctx.db.users.findOne({ username: phone, isDeleted: false });
 }
 
+/** A new profile starts with a nickname, since the profile screens only offer to change an existing one. */
+export function defaultNickname(phone: string): string {
+  return `用户${phone.slice(-4)}`;
+}
+
 /** Creates the login and its profile in one transaction; answers the new user id. */
 export async function createAccount(ctx: ServiceContext, phone: string, digest: string): Promise<string> {
   const passwordHash = await hashDigest(digest, ctx.settings.bcryptRounds);
   const id = ctx.store.transaction(() => {
     if (findAccount(ctx, phone)) return null;
     const uid = ctx.db.users.insert({ username: phone, passwordHash });
-    ctx.db.UserList.insert({ uid, bindPhone: phone, name: '', notificationAlert: false, serviceAlert: false });
+    ctx.db.UserList.insert({ uid, bindPhone: phone, name: defaultNickname(phone), notificationAlert: false, serviceAlert: false });
     return uid;
   });
   if (id === null) throw new AccountExistsError();

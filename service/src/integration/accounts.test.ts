@@ -43,6 +43,13 @@ describe('registration', () => {
     expect(await refusal(c.call('sms.verifyCode', { phone, code }))).toMatchObject({ error: 5 });
   });
 
+  it('gives a new profile a nickname made of the last four digits of the phone', async () => {
+    const user = await signedInUser(service);
+    const profile = service.ctx.db.UserList.findOne({ bindPhone: user.phone });
+    expect(profile?.name).toBe(`用户${user.phone.slice(-4)}`);
+    expect([...(profile?.name as string)].length).toBeLessThanOrEqual(6);
+  });
+
   it('never writes the digest or the password in the store in the clear', async () => {
     const user = await signedInUser(service);
     const account = service.ctx.db.users.findOne({ username: user.phone });
