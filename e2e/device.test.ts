@@ -70,6 +70,27 @@ async function openControlScreen(sn: string) {
   await waitForPath(page, `/deviceSettings/${sn}`);
 }
 
+describe('the side menu', () => {
+  it('fades the dimming layer out while the drawer slides back', async () => {
+    await waitForPath(page, '/home');
+    await page.locator('.olbex-bar__left').click();
+    const drawer = page.locator('.side-menu__drawer');
+    await expect.poll(() => drawer.evaluate((element) => element.getBoundingClientRect().left)).toBe(0);
+    const dimming = page.locator('.side-menu-dimming');
+    const midway = await dimming.evaluate(async (element) => {
+      (element as HTMLElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      const style = getComputedStyle(element);
+      return { display: style.display, opacity: Number(style.opacity) };
+    });
+    expect(midway.display).toBe('block');
+    expect(midway.opacity).toBeGreaterThan(0);
+    expect(midway.opacity).toBeLessThan(1);
+    await expect.poll(() => dimming.evaluate((element) => getComputedStyle(element).display)).toBe('none');
+    expect(await drawer.evaluate((element) => element.getBoundingClientRect().right)).toBeLessThanOrEqual(0);
+  });
+});
+
 describe('adding locks', () => {
   it('adds a lock by typing its SN', async () => {
     typedSn = (await freeLock(service)).sn;
@@ -105,6 +126,14 @@ describe('the security gate', () => {
     expect(await popupText(page)).toBe('请为此设备设置安全验证密码');
     await pressPopupButton(page, '去设置');
     await waitForPath(page, `/addDeviceSecret/${typedSn}`);
+    // Telephone keypad, and the digits shown as dots, never in the clear.
+    for (const id of ['#new', '#confirm']) {
+      const looks = await page.locator(id).evaluate((element) => {
+        const input = element as HTMLInputElement;
+        return [input.type, input.inputMode, getComputedStyle(input).getPropertyValue('-webkit-text-security')];
+      });
+      expect(looks).toEqual(['tel', 'tel', 'disc']);
+    }
     await page.locator('#new').fill('12345');
     await page.locator('#confirm').fill('12345');
     await page.locator('#submitSecret').click();
@@ -171,8 +200,13 @@ describe('the control screen and configuration', () => {
     await waitForPath(page, `/deviceConfig/${typedSn}`);
     const push = page.locator('#warningPush');
     const before = await push.getAttribute('aria-checked');
+    const after = before === 'true' ? 'false' : 'true';
     await push.click();
-    await expect.poll(() => push.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true');
+    await expect.poll(() => push.getAttribute('aria-checked')).toBe(after);
+    // The service keeps it: a fresh visit shows the new position.
+    await page.reload();
+    await waitForLink(page);
+    await expect.poll(() => push.getAttribute('aria-checked')).toBe(after);
     await page.locator('#changeDeviceName').click();
     await answerPrompt(page, '   ');
     await expect.poll(() => toastText(page)).toBe('设备名称不能为空');

@@ -22,6 +22,14 @@ export function careOptions(kind: CareKind, users: readonly UserListDoc[], keys:
   return [none, ...users.filter((u) => u.uid !== me).map((u) => ({ value: u.uid, text: u.name ?? '' }))];
 }
 
+/**
+ * What the person drop-down holds after its entries change: the member's stored choice when it is
+ * still offered, else "不设置" — never a value the list no longer shows, which would be sent unseen.
+ */
+export function heldChoice(options: readonly CareOption[], care: string | undefined): string {
+  return care && options.some((option) => option.value === care) ? care : '';
+}
+
 /** "HH:mm" of a stored window bound, in local time. */
 export function timeText(date: Date | undefined): string {
   return date ? dayjs(date).format('HH:mm') : '';

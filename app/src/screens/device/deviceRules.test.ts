@@ -4,7 +4,7 @@ import { batteryPicture, batteryUse, controlSections, showsOffline } from './dev
 import { checkPeriod, renameRefusal } from './configRules';
 import { careOptions, checkWindow, timeText } from './careRules';
 import { addSecretRefusal, editSecretRefusal, errorMessage } from './secretRules';
-import { historyAvatar, historyTitle } from './historyRow';
+import { avatarInitial, historyAvatar, historyTitle } from './historyRow';
 
 const HOUR = 3600_000;
 const now = new Date('2026-03-01T12:00:00+08:00');
@@ -143,5 +143,14 @@ describe('history rows', () => {
   ])('row %# is titled %s', (record, title, avatar) => {
     expect(historyTitle(record, users)).toBe(title);
     expect(historyAvatar(record, users)).toEqual(avatar);
+  });
+
+  it.each([
+    ['未分配', '未'],
+    ['\u{1F600}妈妈', '\u{1F600}'],
+    ['', ''],
+    [undefined, ''],
+  ])('puts the first character of %j in a picture-less avatar', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
   });
 });

@@ -3,6 +3,7 @@ import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import DeviceSettings from './DeviceSettings.vue';
 import DeviceConfig from './DeviceConfig.vue';
+import Care from './Care.vue';
 import { MEMBER_DELETE_TEXT, OWNER_DELETE_TEXT } from './deviceModel';
 
 let screen: MountedScreen | null = null;
@@ -142,5 +143,50 @@ describe('the configuration screen', () => {
     const s = await config({ gestureSwitch: true, gesture: '123' });
     await s.wrapper.find('#goSetGesture').trigger('click');
     await vi.waitFor(() => expect(s.router.currentRoute.value.name).toBe('oldGesture'));
+  });
+});
+
+describe('the care screen', () => {
+  async function care() {
+    screen = await mountScreen(Care, '/care/SN1');
+    const { fake } = screen;
+    fake.insert('CheckInList', {
+      _id: 'c', sn: 'SN1', userId: 'me', type: 'owner', isDeleted: false,
+      careType: 'user', care: 'u2', careStart: new Date(2018, 0, 1, 8, 0), careEnd: new Date(2018, 0, 1, 18, 0),
+    });
+    fake.insert('UserList', { _id: 'p2', uid: 'u2', name: '阿姨' });
+    fake.insert('KeyList', { _id: 'k1', sn: 'SN1', type: 'NFC', status: 'sent', activeType: 'forever', name: '保姆', isDeleted: false });
+    fake.readyAll();
+    await screen.settle();
+    return screen;
+  }
+  const person = () => screen!.wrapper.find('#selectedUser').element as HTMLSelectElement;
+  const chooseKind = async (kind: string) => {
+    await screen!.wrapper.find('#selectedType').setValue(kind);
+    await screen!.settle();
+  };
+
+  it('never sends a person the list no longer shows after the kind changes', async () => {
+    const s = await care();
+    expect(person().value).toBe('u2');
+    await chooseKind('key');
+    expect([...person().options].map((o) => o.text)).toEqual(['不设置', '保姆']);
+    expect(person().value).toBe('');
+    await s.wrapper.find('#confirmCare').trigger('click');
+    await s.settle();
+    expect(s.fake.callsOf('deviceList.setCare')).toEqual([]);
+    expect(s.fake.callsOf('deviceList.cancelCare')).toEqual([[{ sn: 'SN1' }]]);
+  });
+
+  it('selects the stored person again when the kind comes back, and sends it', async () => {
+    const s = await care();
+    await chooseKind('key');
+    await chooseKind('user');
+    expect(person().value).toBe('u2');
+    await s.wrapper.find('#confirmCare').trigger('click');
+    await s.settle();
+    expect(s.fake.callsOf('deviceList.setCare')).toEqual([
+      [{ sn: 'SN1', type: 'user', care: 'u2', careStart: new Date(2018, 0, 1, 8, 0), careEnd: new Date(2018, 0, 1, 18, 0) }],
+    ]);
   });
 });

@@ -28,3 +28,8 @@ export function historyTitle(record: DeviceHistoryDoc, users: readonly UserListD
   if (record.userId) return users.find((u) => u.uid === record.userId)?.name || '未知用户';
   return record.name || '本地';
 }
+
+/** The letter in an avatar without a picture: the name's first character as people count it. */
+export function avatarInitial(name: string | undefined): string {
+  return Array.from(name ?? '')[0] ?? '';
+}

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import Home from './Home.vue';
+import { keyApplicationShown } from './keyApplication';
 
 let screen: MountedScreen | null = null;
 afterEach(() => {
@@ -76,5 +77,17 @@ describe('the home screen', () => {
     expect(dimming().style.display).toBe('block');
     await s.wrapper.find('.side-menu-dimming').trigger('click');
     expect(dimming().style.display).toBe('none');
+  });
+
+  it('starts every visit without the key-application popup, which only its button hides', async () => {
+    keyApplicationShown.value = true;
+    const s = await home(() => undefined);
+    expect(document.querySelector('#registerConfirm')).toBeNull();
+    keyApplicationShown.value = true;
+    await s.settle();
+    expect(document.querySelector('.notice--key-application .notice__title')?.textContent).toBe('已发送申请');
+    (document.querySelector('#registerConfirm') as HTMLButtonElement).click();
+    await s.settle();
+    expect(document.querySelector('#registerConfirm')).toBeNull();
   });
 });

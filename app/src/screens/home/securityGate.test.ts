@@ -4,7 +4,7 @@ import { BIOMETRY_LOCKED_OUT, runSecurityGate, type BiometricAnswer, type GateDe
 
 function gate(
   record: Partial<CheckInListDoc> | undefined,
-  options: { biometric?: readonly BiometricAnswer[]; ios?: boolean; typed?: string } = {},
+  options: { biometric?: readonly (BiometricAnswer | Error)[]; ios?: boolean; typed?: string } = {},
 ) {
   const steps: string[] = [];
   const answers = [...(options.biometric ?? [])];
@@ -18,7 +18,9 @@ function gate(
     biometric: options.biometric
       ? async (o) => {
           steps.push(`biometric ${o.clientId} ${o.disableBackup}`);
-          return answers.shift() ?? { ok: false };
+          const answer = answers.shift() ?? { ok: false };
+          if (answer instanceof Error) throw answer;
+          return answer;
         }
       : undefined,
     isIOS: () => options.ios === true,
@@ -60,6 +62,18 @@ describe('the security gate', () => {
       { secret: '1', touchIdSwitch: true },
       { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }], typed: '1' },
       ['clickSn SN1', 'biometric Fingerprint-Demo true', 'password prompt', 'deviceSettings SN1'],
+    ],
+    [
+      'a biometric prompt that throws',
+      { secret: '1', touchIdSwitch: true },
+      { biometric: [new Error('plug-in gone')], typed: '1' },
+      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'password prompt', 'deviceSettings SN1'],
+    ],
+    [
+      'a locked-out prompt whose second showing throws',
+      { secret: '1', touchIdSwitch: true },
+      { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }, new Error('plug-in gone')], ios: true },
+      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'biometric resolve false'],
     ],
   ] as const)('with %s goes: %j', async (_case, record, options, expected) => {
     const { deps, steps } = gate(record, options);

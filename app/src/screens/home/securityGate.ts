@@ -22,6 +22,17 @@ export interface GateDeps {
 export const BIOMETRY_LOCKED_OUT = 'Error: Optional("Biometry is locked out.")';
 const REASON = '通过手机指纹/刷脸验证';
 
+type BiometricOptions = Parameters<NonNullable<GateDeps['biometric']>>[0];
+
+/** A prompt that throws instead of answering has failed like any other, so the gate goes on. */
+async function askBiometric(prompt: NonNullable<GateDeps['biometric']>, options: BiometricOptions): Promise<BiometricAnswer> {
+  try {
+    return await prompt(options);
+  } catch (error) {
+    return { ok: false, error: String(error) };
+  }
+}
+
 /** What stands between a tap on a tile and the lock's control screen, checked in this order. */
 export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void> {
   deps.setClickSn(sn);
@@ -32,10 +43,10 @@ export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void>
     return;
   }
   if (deps.biometric && record.touchIdSwitch === true) {
-    const first = await deps.biometric({ clientId: 'Fingerprint-Demo', disableBackup: true, reason: REASON });
+    const first = await askBiometric(deps.biometric, { clientId: 'Fingerprint-Demo', disableBackup: true, reason: REASON });
     if (first.ok) return deps.goDeviceSettings(sn);
     if (first.error === BIOMETRY_LOCKED_OUT && deps.isIOS()) {
-      const second = await deps.biometric({ clientId: 'resolve', disableBackup: false, reason: REASON });
+      const second = await askBiometric(deps.biometric, { clientId: 'resolve', disableBackup: false, reason: REASON });
       if (second.ok) deps.goDeviceSettings(sn);
       return;
     }
