@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
   launchBrowser,
+  makeUser,
   openApp,
   pathOf,
   phoneContext,
   popupText,
+  signInThroughScreen,
+  pressPopupButton,
   startServiceProcess,
   toastText,
   waitForLink,
@@ -73,6 +76,31 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => toastText(page)).toBe('再点击一次退出!');
     await backButton();
     expect(await page.evaluate(() => (window as { left?: boolean }).left)).toBe(true);
+    await context.close();
+  });
+
+  it('offers an older installed app one update popup, once the sign-in has brought the releases', async () => {
+    const user = await makeUser(service);
+    context = await phoneContext(browser);
+    // An installed app older than every published release (the service publishes its first one).
+    await context.addInitScript(() => {
+      (window as { olbexNative?: unknown }).olbexNative = {
+        platform: 'Android',
+        version: '10',
+        appVersion: { getVersionNumber: () => Promise.resolve('0.0.1') },
+      };
+    });
+    const page = await openApp(context, service.url, '/');
+    await signInThroughScreen(page, user.phone, user.password);
+    const updatePopups = page.locator('.olbex-popup', { hasText: '发现新版本' });
+    await updatePopups.first().waitFor({ state: 'visible' });
+    // Every version subscription has the list by now; give a second check the time to show itself.
+    await page.waitForTimeout(1500);
+    expect(await updatePopups.count()).toBe(1);
+    expect(await updatePopups.locator('.olbex-popup__button').allTextContents()).toEqual(['关闭', '更新']);
+    await pressPopupButton(page, '关闭');
+    expect(await page.locator('.olbex-popup').count()).toBe(0);
+    user.client.disconnect();
     await context.close();
   });
 

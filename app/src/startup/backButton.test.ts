@@ -39,6 +39,29 @@ describe('the hardware back button', () => {
     expect(deps.toast).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a forward slide', 'right-to-left'],
+    ['a back slide', 'left-to-right'],
+  ])('during %s taps the back arrow of the screen coming in, not of the one leaving', (_case, direction) => {
+    const { press } = page(
+      `<div class="app-screen ${direction}-leave-active"><button class="olbex-back-arrow" id="leaving"></button></div>` +
+        `<div class="app-screen ${direction}-enter-active"><button class="olbex-back-arrow" id="coming"></button></div>`,
+    );
+    const tapped: string[] = [];
+    for (const arrow of document.querySelectorAll('button')) arrow.addEventListener('click', () => tapped.push(arrow.id));
+    press();
+    expect(tapped).toEqual(['coming']);
+  });
+
+  it('offers to leave when only the screen being left has a back arrow', () => {
+    const { press, deps } = page('<div class="left-to-right-leave-active"><button class="olbex-back-arrow"></button></div><div class="home"></div>');
+    const back = vi.fn();
+    document.querySelector('button')!.addEventListener('click', back);
+    press();
+    expect(back).not.toHaveBeenCalled();
+    expect(deps.toast).toHaveBeenCalledWith(EXIT_TOAST);
+  });
+
   it('only closes the side menu when its dimming layer is shown', () => {
     const { press, deps } = page('<div class="side-menu-dimming"></div>');
     const dim = vi.fn();

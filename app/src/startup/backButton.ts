@@ -15,6 +15,17 @@ function isShown(element: Element | null): element is HTMLElement {
   return element.style.display !== 'none' && !element.hidden;
 }
 
+// While screens slide, the screen being left is still in the page (before the new one); its back
+// arrow belongs to a screen the user has already left.
+const LEAVING_SCREEN = '.right-to-left-leave-active, .left-to-right-leave-active';
+
+function shownBackArrow(root: ParentNode): HTMLElement | null {
+  for (const arrow of root.querySelectorAll('.olbex-back-arrow')) {
+    if (arrow instanceof HTMLElement && !arrow.closest(LEAVING_SCREEN)) return arrow;
+  }
+  return null;
+}
+
 /** One press of the hardware back button: close, go back, or offer to leave the app. */
 export function createBackButtonHandler(deps: BackButtonDeps): () => void {
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
@@ -25,8 +36,8 @@ export function createBackButtonHandler(deps: BackButtonDeps): () => void {
       deps.sendToBackground();
       return;
     }
-    const backArrow = deps.root.querySelector('.olbex-back-arrow');
-    if (backArrow instanceof HTMLElement) {
+    const backArrow = shownBackArrow(deps.root);
+    if (backArrow) {
       if (deps.hasOpenPopup()) deps.closePopups();
       backArrow.click();
       return;

@@ -12,7 +12,7 @@ import { brokerHostOf, followPushService } from './pushFollower';
 import { installDisplayHelpers } from './displayPlugin';
 import { openConnection } from '@app/link/openConnection';
 import { currentUserId } from '@app/link/account';
-import { UserList, AppVersions } from '@app/link/collections';
+import { UserList } from '@app/link/collections';
 import { subscribeAppVersion, subscribeUserInfo } from '@app/link/publications';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
 import { setNavigationRouter } from '@app/kit/navigate';
@@ -20,7 +20,6 @@ import { closeAllPopups, hasOpenPopup } from '@app/kit/popup/popupStore';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { OlbexPushService } from '@app/native/pushService';
 import { nativeShell } from '@app/native/platform';
-import { forcedUpdate } from '@app/native/appVersion';
 
 function sendToBackground(): void {
   const shell = nativeShell();
@@ -61,8 +60,9 @@ export function start(): void {
   installDisplayHelpers(app);
   app.use(router);
 
-  // 6: once started.
-  subscribeAppVersion({ onReady: () => void forcedUpdate(AppVersions().find({})) });
+  // 6: once started. The layout's own subscription runs the update check, so this one must not:
+  // two checks would stack two update popups.
+  subscribeAppVersion();
   applyStatusBarRule(nativeShell());
   followPushService({
     userWithRecord: userWithRecord(),

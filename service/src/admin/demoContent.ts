@@ -2,7 +2,7 @@
 import type { Collections } from '../collections.js';
 import type { DocumentStore } from '../store/types.js';
 
-export const CURRENT_APP_VERSION = { code: 100, name: '1.0.0', messages: ['首个版本'], update: false, apk: '', ipa: '' };
+export const CURRENT_APP_VERSION = { code: 10000, name: '1.0.0', messages: ['首个版本'], update: false, apk: '', ipa: '' };
 
 export function seedDemoContent(db: Collections, store: DocumentStore): boolean {
   if (db.Information.count({}) > 0 || db.ProblemList.count({}) > 0 || db.appVersions.count({}) > 0) return false;

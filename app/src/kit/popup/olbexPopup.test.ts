@@ -139,3 +139,22 @@ describe('OlbexPopup.input', () => {
     expect(accept).not.toHaveBeenCalled();
   });
 });
+
+describe('a popup over an open prompt', () => {
+  it('keeps what was typed in the prompt, so its accept action reads the typed text', async () => {
+    let accepted: string | null = null;
+    OlbexPopup.input({ title: '修改设备名', value: '大门' }, () => (accepted = readInput()));
+    const field = (await shown()).field!;
+    field.value = '后门';
+    field.dispatchEvent(new Event('input'));
+    OlbexPopup.alert('网络不稳定');
+    const alert = await shown();
+    expect(alert.count).toBe(2);
+    alert.buttons[0]!.click();
+    await nextTick();
+    expect(readInput()).toBe('后门');
+    const accept = [...document.querySelectorAll<HTMLButtonElement>('.olbex-popup__button')].find((b) => b.textContent?.trim() === '确认');
+    accept!.click();
+    expect(accepted).toBe('后门');
+  });
+});

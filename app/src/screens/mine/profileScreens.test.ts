@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import UserConfig from './UserConfig.vue';
+import InitInfo from '@app/screens/account/InitInfo.vue';
 import Province from './Province.vue';
 import City from './City.vue';
 import { clearRegionChoice, selectedProvince } from './regionChoice';
+import { AVATAR_PLACEHOLDER } from './avatar';
 
 let screen: MountedScreen | null = null;
 const toast = vi.spyOn(OlbexLoading, 'ionLoading');
@@ -122,5 +124,18 @@ describe('the region pickers', () => {
     await screen.settle();
     expect(toast).toHaveBeenCalledWith('参数错误');
     expect(screen.router.currentRoute.value.name).toBe('city');
+  });
+});
+
+describe('the avatar circle of a user without any picture', () => {
+  it.each([
+    ['the profile screen shows the camera placeholder', UserConfig, '/userConfig', AVATAR_PLACEHOLDER],
+    ['the set-up screen right after registration stays an empty circle', InitInfo, '/initInfo', null],
+  ])('%s', async (_case, component, path, picture) => {
+    screen = await mountScreen(component, path);
+    screen.fake.insert('UserList', { _id: 'p', uid: 'me', name: '新用户' });
+    await screen.settle();
+    const image = screen.wrapper.find('#avatarBox img');
+    expect(image.exists() ? image.attributes('src') : null).toBe(picture);
   });
 });
