@@ -80,7 +80,7 @@ function fixture(): Fixture {
   });
 }
 
-type Expect = 'ok' | number;
+type Expect = 'ok' | number | string;
 type Row = [string, (f: Fixture, self: TestUser) => Record<string, unknown>, Record<Role, Expect>];
 
 const members = (outsider: Expect = 3000): Record<Role, Expect> => ({ owner: 'ok', admin: 'ok', member: 'ok', outsider });
@@ -94,7 +94,7 @@ const rows: Row[] = [
   ['deviceList.createDevice', (f) => ({ sn: f.sn, name: '书房', channel: '' }), { owner: 21, admin: 21, member: 21, outsider: 22 }],
   ['deviceList.removeDevice', (f) => ({ sn: f.sn }), members()],
   ['deviceList.changeDeviceName', (f) => ({ sn: f.sn, name: '新名字' }), ownerOnly],
-  ['deviceList.editSecret', (f) => ({ sn: f.sn, secret: '123456', old: undefined }), { owner: 32, admin: 32, member: 32, outsider: 3000 }],
+  ['deviceList.editSecret', (f) => ({ sn: f.sn, secret: '123456', old: undefined }), { owner: '密码错误', admin: '密码错误', member: '密码错误', outsider: 3000 }],
   ['deviceList.readBatteryWarning', (f) => ({ sn: f.sn, setDate: new Date() }), members()],
   ['deviceList.update', (f) => ({ sn: f.sn, batterySet: 30, setDate: later() }), members()],
   ['deviceList.setCare', (f) => ({ sn: f.sn, type: 'user', care: users.owner.id, ...careTimes }), members()],

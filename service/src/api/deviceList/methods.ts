@@ -1,6 +1,7 @@
 // Binding a lock, removing it, and the lock's own settings.
 import { z } from 'zod';
-import { error, successJson } from '@common/errors';
+import { MethodError } from '@ddp/wire/errors';
+import { ErrorMap, error, successJson } from '@common/errors';
 import { addDays } from '@common/dates';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
@@ -9,6 +10,7 @@ import { endMemberKeys, factoryReset } from './removal.js';
 import { boundLock, membershipOf, newMembership, requireMember, requireOwner, roleOf } from './rules.js';
 
 export const DEFAULT_BATTERY_DAYS = 180;
+const WRONG_SECRET = ErrorMap[32]!;
 /** How long a dismissed battery reminder stays quiet before it shows again. */
 export const BATTERY_SNOOZE_DAYS = 1;
 
@@ -74,8 +76,9 @@ export const deviceListMethods: MethodDef[] = [
     args: z.object({ sn: snField, secret: z.string().regex(/^\d{6,32}$/), old: z.string().max(64).optional() }).strict(),
     run({ sn, secret, old }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
-      // Once a password is set, only someone who knows it may replace it.
-      if (m.secret && old !== m.secret) error(32);
+      // Once a password is set, only someone who knows it may replace it. The change screen
+      // shows the error's `error` field as it is, so this refusal carries its text there.
+      if (m.secret && old !== m.secret) throw new MethodError(WRONG_SECRET, WRONG_SECRET, { code: 32 });
       ctx.db.CheckInList.update(m._id, { $set: { secret } });
       return null;
     },
