@@ -47,6 +47,18 @@ async function freshPage(path = '/'): Promise<Page> {
   return page;
 }
 
+/** On the sign-in screen: the replaced password is refused, the new one reaches home. */
+async function expectOnlyNewPasswordSignsIn(page: Page, phone: string, oldPassword: string, newPassword: string) {
+  await page.locator('#phone').fill(phone);
+  await page.locator('#password').fill(oldPassword);
+  await page.locator('#loginBtn').click();
+  expect(await popupText(page)).toBe('用户名或密码错误');
+  await pressPopupButton(page, '确定');
+  await page.locator('#password').fill(newPassword);
+  await page.locator('#loginBtn').click();
+  await waitForPath(page, '/home');
+}
+
 describe('registration and the profile', () => {
   it('registers with the SMS code, fills in the profile and shows it everywhere', async () => {
     const page = await freshPage('/');
@@ -189,14 +201,7 @@ describe('passwords', () => {
     await page.locator('#submitBtn').click();
     await waitForPath(page, '/');
 
-    await page.locator('#phone').fill(user.phone);
-    await page.locator('#password').fill(user.password);
-    await page.locator('#loginBtn').click();
-    expect(await popupText(page)).toBe('用户名或密码错误');
-    await pressPopupButton(page, '确定');
-    await page.locator('#password').fill('newpass1');
-    await page.locator('#loginBtn').click();
-    await waitForPath(page, '/home');
+    await expectOnlyNewPasswordSignsIn(page, user.phone, user.password, 'newpass1');
     await page.context().close();
   });
 
@@ -216,14 +221,7 @@ describe('passwords', () => {
     await page.locator('#oldPassword').fill(user.password);
     await page.locator('#submitBtn').click();
     await waitForPath(page, '/');
-    await page.locator('#phone').fill(user.phone);
-    await page.locator('#password').fill(user.password);
-    await page.locator('#loginBtn').click();
-    expect(await popupText(page)).toBe('用户名或密码错误');
-    await pressPopupButton(page, '确定');
-    await page.locator('#password').fill('changed1');
-    await page.locator('#loginBtn').click();
-    await waitForPath(page, '/home');
+    await expectOnlyNewPasswordSignsIn(page, user.phone, user.password, 'changed1');
     await page.context().close();
   });
 });

@@ -63,6 +63,13 @@ async function addThroughSetup(name: string, channel: string) {
 
 const tile = (sn: string) => page.locator(`.device-tile[data-sn="${sn}"]`);
 
+/** On the set-up screen of a lock's verification password: types it twice and submits. */
+async function submitNewSecret(secret: string) {
+  await page.locator('#new').fill(secret);
+  await page.locator('#confirm').fill(secret);
+  await page.locator('#submitSecret').click();
+}
+
 async function openControlScreen(sn: string) {
   await waitForPath(page, '/home');
   await tile(sn).click();
@@ -134,14 +141,10 @@ describe('the security gate', () => {
       });
       expect(looks).toEqual(['tel', 'tel', 'disc']);
     }
-    await page.locator('#new').fill('12345');
-    await page.locator('#confirm').fill('12345');
-    await page.locator('#submitSecret').click();
+    await submitNewSecret('12345');
     expect(await popupText(page)).toBe('请输入六位及以上的数字密码');
     await pressPopupButton(page, '确定');
-    await page.locator('#new').fill(SECRET);
-    await page.locator('#confirm').fill(SECRET);
-    await page.locator('#submitSecret').click();
+    await submitNewSecret(SECRET);
     await waitForPath(page, `/deviceSettings/${typedSn}`);
 
     await page.locator('.olbex-back-arrow').click();
@@ -303,9 +306,7 @@ describe('history', () => {
     await tile(labelSn).click();
     expect(await popupText(page)).toBe('请为此设备设置安全验证密码');
     await pressPopupButton(page, '去设置');
-    await page.locator('#new').fill(SECRET);
-    await page.locator('#confirm').fill(SECRET);
-    await page.locator('#submitSecret').click();
+    await submitNewSecret(SECRET);
     await waitForPath(page, `/deviceSettings/${labelSn}`);
     await page.locator('#allHistory').click();
     await waitForPath(page, `/deviceHistory/${labelSn}`);

@@ -3,13 +3,6 @@ import dayjs from 'dayjs';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** A lock whose last report is older than this counts as offline. */
-export const OFFLINE_AFTER_MS = DAY_MS;
-
-export function isOffline(updatedAt: Date | undefined, now: Date = new Date()): boolean {
-  return !updatedAt || now.getTime() - new Date(updatedAt).getTime() > OFFLINE_AFTER_MS;
-}
-
 export function addDays(date: Date, days: number): Date {
   return dayjs(date).add(days, 'day').toDate();
 }
@@ -22,9 +15,4 @@ export function careTime(hour: number, minute: number): Date {
 export function dateFormat(date: Date | string | number | undefined, format = 'YYYY/MM/DD HH:mm'): string {
   if (date === undefined || date === null) return '';
   return dayjs(date).format(format);
-}
-
-/** Whole days from `from` to `to`, rounded down; 0 when `to` is earlier. */
-export function daysBetween(from: Date, to: Date = new Date()): number {
-  return Math.max(0, Math.floor((to.getTime() - from.getTime()) / DAY_MS));
 }

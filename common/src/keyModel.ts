@@ -74,5 +74,3 @@ export function canModifyTime(key: KeyView, userId: string | null): boolean {
 
 /** The remark name a key bound to nobody gets when none is typed. */
 export const DEFAULT_KEY_NAME = '访客';
-
-export const SIX_DIGITS = /^\d{6}$/;

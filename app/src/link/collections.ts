@@ -2,6 +2,7 @@ import type {
   AdminRegisterDoc,
   AssignMessageDoc,
   CheckInListDoc,
+  CountDoc,
   DeviceHistoryDoc,
   DeviceInstanceDoc,
   DeviceListDoc,
@@ -11,12 +12,6 @@ import type {
 import { COLLECTIONS } from '@common/types';
 import { ddp } from './connection';
 import type { ReplicaCollection } from './ddpLink';
-
-/** The names under which the service publishes each collection. */
-export const collectionNames = COLLECTIONS;
-
-export type { CountDoc as CountsDoc } from '@common/types';
-import type { CountDoc } from '@common/types';
 
 export interface AppVersionDoc {
   _id: string;
@@ -45,18 +40,18 @@ export interface FileImageDoc {
 
 const of = <T>(name: string) => (): ReplicaCollection<T> => ddp().collection<T>(name);
 
-export const UserList = of<UserListDoc>(collectionNames.UserList);
-export const DeviceList = of<DeviceListDoc>(collectionNames.DeviceList);
-export const DeviceInstance = of<DeviceInstanceDoc>(collectionNames.DeviceInstance);
-export const CheckInList = of<CheckInListDoc>(collectionNames.CheckInList);
-export const KeyList = of<KeyListDoc>(collectionNames.KeyList);
-export const AssignMessage = of<AssignMessageDoc>(collectionNames.AssignMessage);
-export const AdminRegister = of<AdminRegisterDoc>(collectionNames.AdminRegister);
-export const DeviceHistory = of<DeviceHistoryDoc>(collectionNames.DeviceHistory);
-export const Information = of<Record<string, unknown>>(collectionNames.Information);
-export const ProblemList = of<Record<string, unknown>>(collectionNames.ProblemList);
-export const Feedback = of<Record<string, unknown>>(collectionNames.Feedback);
-export const WorkOrder = of<Record<string, unknown>>(collectionNames.WorkOrder);
-export const FileImages = of<FileImageDoc>(collectionNames.FileImages);
-export const Counts = of<CountDoc>(collectionNames.counts);
-export const AppVersions = of<AppVersionDoc>(collectionNames.appVersions);
+export const UserList = of<UserListDoc>(COLLECTIONS.UserList);
+export const DeviceList = of<DeviceListDoc>(COLLECTIONS.DeviceList);
+export const DeviceInstance = of<DeviceInstanceDoc>(COLLECTIONS.DeviceInstance);
+export const CheckInList = of<CheckInListDoc>(COLLECTIONS.CheckInList);
+export const KeyList = of<KeyListDoc>(COLLECTIONS.KeyList);
+export const AssignMessage = of<AssignMessageDoc>(COLLECTIONS.AssignMessage);
+export const AdminRegister = of<AdminRegisterDoc>(COLLECTIONS.AdminRegister);
+export const DeviceHistory = of<DeviceHistoryDoc>(COLLECTIONS.DeviceHistory);
+export const Information = of<Record<string, unknown>>(COLLECTIONS.Information);
+export const ProblemList = of<Record<string, unknown>>(COLLECTIONS.ProblemList);
+export const Feedback = of<Record<string, unknown>>(COLLECTIONS.Feedback);
+export const WorkOrder = of<Record<string, unknown>>(COLLECTIONS.WorkOrder);
+export const FileImages = of<FileImageDoc>(COLLECTIONS.FileImages);
+export const Counts = of<CountDoc>(COLLECTIONS.counts);
+export const AppVersions = of<AppVersionDoc>(COLLECTIONS.appVersions);

@@ -19,10 +19,6 @@ export function nativeShell(): NativeShell | undefined {
   return typeof window !== 'undefined' ? window.olbexNative : undefined;
 }
 
-export function onPhone(): boolean {
-  return nativeShell() !== undefined;
-}
-
 export function platformName(userAgent: string = navigator.userAgent): 'Android' | 'iOS' | 'other' {
   const shell = nativeShell();
   if (shell?.platform === 'Android' || shell?.platform === 'iOS') return shell.platform;

@@ -17,12 +17,6 @@ export interface SignInState {
 }
 
 const notFound = () => import('@app/screens/layout/NotFound.vue');
-const openRoutes = new Set(routeTable.filter((route) => !route.guarded).map((route) => route.name));
-
-export function isOpenRoute(name: unknown): boolean {
-  return typeof name === 'string' && openRoutes.has(name);
-}
-
 function settled(state: SignInState, timeoutMs: number): Promise<void> {
   if (!state.loggingIn.value) return Promise.resolve();
   return new Promise((resolve) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { OlbexLoading } from './olbexLoading';
+import { OlbexLoading, whileLoading } from './olbexLoading';
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
 const texts = () => toasts().map((t) => t.querySelector('.van-toast__text')?.textContent);
@@ -52,5 +52,25 @@ describe('OlbexLoading', () => {
     vi.advanceTimersByTime(60);
     await settle();
     expect(toasts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['succeeds', () => Promise.resolve('done')],
+    ['fails', () => Promise.reject(new Error('refused'))],
+  ])('shows the waiting indicator while the work runs and removes it when the work %s', async (how, outcome) => {
+    let finish!: () => void;
+    const started = new Promise<void>((resolve) => (finish = resolve));
+    const running = whileLoading('正在设置', () => started.then(outcome));
+    await settle();
+    expect(texts()).toEqual(['正在设置']);
+
+    finish();
+    const settled = await running.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await settle();
+    expect(toasts()).toHaveLength(0);
+    expect(settled).toEqual(how === 'succeeds' ? { value: 'done' } : { error: new Error('refused') });
   });
 });

@@ -21,3 +21,13 @@ export const OlbexLoading = {
     showToast({ message: text, duration: TOAST_MS, className: 'olbex-toast' });
   },
 };
+
+/** Keeps the wait overlay up exactly while the work runs, so no failure path can leave it on screen. */
+export async function whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+  OlbexLoading.waitLoading(text);
+  try {
+    return await work();
+  } finally {
+    OlbexLoading.hide();
+  }
+}

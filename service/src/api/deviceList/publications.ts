@@ -1,5 +1,4 @@
 // What the home screen, a lock's screens and the administrator screens receive.
-import { z } from 'zod';
 import {
   COLLECTIONS,
   type AdminRegisterDoc,
@@ -124,7 +123,3 @@ export const deviceListPublications: PublicationDef[] = [
     for (const sn of lockNames) publishLock(reader, sn);
   }),
 ];
-
-export const historyFilter = z
-  .object({ isDeleted: z.literal(false).optional(), sn: z.string().min(1).max(64), option: z.string().max(64).optional() })
-  .strict();

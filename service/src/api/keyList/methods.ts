@@ -26,25 +26,10 @@ const period = (start: Date, end: Date): void => {
   if (end.getTime() <= Date.now()) error(303);
 };
 
+const newKey = z.object({ sn: snField, type: z.enum(['password', 'fingerprint', 'NFC', 'phone']), userId: idField });
 const createArgs = z.union([
-  z
-    .object({
-      sn: snField,
-      type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
-      userId: idField,
-      activeType: z.literal('time'),
-      startTime: validDate,
-      endTime: validDate,
-    })
-    .strict(),
-  z
-    .object({
-      sn: snField,
-      type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
-      userId: idField,
-      activeType: z.enum(['forever', 'once']),
-    })
-    .strict(),
+  newKey.extend({ activeType: z.literal('time'), startTime: validDate, endTime: validDate }).strict(),
+  newKey.extend({ activeType: z.enum(['forever', 'once']) }).strict(),
 ]);
 
 const keyName = z.string().max(10);

@@ -8,7 +8,6 @@ import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
 
 export const phoneField = z.string().regex(PHONE_PATTERN);
-export const codeField = z.string().regex(/^\d{6}$/);
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
   register: (code) => `【青岚舍智能门锁】您的注册验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
