@@ -2,6 +2,7 @@
 // `logoutOtherClients` and `changePassword`.
 import { shallowRef, type ShallowRef } from '@vue/reactivity';
 import { MethodError } from '../wire/errors.js';
+import { LINK_LOST, type CallOptions } from './methodCalls.js';
 import { digestPassword } from './passwordDigest.js';
 import { clearLogin, readLogin, writeLogin, type StorageLike } from './tokenStore.js';
 
@@ -11,7 +12,7 @@ export interface LoginResult {
   tokenExpires?: Date;
 }
 
-type Caller = (method: string, params: unknown[]) => Promise<unknown>;
+type Caller = (method: string, params: unknown[], options?: CallOptions) => Promise<unknown>;
 
 function readLoginResult(value: unknown): LoginResult {
   const r = value as Partial<LoginResult> | null;
@@ -29,6 +30,7 @@ export class Accounts {
   readonly loggingIn: ShallowRef<boolean> = shallowRef(false);
   /** Bumped by every login and logout, so that a late resume answer cannot undo a newer one. */
   private generation = 0;
+  private passwordLogins = 0;
 
   constructor(
     private readonly storage: StorageLike,
@@ -43,19 +45,23 @@ export class Accounts {
   resume(): void {
     const stored = readLogin(this.storage);
     if (!stored) {
-      this.loggingIn.value = false;
+      // A password login kept from the lost link is still on its way: that one ends loggingIn.
+      if (this.passwordLogins === 0) this.loggingIn.value = false;
       if (this.userId.value !== null) this.userId.value = null;
       return;
     }
     const generation = this.generation;
     this.loggingIn.value = true;
-    this.call('login', [{ resume: stored.token }]).then(
+    // Each link makes its own resume first; the lost link's one must not follow it again.
+    this.call('login', [{ resume: stored.token }], { perLink: true }).then(
       (value) => {
         if (generation !== this.generation) return;
         this.accept(readLoginResult(value));
       },
       (err: unknown) => {
         if (generation !== this.generation) return;
+        // The next link resumes again, and loggingIn stays up until it is answered.
+        if (err instanceof MethodError && err.error === LINK_LOST) return;
         this.loggingIn.value = false;
         // Only a refusal ends the stored login; an outage or a fault of the server does not.
         if (err instanceof MethodError && err.error === 403) this.forget();
@@ -69,6 +75,7 @@ export class Accounts {
       throw new TypeError('username must be a non-empty string');
     const generation = ++this.generation;
     this.loggingIn.value = true;
+    this.passwordLogins++;
     try {
       const result = readLoginResult(
         await this.call('login', [{ user: { username }, password: digestPassword(password) }]),
@@ -76,6 +83,7 @@ export class Accounts {
       if (generation === this.generation) this.accept(result);
       return result;
     } finally {
+      this.passwordLogins--;
       if (generation === this.generation) this.loggingIn.value = false;
     }
   }

@@ -68,9 +68,14 @@ export class Connection {
     return true;
   }
 
-  /** Tries at once, without waiting for the retry timer; does nothing while connected. */
+  /** Not started yet (`autoConnect: false`): say so rather than claim to be connecting. */
+  markIdle(): void {
+    if (!this.socket) this.setStatus({ status: 'offline', connected: false, retryCount: 0 });
+  }
+
+  /** Tries at once, without waiting for the retry timer; does nothing while connected or connecting. */
   reconnect(): void {
-    if (this.isUp || this.status.value.status === 'connecting') return;
+    if (this.isUp || this.socket) return;
     this.retryCount = 0;
     this.open();
   }
@@ -126,8 +131,13 @@ export class Connection {
         this.isUp = true;
         this.retryCount = 0;
         this.startHeartbeat();
-        this.setStatus({ status: 'connected', connected: true, retryCount: 0 });
-        this.events.connected(msg.session);
+        // The link's own first messages (resume, re-sent calls, re-made subscriptions) go out
+        // before anyone watching the status can start new work on it.
+        try {
+          this.events.connected(msg.session);
+        } finally {
+          if (this.isUp) this.setStatus({ status: 'connected', connected: true, retryCount: 0 });
+        }
         return;
       case 'failed':
         this.drop('failed');

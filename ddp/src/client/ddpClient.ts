@@ -83,6 +83,8 @@ export class DdpClient {
         lost: () => {
           clearTimeout(this.rebuildTimer);
           this.flush();
+          this.methodCalls.linkLost();
+          this.subscriptions.linkLost();
         },
       },
     );
@@ -90,9 +92,13 @@ export class DdpClient {
     this.subscriptions = new Subscriptions(
       (msg) => this.connection.send(msg),
       () => this.maybeEndRebuild(),
+      () => this.replica.rebuilding,
     );
-    this.accounts = new Accounts(storage, (name, params) => this.methodCalls.call(name, params));
+    this.accounts = new Accounts(storage, (name, params, callOptions) =>
+      this.methodCalls.call(name, params, callOptions),
+    );
     if (options.autoConnect !== false) this.connection.start();
+    else this.connection.markIdle();
   }
 
   // ---- connection ----
@@ -232,6 +238,7 @@ export class DdpClient {
     if (!this.replica.rebuilding) return;
     this.flush();
     this.replica.endRebuild();
+    this.subscriptions.announceReady();
     this.methodCalls.releaseCompletions();
   }
 }

@@ -6,11 +6,21 @@ import type { MethodMsg, ResultMsg, UpdatedMsg } from '../wire/messages.js';
 interface PendingCall {
   msg: MethodMsg;
   resolve: (value: unknown) => void;
-  reject: (err: MethodError) => void;
+  /** A `MethodError` from the server, or the local error of arguments that cannot be sent. */
+  reject: (err: MethodError | Error) => void;
   sent: boolean;
   answer?: { ok: true; value: unknown } | { ok: false; error: MethodError };
   updated: boolean;
+  /** Made anew on every link (the login resume): dropped with its link instead of re-sent. */
+  perLink: boolean;
 }
+
+export interface CallOptions {
+  perLink?: boolean;
+}
+
+/** What a per-link call rejects with when its link is lost before the answer. */
+export const LINK_LOST = 'link-lost';
 
 export class MethodCalls {
   private readonly pending = new Map<string, PendingCall>();
@@ -24,20 +34,49 @@ export class MethodCalls {
     return this.pending.size;
   }
 
-  call(method: string, params: unknown[]): Promise<unknown> {
+  call(method: string, params: unknown[], options: CallOptions = {}): Promise<unknown> {
     if (typeof method !== 'string' || method === '')
       return Promise.reject(new TypeError('method name must be a string'));
     const msg: MethodMsg = { msg: 'method', id: String(this.nextId++), method, params };
     return new Promise<unknown>((resolve, reject) => {
-      const call: PendingCall = { msg, resolve, reject, sent: false, updated: false };
+      const call: PendingCall = {
+        msg,
+        resolve,
+        reject,
+        sent: false,
+        updated: false,
+        perLink: options.perLink === true,
+      };
       this.pending.set(msg.id, call);
-      call.sent = this.transmit(msg);
+      this.send(msg.id, call);
     });
+  }
+
+  /** Sends a call; one whose arguments cannot be encoded fails alone instead of on every link. */
+  private send(id: string, call: PendingCall): void {
+    try {
+      call.sent = this.transmit(call.msg);
+    } catch (err) {
+      this.pending.delete(id);
+      call.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /** The link is gone: nothing sent on it counts as sent any more. */
+  linkLost(): void {
+    for (const [id, call] of [...this.pending]) {
+      if (call.perLink && !call.answer) {
+        this.pending.delete(id);
+        call.reject(new MethodError(LINK_LOST, `the link was lost before ${call.msg.method} was answered`));
+        continue;
+      }
+      call.sent = false;
+    }
   }
 
   /**
    * A new link: `first` makes the calls that must lead (the login resume), then every older call
-   * that has no answer yet is sent again, in the order it was made.
+   * that has no answer yet and did not go out on this link already is sent, in the order it was made.
    */
   resend(first: () => void = () => {}): void {
     const older = [...this.pending];
@@ -49,7 +88,7 @@ export class MethodCalls {
         this.maybeComplete(id, call);
         continue;
       }
-      call.sent = this.transmit(call.msg);
+      if (!call.sent) this.send(id, call);
     }
   }
 

@@ -96,6 +96,27 @@ describe('matches', () => {
     expect(() => compileSelector(selector)).toThrow(TypeError);
   });
 
+  it.each<[string, Selector]>([
+    ['constructor exists', { constructor: { $exists: true } }],
+    ['toString exists', { toString: { $exists: true } }],
+    ['a path through __proto__', { '__proto__.hasOwnProperty': { $exists: true } }],
+    ['a nested inherited name', { 'owner.valueOf': { $exists: true } }],
+    ['an inherited name not null', { hasOwnProperty: { $ne: null } }],
+  ])('sees only fields the document has: %s does not match', (_label, selector) => {
+    expect(matches(doc, selector)).toBe(false);
+    expect(compileSelector(selector)(doc)).toBe(false);
+  });
+
+  it('sorts by own fields only', () => {
+    const withField = (id: string, v: number): Document =>
+      Object.fromEntries([
+        ['_id', id],
+        ['constructor', v],
+      ]);
+    const docs: Document[] = [withField('b', 2), { _id: 'a' }, withField('c', 1)];
+    expect([...docs].sort(sortComparator([['constructor', 1]])).map((x) => x._id)).toEqual(['a', 'c', 'b']);
+  });
+
   it('does not keep RegExp state between documents', () => {
     const re = /h/g;
     expect(matches({ s: 'h' }, { s: re })).toBe(true);

@@ -18,6 +18,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   );
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+// A field is what the document holds itself: `constructor` or `toString` of a document that has
+// no such field is missing, not the function every object inherits.
+function ownField(doc: Record<string, unknown>, key: string): unknown {
+  return hasOwn.call(doc, key) ? doc[key] : undefined;
+}
+
 function isOperatorObject(v: unknown): v is Record<string, unknown> {
   if (!isPlainObject(v)) return false;
   const keys = Object.keys(v);
@@ -38,7 +46,7 @@ function valuesAtPath(doc: unknown, path: string[]): unknown[] {
     return out.length ? out : [undefined];
   }
   if (!isPlainObject(doc)) return [undefined];
-  return valuesAtPath(doc[head], rest);
+  return valuesAtPath(ownField(doc, head), rest);
 }
 
 /** The value and, for arrays, each element: a condition on a field holds if it holds for any of them. */
@@ -281,7 +289,7 @@ function keyReader(path: string[], dir: 1 | -1): (doc: Document) => unknown {
   const field = path[0]!;
   // A top-level field that holds no array is read as it is, which is the common case.
   return (doc) => {
-    const v = doc[field];
+    const v = ownField(doc, field);
     return Array.isArray(v) ? sortKey(doc, path, dir) : v;
   };
 }
@@ -324,7 +332,7 @@ function compileCondition(key: string, condition: unknown): Matcher {
       (typeof condition === 'number' && !Number.isNaN(condition)))
   ) {
     return (doc) => {
-      const v = doc[key];
+      const v = ownField(doc, key);
       if (v === condition) return true;
       return Array.isArray(v) && v.includes(condition);
     };
@@ -334,7 +342,7 @@ function compileCondition(key: string, condition: unknown): Matcher {
     matchOperators([undefined], condition);
     if (path.length === 1) {
       return (doc) => {
-        const v = doc[key];
+        const v = ownField(doc, key);
         return matchOperators(Array.isArray(v) ? valuesAtPath(doc, path) : [v], condition);
       };
     }

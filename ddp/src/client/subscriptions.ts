@@ -23,7 +23,11 @@ class Sub implements SubscriptionHandle {
   readonly readyRef: ShallowRef<boolean> = shallowRef(false);
   /** Ready on the current link; the replica is swapped in when all are. */
   readyOnThisLink = false;
+  /** The `sub` went out on the current link: making it again there would clash with itself. */
+  sentOnThisLink = false;
   active = true;
+  /** Why the server ended it, for a `whenReady()` asked afterwards. */
+  private endError: MethodError | undefined;
   private waiters: Array<{ resolve: () => void; reject: (e: MethodError) => void }> = [];
 
   constructor(
@@ -41,7 +45,9 @@ class Sub implements SubscriptionHandle {
   whenReady(): Promise<void> {
     if (this.readyRef.value) return Promise.resolve();
     if (!this.active)
-      return Promise.reject(new MethodError('subscription-stopped', `subscription ${this.name} has stopped`));
+      return Promise.reject(
+        this.endError ?? new MethodError('subscription-stopped', `subscription ${this.name} has stopped`),
+      );
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
@@ -50,7 +56,6 @@ class Sub implements SubscriptionHandle {
   }
 
   markReady(): void {
-    this.readyOnThisLink = true;
     if (this.readyRef.value) return;
     this.readyRef.value = true;
     for (const w of this.waiters.splice(0)) w.resolve();
@@ -60,6 +65,7 @@ class Sub implements SubscriptionHandle {
   end(error?: MethodError): void {
     if (!this.active) return;
     this.active = false;
+    this.endError = error;
     this.readyRef.value = false;
     const failure = error ?? new MethodError('subscription-stopped', `subscription ${this.name} has stopped`);
     for (const w of this.waiters.splice(0)) w.reject(failure);
@@ -74,13 +80,17 @@ export class Subscriptions {
   constructor(
     private readonly transmit: (msg: SubMsg | { msg: 'unsub'; id: string }) => boolean,
     private readonly changed: () => void,
+    /** True while the replica still shows the old link's state: documents of a ready are not in view yet. */
+    private readonly holdReadiness: () => boolean = () => false,
   ) {}
 
   subscribe(name: string, params: unknown[], callbacks: SubscriptionCallbacks): SubscriptionHandle {
     if (typeof name !== 'string' || name === '') throw new TypeError('publication name must be a string');
     const sub = new Sub(randomId(), name, params, callbacks, this);
+    // Parameters that cannot be encoded throw here, to the caller, before the subscription is kept.
+    const sent = this.transmit({ msg: 'sub', id: sub.subscriptionId, name, params });
     this.subs.set(sub.subscriptionId, sub);
-    this.transmit({ msg: 'sub', id: sub.subscriptionId, name, params });
+    sub.sentOnThisLink = sent;
     return sub;
   }
 
@@ -92,11 +102,32 @@ export class Subscriptions {
     this.changed();
   }
 
-  /** A new link: every live subscription is made again. */
+  linkLost(): void {
+    for (const sub of this.subs.values()) {
+      sub.sentOnThisLink = false;
+      sub.readyOnThisLink = false;
+    }
+  }
+
+  /** A new link: every live subscription not yet made on it is made again. */
   resubscribe(): void {
     for (const sub of this.subs.values()) {
+      if (sub.sentOnThisLink) continue;
       sub.readyOnThisLink = false;
-      this.transmit({ msg: 'sub', id: sub.subscriptionId, name: sub.name, params: sub.params });
+      try {
+        sub.sentOnThisLink = this.transmit({
+          msg: 'sub',
+          id: sub.subscriptionId,
+          name: sub.name,
+          params: sub.params,
+        });
+      } catch (err) {
+        // Made while offline with parameters that cannot travel: it ends alone, the link goes on.
+        this.subs.delete(sub.subscriptionId);
+        sub.end(
+          new MethodError(400, `the parameters of ${sub.name} cannot be sent: ${(err as Error).message}`),
+        );
+      }
     }
   }
 
@@ -106,8 +137,18 @@ export class Subscriptions {
   }
 
   onReady(ids: string[]): void {
-    for (const id of ids ?? []) this.subs.get(id)?.markReady();
+    for (const id of ids ?? []) {
+      const sub = this.subs.get(id);
+      if (sub) sub.readyOnThisLink = true;
+    }
     this.changed();
+    this.announceReady();
+  }
+
+  /** Tells the holders of subscriptions that got ready, once their documents can be read. */
+  announceReady(): void {
+    if (this.holdReadiness()) return;
+    for (const sub of [...this.subs.values()]) if (sub.readyOnThisLink && sub.active) sub.markReady();
   }
 
   onNosub(msg: NosubMsg): void {

@@ -58,4 +58,15 @@ describe('handshake and heartbeats', () => {
     expect(server.ddp.sessions.size).toBe(1);
     answering.close();
   });
+
+  it('closes a socket that never sends connect, and keeps one that did', async () => {
+    server = await startTestServer({ heartbeatInterval: 80, heartbeatTimeout: 150 });
+    const mute = await RawClient.open(server.url, false, false);
+    const talking = await RawClient.open(server.url, true, true);
+    const opened = Date.now();
+    await mute.closed;
+    expect(Date.now() - opened).toBeLessThan(1500);
+    expect(await talking.alive()).toBe(true);
+    talking.close();
+  });
 });

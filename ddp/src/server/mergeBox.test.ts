@@ -62,3 +62,74 @@ describe('MergeBox', () => {
     expect(() => act(mb)).toThrow(/was not added by this subscription/);
   });
 });
+
+describe('MergeBox against a plain model', () => {
+  // A small seeded generator keeps a failing sequence reproducible.
+  function rng(seed: number) {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      return x / 0x7fffffff;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5])(
+    'the client view always equals the holders merged in join order (seed %i)',
+    (seed) => {
+      const random = rng(seed);
+      const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
+      const client = new Map<string, Record<string, unknown>>();
+      const mb = new MergeBox((m) => {
+        if (m.msg === 'added') {
+          expect(client.has(m.id)).toBe(false);
+          client.set(m.id, { ...m.fields });
+        } else if (m.msg === 'changed') {
+          const doc = client.get(m.id)!;
+          expect(doc).toBeDefined();
+          Object.assign(doc, m.fields);
+          for (const k of m.cleared ?? []) delete doc[k];
+        } else {
+          expect(client.delete(m.id)).toBe(true);
+        }
+      });
+      // Per document: the holders in the order they joined, each with the fields it provides.
+      const model = new Map<string, Array<{ sub: number; fields: Record<string, unknown> }>>();
+      const expected = (id: string) => {
+        const holders = model.get(id);
+        if (!holders?.length) return undefined;
+        const out: Record<string, unknown> = {};
+        for (const h of [...holders].reverse()) Object.assign(out, h.fields);
+        return out;
+      };
+      const someFields = () => {
+        const f: Record<string, unknown> = {};
+        for (const k of ['a', 'b', 'c']) if (random() < 0.5) f[k] = Math.floor(random() * 3);
+        return f;
+      };
+      for (let step = 0; step < 1500; step++) {
+        const id = pick(['x', 'y']);
+        const sub = pick([1, 2, 3]);
+        const holders = model.get(id) ?? [];
+        model.set(id, holders);
+        const mine = holders.find((h) => h.sub === sub);
+        if (!mine) {
+          const fields = someFields();
+          mb.added(sub, 'c', id, fields);
+          holders.push({ sub, fields });
+        } else if (random() < 0.25) {
+          mb.removed(sub, 'c', id);
+          holders.splice(holders.indexOf(mine), 1);
+        } else {
+          const change: Record<string, unknown> = someFields();
+          if (random() < 0.5) change[pick(['a', 'b', 'c'])] = undefined;
+          mb.changed(sub, 'c', id, change);
+          for (const [k, v] of Object.entries(change)) {
+            if (v === undefined) delete mine.fields[k];
+            else mine.fields[k] = v;
+          }
+        }
+        expect(client.get(id), `step ${step}`).toEqual(expected(id));
+      }
+    },
+  );
+});

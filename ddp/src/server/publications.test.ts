@@ -122,6 +122,34 @@ describe('publications', () => {
     c.close();
   });
 
+  it('keeps the shown documents and sends no second ready when the user changes twice before a re-run is ready', async () => {
+    server = await startTestServer();
+    server.ddp.publish('slowForUsers', function (this: PublicationContext) {
+      const user = this.userId;
+      const deliver = () => {
+        this.added('things', 'common', { v: 1 });
+        if (user) this.added('things', `only-${user}`, { user });
+        this.ready();
+      };
+      if (user) setTimeout(deliver, 30);
+      else deliver();
+    });
+    server.ddp.methods({
+      become(this: MethodContext, who: unknown) {
+        this.setUserId(String(who));
+      },
+    });
+    const c = await RawClient.open(server.url);
+    c.send({ msg: 'sub', id: 's', name: 'slowForUsers', params: [] });
+    await c.next((m) => m.msg === 'ready');
+    await c.method('1', 'become', 'u1');
+    await c.method('2', 'become', 'u2');
+    await tick(120);
+    expect(data(c).map((m: Msg) => `${m.msg} ${m.id}`)).toEqual(['added common', 'added only-u2']);
+    expect(c.received.filter((m) => m.msg === 'ready')).toHaveLength(1);
+    c.close();
+  });
+
   it('keeps the ready promise of a re-run that was not ready yet', async () => {
     server = await startTestServer();
     server.ddp.publish('late', function (this: PublicationContext) {

@@ -34,6 +34,7 @@ export class Session {
   private draining = false;
   private readonly closeCallbacks: Array<() => void> = [];
   private readonly rateCounters: RateCounters = new Map();
+  private readonly openedAt = Date.now();
   private lastReceived = Date.now();
   private pingSentAt = 0;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
@@ -50,6 +51,9 @@ export class Session {
     private readonly core: ServerCore,
   ) {
     this.mergeBox = new MergeBox((msg) => this.send(msg));
+    // From the first moment: a peer that opens the socket and never says `connect` must not
+    // hold it for ever.
+    this.startHeartbeat();
   }
 
   get userId(): string | null {
@@ -145,7 +149,6 @@ export class Session {
     }
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });
-    this.startHeartbeat();
     this.core.sessionStarted(this);
   }
 
@@ -160,6 +163,14 @@ export class Session {
   private checkHeartbeat(): void {
     const now = Date.now();
     const { heartbeatInterval, heartbeatTimeout } = this.core.options;
+    if (!this.connected) {
+      // Pings belong to a connected session; before that, only the time allowed for both counts.
+      if (now - this.openedAt >= heartbeatInterval + heartbeatTimeout) {
+        this.log('no connect message: closing');
+        this.socket.terminate();
+      }
+      return;
+    }
     if (this.pingSentAt) {
       if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
       else if (heartbeatTimeout && now - this.pingSentAt >= heartbeatTimeout) {
@@ -342,15 +353,17 @@ export class Session {
 
   private rerun(old: Subscription): void {
     old.deactivate(false);
-    const stale = old.replacing;
-    if (stale) {
+    // If `old` is itself a re-run that is not ready yet, what the client sees is still the run
+    // before it: keep that on screen and drop only the half-made `old`.
+    const shown = old.replacing ?? old;
+    if (old.replacing) {
       old.replacing = undefined;
-      stale.withdrawDocuments();
+      old.withdrawDocuments();
     }
     const fresh = new Subscription(this, old.subscriptionId, old.name, old.params, (s) =>
       this.subscriptionReady(s),
     );
-    this.runPublication(fresh, old);
+    this.runPublication(fresh, shown);
   }
 
   private unsubscribe(id: string): void {
