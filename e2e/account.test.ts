@@ -48,7 +48,12 @@ async function freshPage(path = '/'): Promise<Page> {
 }
 
 /** On the sign-in screen: the replaced password is refused, the new one reaches home. */
-async function expectOnlyNewPasswordSignsIn(page: Page, phone: string, oldPassword: string, newPassword: string) {
+async function expectOnlyNewPasswordSignsIn(
+  page: Page,
+  phone: string,
+  oldPassword: string,
+  newPassword: string,
+) {
   await page.locator('#phone').fill(phone);
   await page.locator('#password').fill(oldPassword);
   await page.locator('#loginBtn').click();
@@ -84,7 +89,9 @@ describe('registration and the profile', () => {
     await page.locator('.crop-view__confirm').click();
     await page.locator('.crop-view').waitFor({ state: 'hidden' });
     const avatar = page.locator('#avatarBox img');
-    await expect.poll(() => avatar.getAttribute('src'), { timeout: 20_000 }).toMatch(/\/cdn\/storage\/FileImages\/\w+\/original\/\w+\.jpeg$/);
+    await expect
+      .poll(() => avatar.getAttribute('src'), { timeout: 20_000 })
+      .toMatch(/\/cdn\/storage\/FileImages\/\w+\/original\/\w+\.jpeg$/);
 
     // Region, gender and birthday.
     await page.locator('#regionRow').click();
@@ -105,7 +112,9 @@ describe('registration and the profile', () => {
 
     await page.locator('#birthdayRow').click();
     await answerPrompt(page, '2000-03-01', 'birthdayInput');
-    await expect.poll(() => page.locator('#birthdayRow .profile-row__value').textContent()).toBe('2000/03/01');
+    await expect
+      .poll(() => page.locator('#birthdayRow .profile-row__value').textContent())
+      .toBe('2000/03/01');
 
     await page.locator('#doneBtn').click();
     await waitForPath(page, '/home');
@@ -114,7 +123,9 @@ describe('registration and the profile', () => {
     await page.locator('.olbex-bar__left').click();
     const menu = page.locator('.side-menu__drawer');
     await expect.poll(() => menu.locator('.mine-menu__name').textContent()).toBe(`用户${phone.slice(-4)}`);
-    await expect.poll(() => menu.locator('.avatar-box img').getAttribute('src')).toMatch(/\/cdn\/storage\/FileImages\//);
+    await expect
+      .poll(() => menu.locator('.avatar-box img').getAttribute('src'))
+      .toMatch(/\/cdn\/storage\/FileImages\//);
     await menu.locator('#mineProfile').click();
     await waitForPath(page, '/userConfig');
     await page.locator('#nameRow').click();
@@ -126,7 +137,9 @@ describe('registration and the profile', () => {
     expect(await page.locator('#regionRow .profile-row__value').textContent()).toBe('浙江 杭州');
     expect(await page.locator('#genderRow .profile-row__value').textContent()).toBe('女');
     expect(await page.locator('#birthdayRow .profile-row__value').textContent()).toBe('2000/03/01');
-    await expect.poll(() => page.locator('#avatarBox img').getAttribute('src')).toMatch(/\/cdn\/storage\/FileImages\//);
+    await expect
+      .poll(() => page.locator('#avatarBox img').getAttribute('src'))
+      .toMatch(/\/cdn\/storage\/FileImages\//);
 
     // Back on home, the side menu shows the new nickname.
     await page.locator('.olbex-bar__left').click();

@@ -137,7 +137,11 @@ describe('the security gate', () => {
     for (const id of ['#new', '#confirm']) {
       const looks = await page.locator(id).evaluate((element) => {
         const input = element as HTMLInputElement;
-        return [input.type, input.inputMode, getComputedStyle(input).getPropertyValue('-webkit-text-security')];
+        return [
+          input.type,
+          input.inputMode,
+          getComputedStyle(input).getPropertyValue('-webkit-text-security'),
+        ];
       });
       expect(looks).toEqual(['tel', 'tel', 'disc']);
     }
@@ -172,7 +176,9 @@ describe('the security gate', () => {
     await page.locator('#goSetGesture').click();
     await waitForPath(page, `/setGesture/${typedSn}`);
     await drawPattern(page, '1478');
-    await expect.poll(() => page.locator('[data-test="gesture-line"]').textContent()).toBe('请验证新手势密码');
+    await expect
+      .poll(() => page.locator('[data-test="gesture-line"]').textContent())
+      .toBe('请验证新手势密码');
     await page.waitForTimeout(600);
     await drawPattern(page, '1478');
     await waitForPath(page, `/deviceConfig/${typedSn}`);
@@ -194,7 +200,9 @@ describe('the security gate', () => {
 describe('the control screen and configuration', () => {
   it('shows the battery level the lock reports', async () => {
     await lockEvent(service, typedSn, 'battery', { level: 30 });
-    await expect.poll(() => page.locator('[data-test="battery"]').textContent()).toMatch(/30%（电池已使用：0天）/);
+    await expect
+      .poll(() => page.locator('[data-test="battery"]').textContent())
+      .toMatch(/30%（电池已使用：0天）/);
     expect(await page.locator('[data-test="battery"] img').getAttribute('src')).toBe('/svg/Battery_25.svg');
   });
 
@@ -240,7 +248,8 @@ async function addAdministrator(sn: string, name: string): Promise<TestUser> {
   await client.loginWithPassword(owner.phone, owner.password);
   const handle = client.subscribe('deviceList.adminQR', sn);
   await handle.whenReady();
-  const application = client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as { _id: string } | undefined;
+  const application = client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as
+    { _id: string } | undefined;
   if (!application) throw new Error('the administrator application did not arrive');
   await client.call('deviceList.agreeAdminRegister', { _id: application._id });
   handle.stop();
@@ -290,9 +299,14 @@ async function historyTotal(sn: string): Promise<number> {
   // The browser's sign-in ended every other sign-in of the owner, so this one signs in anew.
   const client = serviceClient(service);
   await client.loginWithPassword(owner.phone, owner.password);
-  const handle = client.subscribe('deviceHistory.sn', { isDeleted: false, sn, option: '' }, { limit: 1, skip: 0, sort: { createdAt: -1 } });
+  const handle = client.subscribe(
+    'deviceHistory.sn',
+    { isDeleted: false, sn, option: '' },
+    { limit: 1, skip: 0, sort: { createdAt: -1 } },
+  );
   await handle.whenReady();
-  const counts = client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
+  const counts = client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as
+    { count: number } | undefined;
   handle.stop();
   client.disconnect();
   return counts?.count ?? 0;
@@ -339,7 +353,9 @@ describe('offline and removal', () => {
     await page.goto(new URL('home', service.url).href);
     await waitForLink(page);
     await page.locator('#batteryDismiss').waitFor();
-    expect(await page.locator('.notice--battery .notice__line').first().textContent()).toBe('您的智能锁大门已使用超过1天');
+    expect(await page.locator('.notice--battery .notice__line').first().textContent()).toBe(
+      '您的智能锁大门已使用超过1天',
+    );
     await page.goto(new URL(`deviceSettings/${typedSn}`, service.url).href);
     await waitForLink(page);
     expect(await popupText(page)).toBe('请按 * 0 # 重新尝试联网');

@@ -71,7 +71,9 @@ describe('the app shell in a browser', () => {
     await backButton();
     await waitForPath(page, '/');
     expect(await page.locator('.olbex-popup').count()).toBe(0);
-    await page.evaluate(() => document.addEventListener('appbackground', () => ((window as { left?: boolean }).left = true)));
+    await page.evaluate(() =>
+      document.addEventListener('appbackground', () => ((window as { left?: boolean }).left = true)),
+    );
     await backButton();
     await expect.poll(() => toastText(page)).toBe('再点击一次退出!');
     await backButton();

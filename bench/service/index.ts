@@ -33,7 +33,12 @@ const rssOf = (pid: number): number => {
 
 async function startService(dataDir: string, sns: string[]): Promise<{ child: ChildProcess; url: string }> {
   const settings = join(dataDir, 'settings.json');
-  writeFileSync(settings, JSON.stringify({ private: { lockSns: sns, lockDelayMs: 0, bcryptRounds: 4, heartbeatMs: 3_600_000, mqttPort: 0 } }));
+  writeFileSync(
+    settings,
+    JSON.stringify({
+      private: { lockSns: sns, lockDelayMs: 0, bcryptRounds: 4, heartbeatMs: 3_600_000, mqttPort: 0 },
+    }),
+  );
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settings },
@@ -59,7 +64,11 @@ function clientFor(url: string, user: { id: string; token: string }): DdpClient 
   return new DdpClient({
     url: url.replace('http', 'ws') + 'websocket',
     WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    storage: {
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    },
   });
 }
 
@@ -120,7 +129,10 @@ try {
       const flip = !flips.get(i);
       flips.set(i, flip);
       // Every other tick carries a baseline call instead, so the two never queue behind each other.
-      if (k % 2 === 0) pending.push(timed(clients[i]!, 'checkInList.setPush', { sn, userId: user.id, openPush: flip }, methodTimes));
+      if (k % 2 === 0)
+        pending.push(
+          timed(clients[i]!, 'checkInList.setPush', { sn, userId: user.id, openPush: flip }, methodTimes),
+        );
       else pending.push(timed(clients[i]!, 'checkInList.setPush', { sn, userId: 42 }, baseTimes));
       next += gap;
       await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
@@ -130,7 +142,10 @@ try {
     let n = 0;
     while (Date.now() < loadEnd) {
       const target = seeded.sns[1 + (n++ % (seeded.sns.length - 1))] ?? seeded.sharedSn;
-      await fetch(`${url}dev/locks/${target}/battery`, { method: 'POST', body: JSON.stringify({ level: 50 + (n % 50) }) });
+      await fetch(`${url}dev/locks/${target}/battery`, {
+        method: 'POST',
+        body: JSON.stringify({ level: 50 + (n % 50) }),
+      });
       await new Promise((r) => setTimeout(r, 1000 / EVENT_RATE));
     }
   })();
@@ -163,11 +178,21 @@ try {
 
   const p99Method = pct(methodTimes, 99);
   const p99Base = pct(baseTimes, 99);
-  console.log(`clients: ${clients.length} signed in, each holding layoutInfo and deviceList.home (ready in ${connectSeconds.toFixed(1)} s)`);
-  console.log(`method checkInList.setPush at ${CALL_RATE}/s with ${EVENT_RATE} lock events/s: n=${methodTimes.length} p50 ${ms(pct(methodTimes, 50))} p99 ${ms(p99Method)} (goal p99 ≤ 50 ms)`);
-  console.log(`baseline (refused at the argument check): n=${baseTimes.length} p50 ${ms(pct(baseTimes, 50))} p99 ${ms(p99Base)}; ratio p99 ${(p99Method / p99Base).toFixed(2)}`);
-  console.log(`fan-out of an opening to ${MEMBERS} members: n=${fanout.length} p50 ${ms(pct(fanout, 50))} p99 ${ms(pct(fanout, 99))} (goal p99 ≤ 100 ms)`);
-  console.log(`service memory: ${(rssBefore / 2 ** 20).toFixed(1)} MiB idle, ${(rssAfter / 2 ** 20).toFixed(1)} MiB with the clients: ${((rssAfter - rssBefore) / clients.length / 1024).toFixed(1)} KiB per connection`);
+  console.log(
+    `clients: ${clients.length} signed in, each holding layoutInfo and deviceList.home (ready in ${connectSeconds.toFixed(1)} s)`,
+  );
+  console.log(
+    `method checkInList.setPush at ${CALL_RATE}/s with ${EVENT_RATE} lock events/s: n=${methodTimes.length} p50 ${ms(pct(methodTimes, 50))} p99 ${ms(p99Method)} (goal p99 ≤ 50 ms)`,
+  );
+  console.log(
+    `baseline (refused at the argument check): n=${baseTimes.length} p50 ${ms(pct(baseTimes, 50))} p99 ${ms(p99Base)}; ratio p99 ${(p99Method / p99Base).toFixed(2)}`,
+  );
+  console.log(
+    `fan-out of an opening to ${MEMBERS} members: n=${fanout.length} p50 ${ms(pct(fanout, 50))} p99 ${ms(pct(fanout, 99))} (goal p99 ≤ 100 ms)`,
+  );
+  console.log(
+    `service memory: ${(rssBefore / 2 ** 20).toFixed(1)} MiB idle, ${(rssAfter / 2 ** 20).toFixed(1)} MiB with the clients: ${((rssAfter - rssBefore) / clients.length / 1024).toFixed(1)} KiB per connection`,
+  );
   for (const c of clients) c.disconnect();
 } finally {
   child.kill('SIGTERM');

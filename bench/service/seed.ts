@@ -29,23 +29,53 @@ export function seed(file: string, userCount: number, sharedMembers: number): Se
   const sharedSn = sn(0);
   let sharedKeyId = '';
   store.transaction(() => {
-    db.DeviceList.insert({ sn: sharedSn, name: '共享门', batterySet: 180, setDate: new Date(Date.now() + 1e10), remindDate: new Date() });
+    db.DeviceList.insert({
+      sn: sharedSn,
+      name: '共享门',
+      batterySet: 180,
+      setDate: new Date(Date.now() + 1e10),
+      remindDate: new Date(),
+    });
     for (let i = 0; i < userCount; i++) {
       const phone = `137${String(i).padStart(8, '0')}`;
       const id = db.users.insert({ username: phone, passwordHash });
-      db.UserList.insert({ uid: id, name: `用户${i}`, bindPhone: phone, notificationAlert: false, serviceAlert: false });
+      db.UserList.insert({
+        uid: id,
+        name: `用户${i}`,
+        bindPhone: phone,
+        notificationAlert: false,
+        serviceAlert: false,
+      });
       const token = newToken();
       db.loginTokens.insert({ _id: hashToken(token), userId: id, when: new Date() });
       users.push({ id, token });
       if (i < sharedMembers) {
         db.CheckInList.insert(newMembership(sharedSn, id, i === 0 ? 'owner' : 'user'));
       } else {
-        db.DeviceList.insert({ sn: sn(i), name: `门${i}`, batterySet: 180, setDate: new Date(Date.now() + 1e10), remindDate: new Date() });
+        db.DeviceList.insert({
+          sn: sn(i),
+          name: `门${i}`,
+          batterySet: 180,
+          setDate: new Date(Date.now() + 1e10),
+          remindDate: new Date(),
+        });
         db.CheckInList.insert(newMembership(sn(i), id, 'owner'));
       }
     }
-    sharedKeyId = db.KeyList.insert({ sn: sharedSn, type: 'password', activeType: 'forever', status: 'pending', password: '123456', userId: users[0]!.id });
+    sharedKeyId = db.KeyList.insert({
+      sn: sharedSn,
+      type: 'password',
+      activeType: 'forever',
+      status: 'pending',
+      password: '123456',
+      userId: users[0]!.id,
+    });
   });
   store.close();
-  return { users, sharedSn, sharedKeyId, sns: [sharedSn, ...Array.from({ length: userCount - sharedMembers }, (_, k) => sn(sharedMembers + k))] };
+  return {
+    users,
+    sharedSn,
+    sharedKeyId,
+    sns: [sharedSn, ...Array.from({ length: userCount - sharedMembers }, (_, k) => sn(sharedMembers + k))],
+  };
 }

@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorMap, customErrorJson, error, errorJson, errorText, httpError, httpErrorCode, successJson } from './errors';
+import {
+  ErrorMap,
+  customErrorJson,
+  error,
+  errorJson,
+  errorText,
+  httpError,
+  httpErrorCode,
+  successJson,
+} from './errors';
 
 describe('ErrorMap', () => {
   it('keeps codes that share a text distinct', () => {
-    expect([ErrorMap[405], ErrorMap[411], ErrorMap[100403]]).toEqual(['设备不存在', '设备不存在', '设备不存在']);
+    expect([ErrorMap[405], ErrorMap[411], ErrorMap[100403]]).toEqual([
+      '设备不存在',
+      '设备不存在',
+      '设备不存在',
+    ]);
   });
 
   it.each([
@@ -48,7 +61,10 @@ describe('envelopes', () => {
   it('httpError carries the HTTP record; its twin does the same', () => {
     for (const fail of [httpError, httpErrorCode]) {
       expect(() => fail(405)).toThrow(
-        expect.objectContaining({ error: 405, details: { error_code: '405', error_desc: 'The device is not existed.' } }),
+        expect.objectContaining({
+          error: 405,
+          details: { error_code: '405', error_desc: 'The device is not existed.' },
+        }),
       );
     }
   });

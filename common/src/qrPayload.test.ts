@@ -3,7 +3,10 @@ import { adminPayload, keyPayload, ownerPayload, parseScannedText } from './qrPa
 
 describe('QR payloads', () => {
   it('reads back what it draws', () => {
-    expect(parseScannedText(keyPayload('lock.example', 'K1', 'SN1'))).toEqual({ kind: 'key', keyListId: 'K1' });
+    expect(parseScannedText(keyPayload('lock.example', 'K1', 'SN1'))).toEqual({
+      kind: 'key',
+      keyListId: 'K1',
+    });
     expect(parseScannedText(adminPayload('lock.example', 'SN1'))).toEqual({ kind: 'admin', sn: 'SN1' });
     expect(parseScannedText(ownerPayload('lock.example', 'SN1'))).toEqual({ kind: 'owner', sn: 'SN1' });
   });

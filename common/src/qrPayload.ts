@@ -6,8 +6,10 @@ export function installPageAddress(host: string): string {
 
 export const keyPayload = (host: string, keyListId: string, sn: string): string =>
   `${installPageAddress(host)}keyListId=${keyListId}&sn=${sn}`;
-export const adminPayload = (host: string, sn: string): string => `${installPageAddress(host)}registerAdmin=${sn}`;
-export const ownerPayload = (host: string, sn: string): string => `${installPageAddress(host)}registerOwner=${sn}`;
+export const adminPayload = (host: string, sn: string): string =>
+  `${installPageAddress(host)}registerAdmin=${sn}`;
+export const ownerPayload = (host: string, sn: string): string =>
+  `${installPageAddress(host)}registerOwner=${sn}`;
 
 function queryPart(text: string): string {
   const first = text.indexOf('?');

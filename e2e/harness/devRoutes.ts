@@ -15,7 +15,8 @@ export interface FleetLock {
   online: boolean;
 }
 
-export type LockEvent = 'present-card' | 'present-finger' | 'open' | 'alarm' | 'battery' | 'offline' | 'online';
+export type LockEvent =
+  'present-card' | 'present-finger' | 'open' | 'alarm' | 'battery' | 'offline' | 'online';
 
 async function json<T>(response: Response): Promise<T> {
   if (!response.ok) throw new Error(`${response.url} answered ${response.status}: ${await response.text()}`);
@@ -27,7 +28,12 @@ export async function lastSms(service: RunningService, phone: string): Promise<S
 }
 
 /** Waits for an SMS sent after `since` (epoch ms) to that phone. */
-export async function smsCode(service: RunningService, phone: string, since = 0, timeoutMs = 10_000): Promise<string> {
+export async function smsCode(
+  service: RunningService,
+  phone: string,
+  since = 0,
+  timeoutMs = 10_000,
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -51,12 +57,18 @@ export async function freeLock(service: RunningService): Promise<FleetLock> {
   return lock;
 }
 
-export async function lockEvent(service: RunningService, sn: string, event: LockEvent, body: Record<string, unknown> = {}) {
+export async function lockEvent(
+  service: RunningService,
+  sn: string,
+  event: LockEvent,
+  body: Record<string, unknown> = {},
+) {
   const response = await fetch(`${service.url}dev/locks/${encodeURIComponent(sn)}/${event}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (!response.ok) throw new Error(`lock event ${event} answered ${response.status}: ${await response.text()}`);
+  if (!response.ok)
+    throw new Error(`lock event ${event} answered ${response.status}: ${await response.text()}`);
   return response.json().catch(() => null);
 }

@@ -1,6 +1,15 @@
 export { startServiceProcess, freePort, type RunningService, type ServiceOptions } from './service';
 export { launchBrowser, phoneContext, openApp, waitForLink, pathOf, chromiumPath } from './browser';
-export { lastSms, smsCode, fleet, freeLock, lockEvent, type FleetLock, type LockEvent, type SentSms } from './devRoutes';
+export {
+  lastSms,
+  smsCode,
+  fleet,
+  freeLock,
+  lockEvent,
+  type FleetLock,
+  type LockEvent,
+  type SentSms,
+} from './devRoutes';
 export { makeUser, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
 export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt } from './screens';

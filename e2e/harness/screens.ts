@@ -20,12 +20,20 @@ export async function toastText(page: Page): Promise<string> {
 
 /** Waits for the route and for the slide to end, so only the new screen is in the page. */
 export async function waitForPath(page: Page, path: string | RegExp, timeout = 20_000): Promise<void> {
-  await page.waitForURL((url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)), { timeout });
+  await page.waitForURL(
+    (url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)),
+    { timeout },
+  );
   await page.waitForFunction(() => document.querySelectorAll('.app-screen').length === 1, null, { timeout });
 }
 
 /** Fills an input prompt's field and accepts it. */
-export async function answerPrompt(page: Page, value: string, fieldId = 'olbexInput', accept = '确认'): Promise<void> {
+export async function answerPrompt(
+  page: Page,
+  value: string,
+  fieldId = 'olbexInput',
+  accept = '确认',
+): Promise<void> {
   const field = page.locator(`#${fieldId}`);
   await field.waitFor({ state: 'visible' });
   await field.fill(value);

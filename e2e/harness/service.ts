@@ -80,7 +80,13 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
     // Its own process group, so that stopping it also stops whatever the runner started under it.
     child = spawn('npx', ['tsx', 'service/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SETTINGS: settingsFile, LOCK_DELAY_MS: '0' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        SETTINGS: settingsFile,
+        LOCK_DELAY_MS: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

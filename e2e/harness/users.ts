@@ -9,7 +9,9 @@ let nextPhone = 0;
 /** A fresh mainland mobile number for each account a test run makes. */
 export function newPhone(): string {
   nextPhone += 1;
-  const serial = String((Date.now() % 100_000_000) + nextPhone).padStart(8, '0').slice(-8);
+  const serial = String((Date.now() % 100_000_000) + nextPhone)
+    .padStart(8, '0')
+    .slice(-8);
   return `139${serial}`;
 }
 
@@ -25,7 +27,11 @@ export interface TestUser {
   client: DdpClient;
 }
 
-export async function makeUser(service: RunningService, password = 'secret123', phone = newPhone()): Promise<TestUser> {
+export async function makeUser(
+  service: RunningService,
+  password = 'secret123',
+  phone = newPhone(),
+): Promise<TestUser> {
   const client = serviceClient(service);
   const since = Date.now();
   await client.call('sms.sendRegisterMessage', { phone });

@@ -38,7 +38,13 @@ export interface Collections {
   WorkOrder: Collection<SupportDoc>;
   appVersions: Collection<SupportDoc>;
   systemMessages: Collection<SupportDoc>;
-  pushDevices: Collection<{ _id: string; userId: string; token: string; createdAt?: Date; isDeleted?: boolean }>;
+  pushDevices: Collection<{
+    _id: string;
+    userId: string;
+    token: string;
+    createdAt?: Date;
+    isDeleted?: boolean;
+  }>;
 }
 
 export function openCollections(store: DocumentStore): Collections {

@@ -4,7 +4,8 @@ import { DEFAULT_PORT, readDeploymentFile } from './config/serviceSettings.js';
 import { startService } from './server.js';
 
 const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
 const lockDelay = process.env.LOCK_DELAY_MS;
 const lockDelayMs = lockDelay === undefined ? undefined : Number(lockDelay);
 if (lockDelayMs !== undefined && !(Number.isInteger(lockDelayMs) && lockDelayMs >= 0)) {
@@ -18,7 +19,9 @@ const service = await startService({
   lockDelayMs,
 });
 
-console.log(`青岚舍智能门锁 Lock service at ${service.url} (DDP at ${service.url}websocket, mode ${service.settings.mode})`);
+console.log(
+  `青岚舍智能门锁 Lock service at ${service.url} (DDP at ${service.url}websocket, mode ${service.settings.mode})`,
+);
 console.log(`locks of the fleet: ${service.settings.lockSns.join(', ')}`);
 if (service.settings.mode !== 'production') {
   console.log(`SMS codes appear in this log and at ${service.url}dev/sms?phone=<phone>`);

@@ -61,14 +61,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(line));
   const settings = serviceSettings(options.settings ?? {}, { lockDelayMs: options.lockDelayMs });
   // A service on a port of the system's choosing (tests) takes its broker port the same way.
-  if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort) settings.mqttPort = 0;
+  if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort)
+    settings.mqttPort = 0;
   const dataDir = options.dataDir ?? join(REPO_ROOT, 'data');
   const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
   const db = openCollections(store);
   const hub = new LiveHub(store);
   const development = settings.mode !== 'production';
   const outbox = new DevelopmentSmsGateway(log);
-  const fleet = new SimulatedFleet({ sns: settings.lockSns, delayMs: settings.lockDelayMs, heartbeatMs: settings.heartbeatMs });
+  const fleet = new SimulatedFleet({
+    sns: settings.lockSns,
+    delayMs: settings.lockDelayMs,
+    heartbeatMs: settings.heartbeatMs,
+  });
   const images = new ImageStore(store, new SqliteBlobStore(store.db), dataDir);
   images.startSweeping();
   const ctx: ServiceContext = {
@@ -91,7 +96,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   if (push) ctx.notices = new PushNotices(db, push);
   if (development) seedDemoContent(db, store);
 
-  const ddp = new DdpServer({ path: '/websocket', logger: (text, err) => log(`${text}${err ? ` ${String(err)}` : ''}`) });
+  const ddp = new DdpServer({
+    path: '/websocket',
+    logger: (text, err) => log(`${text}${err ? ` ${String(err)}` : ''}`),
+  });
   ddp.afterMethod = () => hub.settled();
   const all = [...modules, ...(options.extraModules ?? [])];
   const httpHandlers: HttpHandler[] = [];
@@ -111,7 +119,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (mod.rateLimited?.length) RateLimiter(ddp, mod.rateLimited);
     if (mod.http) httpHandlers.push(mod.http(ctx));
   }
-  ddp.addRateLimitRule({ methods: ['login'], numRequests: 10, timeInterval: 10_000, reason: '操作过于频繁...' });
+  ddp.addRateLimitRule({
+    methods: ['login'],
+    numRequests: 10,
+    timeInterval: 10_000,
+    reason: '操作过于频繁...',
+  });
 
   let address = '';
   const staticApp = new StaticApp(options.appDir ?? join(REPO_ROOT, 'app', 'dist'), settings, () => address);

@@ -5,7 +5,11 @@ import { Session } from '@app/startup/session';
 import type { FileImageDoc } from '@app/link/collections';
 
 const image = (extension: string, over: Partial<FileImageDoc> = {}): FileImageDoc => ({
-  _id: 'img1', _downloadRoute: '/cdn/storage', _collectionName: 'FileImages', versions: { original: { extension } }, ...over,
+  _id: 'img1',
+  _downloadRoute: '/cdn/storage',
+  _collectionName: 'FileImages',
+  versions: { original: { extension } },
+  ...over,
 });
 
 describe('display helpers', () => {
@@ -37,7 +41,9 @@ describe('display helpers', () => {
     ['http://lock.example:15501//', 'jpeg'],
     ['http://lock.example:15501', '.jpeg'],
   ])('builds the download address from root %s and extension %s', (root, extension) => {
-    expect(imageUrl(image(extension), root)).toBe('http://lock.example:15501/cdn/storage/FileImages/img1/original/img1.jpeg');
+    expect(imageUrl(image(extension), root)).toBe(
+      'http://lock.example:15501/cdn/storage/FileImages/img1/original/img1.jpeg',
+    );
   });
 
   it('builds a public picture\u2019s address without collection and version', () => {

@@ -31,7 +31,10 @@ export function getImage(id: string | null | undefined): FileImageDoc | undefine
 export function imageUrl(image: FileImageDoc, rootUrl: string = runtimeConfig().ROOT_URL): string {
   const root = rootUrl.replace(/\/+$/, '');
   const version = image.versions?.original ?? image;
-  const extension = typeof version.extension === 'string' && version.extension ? `.${version.extension.replace(/^\./, '')}` : '';
+  const extension =
+    typeof version.extension === 'string' && version.extension
+      ? `.${version.extension.replace(/^\./, '')}`
+      : '';
   const route = image._downloadRoute ?? '/cdn/storage';
   if (image.public === true) return `${root}${route}/${image._id}${extension}`;
   return `${root}${route}/${image._collectionName ?? 'FileImages'}/${image._id}/original/${image._id}${extension}`;

@@ -5,7 +5,9 @@ import { ddp, hasDdp } from './connection';
 export const currentUserId = computed<string | null>(() => (hasDdp() ? ddp().userId() : null));
 export const isSignedIn = computed(() => currentUserId.value !== null);
 
-export const loginWithPassword = (phone: string, password: string) => ddp().loginWithPassword(phone, password);
+export const loginWithPassword = (phone: string, password: string) =>
+  ddp().loginWithPassword(phone, password);
 export const logout = () => ddp().logout();
 export const logoutOtherClients = () => ddp().logoutOtherClients();
-export const changePassword = (oldPassword: string, newPassword: string) => ddp().changePassword(oldPassword, newPassword);
+export const changePassword = (oldPassword: string, newPassword: string) =>
+  ddp().changePassword(oldPassword, newPassword);

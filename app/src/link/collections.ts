@@ -34,11 +34,17 @@ export interface FileImageDoc {
   userId?: string | null;
   _downloadRoute?: string;
   _collectionName?: string;
-  versions?: Record<string, { path?: string; size?: number; type?: string; extension?: string; meta?: Record<string, unknown> }>;
+  versions?: Record<
+    string,
+    { path?: string; size?: number; type?: string; extension?: string; meta?: Record<string, unknown> }
+  >;
   [field: string]: unknown;
 }
 
-const of = <T>(name: string) => (): ReplicaCollection<T> => ddp().collection<T>(name);
+const of =
+  <T>(name: string) =>
+  (): ReplicaCollection<T> =>
+    ddp().collection<T>(name);
 
 export const UserList = of<UserListDoc>(COLLECTIONS.UserList);
 export const DeviceList = of<DeviceListDoc>(COLLECTIONS.DeviceList);

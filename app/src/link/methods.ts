@@ -6,7 +6,8 @@ export interface SuccessEnvelope<T = Record<string, never>> {
   data: T;
 }
 
-const call = <T = unknown>(method: string, ...params: unknown[]): Promise<T> => ddp().call<T>(method, ...params);
+const call = <T = unknown>(method: string, ...params: unknown[]): Promise<T> =>
+  ddp().call<T>(method, ...params);
 const method =
   <A, R = unknown>(name: string) =>
   (args: A): Promise<R> =>
@@ -17,7 +18,9 @@ export const sendRegisterMessage = method<{ phone: string }>('sms.sendRegisterMe
 export const verifyCode = method<{ phone: string; code: string }>('sms.verifyCode');
 export const createUser = method<{ phone: string; code: string; password: string }>('userList.createUser');
 export const sendForgetPasswordMessage = method<{ phone: string }>('sms.sendForgetPasswordMessage');
-export const forgetPassword = method<{ phone: string; code: string; password: string }>('userList.forgetPassword');
+export const forgetPassword = method<{ phone: string; code: string; password: string }>(
+  'userList.forgetPassword',
+);
 
 export type UserInfoUpdate =
   | { name: string }
@@ -35,7 +38,9 @@ export interface UserNotice {
   message: string;
   introduction?: string;
 }
-export const userNotification = method<{ type: 'all' | 'warning' | 'system' }, UserNotice[]>('userList.userNotification');
+export const userNotification = method<{ type: 'all' | 'warning' | 'system' }, UserNotice[]>(
+  'userList.userNotification',
+);
 
 export const registerPushDevice = (userId: string, token: string) =>
   call('OlbexPushBackEndService.registerDevice', userId, token);
@@ -56,11 +61,17 @@ export const updateDevice = method<
 export type PushSwitch = { openPush: boolean } | { warningPush: boolean } | { assignPush: boolean };
 export const setPush = method<{ sn: string; userId: string } & PushSwitch>('checkInList.setPush');
 export type SecuritySwitch = { touchIdSwitch: boolean } | { gestureSwitch: boolean };
-export const changeSwitch = method<{ sn: string; userId: string } & SecuritySwitch>('checkInList.changeSwitch');
-
-export const setCare = method<{ sn: string; type: 'user' | 'key'; care: string; careStart: Date; careEnd: Date }>(
-  'deviceList.setCare',
+export const changeSwitch = method<{ sn: string; userId: string } & SecuritySwitch>(
+  'checkInList.changeSwitch',
 );
+
+export const setCare = method<{
+  sn: string;
+  type: 'user' | 'key';
+  care: string;
+  careStart: Date;
+  careEnd: Date;
+}>('deviceList.setCare');
 export const cancelCare = method<{ sn: string }>('deviceList.cancelCare');
 export const setGesture = method<{ sn: string; gesture: string }>('deviceList.setGesture');
 export const verifyGesture = method<{ sn: string; gesture: string }>('deviceList.verifyGesture');
@@ -81,25 +92,36 @@ export const assignToMe = method<{ keyListId: string; password?: string }>('keyL
 export const assignRegister = method<{ keyListId: string }>('keyList.assignRegister');
 export const confirmRegister = method<{ assignArr: string[] }>('keyList.confirmRegister');
 export const removeRegister = method<{ keyListId: string; password?: string }>('keyList.removeRegister');
-export const setKeyName = method<{ keyListId: string; name: string; password?: string }>('keyList.setKeyName');
+export const setKeyName = method<{ keyListId: string; name: string; password?: string }>(
+  'keyList.setKeyName',
+);
 export const modifyKeyName = method<{ keyListId: string; name: string }>('keyList.modifyKeyName');
 export const modifyKeyTime = method<{ sn: string; keyListId: string; startTime: Date; endTime: Date }>(
   'keyList.modifyKeyTime',
 );
 export const deleteLockPassword = method<{ _id: string }>('keyList.deleteLockPassword');
 export const startLocalEntry = method<{ keyListId: string }>('keyList.startLocalEntry');
-export const createTemporaryPassword = method<{ sn: string; password: string }>('keyList.createTemporaryPassword');
+export const createTemporaryPassword = method<{ sn: string; password: string }>(
+  'keyList.createTemporaryPassword',
+);
 
 // service and support
-export const addFeedback = method<{ userId: string; content: string; imgArr: string[] }>('feedback.addFeedback');
+export const addFeedback = method<{ userId: string; content: string; imgArr: string[] }>(
+  'feedback.addFeedback',
+);
 export const getFeedbackList = method<{ userId: string }, unknown[]>('feedback.getList');
 export const updateFeedback = method<{ _id: string; reminder: true }>('feedback.update');
 export const rateWorkOrder = method<{ _id: string; rate: number }>('update.workOrder');
 
 // image store
-export const startUpload = method<{ file: Record<string, unknown>; fileId: string; chunkSize: number; fileLength: number }>(
-  '_FilesCollectionStart_FileImages',
+export const startUpload = method<{
+  file: Record<string, unknown>;
+  fileId: string;
+  chunkSize: number;
+  fileLength: number;
+}>('_FilesCollectionStart_FileImages');
+export const writeChunk = method<{ fileId: string; binData: string; chunkId: number }>(
+  '_FilesCollectionWrite_FileImages',
 );
-export const writeChunk = method<{ fileId: string; binData: string; chunkId: number }>('_FilesCollectionWrite_FileImages');
 export const endUpload = method<{ eof: true; fileId: string }>('_FilesCollectionWrite_FileImages');
 export const abortUpload = (fileId: string) => call('_FilesCollectionAbort_FileImages', fileId);

@@ -28,7 +28,8 @@ function fakeService() {
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const take = (predicate: (p: Pending) => boolean) => {
     const index = pending.findIndex(predicate);
-    if (index < 0) throw new Error(`no pending call matches; pending: ${pending.map((p) => p.method).join(', ')}`);
+    if (index < 0)
+      throw new Error(`no pending call matches; pending: ${pending.map((p) => p.method).join(', ')}`);
     return pending.splice(index, 1)[0]!;
   };
   return {
@@ -92,12 +93,22 @@ describe('preparing a picture', () => {
 describe('the transfer', () => {
   it('gives the id at once, announces the file, and ends with eof after the only chunk', async () => {
     const service = fakeService();
-    const upload = insertImage({ file: 'data:image/jpeg;base64,QUJDRA==', isBase64: true, fileName: '1u.jpeg' }, service.deps);
+    const upload = insertImage(
+      { file: 'data:image/jpeg;base64,QUJDRA==', isBase64: true, fileName: '1u.jpeg' },
+      service.deps,
+    );
     expect(upload.fileId).toBe('fileid00000000001');
     await service.flush();
     const start = service.start();
     expect(start.args).toMatchObject({ fileId: upload.fileId, chunkSize: 393216, fileLength: 1 });
-    expect(start.args.file).toMatchObject({ size: 4, type: 'image/jpeg', name: '1u.jpeg', ext: 'jpeg', extensionWithDot: '.jpeg', meta: {} });
+    expect(start.args.file).toMatchObject({
+      size: 4,
+      type: 'image/jpeg',
+      name: '1u.jpeg',
+      ext: 'jpeg',
+      extensionWithDot: '.jpeg',
+      meta: {},
+    });
     start.resolve();
     await service.flush();
     expect(service.pending).toHaveLength(1);
@@ -110,7 +121,10 @@ describe('the transfer', () => {
 
   it('runs two streams and sends eof only when every chunk is in, whatever the order of the answers', async () => {
     const service = fakeService();
-    const upload = insertImage({ file: jpeg(CHUNK_CHARS * 2 + 10), isBase64: true, fileName: 'a.jpeg' }, service.deps);
+    const upload = insertImage(
+      { file: jpeg(CHUNK_CHARS * 2 + 10), isBase64: true, fileName: 'a.jpeg' },
+      service.deps,
+    );
     await service.flush();
     service.start().resolve();
     await service.flush();
@@ -131,7 +145,10 @@ describe('the transfer', () => {
 
   it('pauses while the link is down and goes on with the next chunk when it is back', async () => {
     const service = fakeService();
-    const upload = insertImage({ file: jpeg(CHUNK_CHARS * 3), isBase64: true, fileName: 'a.jpeg' }, service.deps);
+    const upload = insertImage(
+      { file: jpeg(CHUNK_CHARS * 3), isBase64: true, fileName: 'a.jpeg' },
+      service.deps,
+    );
     await service.flush();
     service.start().resolve();
     await service.flush();
@@ -152,9 +169,15 @@ describe('the transfer', () => {
 
   it('refuses an empty or non-image file before any call', async () => {
     const service = fakeService();
-    const empty = insertImage({ file: 'data:image/jpeg;base64,', isBase64: true, fileName: 'a.jpeg' }, service.deps);
+    const empty = insertImage(
+      { file: 'data:image/jpeg;base64,', isBase64: true, fileName: 'a.jpeg' },
+      service.deps,
+    );
     await expect(empty.done).rejects.toEqual({ error: 400, reason: "Can't upload empty file" });
-    const gif = insertImage({ file: 'data:image/gif;base64,QUJD', isBase64: true, fileName: 'a.gif' }, service.deps);
+    const gif = insertImage(
+      { file: 'data:image/gif;base64,QUJD', isBase64: true, fileName: 'a.gif' },
+      service.deps,
+    );
     await expect(gif.done).rejects.toMatchObject({ error: 403 });
     expect(service.log).toHaveLength(0);
   });
@@ -174,7 +197,10 @@ describe('the transfer', () => {
 
   it('aborts on request: tells the service and sends nothing more', async () => {
     const service = fakeService();
-    const upload = insertImage({ file: jpeg(CHUNK_CHARS * 3), isBase64: true, fileName: 'a.jpeg' }, service.deps);
+    const upload = insertImage(
+      { file: jpeg(CHUNK_CHARS * 3), isBase64: true, fileName: 'a.jpeg' },
+      service.deps,
+    );
     await service.flush();
     service.start().resolve();
     await service.flush();
@@ -184,7 +210,9 @@ describe('the transfer', () => {
     service.chunk(2).resolve();
     await service.flush();
     const abort = service.take((p) => p.method === '_FilesCollectionAbort_FileImages');
-    expect(service.log.find((c) => c.method === '_FilesCollectionAbort_FileImages')?.args).toBe('fileid00000000001');
+    expect(service.log.find((c) => c.method === '_FilesCollectionAbort_FileImages')?.args).toBe(
+      'fileid00000000001',
+    );
     abort.resolve();
     expect(service.pending).toHaveLength(0);
     await expect(upload.done).rejects.toMatchObject({ error: 'aborted' });

@@ -7,7 +7,10 @@ export const CHUNK_CHARS = 524288;
 export const MAX_IMAGE_BYTES = 10485760;
 export const PARALLEL_STREAMS = 2;
 export const EMPTY_FILE = { error: 400, reason: "Can't upload empty file" } as const;
-export const NOT_AN_IMAGE = { error: 403, reason: 'Please upload image, with size equal or less than 10MB' } as const;
+export const NOT_AN_IMAGE = {
+  error: 403,
+  reason: 'Please upload image, with size equal or less than 10MB',
+} as const;
 
 export type UploadState = 'active' | 'paused' | 'aborted' | 'completed';
 
@@ -50,7 +53,10 @@ export function randomId(length = 17): string {
 export function extensionOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return '';
-  return fileName.slice(dot + 1).split('?')[0]!.toLowerCase();
+  return fileName
+    .slice(dot + 1)
+    .split('?')[0]!
+    .toLowerCase();
 }
 
 export function prepareFile(data: string, fileName: string, givenType = ''): PreparedFile {
@@ -154,7 +160,10 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
     try {
       await linkUp();
       if (aborted()) return;
-      const stored = (await deps.call('_FilesCollectionWrite_FileImages', { eof: true, fileId })) as FileImageDoc;
+      const stored = (await deps.call('_FilesCollectionWrite_FileImages', {
+        eof: true,
+        fileId,
+      })) as FileImageDoc;
       if (aborted()) return;
       state = 'completed';
       settle.resolve(stored);
@@ -210,7 +219,9 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
       if (state === 'aborted' || state === 'completed') return;
       state = 'aborted';
       settle.reject({ error: 'aborted', reason: 'upload aborted' });
-      deps.call('_FilesCollectionAbort_FileImages', fileId).catch((error: unknown) => console.warn('abort failed', error));
+      deps
+        .call('_FilesCollectionAbort_FileImages', fileId)
+        .catch((error: unknown) => console.warn('abort failed', error));
     },
   };
 }

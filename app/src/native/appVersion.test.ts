@@ -6,7 +6,15 @@ import { closeAllPopups } from '@app/kit/popup/popupStore';
 import type { AppVersionDoc } from '@app/link/collections';
 import { forcedUpdate, showUpdatePopup, versionCode } from './appVersion';
 
-const release = (over: Partial<AppVersionDoc>): AppVersionDoc => ({ _id: 'v', code: 10204, name: '1.2.4', messages: [], update: false, apk: 'https://dl.example/a.apk', ...over });
+const release = (over: Partial<AppVersionDoc>): AppVersionDoc => ({
+  _id: 'v',
+  code: 10204,
+  name: '1.2.4',
+  messages: [],
+  update: false,
+  apk: 'https://dl.example/a.apk',
+  ...over,
+});
 
 afterEach(() => {
   closeAllPopups();

@@ -8,12 +8,17 @@ import type { AppVersionDoc } from '@app/link/collections';
  * Putting the parts side by side instead would rank 1.10.0 (101000) above 2.0.0 (20000).
  */
 export function versionCode(version: string): number {
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part.replace(/\D/g, ''), 10) || 0);
+  const [major = 0, minor = 0, patch = 0] = version
+    .split('.')
+    .map((part) => Number.parseInt(part.replace(/\D/g, ''), 10) || 0);
   return major * 10000 + minor * 100 + patch;
 }
 
 export function newestRelease(versions: readonly AppVersionDoc[]): AppVersionDoc | undefined {
-  return versions.reduce<AppVersionDoc | undefined>((best, v) => (!best || v.code > best.code ? v : best), undefined);
+  return versions.reduce<AppVersionDoc | undefined>(
+    (best, v) => (!best || v.code > best.code ? v : best),
+    undefined,
+  );
 }
 
 /** The installed version, where a version plug-in exists (only on a phone). */

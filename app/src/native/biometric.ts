@@ -3,7 +3,12 @@
 export interface BiometricPrompt {
   isAvailable(): Promise<boolean>;
   /** Completes with success, or with failure and the prompt's error text. */
-  verify(options: { clientId: string; disableBackup: boolean; reason: string; clientSecret: string }): Promise<{
+  verify(options: {
+    clientId: string;
+    disableBackup: boolean;
+    reason: string;
+    clientSecret: string;
+  }): Promise<{
     ok: boolean;
     error?: string;
   }>;

@@ -10,9 +10,22 @@ afterEach(() => {
 
 describe('the camera bridge', () => {
   it('asks for quality 49, 640 × 480 from the photo library as data by default, always JPEG', () => {
-    expect(cameraSettings({})).toEqual({ quality: 49, targetWidth: 640, targetHeight: 480, sourceType: 0, destinationType: 0, encodingType: 0 });
-    expect(cameraSettings({ width: 210, height: 280, quality: 80, pictureSourceType: 2, allowEdit: true })).toMatchObject({
-      quality: 80, targetWidth: 210, targetHeight: 280, sourceType: 2, allowEdit: true,
+    expect(cameraSettings({})).toEqual({
+      quality: 49,
+      targetWidth: 640,
+      targetHeight: 480,
+      sourceType: 0,
+      destinationType: 0,
+      encodingType: 0,
+    });
+    expect(
+      cameraSettings({ width: 210, height: 280, quality: 80, pictureSourceType: 2, allowEdit: true }),
+    ).toMatchObject({
+      quality: 80,
+      targetWidth: 210,
+      targetHeight: 280,
+      sourceType: 2,
+      allowEdit: true,
     });
   });
 
@@ -23,7 +36,8 @@ describe('the camera bridge', () => {
       (_success, failure) => failure('No Image Selected'),
     ];
     (navigator as { camera?: unknown }).camera = {
-      getPicture: (success: (d: string) => void, failure: (m: string) => void) => answers.shift()!(success, failure),
+      getPicture: (success: (d: string) => void, failure: (m: string) => void) =>
+        answers.shift()!(success, failure),
     };
     const callback = vi.fn();
     OlbexCamera.getPicture(callback);

@@ -13,7 +13,11 @@ export interface CameraOptions {
 }
 
 interface NativeCamera {
-  getPicture(success: (data: string) => void, failure: (message: string) => void, options: Record<string, unknown>): void;
+  getPicture(
+    success: (data: string) => void,
+    failure: (message: string) => void,
+    options: Record<string, unknown>,
+  ): void;
 }
 
 declare global {
@@ -39,7 +43,12 @@ async function browserPicture(settings: Record<string, unknown>): Promise<string
   const file = await pickPictureFile({ fromCamera: settings.sourceType === PictureSourceType.CAMERA });
   if (!file) return null;
   const image = await loadImage(file);
-  const size = fitInside(image.naturalWidth, image.naturalHeight, Number(settings.targetWidth), Number(settings.targetHeight));
+  const size = fitInside(
+    image.naturalWidth,
+    image.naturalHeight,
+    Number(settings.targetWidth),
+    Number(settings.targetHeight),
+  );
   const canvas = drawToCanvas(image, size.width, size.height);
   const quality = Math.min(100, Math.max(0, Number(settings.quality))) / 100;
   const dataUrl = canvas.toDataURL('image/jpeg', quality);
@@ -49,11 +58,18 @@ async function browserPicture(settings: Record<string, unknown>): Promise<string
 }
 
 function canPickInBrowser(): boolean {
-  return typeof document !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && typeof FileReader !== 'undefined';
+  return (
+    typeof document !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof FileReader !== 'undefined'
+  );
 }
 
 export const OlbexCamera = {
-  getPicture(optionsOrCallback: CameraOptions | BridgeCallback<string>, maybeCallback?: BridgeCallback<string>): void {
+  getPicture(
+    optionsOrCallback: CameraOptions | BridgeCallback<string>,
+    maybeCallback?: BridgeCallback<string>,
+  ): void {
     const callback = typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback;
     const options = typeof optionsOrCallback === 'function' ? {} : optionsOrCallback;
     if (!callback) throw new Error('getPicture needs a callback');

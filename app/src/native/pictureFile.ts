@@ -40,12 +40,21 @@ export function loadImage(source: Blob | string): Promise<HTMLImageElement> {
 }
 
 /** The size that fits the picture inside the target box without distorting it or enlarging it. */
-export function fitInside(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+export function fitInside(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export function drawToCanvas(image: HTMLImageElement | HTMLVideoElement, width: number, height: number): HTMLCanvasElement {
+export function drawToCanvas(
+  image: HTMLImageElement | HTMLVideoElement,
+  width: number,
+  height: number,
+): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -22,11 +22,23 @@ describe('the push bridge', () => {
     const backEnd = { registerDevice: vi.fn(async () => null), unregisterDevice: vi.fn(async () => null) };
     const service = createPushService(() => native, backEnd);
     const user = ref<string | null>(null);
-    const stop = followPushService({ userWithRecord: () => user.value, pushService: service, brokerHost: () => 'push.example' });
+    const stop = followPushService({
+      userWithRecord: () => user.value,
+      pushService: service,
+      brokerHost: () => 'push.example',
+    });
 
     user.value = 'A';
     await nextTick();
-    expect(native.initService).toHaveBeenLastCalledWith(expect.any(Function), undefined, 'push.example', '2883', 'pushService/A', undefined, undefined);
+    expect(native.initService).toHaveBeenLastCalledWith(
+      expect.any(Function),
+      undefined,
+      'push.example',
+      '2883',
+      'pushService/A',
+      undefined,
+      undefined,
+    );
     report('<aa bb>');
     expect(backEnd.registerDevice).toHaveBeenLastCalledWith('A', 'aabb');
 
@@ -37,7 +49,15 @@ describe('the push bridge', () => {
 
     user.value = 'B';
     await nextTick();
-    expect(native.initService).toHaveBeenLastCalledWith(expect.any(Function), undefined, 'push.example', '2883', 'pushService/B', undefined, undefined);
+    expect(native.initService).toHaveBeenLastCalledWith(
+      expect.any(Function),
+      undefined,
+      'push.example',
+      '2883',
+      'pushService/B',
+      undefined,
+      undefined,
+    );
     report('cc');
     expect(backEnd.registerDevice).toHaveBeenLastCalledWith('B', 'cc');
     stop();
@@ -48,7 +68,11 @@ describe('the push bridge', () => {
     const backEnd = { registerDevice: vi.fn(async () => null), unregisterDevice: vi.fn(async () => null) };
     const service = createPushService(() => native, backEnd);
     service.startService('h', '2883', 'A');
-    service.stopService('A', () => undefined, () => undefined);
+    service.stopService(
+      'A',
+      () => undefined,
+      () => undefined,
+    );
     expect(native.stopService).toHaveBeenCalledOnce();
     expect(backEnd.unregisterDevice).not.toHaveBeenCalled();
   });

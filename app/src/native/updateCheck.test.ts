@@ -3,7 +3,14 @@ import { nextTick, ref } from 'vue';
 import type { AppVersionDoc } from '@app/link/collections';
 import { createUpdateCheck } from './updateCheck';
 
-const release = (code: number): AppVersionDoc => ({ _id: `v${code}`, code, name: '1.0.0', messages: [], update: false, apk: '' });
+const release = (code: number): AppVersionDoc => ({
+  _id: `v${code}`,
+  code,
+  name: '1.0.0',
+  messages: [],
+  update: false,
+  apk: '',
+});
 
 describe('when the update check runs', () => {
   it('runs once although two subscriptions report the list ready', async () => {

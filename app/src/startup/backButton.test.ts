@@ -48,13 +48,16 @@ describe('the hardware back button', () => {
         `<div class="app-screen ${direction}-enter-active"><button class="olbex-back-arrow" id="coming"></button></div>`,
     );
     const tapped: string[] = [];
-    for (const arrow of document.querySelectorAll('button')) arrow.addEventListener('click', () => tapped.push(arrow.id));
+    for (const arrow of document.querySelectorAll('button'))
+      arrow.addEventListener('click', () => tapped.push(arrow.id));
     press();
     expect(tapped).toEqual(['coming']);
   });
 
   it('offers to leave when only the screen being left has a back arrow', () => {
-    const { press, deps } = page('<div class="left-to-right-leave-active"><button class="olbex-back-arrow"></button></div><div class="home"></div>');
+    const { press, deps } = page(
+      '<div class="left-to-right-leave-active"><button class="olbex-back-arrow"></button></div><div class="home"></div>',
+    );
     const back = vi.fn();
     document.querySelector('button')!.addEventListener('click', back);
     press();
@@ -72,7 +75,9 @@ describe('the hardware back button', () => {
   });
 
   it('ignores a hidden dimming layer and a menu icon that is no back arrow', () => {
-    const { press, deps } = page('<div class="side-menu-dimming" style="display:none"></div><button class="olbex-bar__left"></button>');
+    const { press, deps } = page(
+      '<div class="side-menu-dimming" style="display:none"></div><button class="olbex-bar__left"></button>',
+    );
     press();
     expect(deps.toast).toHaveBeenCalledWith(EXIT_TOAST);
   });

@@ -20,7 +20,11 @@ export function followPushService(deps: PushFollowerDeps): WatchStopHandle {
       remembered = userId;
       deps.pushService.startService(deps.brokerHost(), PUSH_PORT, userId);
     } else if (remembered) {
-      deps.pushService.stopService(remembered, () => undefined, () => undefined);
+      deps.pushService.stopService(
+        remembered,
+        () => undefined,
+        () => undefined,
+      );
       remembered = '';
     }
   });

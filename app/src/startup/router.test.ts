@@ -27,14 +27,21 @@ describe('the route table', () => {
   it('declares every screen with its path, five of them open', () => {
     expect(routeTable).toHaveLength(46);
     expect(routeTable.filter((r) => !r.guarded).map((r) => r.name)).toEqual([
-      'login', 'register', 'verification', 'initInfo', 'forgetPassword',
+      'login',
+      'register',
+      'verification',
+      'initInfo',
+      'forgetPassword',
     ]);
     expect(routeTable.find((r) => r.name === 'inputPassword')?.path).toBe('/inputPassword/:keyListId');
   });
 
   it('refuses two screens for one route', () => {
     expect(() =>
-      gatherScreens({ 'a/routes.ts': { default: screens }, 'b/routes.ts': { default: { home: screens.home! } } }),
+      gatherScreens({
+        'a/routes.ts': { default: screens },
+        'b/routes.ts': { default: { home: screens.home! } },
+      }),
     ).toThrow(/home/);
   });
 });

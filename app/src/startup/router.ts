@@ -30,7 +30,12 @@ function settled(state: SignInState, timeoutMs: number): Promise<void> {
   });
 }
 
-export function createAppRouter(history: RouterHistory, screens: ScreenTable, state: SignInState, resumeWaitMs = 10_000): Router {
+export function createAppRouter(
+  history: RouterHistory,
+  screens: ScreenTable,
+  state: SignInState,
+  resumeWaitMs = 10_000,
+): Router {
   const routes: RouteRecordRaw[] = routeTable.map((route) => ({
     name: route.name,
     path: route.path,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ddpWebSocketUrl, readRuntimeConfig, rewriteLocalhostForAndroid, type RuntimeConfig } from './runtimeConfig';
+import {
+  ddpWebSocketUrl,
+  readRuntimeConfig,
+  rewriteLocalhostForAndroid,
+  type RuntimeConfig,
+} from './runtimeConfig';
 
 const android = 'Mozilla/5.0 (Linux; Android 10; Pixel 3) AppleWebKit/537.36';
 const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)';
@@ -24,9 +29,10 @@ describe('the Android localhost rewrite', () => {
   });
 
   it('leaves the address alone when a proxy port is set', () => {
-    expect(rewriteLocalhostForAndroid(config('http://localhost:15501/', { httpProxyPort: 8080 }), android).ROOT_URL).toBe(
-      'http://localhost:15501/',
-    );
+    expect(
+      rewriteLocalhostForAndroid(config('http://localhost:15501/', { httpProxyPort: 8080 }), android)
+        .ROOT_URL,
+    ).toBe('http://localhost:15501/');
   });
 });
 

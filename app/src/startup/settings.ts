@@ -1,4 +1,9 @@
-import { mergeSettings, citiesOf as citiesIn, type PublicSettings, type Settings } from '@common/settings/index';
+import {
+  mergeSettings,
+  citiesOf as citiesIn,
+  type PublicSettings,
+  type Settings,
+} from '@common/settings/index';
 import { runtimeConfig } from './runtimeConfig';
 
 let current: Settings | null = null;

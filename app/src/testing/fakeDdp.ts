@@ -2,7 +2,14 @@
 // and a record of every call and subscription the code under test makes.
 import { reactive, ref } from 'vue';
 import { matches, sortComparator } from '@ddp/client/selector';
-import type { ConnectionStatus, DdpLink, FindOptions, ReplicaCollection, Selector, SubscriptionHandle } from '@app/link/ddpLink';
+import type {
+  ConnectionStatus,
+  DdpLink,
+  FindOptions,
+  ReplicaCollection,
+  Selector,
+  SubscriptionHandle,
+} from '@app/link/ddpLink';
 import { setDdp } from '@app/link/connection';
 
 export interface RecordedCall {
@@ -42,7 +49,8 @@ export class FakeDdp implements DdpLink {
 
   subscribe(name: string, ...args: unknown[]): SubscriptionHandle {
     const last = args[args.length - 1] as { onReady?: () => void } | undefined;
-    const callbacks = last && typeof last === 'object' && typeof last.onReady === 'function' ? last : undefined;
+    const callbacks =
+      last && typeof last === 'object' && typeof last.onReady === 'function' ? last : undefined;
     const entry = { name, args: callbacks ? args.slice(0, -1) : args, stopped: false };
     this.subscriptions.push(entry);
     const ready = ref(false);

@@ -21,10 +21,17 @@ export interface MountedScreen {
   unmount(): void;
 }
 
-export async function mountScreen(component: Component, path: string, userId: string | null = 'me'): Promise<MountedScreen> {
+export async function mountScreen(
+  component: Component,
+  path: string,
+  userId: string | null = 'me',
+): Promise<MountedScreen> {
   const fake = installFakeDdp();
   fake.userIdRef.value = userId;
-  const router = createAppRouter(createMemoryHistory(), appScreens(), { userId: currentUserId, loggingIn: computed(() => false) });
+  const router = createAppRouter(createMemoryHistory(), appScreens(), {
+    userId: currentUserId,
+    loggingIn: computed(() => false),
+  });
   setNavigationRouter(router);
   await router.push(path);
   await router.isReady();
@@ -41,7 +48,8 @@ export async function mountScreen(component: Component, path: string, userId: st
     wrapper,
     fake,
     router,
-    popups: () => [...document.querySelectorAll('.olbex-popup .olbex-popup__content')].map((p) => p.textContent ?? ''),
+    popups: () =>
+      [...document.querySelectorAll('.olbex-popup .olbex-popup__content')].map((p) => p.textContent ?? ''),
     settle,
     unmount: () => {
       closeAllPopups();

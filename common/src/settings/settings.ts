@@ -66,6 +66,8 @@ export function mergeSettings(deployment: DeploymentSettings | null | undefined)
 
 /** The city list of a province in the given settings (built-in when none are given). */
 export function citiesOf(province: string, settings: Pick<Settings, 'city'> = builtInSettings): string[] {
-  const list = Object.prototype.hasOwnProperty.call(settings.city, province) ? settings.city[province] : undefined;
+  const list = Object.prototype.hasOwnProperty.call(settings.city, province)
+    ? settings.city[province]
+    : undefined;
   return list ? [...list] : [];
 }

@@ -79,12 +79,7 @@ describe('methods', () => {
       ['why'],
       { error: 'test-failure', reason: 'why', details: { hint: 'as asked' } },
     ],
-    [
-      'any other throw is a bare 500',
-      'crash',
-      [],
-      { error: 500, reason: 'Internal server error' },
-    ],
+    ['any other throw is a bare 500', 'crash', [], { error: 500, reason: 'Internal server error' }],
     ['an unknown method is a 404', 'no.such', [], { error: 404, reason: "Method 'no.such' not found" }],
   ])('%s', async (_label, method, params, expected) => {
     server = await startTestServer();

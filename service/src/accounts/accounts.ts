@@ -34,7 +34,13 @@ export async function createAccount(ctx: ServiceContext, phone: string, digest: 
   const id = ctx.store.transaction(() => {
     if (findAccount(ctx, phone)) return null;
     const uid = ctx.db.users.insert({ username: phone, passwordHash });
-    ctx.db.UserList.insert({ uid, bindPhone: phone, name: defaultNickname(phone), notificationAlert: false, serviceAlert: false });
+    ctx.db.UserList.insert({
+      uid,
+      bindPhone: phone,
+      name: defaultNickname(phone),
+      notificationAlert: false,
+      serviceAlert: false,
+    });
     return uid;
   });
   if (id === null) throw new AccountExistsError();
@@ -46,7 +52,12 @@ export function checkPassword(account: AccountDoc, digest: string): Promise<bool
 }
 
 /** Sets a new password and ends every login token but `keepToken`. */
-export async function setPassword(ctx: ServiceContext, userId: string, digest: string, keepToken?: string): Promise<void> {
+export async function setPassword(
+  ctx: ServiceContext,
+  userId: string,
+  digest: string,
+  keepToken?: string,
+): Promise<void> {
   const passwordHash = await hashDigest(digest, ctx.settings.bcryptRounds);
   const ended = ctx.store.transaction(() => {
     ctx.db.users.update(userId, { $set: { passwordHash } });

@@ -25,7 +25,8 @@ export class SmsCodes {
   issue(phone: string, purpose: CodePurpose): IssueResult {
     const t = this.now();
     const last = this.lastSend.get(phone);
-    if (last !== undefined && t - last < RESEND_AFTER_MS) return { ok: false, retryInMs: RESEND_AFTER_MS - (t - last) };
+    if (last !== undefined && t - last < RESEND_AFTER_MS)
+      return { ok: false, retryInMs: RESEND_AFTER_MS - (t - last) };
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(`${purpose}:${phone}`, { code, sentAt: t, tries: 0 });
     this.lastSend.set(phone, t);
@@ -64,7 +65,8 @@ export class SmsCodes {
   }
 
   private sweep(t: number): void {
-    for (const [key, pending] of this.codes) if (t - pending.sentAt > CODE_LIFETIME_MS) this.codes.delete(key);
+    for (const [key, pending] of this.codes)
+      if (t - pending.sentAt > CODE_LIFETIME_MS) this.codes.delete(key);
     for (const [phone, sent] of this.lastSend) if (t - sent > RESEND_AFTER_MS) this.lastSend.delete(phone);
   }
 }

@@ -4,7 +4,9 @@ import { openCollections } from '../collections.js';
 import { SqliteStore } from '../store/sqliteStore.js';
 import { UsageError, runCommand } from './commands.js';
 
-const store = new SqliteStore(join(process.env.DATA_DIR ?? join(process.cwd(), 'data'), 'lock-service.sqlite'));
+const store = new SqliteStore(
+  join(process.env.DATA_DIR ?? join(process.cwd(), 'data'), 'lock-service.sqlite'),
+);
 try {
   console.log(runCommand(process.argv.slice(2), openCollections(store), store));
 } catch (err) {

@@ -24,21 +24,53 @@ afterEach(() => {
 
 describe('staff commands', () => {
   it('adds an article and marks it unread for every user', () => {
-    expect(run('article:add', '--title', '新品', '--banner', '/img/b.png', '--content', '<p>x</p>')).toMatch(/^article \w+ added; 1 users/);
+    expect(run('article:add', '--title', '新品', '--banner', '/img/b.png', '--content', '<p>x</p>')).toMatch(
+      /^article \w+ added; 1 users/,
+    );
     expect(db.UserList.findOne({ uid: 'u1' })).toMatchObject({ serviceAlert: true });
   });
 
   it('creates a work order with its number and marks it finished', () => {
-    const out = run('workorder:create', '--type', '安装', '--description', '装锁', '--contact', '王', '--phone', '13900000001', '--address', '一号楼');
+    const out = run(
+      'workorder:create',
+      '--type',
+      '安装',
+      '--description',
+      '装锁',
+      '--contact',
+      '王',
+      '--phone',
+      '13900000001',
+      '--address',
+      '一号楼',
+    );
     const id = /created as (\w+)/.exec(out)![1]!;
-    expect(db.WorkOrder.findOne(id)).toMatchObject({ status: '待处理', workOrderNo: expect.stringMatching(/^\d{8}00000$/) });
+    expect(db.WorkOrder.findOne(id)).toMatchObject({
+      status: '待处理',
+      workOrderNo: expect.stringMatching(/^\d{8}00000$/),
+    });
     expect(run('workorder:finish', '--id', id)).toBe(`work order ${id} finished`);
     expect(db.WorkOrder.findOne(id)?.status).toBe('已完成');
   });
 
   it.each([
     [['article:add', '--title', 'x', '--banner', 'javascript:alert(1)', '--content', 'c'], /--banner/],
-    [['workorder:create', '--type', 't', '--description', 'd', '--contact', 'c', '--phone', '123', '--address', 'a'], /--phone/],
+    [
+      [
+        'workorder:create',
+        '--type',
+        't',
+        '--description',
+        'd',
+        '--contact',
+        'c',
+        '--phone',
+        '123',
+        '--address',
+        'a',
+      ],
+      /--phone/,
+    ],
     [['workorder:finish', '--id', 'missing'], /no work order with id missing/],
     [['version:publish', '--code', 'abc', '--name', '1.0'], /--code/],
     [['feedback:reply', '--id', 'x', '--reply', 'r', '--bogus'], /bogus/],
@@ -50,7 +82,9 @@ describe('staff commands', () => {
   });
 
   it('publishes a version once per code, replies to feedback and lists it', () => {
-    expect(run('version:publish', '--code', '101', '--name', '1.0.1', '--message', '修复问题', '--update')).toMatch(/forced/);
+    expect(
+      run('version:publish', '--code', '101', '--name', '1.0.1', '--message', '修复问题', '--update'),
+    ).toMatch(/forced/);
     expect(() => run('version:publish', '--code', '101', '--name', 'again')).toThrow(/published already/);
     const id = db.Feedback.insert({ userId: 'u1', content: '门铃坏了' });
     run('feedback:reply', '--id', id, '--reply', '已安排上门');

@@ -16,12 +16,17 @@ type Command = {
 };
 
 const text = (max = 200) => z.string().trim().min(1).max(max);
-const url = z.string().trim().max(500).refine((u) => u.startsWith('/') || /^https?:\/\//.test(u), 'an address or a path');
+const url = z
+  .string()
+  .trim()
+  .max(500)
+  .refine((u) => u.startsWith('/') || /^https?:\/\//.test(u), 'an address or a path');
 const phone = z.string().regex(/^1[3-9]\d{9}$/, 'an 11-digit mobile number');
 
 function parse<T extends z.ZodType>(schema: T, o: Options): z.infer<T> {
   const r = schema.safeParse(o);
-  if (!r.success) throw new UsageError(r.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('; '));
+  if (!r.success)
+    throw new UsageError(r.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('; '));
   return r.data;
 }
 
@@ -47,10 +52,20 @@ export const commands: Record<string, Command> = {
   },
   'article:edit': {
     summary: '--id ID [--title T] [--banner URL] [--content HTML]   edit an article',
-    options: { id: { type: 'string' }, title: { type: 'string' }, banner: { type: 'string' }, content: { type: 'string' } },
+    options: {
+      id: { type: 'string' },
+      title: { type: 'string' },
+      banner: { type: 'string' },
+      content: { type: 'string' },
+    },
     run(o, db, store) {
       const { id, ...fields } = parse(
-        z.object({ id: text(64), title: text().optional(), banner: url.optional(), content: text(100_000).optional() }),
+        z.object({
+          id: text(64),
+          title: text().optional(),
+          banner: url.optional(),
+          content: text(100_000).optional(),
+        }),
         o,
       );
       if (Object.keys(fields).length === 0) throw new UsageError('nothing to change');
@@ -63,18 +78,34 @@ export const commands: Record<string, Command> = {
   },
   'faq:add': {
     summary: '--tag TAG --title T --content PARAGRAPH [--content ...]   add a frequently asked question',
-    options: { tag: { type: 'string' }, title: { type: 'string' }, content: { type: 'string', multiple: true } },
+    options: {
+      tag: { type: 'string' },
+      title: { type: 'string' },
+      content: { type: 'string', multiple: true },
+    },
     run(o, db, store) {
       const q = parse(z.object({ tag: text(32), title: text(), content: z.array(text(5000)).min(1) }), o);
-      return store.transaction(() => `question ${db.ProblemList.insert({ ...q, updatedAt: new Date() })} added under ${q.tag}`);
+      return store.transaction(
+        () => `question ${db.ProblemList.insert({ ...q, updatedAt: new Date() })} added under ${q.tag}`,
+      );
     },
   },
   'faq:edit': {
     summary: '--id ID [--tag TAG] [--title T] [--content PARAGRAPH ...]   edit a question',
-    options: { id: { type: 'string' }, tag: { type: 'string' }, title: { type: 'string' }, content: { type: 'string', multiple: true } },
+    options: {
+      id: { type: 'string' },
+      tag: { type: 'string' },
+      title: { type: 'string' },
+      content: { type: 'string', multiple: true },
+    },
     run(o, db, store) {
       const { id, ...fields } = parse(
-        z.object({ id: text(64), tag: text(32).optional(), title: text().optional(), content: z.array(text(5000)).min(1).optional() }),
+        z.object({
+          id: text(64),
+          tag: text(32).optional(),
+          title: text().optional(),
+          content: z.array(text(5000)).min(1).optional(),
+        }),
         o,
       );
       if (Object.keys(fields).length === 0) throw new UsageError('nothing to change');
@@ -86,7 +117,8 @@ export const commands: Record<string, Command> = {
     },
   },
   'version:publish': {
-    summary: '--code N --name V [--message LINE ...] [--apk URL] [--ipa URL] [--update]   publish an app version',
+    summary:
+      '--code N --name V [--message LINE ...] [--apk URL] [--ipa URL] [--update]   publish an app version',
     options: {
       code: { type: 'string' },
       name: { type: 'string' },
@@ -108,7 +140,8 @@ export const commands: Record<string, Command> = {
         o,
       );
       return store.transaction(() => {
-        if (db.appVersions.findOne({ code: v.code, isDeleted: false })) throw new UsageError(`version code ${v.code} is published already`);
+        if (db.appVersions.findOne({ code: v.code, isDeleted: false }))
+          throw new UsageError(`version code ${v.code} is published already`);
         const id = db.appVersions.insert({
           code: v.code,
           name: v.name,
@@ -133,7 +166,8 @@ export const commands: Record<string, Command> = {
     },
   },
   'workorder:create': {
-    summary: '--type T --description D --contact NAME --phone P --address A [--status S] [--by STAFF]   create a work order',
+    summary:
+      '--type T --description D --contact NAME --phone P --address A [--status S] [--by STAFF]   create a work order',
     options: {
       type: { type: 'string' },
       description: { type: 'string' },
@@ -206,7 +240,11 @@ export const commands: Record<string, Command> = {
 };
 
 export function usage(): string {
-  return ['npm run admin -- <command> [options]', '', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.summary}`)].join('\n');
+  return [
+    'npm run admin -- <command> [options]',
+    '',
+    ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.summary}`),
+  ].join('\n');
 }
 
 export function runCommand(argv: string[], db: Collections, store: DocumentStore): string {
@@ -215,7 +253,8 @@ export function runCommand(argv: string[], db: Collections, store: DocumentStore
   if (!command) throw new UsageError(name ? `unknown command ${name}\n\n${usage()}` : usage());
   let values: Options;
   try {
-    values = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false }).values as Options;
+    values = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false })
+      .values as Options;
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message : String(err));
   }

@@ -2,10 +2,18 @@
 import type { Collections } from '../collections.js';
 import type { DocumentStore } from '../store/types.js';
 
-export const CURRENT_APP_VERSION = { code: 10000, name: '1.0.0', messages: ['首个版本'], update: false, apk: '', ipa: '' };
+export const CURRENT_APP_VERSION = {
+  code: 10000,
+  name: '1.0.0',
+  messages: ['首个版本'],
+  update: false,
+  apk: '',
+  ipa: '',
+};
 
 export function seedDemoContent(db: Collections, store: DocumentStore): boolean {
-  if (db.Information.count({}) > 0 || db.ProblemList.count({}) > 0 || db.appVersions.count({}) > 0) return false;
+  if (db.Information.count({}) > 0 || db.ProblemList.count({}) > 0 || db.appVersions.count({}) > 0)
+    return false;
   store.transaction(() => {
     db.Information.insert({
       title: '智能门锁日常保养小贴士',
@@ -17,9 +25,24 @@ export function seedDemoContent(db: Collections, store: DocumentStore): boolean 
       banner: '/img/banner2.png',
       content: '<p>在门锁管理中点击“分配钥匙”，选择钥匙类型与有效期，让家人扫码申请即可。</p>',
     });
-    db.ProblemList.insert({ tag: '使用问题', title: '如何添加门锁？', content: ['在首页点击“添加设备”。', '输入或扫描门锁上的SN。'], updatedAt: new Date() });
-    db.ProblemList.insert({ tag: '使用问题', title: '临时密码能用几次？', content: ['临时密码下发后5分钟内可使用一次。'], updatedAt: new Date() });
-    db.ProblemList.insert({ tag: '安装售后', title: '门锁没电了怎么办？', content: ['可使用应急电源接口临时供电后开门，并尽快更换电池。'], updatedAt: new Date() });
+    db.ProblemList.insert({
+      tag: '使用问题',
+      title: '如何添加门锁？',
+      content: ['在首页点击“添加设备”。', '输入或扫描门锁上的SN。'],
+      updatedAt: new Date(),
+    });
+    db.ProblemList.insert({
+      tag: '使用问题',
+      title: '临时密码能用几次？',
+      content: ['临时密码下发后5分钟内可使用一次。'],
+      updatedAt: new Date(),
+    });
+    db.ProblemList.insert({
+      tag: '安装售后',
+      title: '门锁没电了怎么办？',
+      content: ['可使用应急电源接口临时供电后开门，并尽快更换电池。'],
+      updatedAt: new Date(),
+    });
     db.appVersions.insert({ ...CURRENT_APP_VERSION });
   });
   return true;

@@ -62,7 +62,9 @@ export function method<S extends z.ZodType>(name: string, spec: MethodSpec<S>): 
         afterCommit: (fn) => after.push(fn),
       };
       const run = spec.run;
-      const result: unknown = run ? ctx.store.transaction(() => run(args, env)) : await spec.runAsync?.(args, env);
+      const result: unknown = run
+        ? ctx.store.transaction(() => run(args, env))
+        : await spec.runAsync?.(args, env);
       for (const fn of after) {
         try {
           fn();

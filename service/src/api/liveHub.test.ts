@@ -15,7 +15,14 @@ function fakeContext(): PublicationCall & { sent: Sent[]; stop(): void } {
   const sent: Sent[] = [];
   return {
     userId: 'u',
-    connection: { id: 's', userId: 'u', setUserId: () => undefined, close: () => undefined, onClose: () => undefined, data: new Map() },
+    connection: {
+      id: 's',
+      userId: 'u',
+      setUserId: () => undefined,
+      close: () => undefined,
+      onClose: () => undefined,
+      data: new Map(),
+    },
     sent,
     added: (c, id, f) => sent.push(['added', c, id, f]),
     changed: (c, id, f) => sent.push(['changed', c, id, f]),
@@ -50,7 +57,8 @@ function watch(sn: string) {
   let runs = 0;
   hub.start(ctx, (reader) => {
     runs++;
-    for (const d of reader.find<{ _id: string }>('Items', { sn, isDeleted: false })) reader.publish('Items', d);
+    for (const d of reader.find<{ _id: string }>('Items', { sn, isDeleted: false }))
+      reader.publish('Items', d);
   });
   return { ctx, runs: () => runs };
 }

@@ -97,7 +97,12 @@ function indexOf(selector: Selector): { field: string; values: unknown[] } | nul
   for (const field of INDEX_FIELDS) {
     const v = selector[field];
     if (typeof v === 'string' || typeof v === 'number') return { field, values: [v] };
-    if (v && typeof v === 'object' && Array.isArray((v as { $in?: unknown }).$in) && Object.keys(v).length === 1) {
+    if (
+      v &&
+      typeof v === 'object' &&
+      Array.isArray((v as { $in?: unknown }).$in) &&
+      Object.keys(v).length === 1
+    ) {
       const list = (v as { $in: unknown[] }).$in;
       if (list.every((x) => typeof x === 'string' || typeof x === 'number')) return { field, values: list };
     }
@@ -175,7 +180,8 @@ export class LiveHub {
     for (const change of changes) {
       for (const sub of this.candidates(change)) {
         if (this.dirty.has(sub)) continue;
-        if (sub.deps.some((d) => d.collection === change.collection && touches(change, d.selector))) this.dirty.add(sub);
+        if (sub.deps.some((d) => d.collection === change.collection && touches(change, d.selector)))
+          this.dirty.add(sub);
       }
     }
     if (this.dirty.size && !this.flushing) {
@@ -217,5 +223,8 @@ export class LiveHub {
 }
 
 function touches(change: Change, selector: Selector): boolean {
-  return (change.before !== null && docMatches(change.before, selector)) || (change.after !== null && docMatches(change.after, selector));
+  return (
+    (change.before !== null && docMatches(change.before, selector)) ||
+    (change.after !== null && docMatches(change.after, selector))
+  );
 }

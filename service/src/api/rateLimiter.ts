@@ -3,7 +3,12 @@
 import { RATE_LIMIT_REASON } from '@common/errors';
 
 export interface RateRuleSink {
-  addRateLimitRule(rule: { methods: string[]; numRequests: number; timeInterval: number; reason: string }): void;
+  addRateLimitRule(rule: {
+    methods: string[];
+    numRequests: number;
+    timeInterval: number;
+    reason: string;
+  }): void;
 }
 
 export function RateLimiter(ddp: RateRuleSink, methods: readonly (string | { name: string })[]): void {

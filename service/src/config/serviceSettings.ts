@@ -50,7 +50,10 @@ export function readDeploymentFile(path: string | undefined): DeploymentSettings
   return parsed as DeploymentSettings;
 }
 
-export function serviceSettings(deployment: DeploymentSettings, overrides: { lockDelayMs?: number } = {}): ServiceSettings {
+export function serviceSettings(
+  deployment: DeploymentSettings,
+  overrides: { lockDelayMs?: number } = {},
+): ServiceSettings {
   const priv = privateSchema.parse(deployment.private ?? {});
   const topMode = deployment.mode === 'production' ? 'production' : undefined;
   const { private: _hidden, ...appSettings } = deployment;

@@ -19,13 +19,24 @@ const bodies = {
   battery: z.object({ level: z.number().min(0).max(100) }).strict(),
 };
 
-export async function devRoute(parts: DevParts, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+export async function devRoute(
+  parts: DevParts,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
   const { ctx, outbox, fleet } = parts;
   if (req.method === 'GET' && url.pathname === '/dev/sms') {
     const phone = url.searchParams.get('phone') ?? '';
     const message = outbox.latest(phone);
     if (!message) sendJson(res, 404, { error: 'no message for this phone' });
-    else sendJson(res, 200, { phone: message.phone, code: message.code, text: message.text, sentAt: message.sentAt.toISOString() });
+    else
+      sendJson(res, 200, {
+        phone: message.phone,
+        code: message.code,
+        text: message.text,
+        sentAt: message.sentAt.toISOString(),
+      });
     return true;
   }
   if (req.method === 'GET' && url.pathname === '/dev/locks') {
@@ -46,7 +57,8 @@ export async function devRoute(parts: DevParts, req: IncomingMessage, res: Serve
     return true;
   }
   const body = await readJsonBody(req);
-  const answer = (ok: boolean, result: string): void => sendJson(res, ok ? 200 : 409, ok ? { ok, result } : { ok, error: result });
+  const answer = (ok: boolean, result: string): void =>
+    sendJson(res, ok ? 200 : 409, ok ? { ok, result } : { ok, error: result });
   switch (event) {
     case 'present-card':
     case 'present-finger': {

@@ -12,10 +12,16 @@ let prod: TestService;
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'app-dist-'));
   mkdirSync(join(appDir, 'assets'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
-  const settings = { public: { consumerHotline: '</script><script>alert(1)</script>' }, private: { appIdSuffix: 'test' } };
+  const settings = {
+    public: { consumerHotline: '</script><script>alert(1)</script>' },
+    private: { appIdSuffix: 'test' },
+  };
   dev = await testService({ appDir, settings });
   prod = await testService({ appDir, settings: { ...settings, private: { mode: 'production' } } });
 });
@@ -24,7 +30,11 @@ afterAll(async () => {
   await prod.stop();
 });
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = '';

@@ -2,7 +2,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServiceSettings } from '../config/serviceSettings.js';
 
-const HOST_FORM = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_FORM =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The host the app should connect back to: the request's, if it is well formed and allowed. */
 export function chooseHost(req: IncomingMessage, settings: ServiceSettings, fallback: string): string {
@@ -25,7 +26,10 @@ export function runtimeConfig(host: string, settings: ServiceSettings): Record<s
 
 /** JSON that cannot end the script element it sits in. */
 export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function injectConfig(html: string, config: Record<string, unknown>): string {

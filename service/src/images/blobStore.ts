@@ -36,16 +36,23 @@ export class SqliteBlobStore {
   }
 
   info(id: string): StoredFileInfo | undefined {
-    const row = this.db.prepare('SELECT id, length, content_type, meta FROM file_store WHERE id = ?').get(id) as
-      | { id: string; length: number; content_type: string; meta: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT id, length, content_type, meta FROM file_store WHERE id = ?')
+      .get(id) as { id: string; length: number; content_type: string; meta: string } | undefined;
     if (!row) return undefined;
-    return { id: row.id, length: row.length, contentType: row.content_type, meta: JSON.parse(row.meta) as Record<string, unknown> };
+    return {
+      id: row.id,
+      length: row.length,
+      contentType: row.content_type,
+      meta: JSON.parse(row.meta) as Record<string, unknown>,
+    };
   }
 
   /** The chunks in order, read one at a time so a large file is never held whole. */
   *chunks(id: string): Generator<Buffer> {
-    const count = (this.db.prepare('SELECT COUNT(*) AS c FROM file_chunks WHERE file_id = ?').get(id) as { c: number }).c;
+    const count = (
+      this.db.prepare('SELECT COUNT(*) AS c FROM file_chunks WHERE file_id = ?').get(id) as { c: number }
+    ).c;
     const one = this.db.prepare('SELECT data FROM file_chunks WHERE file_id = ? AND n = ?');
     for (let n = 0; n < count; n++) yield (one.get(id, n) as { data: Buffer }).data;
   }

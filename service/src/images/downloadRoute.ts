@@ -18,7 +18,10 @@ export function imageDownload(ctx: ServiceContext) {
     const m = PATH.exec(url.pathname);
     if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const [, id, again, ext] = m as unknown as [string, string, string, string];
-    const record = FILE_ID.test(id) && id === again ? (ctx.images.images.findOne(id) as StoredRecord | undefined) : undefined;
+    const record =
+      FILE_ID.test(id) && id === again
+        ? (ctx.images.images.findOne(id) as StoredRecord | undefined)
+        : undefined;
     const storedId = record?.versions?.original?.meta?.gridFsFileId;
     const info = storedId ? ctx.images.blobs.info(storedId) : undefined;
     if (!record || !info || ext.toLowerCase() !== record.extension) {

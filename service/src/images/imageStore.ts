@@ -1,7 +1,16 @@
 // Chunked uploads into the image store: each upload is written to a local file chunk by
 // chunk (in any order), checked when it ends, copied into the database file store, and the
 // local file deleted. Anything that fails, is aborted or stalls leaves nothing behind.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { MethodError } from '@ddp/wire/errors';
 import type { DocumentStore } from '../store/types.js';
@@ -90,9 +99,12 @@ export class ImageStore {
   start(userId: string, s: UploadStart): void {
     if (s.size === 0) throw new MethodError(400, EMPTY_FILE_TEXT);
     const extension = extensionOf(s.name);
-    if (s.size > MAX_IMAGE_BYTES || !IMAGE_EXTENSION.test(extension)) throw new MethodError(403, NOT_AN_IMAGE_TEXT);
-    if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize)) throw new MethodError(400, 'Chunk count does not fit the file size');
-    if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId)) throw new MethodError(400, 'File id is in use');
+    if (s.size > MAX_IMAGE_BYTES || !IMAGE_EXTENSION.test(extension))
+      throw new MethodError(403, NOT_AN_IMAGE_TEXT);
+    if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize))
+      throw new MethodError(400, 'Chunk count does not fit the file size');
+    if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId))
+      throw new MethodError(400, 'File id is in use');
     this.uploads.insert({
       _id: s.fileId,
       userId,
@@ -117,7 +129,12 @@ export class ImageStore {
 
   write(userId: string, fileId: string, chunkId: number, bytes: Buffer): void {
     const u = this.own(userId, fileId);
-    if (!Number.isInteger(chunkId) || chunkId < 1 || chunkId > u.fileLength || bytes.length !== chunkLength(chunkId, u.size, u.chunkSize)) {
+    if (
+      !Number.isInteger(chunkId) ||
+      chunkId < 1 ||
+      chunkId > u.fileLength ||
+      bytes.length !== chunkLength(chunkId, u.size, u.chunkSize)
+    ) {
       this.discard(fileId);
       throw new MethodError(400, 'Chunk does not fit the announced file');
     }
@@ -139,9 +156,14 @@ export class ImageStore {
       const kind = sniffImage(bytes);
       // An undeclared type takes what the bytes are; a declared one must be what they are.
       const declared = u.type && u.type !== 'application/octet-stream' ? u.type : null;
-      if (bytes.length !== u.size || !kind || (declared && declared !== kind)) throw new MethodError(403, NOT_AN_IMAGE_TEXT);
+      if (bytes.length !== u.size || !kind || (declared && declared !== kind))
+        throw new MethodError(403, NOT_AN_IMAGE_TEXT);
       const record = this.store.transaction(() => {
-        const gridFsFileId = this.blobs.put(bytes, kind, { versionName: 'original', imageId: fileId, storedAt: new Date().toISOString() });
+        const gridFsFileId = this.blobs.put(bytes, kind, {
+          versionName: 'original',
+          imageId: fileId,
+          storedAt: new Date().toISOString(),
+        });
         const rec = imageRecord({
           fileId,
           name: u.name,

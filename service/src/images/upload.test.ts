@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DdpClient } from '@ddp/client';
-import { eventually, refusal, signedInUser, testService, type TestService, type TestUser } from '../testing/harness.js';
+import {
+  eventually,
+  refusal,
+  signedInUser,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing/harness.js';
 import { randomId } from '../store/randomId.js';
 
 const CHARS = 524288;
@@ -13,7 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-const jpeg = (bytes: number): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
+const jpeg = (bytes: number): Buffer =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
 const png = (bytes: number): Buffer =>
   Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(bytes - 8)]);
 
@@ -27,13 +35,26 @@ interface Plan {
 }
 
 /** The app's transfer: start, chunks over two streams, then the end call. */
-async function upload(client: DdpClient, plan: Plan): Promise<{ fileId: string; record: Record<string, unknown> }> {
+async function upload(
+  client: DdpClient,
+  plan: Plan,
+): Promise<{ fileId: string; record: Record<string, unknown> }> {
   const payload = plan.bytes.toString('base64');
   const fileId = randomId();
   const size = plan.size ?? Math.floor((payload.replace(/=/g, '').length * 3) / 4);
   const fileLength = plan.fileLength ?? Math.max(1, Math.ceil(payload.length / CHARS));
   await client.call('_FilesCollectionStart_FileImages', {
-    file: { size, type: plan.type, name: plan.name, meta: {}, ext: 'x', extension: 'x', extensionWithDot: '.x', mime: plan.type, 'mime-type': plan.type },
+    file: {
+      size,
+      type: plan.type,
+      name: plan.name,
+      meta: {},
+      ext: 'x',
+      extension: 'x',
+      extensionWithDot: '.x',
+      mime: plan.type,
+      'mime-type': plan.type,
+    },
     fileId,
     chunkSize: (CHARS * 3) / 4,
     fileLength,
@@ -44,11 +65,18 @@ async function upload(client: DdpClient, plan: Plan): Promise<{ fileId: string; 
   await Promise.all(
     streams.map(async (list) => {
       for (const chunkId of list) {
-        await client.call('_FilesCollectionWrite_FileImages', { fileId, binData: payload.slice((chunkId - 1) * CHARS, chunkId * CHARS), chunkId });
+        await client.call('_FilesCollectionWrite_FileImages', {
+          fileId,
+          binData: payload.slice((chunkId - 1) * CHARS, chunkId * CHARS),
+          chunkId,
+        });
       }
     }),
   );
-  const record = (await client.call('_FilesCollectionWrite_FileImages', { eof: true, fileId })) as Record<string, unknown>;
+  const record = (await client.call('_FilesCollectionWrite_FileImages', { eof: true, fileId })) as Record<
+    string,
+    unknown
+  >;
   return { fileId, record };
 }
 
@@ -67,8 +95,19 @@ describe('uploads', () => {
   ])('a JPEG of %s arrives whole and downloads byte-identical', async (_label, bytes) => {
     const body = jpeg(bytes);
     const stored = service.ctx.images.blobs.count();
-    const { fileId, record } = await upload(user.client, { name: '20260101120000NO1.jpeg', type: 'image/jpeg', bytes: body });
-    expect(record).toMatchObject({ _id: fileId, size: bytes, type: 'image/jpeg', extension: 'jpeg', userId: user.id, _collectionName: 'FileImages' });
+    const { fileId, record } = await upload(user.client, {
+      name: '20260101120000NO1.jpeg',
+      type: 'image/jpeg',
+      bytes: body,
+    });
+    expect(record).toMatchObject({
+      _id: fileId,
+      size: bytes,
+      type: 'image/jpeg',
+      extension: 'jpeg',
+      userId: user.id,
+      _collectionName: 'FileImages',
+    });
     expect(service.ctx.images.blobs.count()).toBe(stored + 1);
     const res = await fetch(`${service.url}cdn/storage/FileImages/${fileId}/original/${fileId}.jpeg`);
     expect(res.status).toBe(200);
@@ -79,13 +118,21 @@ describe('uploads', () => {
   });
 
   it('publishes the record to its uploader, who may then use it as avatar', async () => {
-    const { fileId } = await upload(user.client, { name: `20260101120000${user.id}.jpeg`, type: 'image/jpeg', bytes: jpeg(5000) });
+    const { fileId } = await upload(user.client, {
+      name: `20260101120000${user.id}.jpeg`,
+      type: 'image/jpeg',
+      bytes: jpeg(5000),
+    });
     const sub = user.client.subscribe('files.images.all');
     await sub.whenReady();
-    expect(user.client.collection('FileImages').findOne({ _id: fileId })).toMatchObject({ name: `20260101120000${user.id}.jpeg` });
+    expect(user.client.collection('FileImages').findOne({ _id: fileId })).toMatchObject({
+      name: `20260101120000${user.id}.jpeg`,
+    });
     await user.client.call('userList.updateUserInfo', { avatarId: fileId });
     const other = await signedInUser(service);
-    expect(await refusal(other.client.call('userList.updateUserInfo', { avatarId: fileId }))).toMatchObject({ error: 35 });
+    expect(await refusal(other.client.call('userList.updateUserInfo', { avatarId: fileId }))).toMatchObject({
+      error: 35,
+    });
   });
 
   it('shows a manager the avatars of applicants who are not members yet, and stops when they are handled', async () => {
@@ -93,7 +140,11 @@ describe('uploads', () => {
     const applicant = await signedInUser(service);
     const sn = service.settings.lockSns[0]!;
     await owner.client.call('deviceList.createDevice', { name: '门口', sn, channel: '京东' });
-    const { fileId } = await upload(applicant.client, { name: `20260101120000${applicant.id}.jpeg`, type: 'image/jpeg', bytes: jpeg(4000) });
+    const { fileId } = await upload(applicant.client, {
+      name: `20260101120000${applicant.id}.jpeg`,
+      type: 'image/jpeg',
+      bytes: jpeg(4000),
+    });
     await applicant.client.call('userList.updateUserInfo', { avatarId: fileId });
     const images = owner.client.subscribe('files.images.all');
     await images.whenReady();
@@ -106,7 +157,12 @@ describe('uploads', () => {
     await owner.client.call('deviceList.rejectAdminRegister', { _id: application._id });
     await eventually(() => !seen(), 'the avatar to leave with the application');
 
-    const answer = (await owner.client.call('keyList.createKey', { sn, type: 'NFC', userId: owner.id, activeType: 'forever' })) as {
+    const answer = (await owner.client.call('keyList.createKey', {
+      sn,
+      type: 'NFC',
+      userId: owner.id,
+      activeType: 'forever',
+    })) as {
       data: { keyListId: string };
     };
     await applicant.client.call('keyList.assignRegister', { keyListId: answer.data.keyListId });
@@ -115,13 +171,48 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['an empty file', { name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.alloc(0), size: 0 }, 400, "Can't upload empty file"],
-    ['10 MB and one byte', { name: 'a.jpg', type: 'image/jpeg', bytes: jpeg(100), size: 10 * 1024 * 1024 + 1, fileLength: 27 }, 403, 'Please upload image, with size equal or less than 10MB'],
-    ['a wrong extension', { name: 'a.gif', type: 'image/jpeg', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
-    ['no extension', { name: 'photo', type: 'image/jpeg', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
-    ['an empty name', { name: '', type: 'image/jpeg', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
-    ['a PNG named .jpg that is really text', { name: 'a.jpg', type: 'image/png', bytes: Buffer.from('just some text, not a picture') }, 403, 'Please upload image, with size equal or less than 10MB'],
-    ['a JPEG announced as PNG', { name: 'a.png', type: 'image/png', bytes: jpeg(100) }, 403, 'Please upload image, with size equal or less than 10MB'],
+    [
+      'an empty file',
+      { name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.alloc(0), size: 0 },
+      400,
+      "Can't upload empty file",
+    ],
+    [
+      '10 MB and one byte',
+      { name: 'a.jpg', type: 'image/jpeg', bytes: jpeg(100), size: 10 * 1024 * 1024 + 1, fileLength: 27 },
+      403,
+      'Please upload image, with size equal or less than 10MB',
+    ],
+    [
+      'a wrong extension',
+      { name: 'a.gif', type: 'image/jpeg', bytes: jpeg(100) },
+      403,
+      'Please upload image, with size equal or less than 10MB',
+    ],
+    [
+      'no extension',
+      { name: 'photo', type: 'image/jpeg', bytes: jpeg(100) },
+      403,
+      'Please upload image, with size equal or less than 10MB',
+    ],
+    [
+      'an empty name',
+      { name: '', type: 'image/jpeg', bytes: jpeg(100) },
+      403,
+      'Please upload image, with size equal or less than 10MB',
+    ],
+    [
+      'a PNG named .jpg that is really text',
+      { name: 'a.jpg', type: 'image/png', bytes: Buffer.from('just some text, not a picture') },
+      403,
+      'Please upload image, with size equal or less than 10MB',
+    ],
+    [
+      'a JPEG announced as PNG',
+      { name: 'a.png', type: 'image/png', bytes: jpeg(100) },
+      403,
+      'Please upload image, with size equal or less than 10MB',
+    ],
   ])('refuses %s and keeps nothing', async (_label, plan, code, reason) => {
     const stored = service.ctx.images.blobs.count();
     const err = (await refusal(upload(user.client, plan))) as { error: number; reason: string };
@@ -132,7 +223,11 @@ describe('uploads', () => {
 
   it('stores a PNG as a PNG', async () => {
     const body = png(3000);
-    const { fileId, record } = await upload(user.client, { name: 'shot.png', type: 'image/png', bytes: body });
+    const { fileId, record } = await upload(user.client, {
+      name: 'shot.png',
+      type: 'image/png',
+      bytes: body,
+    });
     expect(record).toMatchObject({ type: 'image/png', extension: 'png' });
     const res = await fetch(`${service.url}cdn/storage/FileImages/${fileId}/original/${fileId}.png`);
     expect(res.headers.get('content-type')).toBe('image/png');
@@ -147,29 +242,58 @@ describe('uploads', () => {
   it('refuses chunks beyond the announced count, chunks after an abort, and strangers', async () => {
     const c = user.client;
     const start = async (fileId: string) =>
-      c.call('_FilesCollectionStart_FileImages', { file: { size: 100, type: 'image/jpeg', name: 'a.jpg' }, fileId, chunkSize: 393216, fileLength: 1 });
+      c.call('_FilesCollectionStart_FileImages', {
+        file: { size: 100, type: 'image/jpeg', name: 'a.jpg' },
+        fileId,
+        chunkSize: 393216,
+        fileLength: 1,
+      });
     const data = jpeg(100).toString('base64');
     const a = randomId();
     await start(a);
-    expect(await refusal(c.call('_FilesCollectionWrite_FileImages', { fileId: a, binData: data, chunkId: 2 }))).toMatchObject({ error: 400 });
+    expect(
+      await refusal(c.call('_FilesCollectionWrite_FileImages', { fileId: a, binData: data, chunkId: 2 })),
+    ).toMatchObject({ error: 400 });
     expect(leftovers(a)).toEqual({ record: undefined, upload: undefined });
 
     const b = randomId();
     await start(b);
     const stranger = await signedInUser(service);
-    expect(await refusal(stranger.client.call('_FilesCollectionWrite_FileImages', { fileId: b, binData: data, chunkId: 1 }))).toMatchObject({ error: 404 });
+    expect(
+      await refusal(
+        stranger.client.call('_FilesCollectionWrite_FileImages', { fileId: b, binData: data, chunkId: 1 }),
+      ),
+    ).toMatchObject({ error: 404 });
     await c.call('_FilesCollectionAbort_FileImages', b);
-    expect(await refusal(c.call('_FilesCollectionWrite_FileImages', { fileId: b, binData: data, chunkId: 1 }))).toMatchObject({ error: 404 });
-    expect(await refusal(c.call('_FilesCollectionWrite_FileImages', { eof: true, fileId: b }))).toMatchObject({ error: 404 });
+    expect(
+      await refusal(c.call('_FilesCollectionWrite_FileImages', { fileId: b, binData: data, chunkId: 1 })),
+    ).toMatchObject({ error: 404 });
+    expect(await refusal(c.call('_FilesCollectionWrite_FileImages', { eof: true, fileId: b }))).toMatchObject(
+      { error: 404 },
+    );
     expect(leftovers(b)).toEqual({ record: undefined, upload: undefined });
 
     const signedOut = service.client();
-    expect(await refusal(signedOut.call('_FilesCollectionStart_FileImages', { file: { size: 1, type: 'image/jpeg', name: 'a.jpg' }, fileId: randomId(), chunkSize: 393216, fileLength: 1 }))).toMatchObject({ error: 10 });
+    expect(
+      await refusal(
+        signedOut.call('_FilesCollectionStart_FileImages', {
+          file: { size: 1, type: 'image/jpeg', name: 'a.jpg' },
+          fileId: randomId(),
+          chunkSize: 393216,
+          fileLength: 1,
+        }),
+      ),
+    ).toMatchObject({ error: 10 });
   });
 
   it('discards an upload that stalls', async () => {
     const fileId = randomId();
-    await user.client.call('_FilesCollectionStart_FileImages', { file: { size: 100, type: 'image/jpeg', name: 'a.jpg' }, fileId, chunkSize: 393216, fileLength: 1 });
+    await user.client.call('_FilesCollectionStart_FileImages', {
+      file: { size: 100, type: 'image/jpeg', name: 'a.jpg' },
+      fileId,
+      chunkSize: 393216,
+      fileLength: 1,
+    });
     expect(service.ctx.images.sweep(Date.now() + 10 * 60 * 1000)).toBeGreaterThanOrEqual(1);
     expect(leftovers(fileId).upload).toBeUndefined();
   });

@@ -12,7 +12,10 @@ export type ImageKind = 'image/png' | 'image/jpeg';
 
 /** The kind the bytes really are, whatever the name says. */
 export function sniffImage(head: Buffer): ImageKind | null {
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'image/png';
   }
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
@@ -22,7 +25,10 @@ export function sniffImage(head: Buffer): ImageKind | null {
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return '';
-  return name.slice(dot + 1).split('?')[0]!.toLowerCase();
+  return name
+    .slice(dot + 1)
+    .split('?')[0]!
+    .toLowerCase();
 }
 
 export function expectedChunkCount(size: number, chunkSize: number): number {
@@ -75,7 +81,13 @@ export function imageRecord(i: ImageRecordInput): Record<string, unknown> & { _i
     _downloadRoute: DOWNLOAD_ROUTE,
     _collectionName: 'FileImages',
     versions: {
-      original: { path, size: i.size, type: i.type, extension: i.extension, meta: { gridFsFileId: i.gridFsFileId } },
+      original: {
+        path,
+        size: i.size,
+        type: i.type,
+        extension: i.extension,
+        meta: { gridFsFileId: i.gridFsFileId },
+      },
     },
   };
 }

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorMap } from '@common/errors';
-import { eventually, nextPhone, refusal, signedInUser, smsCode, testService, type TestService } from '../testing/harness.js';
+import {
+  eventually,
+  nextPhone,
+  refusal,
+  signedInUser,
+  smsCode,
+  testService,
+  type TestService,
+} from '../testing/harness.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -20,26 +28,38 @@ describe('registration', () => {
   it('refuses a phone that is registered already, a wrong code and a short password', async () => {
     const user = await signedInUser(service);
     const c = service.client();
-    expect(await refusal(c.call('sms.sendRegisterMessage', { phone: user.phone }))).toMatchObject({ error: 3, reason: ErrorMap[3] });
+    expect(await refusal(c.call('sms.sendRegisterMessage', { phone: user.phone }))).toMatchObject({
+      error: 3,
+      reason: ErrorMap[3],
+    });
     const phone = nextPhone();
     await c.call('sms.sendRegisterMessage', { phone });
     const code = await smsCode(service, phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    expect(await refusal(c.call('userList.createUser', { phone, code: wrong, password: 'secret123' }))).toMatchObject({ error: 5 });
-    expect(await refusal(c.call('userList.createUser', { phone, code, password: '12345' }))).toMatchObject({ error: 7 });
+    expect(
+      await refusal(c.call('userList.createUser', { phone, code: wrong, password: 'secret123' })),
+    ).toMatchObject({ error: 5 });
+    expect(await refusal(c.call('userList.createUser', { phone, code, password: '12345' }))).toMatchObject({
+      error: 7,
+    });
     await c.call('userList.createUser', { phone, code, password: 'secret123' });
     // The code served once and cannot create a second account.
-    expect(await refusal(c.call('userList.createUser', { phone, code, password: 'secret123' }))).toMatchObject({ error: 3 });
+    expect(
+      await refusal(c.call('userList.createUser', { phone, code, password: 'secret123' })),
+    ).toMatchObject({ error: 3 });
   });
 
   it('sends at most one code a minute to a phone and voids a code after five wrong tries', async () => {
     const c = service.client();
     const phone = nextPhone();
     await c.call('sms.sendRegisterMessage', { phone });
-    expect(await refusal(c.call('sms.sendRegisterMessage', { phone }))).toMatchObject({ error: 'too-many-requests' });
+    expect(await refusal(c.call('sms.sendRegisterMessage', { phone }))).toMatchObject({
+      error: 'too-many-requests',
+    });
     const code = await smsCode(service, phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect(await refusal(c.call('sms.verifyCode', { phone, code: wrong }))).toMatchObject({ error: 5 });
+    for (let i = 0; i < 5; i++)
+      expect(await refusal(c.call('sms.verifyCode', { phone, code: wrong }))).toMatchObject({ error: 5 });
     expect(await refusal(c.call('sms.verifyCode', { phone, code }))).toMatchObject({ error: 5 });
   });
 
@@ -72,7 +92,10 @@ describe('sign-in', () => {
     const user = await signedInUser(service);
     user.client.disconnect();
     user.client.reconnect();
-    await eventually(() => user.client.status().connected && user.client.userId() === user.id, 'resumed login');
+    await eventually(
+      () => user.client.status().connected && user.client.userId() === user.id,
+      'resumed login',
+    );
     await user.client.logout();
     expect(user.client.userId()).toBeNull();
     expect(service.ctx.db.loginTokens.count({ userId: user.id })).toBe(0);
@@ -107,12 +130,16 @@ describe('sign-in', () => {
     await eventually(() => user.client.userId() === null, 'old session signed out');
     expect(await refusal(c.loginWithPassword(user.phone, user.password))).toMatchObject({ error: 403 });
     await c.loginWithPassword(user.phone, 'newsecret1');
-    expect(await refusal(c.call('sms.sendForgetPasswordMessage', { phone: nextPhone() }))).toMatchObject({ error: 4 });
+    expect(await refusal(c.call('sms.sendForgetPasswordMessage', { phone: nextPhone() }))).toMatchObject({
+      error: 4,
+    });
   });
 
   it('changes the password with the old one only', async () => {
     const user = await signedInUser(service);
-    await expect(user.client.changePassword('not-the-old-one', 'another1')).rejects.toMatchObject({ error: 403 });
+    await expect(user.client.changePassword('not-the-old-one', 'another1')).rejects.toMatchObject({
+      error: 403,
+    });
     await user.client.changePassword(user.password, 'another1');
     const c = service.client();
     await c.loginWithPassword(user.phone, 'another1');
@@ -153,6 +180,9 @@ describe('profile', () => {
 
   it('refuses a signed-out caller with 10', async () => {
     const c = service.client();
-    expect(await refusal(c.call('userList.updateUserInfo', { gender: '男' }))).toMatchObject({ error: 10, reason: ErrorMap[10] });
+    expect(await refusal(c.call('userList.updateUserInfo', { gender: '男' }))).toMatchObject({
+      error: 10,
+      reason: ErrorMap[10],
+    });
   });
 });

@@ -1,6 +1,16 @@
 // Every method with a missing, an extra or a wrongly typed field answers 35 and stores nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_SNS, bindLock, eventually, refusal, signedInUser, snPool, testService, type TestService, type TestUser } from '../testing/harness.js';
+import {
+  TEST_SNS,
+  bindLock,
+  eventually,
+  refusal,
+  signedInUser,
+  snPool,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing/harness.js';
 import type { SqliteStore } from '../store/sqliteStore.js';
 
 let service: TestService;
@@ -13,7 +23,12 @@ beforeAll(async () => {
   owner = await signedInUser(service);
   sn = snPool(service)();
   await bindLock(owner, sn);
-  const created = (await owner.client.call('keyList.createKey', { sn, type: 'password', userId: owner?.id ?? 'u', activeType: 'forever' })) as {
+  const created = (await owner.client.call('keyList.createKey', {
+    sn,
+    type: 'password',
+    userId: owner?.id ?? 'u',
+    activeType: 'forever',
+  })) as {
     data: { keyListId: string };
   };
   keyListId = created.data.keyListId;
@@ -24,8 +39,12 @@ afterAll(() => service.stop());
 
 function snapshot(): string {
   const db = (service.ctx.store as SqliteStore).db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return JSON.stringify(
+    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  );
 }
 
 const day = new Date(Date.now() + 86_400_000);
@@ -46,7 +65,11 @@ const samples: [string, () => Record<string, unknown>, string[]][] = [
   ['deviceList.update', () => ({ sn, batterySet: 30, setDate: day }), []],
   ['checkInList.setPush', () => ({ sn, userId: owner?.id ?? 'u', openPush: true }), []],
   ['checkInList.changeSwitch', () => ({ sn, userId: owner?.id ?? 'u', touchIdSwitch: true }), []],
-  ['deviceList.setCare', () => ({ sn, type: 'user', care: owner?.id ?? 'u', careStart: new Date(), careEnd: day }), []],
+  [
+    'deviceList.setCare',
+    () => ({ sn, type: 'user', care: owner?.id ?? 'u', careStart: new Date(), careEnd: day }),
+    [],
+  ],
   ['deviceList.cancelCare', () => ({ sn }), []],
   ['deviceList.setGesture', () => ({ sn, gesture: '123' }), []],
   ['deviceList.verifyGesture', () => ({ sn, gesture: '123' }), []],
@@ -57,7 +80,18 @@ const samples: [string, () => Record<string, unknown>, string[]][] = [
   ['deviceList.rejectAdminRegister', () => ({ _id: 'someApplication' }), []],
   ['deviceList.agreeOwnerRegister', () => ({ _id: 'someApplication' }), []],
   ['deviceList.rejectOwnerRegister', () => ({ _id: 'someApplication' }), []],
-  ['keyList.createKey', () => ({ sn, type: 'NFC', userId: owner?.id ?? 'u', activeType: 'time', startTime: new Date(), endTime: day }), []],
+  [
+    'keyList.createKey',
+    () => ({
+      sn,
+      type: 'NFC',
+      userId: owner?.id ?? 'u',
+      activeType: 'time',
+      startTime: new Date(),
+      endTime: day,
+    }),
+    [],
+  ],
   ['keyList.assignToMe', () => ({ keyListId, password: '123456' }), ['password']],
   ['keyList.assignRegister', () => ({ keyListId }), []],
   ['keyList.confirmRegister', () => ({ assignArr: ['someApplication'] }), []],
@@ -69,14 +103,28 @@ const samples: [string, () => Record<string, unknown>, string[]][] = [
   ['keyList.startLocalEntry', () => ({ keyListId }), []],
   ['keyList.createTemporaryPassword', () => ({ sn, password: '123456' }), []],
   ['userList.userNotification', () => ({ type: 'all' }), []],
-  ['feedback.addFeedback', () => ({ userId: owner?.id ?? 'u', content: '门锁打不开', sn, phoneId: 'p1', imgArr: ['img1'] }), ['sn', 'phoneId', 'imgArr']],
+  [
+    'feedback.addFeedback',
+    () => ({ userId: owner?.id ?? 'u', content: '门锁打不开', sn, phoneId: 'p1', imgArr: ['img1'] }),
+    ['sn', 'phoneId', 'imgArr'],
+  ],
   ['feedback.update', () => ({ _id: 'someEntry', reminder: true }), ['reminder']],
   ['feedback.getList', () => ({ userId: owner?.id ?? 'u' }), []],
   ['update.workOrder', () => ({ _id: 'someOrder', rate: 3 }), []],
   [
     '_FilesCollectionStart_FileImages',
     () => ({
-      file: { size: 10, type: 'image/jpeg', name: 'a.jpeg', meta: {}, ext: 'jpeg', extension: 'jpeg', extensionWithDot: '.jpeg', mime: 'image/jpeg', 'mime-type': 'image/jpeg' },
+      file: {
+        size: 10,
+        type: 'image/jpeg',
+        name: 'a.jpeg',
+        meta: {},
+        ext: 'jpeg',
+        extension: 'jpeg',
+        extensionWithDot: '.jpeg',
+        mime: 'image/jpeg',
+        'mime-type': 'image/jpeg',
+      },
       fileId: 'someUpload',
       chunkSize: 393216,
       fileLength: 1,
@@ -107,9 +155,17 @@ const cases = samples.flatMap(([name, sample, optional]) => {
   ];
   for (const field of Object.keys(base)) {
     if (!optional.includes(field)) {
-      out.push([name, `no ${field}`, () => [Object.fromEntries(Object.entries(sample()).filter(([k]) => k !== field))]]);
+      out.push([
+        name,
+        `no ${field}`,
+        () => [Object.fromEntries(Object.entries(sample()).filter(([k]) => k !== field))],
+      ]);
     }
-    out.push([name, `${field} of the wrong type`, () => [{ ...sample(), [field]: wrongType(sample()[field]) }]]);
+    out.push([
+      name,
+      `${field} of the wrong type`,
+      () => [{ ...sample(), [field]: wrongType(sample()[field]) }],
+    ]);
   }
   return out;
 });
@@ -118,7 +174,10 @@ describe('bad input', () => {
   it.each(cases)('%s with %s answers 35 and stores nothing', async (name, _what, params) => {
     const caller = RATE_LIMITED.has(name) ? await signedInUser(service) : owner;
     const before = snapshot();
-    expect(await refusal(caller.client.call(name, ...params()))).toMatchObject({ error: 35, reason: '参数错误' });
+    expect(await refusal(caller.client.call(name, ...params()))).toMatchObject({
+      error: 35,
+      reason: '参数错误',
+    });
     expect(snapshot()).toBe(before);
   });
 

@@ -14,7 +14,10 @@ const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
 const settingsFile = join(dataDir, 'settings.json');
 const SNS = Array.from({ length: 40 }, (_, i) => `C${String(i).padStart(5, '0')}`);
 const BURST = 3000;
-writeFileSync(settingsFile, JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0, mqttPort: 0, lockSns: SNS } }));
+writeFileSync(
+  settingsFile,
+  JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0, mqttPort: 0, lockSns: SNS } }),
+);
 const children: ChildProcess[] = [];
 
 function startChild(): Promise<{ child: ChildProcess; url: string }> {

@@ -39,7 +39,12 @@ interface KeyDoc {
 }
 
 async function createKey(user: TestUser, sn: string, type: string): Promise<string> {
-  const answer = (await user.client.call('keyList.createKey', { sn, type, userId: user.id, activeType: 'forever' })) as {
+  const answer = (await user.client.call('keyList.createKey', {
+    sn,
+    type,
+    userId: user.id,
+    activeType: 'forever',
+  })) as {
     data: { keyListId: string };
   };
   return answer.data.keyListId;
@@ -50,17 +55,30 @@ describe('binding a lock', () => {
     const owner = await signedInUser(service, '主人');
     const other = await signedInUser(service, '邻居');
     const sn = nextSn();
-    expect(await refusal(owner.client.call('deviceList.checkDevice', { sn: 'NO-SUCH-LOCK' }))).toMatchObject({ error: 24 });
-    expect(await owner.client.call('deviceList.checkDevice', { sn })).toEqual({ message: 'success', data: 'addDevice' });
+    expect(await refusal(owner.client.call('deviceList.checkDevice', { sn: 'NO-SUCH-LOCK' }))).toMatchObject({
+      error: 24,
+    });
+    expect(await owner.client.call('deviceList.checkDevice', { sn })).toEqual({
+      message: 'success',
+      data: 'addDevice',
+    });
     await owner.client.call('deviceList.createDevice', { name: '客厅', sn, channel: '京东' });
     expect(await refusal(owner.client.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 21 });
     expect(await refusal(other.client.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 22 });
-    expect(await refusal(other.client.call('deviceList.createDevice', { name: 'x', sn, channel: '' }))).toMatchObject({ error: 22 });
+    expect(
+      await refusal(other.client.call('deviceList.createDevice', { name: 'x', sn, channel: '' })),
+    ).toMatchObject({ error: 22 });
 
     const home = owner.client.subscribe('deviceList.home');
     await home.whenReady();
-    expect(owner.client.collection('CheckInList').findOne({ sn, userId: owner.id })).toMatchObject({ type: 'owner', isDeleted: false });
-    expect(owner.client.collection('DeviceList').findOne({ sn })).toMatchObject({ name: '客厅', batterySet: 180 });
+    expect(owner.client.collection('CheckInList').findOne({ sn, userId: owner.id })).toMatchObject({
+      type: 'owner',
+      isDeleted: false,
+    });
+    expect(owner.client.collection('DeviceList').findOne({ sn })).toMatchObject({
+      name: '客厅',
+      batterySet: 180,
+    });
     expect(owner.client.collection('UserList').findOne({ uid: owner.id })).toMatchObject({ name: '主人' });
   });
 
@@ -76,14 +94,20 @@ describe('binding a lock', () => {
     await owner.client.call('deviceList.removeDevice', { sn });
     await eventually(() => service.fleet.keysOf(sn).length === 0, 'lock wiped');
     expect(service.ctx.db.CheckInList.count({ sn, isDeleted: false })).toBe(0);
-    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'delSuccess', isDeleted: true });
+    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
+      status: 'delSuccess',
+      isDeleted: true,
+    });
     const next = await signedInUser(service);
     const rebound = Date.now();
     await bindLock(next, sn);
     const home = next.client.subscribe('deviceList.home');
     await home.whenReady();
     // The new household sees its own lock's events only (the lock's first report), never the old ones.
-    const history = next.client.collection('DeviceHistory').find({ sn }) as { createdAt: Date; type: string }[];
+    const history = next.client.collection('DeviceHistory').find({ sn }) as {
+      createdAt: Date;
+      type: string;
+    }[];
     expect(history.every((h) => h.createdAt.getTime() >= rebound && h.type === 'normal')).toBe(true);
     expect(service.ctx.db.DeviceHistory.count({ sn, type: 'action', isDeleted: false })).toBe(0);
   });
@@ -98,15 +122,23 @@ describe('the road of a key', () => {
     const mine = owner.client.subscribe('keyList.myKeys', sn);
     await mine.whenReady();
     await owner.client.call('keyList.assignToMe', { keyListId, password: '135790' });
-    const key = owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as KeyDoc | undefined;
+    const key = owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as
+      KeyDoc | undefined;
     expect(key).toMatchObject({ userId: owner.id, password: '135790' });
-    await eventually(() => (owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as KeyDoc)?.status === 'sent', 'sent');
+    await eventually(
+      () =>
+        (owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as KeyDoc)?.status ===
+        'sent',
+      'sent',
+    );
 
     const settings = owner.client.subscribe('deviceList.deviceSettings', sn);
     await settings.whenReady();
     expect((await post(`dev/locks/${sn}/open`, { keyListId })).status).toBe(200);
     const opened = await eventually(
-      () => owner.client.collection('DeviceHistory').findOne({ sn, type: 'action' }) as Record<string, unknown> | undefined,
+      () =>
+        owner.client.collection('DeviceHistory').findOne({ sn, type: 'action' }) as
+          Record<string, unknown> | undefined,
       'history entry',
     );
     expect(opened).toMatchObject({ userId: owner.id, name: '老王', message: '密码钥匙开门' });
@@ -119,12 +151,19 @@ describe('the road of a key', () => {
     const a = await createKey(owner, sn, 'password');
     const b = await createKey(owner, sn, 'password');
     await owner.client.call('keyList.assignToMe', { keyListId: a, password: '111222' });
-    expect(await refusal(owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111222' }))).toMatchObject({
+    expect(
+      await refusal(
+        owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111222' }),
+      ),
+    ).toMatchObject({
       error: 48,
     });
     await owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111223' });
     // With no lock delay the lock may already have confirmed it.
-    expect(service.ctx.db.KeyList.findOne(b)).toMatchObject({ name: '阿姨', status: expect.stringMatching(/^(pending|sent)$/) });
+    expect(service.ctx.db.KeyList.findOne(b)).toMatchObject({
+      name: '阿姨',
+      status: expect.stringMatching(/^(pending|sent)$/),
+    });
   });
 
   it('an application by QR code is approved; the applicant becomes a member and sets the password', async () => {
@@ -134,7 +173,9 @@ describe('the road of a key', () => {
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
     await guest.client.call('keyList.assignRegister', { keyListId });
-    expect(await refusal(guest.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({ error: 305 });
+    expect(await refusal(guest.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({
+      error: 305,
+    });
 
     const list = owner.client.subscribe('assignMessage.authorize', sn);
     await list.whenReady();
@@ -147,20 +188,35 @@ describe('the road of a key', () => {
     const layout = guest.client.subscribe('layoutInfo');
     await layout.whenReady();
     await owner.client.call('keyList.confirmRegister', { assignArr: [app._id] });
-    await eventually(() => !owner.client.collection('AssignMessage').findOne({ _id: app._id }), 'application leaves the list');
+    await eventually(
+      () => !owner.client.collection('AssignMessage').findOne({ _id: app._id }),
+      'application leaves the list',
+    );
     const notice = await eventually(
-      () => guest.client.collection('AssignMessage').findOne({ keyListId, register: true }) as Record<string, unknown> | undefined,
+      () =>
+        guest.client.collection('AssignMessage').findOne({ keyListId, register: true }) as
+          Record<string, unknown> | undefined,
       'grant notice',
     );
     expect(notice).toMatchObject({ password: true, sn });
     expect(guest.client.collection('DeviceList').findOne({ sn })).toBeTruthy();
     expect(service.ctx.db.CheckInList.findOne({ sn, userId: guest.id })).toMatchObject({ type: 'member' });
 
-    expect(await refusal(guest.client.call('keyList.removeRegister', { keyListId }))).toMatchObject({ error: 31 });
+    expect(await refusal(guest.client.call('keyList.removeRegister', { keyListId }))).toMatchObject({
+      error: 31,
+    });
     await guest.client.call('keyList.removeRegister', { keyListId, password: '864200' });
-    await eventually(() => !guest.client.collection('AssignMessage').findOne({ keyListId, register: true }), 'notice cleared');
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'password on the lock');
-    expect(await refusal(owner.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({ error: 203 });
+    await eventually(
+      () => !guest.client.collection('AssignMessage').findOne({ keyListId, register: true }),
+      'notice cleared',
+    );
+    await eventually(
+      () => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent',
+      'password on the lock',
+    );
+    expect(await refusal(owner.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({
+      error: 203,
+    });
   });
 
   it.each([
@@ -192,7 +248,10 @@ describe('the road of a key', () => {
     await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
     await post(`dev/locks/${sn}/offline`);
     await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
-    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'pendingDel', isDeleted: false });
+    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
+      status: 'pendingDel',
+      isDeleted: false,
+    });
     await post(`dev/locks/${sn}/online`);
     await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'delSuccess', 'deleted');
     expect(service.ctx.db.KeyList.findOne(keyListId)?.isDeleted).toBe(true);
@@ -221,10 +280,21 @@ describe('the lock reports', () => {
     const settings = owner.client.subscribe('deviceList.deviceSettings', sn);
     await settings.whenReady();
     await post(`dev/locks/${sn}/battery`, { level: 37 });
-    await eventually(() => (owner.client.collection('DeviceInstance').findOne({ sn }) as { battery?: number })?.battery === 37, 'battery');
+    await eventually(
+      () =>
+        (owner.client.collection('DeviceInstance').findOne({ sn }) as { battery?: number })?.battery === 37,
+      'battery',
+    );
     await post(`dev/locks/${sn}/alarm`, { message: '门锁被撬' });
-    await eventually(() => owner.client.collection('DeviceHistory').findOne({ sn, type: 'warning', message: '门锁被撬' }), 'alarm');
-    const locks = (await (await fetch(`${service.url}dev/locks`)).json()) as { sn: string; bound: boolean; battery: number }[];
+    await eventually(
+      () => owner.client.collection('DeviceHistory').findOne({ sn, type: 'warning', message: '门锁被撬' }),
+      'alarm',
+    );
+    const locks = (await (await fetch(`${service.url}dev/locks`)).json()) as {
+      sn: string;
+      bound: boolean;
+      battery: number;
+    }[];
     expect(locks.find((l) => l.sn === sn)).toMatchObject({ bound: true, battery: 37, online: true });
     expect((await post(`dev/locks/${sn}/battery`, { level: 'full' })).status).toBe(400);
   });
@@ -238,15 +308,26 @@ describe('history pages', () => {
     const db = service.ctx.db;
     service.ctx.store.transaction(() => {
       for (let i = 0; i < 260; i++) {
-        db.DeviceHistory.insert({ sn, type: 'normal', name: '门锁', message: `电量${i}%`, createdAt: new Date(2026, 0, 1, 0, i) });
+        db.DeviceHistory.insert({
+          sn,
+          type: 'normal',
+          name: '门锁',
+          message: `电量${i}%`,
+          createdAt: new Date(2026, 0, 1, 0, i),
+        });
       }
     });
-    const sub = owner.client.subscribe('deviceHistory.sn', { isDeleted: false, sn, option: '' }, { limit: 250, skip: 0, sort: { createdAt: -1 } });
+    const sub = owner.client.subscribe(
+      'deviceHistory.sn',
+      { isDeleted: false, sn, option: '' },
+      { limit: 250, skip: 0, sort: { createdAt: -1 } },
+    );
     await sub.whenReady();
     const held = owner.client.collection('DeviceHistory').find({ sn }) as { message: string }[];
     expect(held).toHaveLength(250);
     // The lock's own report on binding is one more event.
-    const total = owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number } | undefined;
+    const total = owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as
+      { count: number } | undefined;
     expect(total?.count).toBeGreaterThanOrEqual(260);
     sub.stop();
   });
@@ -262,10 +343,18 @@ describe('a delete the lock refuses', () => {
     await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
     // As a lock would answer when it could not remove the key.
     service.ctx.db.KeyList.update(keyListId, { $set: { status: 'pendingDel' } });
-    handleLockEvent(service.ctx, { kind: 'commandFailed', sn, command: { kind: 'deleteKey', keyListId }, reason: 'storage error' });
+    handleLockEvent(service.ctx, {
+      kind: 'commandFailed',
+      sn,
+      command: { kind: 'deleteKey', keyListId },
+      reason: 'storage error',
+    });
     expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'sent', isDeleted: false });
     await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.isDeleted === true, 'deleted on the second try');
+    await eventually(
+      () => service.ctx.db.KeyList.findOne(keyListId)?.isDeleted === true,
+      'deleted on the second try',
+    );
   });
 });
 
@@ -279,15 +368,27 @@ describe('handing the lock over', () => {
     await heir.client.call('deviceList.ownerRegister', { sn });
     const layout = owner.client.subscribe('layoutInfo');
     await layout.whenReady();
-    await eventually(() => owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }), 'the admin application notice');
+    await eventually(
+      () => owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }),
+      'the admin application notice',
+    );
 
-    const ownership = service.ctx.db.AdminRegister.findOne({ sn, userId: heir.id, type: 'owner', isDeleted: false })!;
+    const ownership = service.ctx.db.AdminRegister.findOne({
+      sn,
+      userId: heir.id,
+      type: 'owner',
+      isDeleted: false,
+    })!;
     await owner.client.call('deviceList.agreeOwnerRegister', { _id: ownership._id });
-    const role = (userId: string) => service.ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false })?.type;
+    const role = (userId: string) =>
+      service.ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false })?.type;
     expect([role(heir.id), role(owner.id)]).toEqual(['owner', 'admin']);
     expect(service.ctx.db.AdminRegister.find({ sn, isDeleted: false })).toEqual([]);
     // The old owner, now an admin, is no longer asked to handle the new owner's application.
-    await eventually(() => !owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }), 'the notice to go');
+    await eventually(
+      () => !owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }),
+      'the notice to go',
+    );
     layout.stop();
   });
 });

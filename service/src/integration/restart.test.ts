@@ -15,7 +15,12 @@ describe('a restart', () => {
     const sn = TEST_SNS[0]!;
     await bindLock(owner, sn);
     const created = async (password: string) => {
-      const r = (await owner.client.call('keyList.createKey', { sn, type: 'password', userId: owner.id, activeType: 'forever' })) as {
+      const r = (await owner.client.call('keyList.createKey', {
+        sn,
+        type: 'password',
+        userId: owner.id,
+        activeType: 'forever',
+      })) as {
         data: { keyListId: string };
       };
       await owner.client.call('keyList.assignToMe', { keyListId: r.data.keyListId, password });
@@ -41,7 +46,12 @@ describe('a restart', () => {
     await fetch(`${first.url}dev/locks/${sn}/offline`, { method: 'POST' });
     const inFlight = await created('343434');
     // A new period that the offline lock has not taken yet.
-    await owner.client.call('keyList.modifyKeyTime', { sn, keyListId: card, startTime: new Date(Date.now() - hour), endTime: new Date(Date.now() + 2 * hour) });
+    await owner.client.call('keyList.modifyKeyTime', {
+      sn,
+      keyListId: card,
+      startTime: new Date(Date.now() - hour),
+      endTime: new Date(Date.now() + 2 * hour),
+    });
     expect(first.ctx.db.KeyList.findOne(card)?.status).toBe('pending');
     const phoneB = first.client();
     const login = await phoneB.loginWithPassword(owner.phone, owner.password);
@@ -53,7 +63,11 @@ describe('a restart', () => {
       ['ddp.loginToken', login.token],
       ['ddp.userId', login.id],
     ]);
-    const resumed = second.client({ getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => void saved.set(k, v), removeItem: (k) => void saved.delete(k) });
+    const resumed = second.client({
+      getItem: (k) => saved.get(k) ?? null,
+      setItem: (k, v) => void saved.set(k, v),
+      removeItem: (k) => void saved.delete(k),
+    });
     await eventually(() => resumed.userId() === owner.id, 'resumed sign-in');
     expect(second.fleet.open(sn, onLock)).toBe('opened');
     await eventually(() => second.ctx.db.KeyList.findOne(inFlight)?.status === 'sent', 'command sent again');

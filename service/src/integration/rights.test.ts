@@ -1,7 +1,15 @@
 // Who may do what on a lock: every call against every role, on a fresh lock each time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DdpClient } from '@ddp/client';
-import { TEST_SNS, refusal, signedInUser, snPool, testService, type TestService, type TestUser } from '../testing/harness.js';
+import {
+  TEST_SNS,
+  refusal,
+  signedInUser,
+  snPool,
+  testService,
+  type TestService,
+  type TestUser,
+} from '../testing/harness.js';
 
 type Role = 'owner' | 'admin' | 'member' | 'outsider';
 const ROLES: Role[] = ['owner', 'admin', 'member', 'outsider'];
@@ -41,27 +49,63 @@ function fixture(): Fixture {
   const sn = nextSn();
   const id = (r: Role) => users[r].id;
   return store.transaction(() => {
-    db.DeviceList.insert({ sn, name: '卧室', userId: id('owner'), batterySet: 90, setDate: new Date(), remindDate: new Date() });
+    db.DeviceList.insert({
+      sn,
+      name: '卧室',
+      userId: id('owner'),
+      batterySet: 90,
+      setDate: new Date(),
+      remindDate: new Date(),
+    });
     db.DeviceInstance.insert({ sn, battery: 80, updatedAt: new Date() });
     const member = (userId: string, type: string) =>
-      db.CheckInList.insert({ sn, userId, type, secret: `9${type}`.padEnd(6, '0'), gesture: '1235', openPush: true });
+      db.CheckInList.insert({
+        sn,
+        userId,
+        type,
+        secret: `9${type}`.padEnd(6, '0'),
+        gesture: '1235',
+        openPush: true,
+      });
     member(id('owner'), 'owner');
     const adminMembership = member(id('admin'), 'admin');
     const admin2Membership = member(bystander.id, 'admin');
     member(id('member'), 'user');
     const key = (fields: Record<string, unknown>) =>
-      db.KeyList.insert({ sn, type: 'password', activeType: 'forever', status: 'waitingInput', ...fields } as never);
+      db.KeyList.insert({
+        sn,
+        type: 'password',
+        activeType: 'forever',
+        status: 'waitingInput',
+        ...fields,
+      } as never);
     const freeKey = key({});
     const freeKey2 = key({});
-    const timeKey = key({ activeType: 'time', startTime: new Date(), endTime: new Date(Date.now() + 86_400_000) });
+    const timeKey = key({
+      activeType: 'time',
+      startTime: new Date(),
+      endTime: new Date(Date.now() + 86_400_000),
+    });
     const memberKey = key({ userId: id('member'), status: 'sent', password: '112233' });
     const ownerKey = key({ userId: id('owner'), status: 'sent', password: '445566' });
     const memberCard = key({ type: 'NFC', userId: id('member') });
     const ownerCard = key({ type: 'NFC', userId: id('owner') });
     const adminApp = db.AdminRegister.insert({ sn, userId: id('outsider'), type: 'admin' });
     const ownerApp = db.AdminRegister.insert({ sn, userId: id('outsider'), type: 'owner' });
-    const keyApp = db.AssignMessage.insert({ sn, userId: id('outsider'), keyListId: freeKey, register: false, approved: false } as never);
-    db.AssignMessage.insert({ sn, userId: id('member'), keyListId: memberKey, register: true, approved: true } as never);
+    const keyApp = db.AssignMessage.insert({
+      sn,
+      userId: id('outsider'),
+      keyListId: freeKey,
+      register: false,
+      approved: false,
+    } as never);
+    db.AssignMessage.insert({
+      sn,
+      userId: id('member'),
+      keyListId: memberKey,
+      register: true,
+      approved: true,
+    } as never);
     return {
       sn,
       adminMembership,
@@ -83,7 +127,12 @@ function fixture(): Fixture {
 type Expect = 'ok' | number | string;
 type Row = [string, (f: Fixture, self: TestUser) => Record<string, unknown>, Record<Role, Expect>];
 
-const members = (outsider: Expect = 3000): Record<Role, Expect> => ({ owner: 'ok', admin: 'ok', member: 'ok', outsider });
+const members = (outsider: Expect = 3000): Record<Role, Expect> => ({
+  owner: 'ok',
+  admin: 'ok',
+  member: 'ok',
+  outsider,
+});
 const managers: Record<Role, Expect> = { owner: 'ok', admin: 'ok', member: 3000, outsider: 3000 };
 const ownerOnly: Record<Role, Expect> = { owner: 'ok', admin: 3000, member: 3000, outsider: 3000 };
 const later = () => new Date(Date.now() + 2 * 86_400_000);
@@ -91,10 +140,18 @@ const careTimes = { careStart: new Date(2018, 0, 1, 8), careEnd: new Date(2018, 
 
 const rows: Row[] = [
   ['deviceList.checkDevice', (f) => ({ sn: f.sn }), { owner: 21, admin: 21, member: 21, outsider: 22 }],
-  ['deviceList.createDevice', (f) => ({ sn: f.sn, name: '书房', channel: '' }), { owner: 21, admin: 21, member: 21, outsider: 22 }],
+  [
+    'deviceList.createDevice',
+    (f) => ({ sn: f.sn, name: '书房', channel: '' }),
+    { owner: 21, admin: 21, member: 21, outsider: 22 },
+  ],
   ['deviceList.removeDevice', (f) => ({ sn: f.sn }), members()],
   ['deviceList.changeDeviceName', (f) => ({ sn: f.sn, name: '新名字' }), ownerOnly],
-  ['deviceList.editSecret', (f) => ({ sn: f.sn, secret: '123456', old: undefined }), { owner: '密码错误', admin: '密码错误', member: '密码错误', outsider: 3000 }],
+  [
+    'deviceList.editSecret',
+    (f) => ({ sn: f.sn, secret: '123456', old: undefined }),
+    { owner: '密码错误', admin: '密码错误', member: '密码错误', outsider: 3000 },
+  ],
   ['deviceList.readBatteryWarning', (f) => ({ sn: f.sn, setDate: new Date() }), members()],
   ['deviceList.update', (f) => ({ sn: f.sn, batterySet: 30, setDate: later() }), members()],
   ['deviceList.setCare', (f) => ({ sn: f.sn, type: 'user', care: users.owner.id, ...careTimes }), members()],
@@ -102,38 +159,70 @@ const rows: Row[] = [
   ['deviceList.setGesture', (f) => ({ sn: f.sn, gesture: '15963' }), members()],
   ['deviceList.verifyGesture', (f) => ({ sn: f.sn, gesture: '1235' }), members()],
   ['checkInList.setPush', (f, self) => ({ sn: f.sn, userId: self.id, openPush: false }), members()],
-  ['checkInList.setPush', (f) => ({ sn: f.sn, userId: users.member.id, openPush: false }), { owner: 3000, admin: 3000, member: 'ok', outsider: 3000 }],
+  [
+    'checkInList.setPush',
+    (f) => ({ sn: f.sn, userId: users.member.id, openPush: false }),
+    { owner: 3000, admin: 3000, member: 'ok', outsider: 3000 },
+  ],
   ['checkInList.changeSwitch', (f, self) => ({ sn: f.sn, userId: self.id, gestureSwitch: true }), members()],
-  ['deviceList.adminRegister', (f) => ({ sn: f.sn }), { owner: 306, admin: 306, member: 'ok', outsider: 305 }],
-  ['deviceList.ownerRegister', (f) => ({ sn: f.sn }), { owner: 307, admin: 'ok', member: 'ok', outsider: 305 }],
+  [
+    'deviceList.adminRegister',
+    (f) => ({ sn: f.sn }),
+    { owner: 306, admin: 306, member: 'ok', outsider: 305 },
+  ],
+  [
+    'deviceList.ownerRegister',
+    (f) => ({ sn: f.sn }),
+    { owner: 307, admin: 'ok', member: 'ok', outsider: 305 },
+  ],
   ['deviceList.agreeAdminRegister', (f) => ({ _id: f.adminApp }), managers],
   ['deviceList.rejectAdminRegister', (f) => ({ _id: f.adminApp }), managers],
   ['deviceList.removeAdmin', (f) => ({ _id: f.adminMembership }), managers],
   ['deviceList.removeAdmin', (f) => ({ _id: f.admin2Membership }), ownerOnly],
   ['deviceList.agreeOwnerRegister', (f) => ({ _id: f.ownerApp }), ownerOnly],
   ['deviceList.rejectOwnerRegister', (f) => ({ _id: f.ownerApp }), ownerOnly],
-  ['keyList.createKey', (f, self) => ({ sn: f.sn, type: 'password', userId: self.id, activeType: 'forever' }), managers],
+  [
+    'keyList.createKey',
+    (f, self) => ({ sn: f.sn, type: 'password', userId: self.id, activeType: 'forever' }),
+    managers,
+  ],
   ['keyList.modifyKeyName', (f) => ({ keyListId: f.freeKey, name: '保洁' }), managers],
-  ['keyList.modifyKeyTime', (f) => ({ sn: f.sn, keyListId: f.timeKey, startTime: new Date(), endTime: later() }), managers],
+  [
+    'keyList.modifyKeyTime',
+    (f) => ({ sn: f.sn, keyListId: f.timeKey, startTime: new Date(), endTime: later() }),
+    managers,
+  ],
   ['keyList.createTemporaryPassword', (f) => ({ sn: f.sn, password: '707070' }), managers],
   ['keyList.confirmRegister', (f) => ({ assignArr: [f.keyApp] }), managers],
   ['keyList.setKeyName', (f) => ({ keyListId: f.freeKey, name: '保洁', password: '808080' }), managers],
   ['keyList.assignToMe', (f) => ({ keyListId: f.freeKey, password: '818181' }), managers],
   ['keyList.assignRegister', (f) => ({ keyListId: f.freeKey2 }), members('ok')],
-  ['keyList.assignRegister', (f) => ({ keyListId: f.memberKey }), { owner: 203, admin: 203, member: 203, outsider: 203 }],
-  ['keyList.removeRegister', (f) => ({ keyListId: f.memberKey }), { owner: 600, admin: 600, member: 'ok', outsider: 600 }],
+  [
+    'keyList.assignRegister',
+    (f) => ({ keyListId: f.memberKey }),
+    { owner: 203, admin: 203, member: 203, outsider: 203 },
+  ],
+  [
+    'keyList.removeRegister',
+    (f) => ({ keyListId: f.memberKey }),
+    { owner: 600, admin: 600, member: 'ok', outsider: 600 },
+  ],
   ['keyList.deleteLockPassword', (f) => ({ _id: f.memberKey }), members()],
   ['keyList.deleteLockPassword', (f) => ({ _id: f.ownerKey }), managers],
   ['keyList.startLocalEntry', (f) => ({ keyListId: f.memberCard }), members()],
   ['keyList.startLocalEntry', (f) => ({ keyListId: f.ownerCard }), managers],
 ];
 
-const cases = rows.flatMap(([name, args, expected]) => ROLES.map((role) => [name, role, expected[role], args] as const));
+const cases = rows.flatMap(([name, args, expected]) =>
+  ROLES.map((role) => [name, role, expected[role], args] as const),
+);
 
 describe('rights on a lock', () => {
   it.each(cases)('%s by the %s: %s', async (name, role, expected, args) => {
     const f = fixture();
-    const record = Object.fromEntries(Object.entries(args(f, users[role])).filter(([, v]) => v !== undefined));
+    const record = Object.fromEntries(
+      Object.entries(args(f, users[role])).filter(([, v]) => v !== undefined),
+    );
     const call = users[role].client.call(name, record);
     if (expected === 'ok') await expect(call).resolves.not.toThrow();
     else expect(await refusal(call)).toMatchObject({ error: expected });
@@ -142,7 +231,8 @@ describe('rights on a lock', () => {
   it('a signed-out caller gets 10 from the lock calls and empty publications', async () => {
     const f = fixture();
     const c = service.client();
-    for (const [name, args] of rows) expect(await refusal(c.call(name, args(f, users.owner)))).toMatchObject({ error: 10 });
+    for (const [name, args] of rows)
+      expect(await refusal(c.call(name, args(f, users.owner)))).toMatchObject({ error: 10 });
     const sub = c.subscribe('deviceList.deviceSettings', f.sn);
     await sub.whenReady();
     expect(c.collection('DeviceList').find({})).toEqual([]);
@@ -152,7 +242,15 @@ describe('rights on a lock', () => {
 const publications: [string, (f: Fixture) => unknown[], string, Role[]][] = [
   ['deviceList.deviceSettings', (f) => [f.sn], 'DeviceList', ['owner', 'admin', 'member']],
   ['deviceList.careList', (f) => [f.sn], 'KeyList', ['owner', 'admin', 'member']],
-  ['deviceHistory.sn', (f) => [{ isDeleted: false, sn: f.sn, option: '' }, { limit: 10, skip: 0, sort: { createdAt: -1 } }], 'counts', ['owner', 'admin', 'member']],
+  [
+    'deviceHistory.sn',
+    (f) => [
+      { isDeleted: false, sn: f.sn, option: '' },
+      { limit: 10, skip: 0, sort: { createdAt: -1 } },
+    ],
+    'counts',
+    ['owner', 'admin', 'member'],
+  ],
   ['keyList.myKeys', (f) => [f.sn], 'KeyList', ['owner', 'member']],
   ['keyList.deviceKeys', (f) => [f.sn], 'KeyList', ['owner', 'admin']],
   ['keyList.unassignedKey', (f) => [f.sn], 'KeyList', ['owner', 'admin']],
@@ -162,7 +260,12 @@ const publications: [string, (f: Fixture) => unknown[], string, Role[]][] = [
   ['deviceList.ownerQR', (f) => [f.sn], 'AdminRegister', ['owner']],
 ];
 
-async function holds(client: DdpClient, name: string, params: unknown[], collection: string): Promise<boolean> {
+async function holds(
+  client: DdpClient,
+  name: string,
+  params: unknown[],
+  collection: string,
+): Promise<boolean> {
   const sub = client.subscribe(name, ...params);
   await sub.whenReady();
   const found = client.collection(collection).find({}).length > 0;
@@ -171,32 +274,37 @@ async function holds(client: DdpClient, name: string, params: unknown[], collect
 }
 
 describe('publications of a lock', () => {
-  it.each(publications.flatMap(([name, params, collection, who]) => ROLES.map((r) => [name, r, who.includes(r), params, collection] as const)))(
-    '%s to the %s delivers: %s',
-    async (name, role, delivers, params, collection) => {
+  it.each(
+    publications.flatMap(([name, params, collection, who]) =>
+      ROLES.map((r) => [name, r, who.includes(r), params, collection] as const),
+    ),
+  )('%s to the %s delivers: %s', async (name, role, delivers, params, collection) => {
+    const f = fixture();
+    expect(await holds(users[role].client, name, params(f), collection)).toBe(delivers);
+  });
+
+  it.each(ROLES)(
+    "never delivers another member's secret, gesture or key password to the %s",
+    async (role) => {
       const f = fixture();
-      expect(await holds(users[role].client, name, params(f), collection)).toBe(delivers);
+      const self = users[role];
+      const c = self.client;
+      const subs = [c.subscribe('deviceList.home'), c.subscribe('layoutInfo')];
+      for (const [name, params] of publications) subs.push(c.subscribe(name, ...params(f)));
+      for (const s of subs) await s.whenReady();
+      const memberships = c.collection('CheckInList').find({ sn: f.sn }) as Record<string, unknown>[];
+      for (const m of memberships) {
+        if (m.userId === self.id) continue;
+        expect(m).not.toHaveProperty('secret');
+        expect(m).not.toHaveProperty('gesture');
+      }
+      const keys = c.collection('KeyList').find({ sn: f.sn }) as Record<string, unknown>[];
+      for (const k of keys) if (k.userId && k.userId !== self.id) expect(k).not.toHaveProperty('password');
+      const profiles = c.collection('UserList').find({}) as Record<string, unknown>[];
+      for (const p of profiles) if (p.uid !== self.id) expect(p).not.toHaveProperty('bindPhone');
+      if (role === 'member')
+        expect(keys.find((k) => k._id === f.memberKey)).toMatchObject({ password: '112233' });
+      for (const s of subs) s.stop();
     },
   );
-
-  it.each(ROLES)("never delivers another member's secret, gesture or key password to the %s", async (role) => {
-    const f = fixture();
-    const self = users[role];
-    const c = self.client;
-    const subs = [c.subscribe('deviceList.home'), c.subscribe('layoutInfo')];
-    for (const [name, params] of publications) subs.push(c.subscribe(name, ...params(f)));
-    for (const s of subs) await s.whenReady();
-    const memberships = c.collection('CheckInList').find({ sn: f.sn }) as Record<string, unknown>[];
-    for (const m of memberships) {
-      if (m.userId === self.id) continue;
-      expect(m).not.toHaveProperty('secret');
-      expect(m).not.toHaveProperty('gesture');
-    }
-    const keys = c.collection('KeyList').find({ sn: f.sn }) as Record<string, unknown>[];
-    for (const k of keys) if (k.userId && k.userId !== self.id) expect(k).not.toHaveProperty('password');
-    const profiles = c.collection('UserList').find({}) as Record<string, unknown>[];
-    for (const p of profiles) if (p.uid !== self.id) expect(p).not.toHaveProperty('bindPhone');
-    if (role === 'member') expect(keys.find((k) => k._id === f.memberKey)).toMatchObject({ password: '112233' });
-    for (const s of subs) s.stop();
-  });
 });

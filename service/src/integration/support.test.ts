@@ -1,7 +1,16 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertWorkOrder } from '../api/workOrder/numbering.js';
-import { TEST_SNS, bindLock, eventually, refusal, signedInUser, snPool, testService, type TestService } from '../testing/harness.js';
+import {
+  TEST_SNS,
+  bindLock,
+  eventually,
+  refusal,
+  signedInUser,
+  snPool,
+  testService,
+  type TestService,
+} from '../testing/harness.js';
 
 let service: TestService;
 let nextSn: () => string;
@@ -43,7 +52,9 @@ describe('feedback', () => {
     const b = await signedInUser(service);
     await a.client.call('feedback.addFeedback', { userId: a.id, content: '漏电' });
     const entry = service.ctx.db.Feedback.findOne({ userId: a.id })!;
-    expect(await refusal(b.client.call('feedback.update', { _id: entry._id, reminder: true }))).toMatchObject({ error: 600 });
+    expect(await refusal(b.client.call('feedback.update', { _id: entry._id, reminder: true }))).toMatchObject(
+      { error: 600 },
+    );
     await a.client.call('feedback.update', { _id: entry._id, reminder: true });
     expect(service.ctx.db.Feedback.findOne(entry._id)).toMatchObject({ reminder: true });
   });
@@ -53,16 +64,21 @@ describe('feedback', () => {
     ['feedback.update', { reminder: true }],
     ['feedback.getList', { userId: 7 }],
     ['deviceList.checkDevice', {}],
-  ] as const)('judges the record before the caller: signed-out %s with a bad record gets 35', async (name, args) => {
-    const c = service.client();
-    expect(await refusal(c.call(name, args))).toMatchObject({ error: 35, reason: '参数错误' });
-  });
+  ] as const)(
+    'judges the record before the caller: signed-out %s with a bad record gets 35',
+    async (name, args) => {
+      const c = service.client();
+      expect(await refusal(c.call(name, args))).toMatchObject({ error: 35, reason: '参数错误' });
+    },
+  );
 
   it('allows two calls of a method per 1500 ms on a connection, each method counted apart', async () => {
     const user = await signedInUser(service);
     await user.client.call('feedback.getList', { userId: user.id });
     await user.client.call('feedback.getList', { userId: user.id });
-    expect(await refusal(user.client.call('feedback.getList', { userId: user.id }))).toMatchObject({ reason: '操作过于频繁...' });
+    expect(await refusal(user.client.call('feedback.getList', { userId: user.id }))).toMatchObject({
+      reason: '操作过于频繁...',
+    });
     await user.client.call('feedback.addFeedback', { userId: user.id, content: '另一个方法' });
     await pause(1600);
     await user.client.call('feedback.getList', { userId: user.id });
@@ -77,26 +93,65 @@ describe('feedback', () => {
       db.Feedback.insert({ userId: user.id, content: 'f-9', createdAt: t(9) });
       db.Feedback.insert({ userId: user.id, content: 'f-7', createdAt: t(7) });
       db.Feedback.insert({ userId: user.id, content: 'deleted', createdAt: t(10), isDeleted: true });
-      insertWorkOrder(db, { ...base, status: '已完成', phone: user.phone, description: 'w-9', createdAt: t(9) });
-      insertWorkOrder(db, { ...base, status: '已完成', phone: user.phone, description: 'w-8', createdAt: t(8) });
-      insertWorkOrder(db, { ...base, status: '处理中', phone: user.phone, description: 'open', createdAt: t(11) });
-      insertWorkOrder(db, { ...base, status: '已完成', phone: '13000000000', description: 'other', createdAt: t(12) });
+      insertWorkOrder(db, {
+        ...base,
+        status: '已完成',
+        phone: user.phone,
+        description: 'w-9',
+        createdAt: t(9),
+      });
+      insertWorkOrder(db, {
+        ...base,
+        status: '已完成',
+        phone: user.phone,
+        description: 'w-8',
+        createdAt: t(8),
+      });
+      insertWorkOrder(db, {
+        ...base,
+        status: '处理中',
+        phone: user.phone,
+        description: 'open',
+        createdAt: t(11),
+      });
+      insertWorkOrder(db, {
+        ...base,
+        status: '已完成',
+        phone: '13000000000',
+        description: 'other',
+        createdAt: t(12),
+      });
     });
-    const list = (await user.client.call('feedback.getList', { userId: user.id })) as { content?: string; description?: string }[];
+    const list = (await user.client.call('feedback.getList', { userId: user.id })) as {
+      content?: string;
+      description?: string;
+    }[];
     expect(list.map((e) => e.content ?? e.description)).toEqual(['f-9', 'w-9', 'w-8', 'f-7']);
 
     const order = db.WorkOrder.findOne({ description: 'w-8' })!;
-    expect(await refusal(user.client.call('update.workOrder', { _id: order._id, rate: 6 }))).toMatchObject({ error: 35 });
+    expect(await refusal(user.client.call('update.workOrder', { _id: order._id, rate: 6 }))).toMatchObject({
+      error: 35,
+    });
     await user.client.call('update.workOrder', { _id: order._id, rate: 4 });
     expect(db.WorkOrder.findOne(order._id)).toMatchObject({ rate: 4 });
     const open = db.WorkOrder.findOne({ description: 'open' })!;
-    expect(await refusal(user.client.call('update.workOrder', { _id: open._id, rate: 4 }))).toMatchObject({ error: 600 });
+    expect(await refusal(user.client.call('update.workOrder', { _id: open._id, rate: 4 }))).toMatchObject({
+      error: 600,
+    });
   });
 
   it('a user without a bound phone sees no work orders', async () => {
     const user = await signedInUser(service);
     service.ctx.db.UserList.update({ uid: user.id }, { $unset: { bindPhone: 1 } });
-    insertWorkOrder(service.ctx.db, { type: 't', status: '已完成', description: 'd', createUid: 's', contact: 'c', phone: '', address: 'a' });
+    insertWorkOrder(service.ctx.db, {
+      type: 't',
+      status: '已完成',
+      description: 'd',
+      createUid: 's',
+      contact: 'c',
+      phone: '',
+      address: 'a',
+    });
     expect(await user.client.call('feedback.getList', { userId: user.id })).toEqual([]);
   });
 });
@@ -106,24 +161,40 @@ describe('notices and push', () => {
     const owner = await signedInUser(service);
     const sn = nextSn();
     await bindLock(owner, sn, '大门');
-    service.ctx.db.systemMessages.insert({ message: '系统升级', introduction: '今晚系统升级', createdAt: new Date(Date.now() - 1000) });
+    service.ctx.db.systemMessages.insert({
+      message: '系统升级',
+      introduction: '今晚系统升级',
+      createdAt: new Date(Date.now() - 1000),
+    });
     service.fleet.alarm(sn, '门未关好');
-    await eventually(() => service.ctx.db.UserList.findOne({ uid: owner.id })?.notificationAlert === true, 'alert raised');
-    const all = (await owner.client.call('userList.userNotification', { type: 'all' })) as { type: string; message: string }[];
+    await eventually(
+      () => service.ctx.db.UserList.findOne({ uid: owner.id })?.notificationAlert === true,
+      'alert raised',
+    );
+    const all = (await owner.client.call('userList.userNotification', { type: 'all' })) as {
+      type: string;
+      message: string;
+    }[];
     expect(all.slice(0, 2).map((n) => [n.type, n.message])).toEqual([
       ['warning', '门未关好'],
       ['system', '系统升级'],
     ]);
-    const warnings = (await owner.client.call('userList.userNotification', { type: 'warning' })) as { type: string }[];
+    const warnings = (await owner.client.call('userList.userNotification', { type: 'warning' })) as {
+      type: string;
+    }[];
     expect(warnings.every((n) => n.type === 'warning')).toBe(true);
     const stranger = await signedInUser(service);
-    const theirs = (await stranger.client.call('userList.userNotification', { type: 'warning' })) as unknown[];
+    const theirs = (await stranger.client.call('userList.userNotification', {
+      type: 'warning',
+    })) as unknown[];
     expect(theirs).toEqual([]);
   });
 
   it('registers a device token for the caller only; unregistering works signed out for the exact pair', async () => {
     const user = await signedInUser(service);
-    expect(await refusal(user.client.call('OlbexPushBackEndService.registerDevice', 'someone-else', 'tok'))).toMatchObject({ error: 3000 });
+    expect(
+      await refusal(user.client.call('OlbexPushBackEndService.registerDevice', 'someone-else', 'tok')),
+    ).toMatchObject({ error: 3000 });
     await user.client.call('OlbexPushBackEndService.registerDevice', user.id, 'tok-1');
     await user.client.call('OlbexPushBackEndService.registerDevice', user.id, 'tok-2');
     const c = service.client();
@@ -136,7 +207,12 @@ describe('notices and push', () => {
     const owner = await signedInUser(service, '小李');
     const sn = nextSn();
     await bindLock(owner, sn);
-    const { data } = (await owner.client.call('keyList.createKey', { sn, type: 'password', userId: owner.id, activeType: 'forever' })) as {
+    const { data } = (await owner.client.call('keyList.createKey', {
+      sn,
+      type: 'password',
+      userId: owner.id,
+      activeType: 'forever',
+    })) as {
       data: { keyListId: string };
     };
     await owner.client.call('keyList.assignToMe', { keyListId: data.keyListId, password: '343434' });
@@ -144,7 +220,9 @@ describe('notices and push', () => {
 
     const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
     const received: Record<string, unknown>[] = [];
-    watcher.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString()) as Record<string, unknown>));
+    watcher.on('message', (_topic, payload) =>
+      received.push(JSON.parse(payload.toString()) as Record<string, unknown>),
+    );
     await watcher.subscribeAsync(`pushService/${owner.id}`);
     // A stranger cannot watch every user's topic at once.
     const snoop = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
@@ -164,7 +242,10 @@ describe('notices and push', () => {
 
     await owner.client.call('checkInList.setPush', { sn, userId: owner.id, openPush: false });
     service.fleet.open(sn, data.keyListId);
-    await eventually(() => service.ctx.db.DeviceHistory.count({ sn, type: 'action' }) === 2, 'second opening recorded');
+    await eventually(
+      () => service.ctx.db.DeviceHistory.count({ sn, type: 'action' }) === 2,
+      'second opening recorded',
+    );
     await pause(200);
     expect(received).toHaveLength(1);
     await watcher.endAsync();
@@ -178,11 +259,19 @@ describe('key authorisation notices', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyFor = async () =>
-      ((await owner.client.call('keyList.createKey', { sn, type: 'NFC', userId: owner.id, activeType: 'forever' })) as { data: { keyListId: string } }).data
-        .keyListId;
+      (
+        (await owner.client.call('keyList.createKey', {
+          sn,
+          type: 'NFC',
+          userId: owner.id,
+          activeType: 'forever',
+        })) as { data: { keyListId: string } }
+      ).data.keyListId;
     const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
     const received: Record<string, unknown>[] = [];
-    watcher.on('message', (_t, payload) => received.push(JSON.parse(payload.toString()) as Record<string, unknown>));
+    watcher.on('message', (_t, payload) =>
+      received.push(JSON.parse(payload.toString()) as Record<string, unknown>),
+    );
     await watcher.subscribeAsync(`pushService/${guest.id}`);
     const grant = async (keyListId: string) => {
       await guest.client.call('keyList.assignRegister', { keyListId });
@@ -208,13 +297,23 @@ describe('service content', () => {
       const sub = user.client.subscribe(name);
       await sub.whenReady();
     }
-    const articles = user.client.collection('Information').find({}) as { _id: string; title: string; content?: string }[];
+    const articles = user.client.collection('Information').find({}) as {
+      _id: string;
+      title: string;
+      content?: string;
+    }[];
     expect(articles.length).toBeGreaterThanOrEqual(2);
     expect(articles[0]).not.toHaveProperty('content');
     const detail = user.client.subscribe('information.detail', articles[0]!._id);
     await detail.whenReady();
-    expect(user.client.collection('Information').findOne({ _id: articles[0]!._id })).toHaveProperty('content');
-    expect(new Set((user.client.collection('ProblemList').find({}) as unknown as { tag: string }[]).map((p) => p.tag)).size).toBe(2);
+    expect(user.client.collection('Information').findOne({ _id: articles[0]!._id })).toHaveProperty(
+      'content',
+    );
+    expect(
+      new Set(
+        (user.client.collection('ProblemList').find({}) as unknown as { tag: string }[]).map((p) => p.tag),
+      ).size,
+    ).toBe(2);
     expect(user.client.collection('appVersions').find({}).length).toBe(1);
 
     const anonymous = service.client();

@@ -2,9 +2,22 @@
 // implements it; a gateway to real hardware would too.
 
 export type LockCommand =
-  | { kind: 'addPassword'; keyListId: string; password: string; startTime?: Date; endTime?: Date; once: boolean }
+  | {
+      kind: 'addPassword';
+      keyListId: string;
+      password: string;
+      startTime?: Date;
+      endTime?: Date;
+      once: boolean;
+    }
   | { kind: 'deleteKey'; keyListId: string }
-  | { kind: 'startEntry'; keyListId: string; keyType: 'NFC' | 'fingerprint'; startTime?: Date; endTime?: Date }
+  | {
+      kind: 'startEntry';
+      keyListId: string;
+      keyType: 'NFC' | 'fingerprint';
+      startTime?: Date;
+      endTime?: Date;
+    }
   | { kind: 'setTemporaryPassword'; keyListId: string; password: string; endTime: Date }
   | { kind: 'changePeriod'; keyListId: string; startTime: Date; endTime: Date }
   | { kind: 'factoryReset' }

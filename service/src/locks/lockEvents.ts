@@ -29,7 +29,8 @@ function holderName(ctx: ServiceContext, key: KeyListDoc): string {
 /** An alarm is an unread notice for every member of the lock. */
 function raiseNotificationAlert(ctx: ServiceContext, sn: string): void {
   const members = ctx.db.CheckInList.find({ sn, isDeleted: false }).map((m) => m.userId);
-  if (members.length) ctx.db.UserList.update({ uid: { $in: members } }, { $set: { notificationAlert: true } }, { multi: true });
+  if (members.length)
+    ctx.db.UserList.update({ uid: { $in: members } }, { $set: { notificationAlert: true } }, { multi: true });
 }
 
 export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
@@ -70,7 +71,12 @@ export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
         const key = ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn });
         if (!key || !isBound(ctx, event.sn)) break;
         const name = holderName(ctx, key);
-        const entry: Record<string, unknown> = { sn: event.sn, type: 'action', name, message: `${cnType[key.type]}开门` };
+        const entry: Record<string, unknown> = {
+          sn: event.sn,
+          type: 'action',
+          name,
+          message: `${cnType[key.type]}开门`,
+        };
         if (key.userId) entry.userId = key.userId;
         ctx.db.DeviceHistory.insert(entry as never);
         after.push(() => ctx.notices?.opened({ sn: event.sn, keyListId: key._id, holderName: name }));
@@ -86,7 +92,12 @@ export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
       case 'report':
         touchInstance(ctx, event.sn, { battery: event.battery });
         if (isBound(ctx, event.sn)) {
-          ctx.db.DeviceHistory.insert({ sn: event.sn, type: 'normal', name: '门锁', message: `电量${event.battery}%` });
+          ctx.db.DeviceHistory.insert({
+            sn: event.sn,
+            type: 'normal',
+            name: '门锁',
+            message: `电量${event.battery}%`,
+          });
         }
         break;
       case 'heartbeat':

@@ -24,7 +24,8 @@ export function isWatchableTopic(topic: string): boolean {
  */
 export async function embeddedBroker(port: number, log: (line: string) => void): Promise<PushPublisher> {
   const broker = await Aedes.createBroker({
-    authorizePublish: (client, _packet, callback) => callback(client ? new Error('publishing is reserved to the service') : null),
+    authorizePublish: (client, _packet, callback) =>
+      callback(client ? new Error('publishing is reserved to the service') : null),
     authorizeSubscribe: (_client, subscription, callback) => {
       // A refused topic gets a failure code in the acknowledgement; the connection stays.
       callback(null, isWatchableTopic(subscription.topic) ? subscription : null);
@@ -51,9 +52,12 @@ export async function embeddedBroker(port: number, log: (line: string) => void):
   return {
     port: actual,
     publish(topic, payload) {
-      broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => {
-        if (err) log(`push to ${topic} failed: ${err.message}`);
-      });
+      broker.publish(
+        { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
+        (err) => {
+          if (err) log(`push to ${topic} failed: ${err.message}`);
+        },
+      );
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -19,7 +19,10 @@ export class PushNotices implements NoticeSink {
   }
 
   private send(userId: string, notice: Record<string, unknown>): void {
-    this.publisher.publish(topicOf(userId), JSON.stringify({ ...notice, createdAt: new Date().toISOString() }));
+    this.publisher.publish(
+      topicOf(userId),
+      JSON.stringify({ ...notice, createdAt: new Date().toISOString() }),
+    );
   }
 
   private toMembers(sn: string, wanted: Switch, notice: Record<string, unknown>): void {
@@ -28,7 +31,12 @@ export class PushNotices implements NoticeSink {
   }
 
   opened({ sn, holderName }: { sn: string; keyListId: string; holderName: string }): void {
-    this.toMembers(sn, 'openPush', { type: 'open', sn, title: this.lockName(sn), message: `${holderName}开门` });
+    this.toMembers(sn, 'openPush', {
+      type: 'open',
+      sn,
+      title: this.lockName(sn),
+      message: `${holderName}开门`,
+    });
   }
 
   alarm({ sn, message }: { sn: string; message: string }): void {
@@ -37,11 +45,17 @@ export class PushNotices implements NoticeSink {
 
   keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): void {
     for (const g of grants) {
-      const m = this.db.CheckInList.findOne({ sn: g.sn, userId: g.userId, isDeleted: false }) as CheckInListDoc | undefined;
+      const m = this.db.CheckInList.findOne({ sn: g.sn, userId: g.userId, isDeleted: false }) as
+        CheckInListDoc | undefined;
       if (m?.assignPush === true) {
-        this.send(g.userId, { type: 'assign', sn: g.sn, keyListId: g.keyListId, title: this.lockName(g.sn), message: '钥匙申请已通过' });
+        this.send(g.userId, {
+          type: 'assign',
+          sn: g.sn,
+          keyListId: g.keyListId,
+          title: this.lockName(g.sn),
+          message: '钥匙申请已通过',
+        });
       }
     }
   }
 }
-

@@ -89,9 +89,13 @@ describe('the store', () => {
 
   it('pages by createdAt in SQL and in the matcher alike', () => {
     const base = Date.UTC(2026, 0, 1);
-    for (let i = 0; i < 10; i++) items.insert({ sn: 'S', n: i, createdAt: new Date(base + i * 1000), isDeleted: i === 3 });
+    for (let i = 0; i < 10; i++)
+      items.insert({ sn: 'S', n: i, createdAt: new Date(base + i * 1000), isDeleted: i === 3 });
     const bySql = items.find({ sn: 'S', isDeleted: false }, { sort: { createdAt: -1 }, skip: 1, limit: 3 });
-    const byMatcher = items.find({ sn: 'S', isDeleted: false, n: { $gte: 0 } }, { sort: { createdAt: -1 }, skip: 1, limit: 3 });
+    const byMatcher = items.find(
+      { sn: 'S', isDeleted: false, n: { $gte: 0 } },
+      { sort: { createdAt: -1 }, skip: 1, limit: 3 },
+    );
     expect(bySql.map((d) => d.n)).toEqual([8, 7, 6]);
     expect(byMatcher.map((d) => d.n)).toEqual([8, 7, 6]);
     expect(items.find({ sn: { $in: [] } })).toEqual([]);
@@ -101,7 +105,10 @@ describe('the store', () => {
     const id = items.insert({ sn: 'KEEP', createdAt: new Date(5) });
     store.close();
     store = new SqliteStore(join(dir, 'db.sqlite'));
-    expect(new Collection<Item>('Items', store).findOne(id)).toMatchObject({ sn: 'KEEP', createdAt: new Date(5) });
+    expect(new Collection<Item>('Items', store).findOne(id)).toMatchObject({
+      sn: 'KEEP',
+      createdAt: new Date(5),
+    });
   });
 
   it('refuses collection names that could change the SQL', () => {

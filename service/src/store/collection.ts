@@ -2,7 +2,15 @@
 // and `isDeleted` where absent, removes are soft unless asked to be hard, and every
 // update carries a `$set`.
 import { randomId } from './randomId.js';
-import type { Doc, DocumentStore, FindOptions, Modifier, RawCollection, Selector, UpdateOptions } from './types.js';
+import type {
+  Doc,
+  DocumentStore,
+  FindOptions,
+  Modifier,
+  RawCollection,
+  Selector,
+  UpdateOptions,
+} from './types.js';
 
 export type RemoveCallback = (err: Error | null, count: number) => void;
 
@@ -57,7 +65,9 @@ export class Collection<T extends { _id: string }> {
     else isHard = hard === true;
     let count = 0;
     try {
-      count = isHard ? this.raw.delete(sel) : this.raw.update(sel, { $set: { isDeleted: true } }, { multi: true });
+      count = isHard
+        ? this.raw.delete(sel)
+        : this.raw.update(sel, { $set: { isDeleted: true } }, { multi: true });
     } catch (err) {
       if (!cb) throw err;
       cb(err instanceof Error ? err : new Error(String(err)), 0);

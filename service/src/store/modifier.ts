@@ -62,7 +62,12 @@ export function applyModifier(doc: Doc, modifier: Modifier): Doc {
 }
 
 function pullMatches(item: unknown, condition: unknown): boolean {
-  if (typeof condition === 'object' && condition !== null && !Array.isArray(condition) && !(condition instanceof Date)) {
+  if (
+    typeof condition === 'object' &&
+    condition !== null &&
+    !Array.isArray(condition) &&
+    !(condition instanceof Date)
+  ) {
     if (typeof item !== 'object' || item === null) return false;
     return Object.entries(condition).every(([k, v]) => equals((item as Container)[k], v));
   }

@@ -54,7 +54,12 @@ function sqlFilter(selector: Selector): SqlFilter {
       params.push(value ? 1 : 0);
       continue;
     }
-    const column = key === '_id' ? '_id' : (INDEXED_FIELDS as readonly string[]).includes(key) ? `json_extract(doc, '$.${key}')` : null;
+    const column =
+      key === '_id'
+        ? '_id'
+        : (INDEXED_FIELDS as readonly string[]).includes(key)
+          ? `json_extract(doc, '$.${key}')`
+          : null;
     if (!column) {
       complete = false;
       continue;
@@ -67,7 +72,7 @@ function sqlFilter(selector: Selector): SqlFilter {
       value !== null &&
       Object.keys(value).length === 1 &&
       Array.isArray((value as { $in?: unknown }).$in) &&
-      ((value as { $in: unknown[] }).$in).every(isPrimitive)
+      (value as { $in: unknown[] }).$in.every(isPrimitive)
     ) {
       const list = (value as { $in: (string | number)[] }).$in;
       if (list.length === 0) {
@@ -94,7 +99,9 @@ class SqliteCollection implements RawCollection {
     const db = owner.db;
     db.exec(`CREATE TABLE IF NOT EXISTS "${this.table}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
     for (const field of INDEXED_FIELDS) {
-      db.exec(`CREATE INDEX IF NOT EXISTS "${this.table}_${field}" ON "${this.table}" (json_extract(doc, '$.${field}'))`);
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS "${this.table}_${field}" ON "${this.table}" (json_extract(doc, '$.${field}'))`,
+      );
     }
     db.exec(
       `CREATE INDEX IF NOT EXISTS "${this.table}_createdAt" ON "${this.table}" (json_extract(doc, '$.createdAt."$date"'))`,
@@ -106,7 +113,8 @@ class SqliteCollection implements RawCollection {
     let tail = '';
     if (page && complete) {
       const [key, dir] = Object.entries(page.sort ?? {})[0] ?? [];
-      if (key === 'createdAt') tail += ` ORDER BY json_extract(doc, '$.createdAt."$date"') ${dir === -1 ? 'DESC' : 'ASC'}`;
+      if (key === 'createdAt')
+        tail += ` ORDER BY json_extract(doc, '$.createdAt."$date"') ${dir === -1 ? 'DESC' : 'ASC'}`;
       tail += ' LIMIT ? OFFSET ?';
       params.push(wholeOr(page.limit, -1), wholeOr(page.skip, 0));
     }
@@ -132,7 +140,9 @@ class SqliteCollection implements RawCollection {
   private sqlCanPage(selector: Selector, options: FindOptions): boolean {
     const sortKeys = Object.keys(options.sort ?? {});
     const sortable = sortKeys.length === 0 || (sortKeys.length === 1 && sortKeys[0] === 'createdAt');
-    return sortable && (options.limit !== undefined || options.skip !== undefined) && sqlFilter(selector).complete;
+    return (
+      sortable && (options.limit !== undefined || options.skip !== undefined) && sqlFilter(selector).complete
+    );
   }
 
   count(selector: Selector = {}): number {
@@ -143,7 +153,9 @@ class SqliteCollection implements RawCollection {
     if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
     const copy = clone(doc);
     this.owner.write(() => {
-      this.owner.statement(`INSERT INTO "${this.table}" (_id, doc) VALUES (?, ?)`).run(copy._id, stringify(copy));
+      this.owner
+        .statement(`INSERT INTO "${this.table}" (_id, doc) VALUES (?, ?)`)
+        .run(copy._id, stringify(copy));
       this.owner.record({ collection: this.name, id: copy._id, before: null, after: copy });
     });
   }
@@ -154,7 +166,8 @@ class SqliteCollection implements RawCollection {
       const chosen = options.multi ? targets : targets.slice(0, 1);
       if (chosen.length === 0 && options.upsert) {
         const seed: Doc = { _id: typeof selector._id === 'string' ? selector._id : randomId() };
-        for (const [k, v] of Object.entries(selector)) if (isPrimitive(v) || typeof v === 'boolean') seed[k] = v;
+        for (const [k, v] of Object.entries(selector))
+          if (isPrimitive(v) || typeof v === 'boolean') seed[k] = v;
         this.insert(applyModifier(seed, modifier));
         return 1;
       }

@@ -17,7 +17,10 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
-export async function testService(options: StartOptions = {}, dataDir = mkdtempSync(join(tmpdir(), 'lock-service-'))): Promise<TestService> {
+export async function testService(
+  options: StartOptions = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'lock-service-')),
+): Promise<TestService> {
   const lines: string[] = [];
   let skew = 0;
   const deployment = options.settings ?? {};
@@ -31,7 +34,12 @@ export async function testService(options: StartOptions = {}, dataDir = mkdtempS
     ...options,
     settings: {
       ...deployment,
-      private: { bcryptRounds: 4, heartbeatMs: 3_600_000, mqttPort: 0, ...((deployment.private as object | undefined) ?? {}) },
+      private: {
+        bcryptRounds: 4,
+        heartbeatMs: 3_600_000,
+        mqttPort: 0,
+        ...((deployment.private as object | undefined) ?? {}),
+      },
     },
   });
   const clients: DdpClient[] = [];
@@ -96,7 +104,11 @@ export async function signedInUser(service: TestService, name?: string): Promise
 }
 
 /** Waits until the check holds, polling briefly; fails with the label after the time. */
-export async function eventually<T>(check: () => T | undefined | null | false, label = 'condition', ms = 3000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | null | false,
+  label = 'condition',
+  ms = 3000,
+): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = check();
@@ -134,7 +146,11 @@ export function snPool(service: RunningService): () => string {
 export const TEST_SNS = Array.from({ length: 300 }, (_, i) => `T${String(i + 1).padStart(6, '0')}`);
 
 /** Like `eventually`, for checks that must wait themselves. */
-export async function eventuallyAsync<T>(check: () => Promise<T | undefined | null | false>, label = 'condition', ms = 3000): Promise<T> {
+export async function eventuallyAsync<T>(
+  check: () => Promise<T | undefined | null | false>,
+  label = 'condition',
+  ms = 3000,
+): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await check();

@@ -1,6 +1,14 @@
 // The gesture pattern pad: nine circles on a canvas drawn at twice its size, so that patterns
 // stay sharp on dense screens. It reports every release and waits for the host's verdict.
-import { defaultPadOptions, dotCentres, hitDot, RIGHT_COLOR, WRONG_COLOR, type Dot, type PadOptions } from './geometry';
+import {
+  defaultPadOptions,
+  dotCentres,
+  hitDot,
+  RIGHT_COLOR,
+  WRONG_COLOR,
+  type Dot,
+  type PadOptions,
+} from './geometry';
 
 export const RESET_MS = 500;
 const SCALE = 2;
@@ -28,7 +36,13 @@ export class GesturePasswd {
   ) {
     this.options = { ...defaultPadOptions, ...options };
     const { width, height, backgroundColor } = this.options;
-    Object.assign(host.style, { width: `${width}px`, height: `${height}px`, backgroundColor, overflow: 'hidden', touchAction: 'none' });
+    Object.assign(host.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      backgroundColor,
+      overflow: 'hidden',
+      touchAction: 'none',
+    });
     this.canvas = document.createElement('canvas');
     this.canvas.width = width * SCALE;
     this.canvas.height = height * SCALE;
@@ -139,7 +153,10 @@ export class GesturePasswd {
   }
 
   private listen(): void {
-    const on = <K extends keyof HTMLElementEventMap>(type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
+    const on = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      handler: (event: HTMLElementEventMap[K]) => void,
+    ) => {
       const listener = handler as EventListener;
       this.host.addEventListener(type, listener, { passive: false });
       this.detachers.push(() => this.host.removeEventListener(type, listener));

@@ -23,7 +23,9 @@ describe('HeaderBar', () => {
   });
 
   it('draws the right button with its id, icon and text, and the second one named by its icon with a red point', async () => {
-    const bar = draw({ right: { id: 'scanBtn', icon: 'scan', text: '扫一扫', subIcon: 'envelop-o', alert: true } });
+    const bar = draw({
+      right: { id: 'scanBtn', icon: 'scan', text: '扫一扫', subIcon: 'envelop-o', alert: true },
+    });
     const right = bar.find('#scanBtn');
     expect(right.text()).toBe('扫一扫');
     expect(right.find('.van-icon-scan').exists()).toBe(true);
@@ -39,7 +41,11 @@ describe('HeaderBar', () => {
 
   it('has no right button without `right`, and no red point without `alert`', () => {
     expect(draw({}).findAll('.olbex-bar__side--right button')).toHaveLength(0);
-    expect(draw({ right: { subIcon: 'envelop-o' } }).find('.olbex-bar__dot').exists()).toBe(false);
+    expect(
+      draw({ right: { subIcon: 'envelop-o' } })
+        .find('.olbex-bar__dot')
+        .exists(),
+    ).toBe(false);
   });
 
   it('emits its left tap for the screen to handle', async () => {

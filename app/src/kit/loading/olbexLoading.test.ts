@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { OlbexLoading, whileLoading } from './olbexLoading';
 
-const toasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
+const toasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
 const texts = () => toasts().map((t) => t.querySelector('.van-toast__text')?.textContent);
 
 // Vant lets the overlay fade out over a few frames before it is hidden.
@@ -57,20 +58,23 @@ describe('OlbexLoading', () => {
   it.each([
     ['succeeds', () => Promise.resolve('done')],
     ['fails', () => Promise.reject(new Error('refused'))],
-  ])('shows the waiting indicator while the work runs and removes it when the work %s', async (how, outcome) => {
-    let finish!: () => void;
-    const started = new Promise<void>((resolve) => (finish = resolve));
-    const running = whileLoading('正在设置', () => started.then(outcome));
-    await settle();
-    expect(texts()).toEqual(['正在设置']);
+  ])(
+    'shows the waiting indicator while the work runs and removes it when the work %s',
+    async (how, outcome) => {
+      let finish!: () => void;
+      const started = new Promise<void>((resolve) => (finish = resolve));
+      const running = whileLoading('正在设置', () => started.then(outcome));
+      await settle();
+      expect(texts()).toEqual(['正在设置']);
 
-    finish();
-    const settled = await running.then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-    await settle();
-    expect(toasts()).toHaveLength(0);
-    expect(settled).toEqual(how === 'succeeds' ? { value: 'done' } : { error: new Error('refused') });
-  });
+      finish();
+      const settled = await running.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      await settle();
+      expect(toasts()).toHaveLength(0);
+      expect(settled).toEqual(how === 'succeeds' ? { value: 'done' } : { error: new Error('refused') });
+    },
+  );
 });

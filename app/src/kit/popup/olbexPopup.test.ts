@@ -111,7 +111,14 @@ describe('OlbexPopup.input', () => {
   it('takes the identifier, maxlength, keypad and disc class it is given', async () => {
     let read = '';
     OlbexPopup.input(
-      { id: 'keyName', maxlength: '6', inputType: 'tel', inputClass: 'telPassword', placeholder: '请输入密码', title: '验证' },
+      {
+        id: 'keyName',
+        maxlength: '6',
+        inputType: 'tel',
+        inputClass: 'telPassword',
+        placeholder: '请输入密码',
+        title: '验证',
+      },
       () => {
         read = readInput('keyName');
       },
@@ -153,7 +160,9 @@ describe('a popup over an open prompt', () => {
     alert.buttons[0]!.click();
     await nextTick();
     expect(readInput()).toBe('后门');
-    const accept = [...document.querySelectorAll<HTMLButtonElement>('.olbex-popup__button')].find((b) => b.textContent?.trim() === '确认');
+    const accept = [...document.querySelectorAll<HTMLButtonElement>('.olbex-popup__button')].find(
+      (b) => b.textContent?.trim() === '确认',
+    );
     accept!.click();
     expect(accepted).toBe('后门');
   });

@@ -5,7 +5,11 @@ import { useScrollRefresh, type ListRecord } from './useScrollRefresh';
 
 /** A paged publication with a given total; every subscription is recorded and answers at once. */
 function publication(total: number | null) {
-  const subscriptions: { filter: Record<string, unknown>; option: Record<string, unknown>; stopped: boolean }[] = [];
+  const subscriptions: {
+    filter: Record<string, unknown>;
+    option: Record<string, unknown>;
+    stopped: boolean;
+  }[] = [];
   const counts = reactive({ value: total });
   const link: PageLink = {
     subscribe(_name, filter, option, onReady) {
@@ -32,7 +36,14 @@ afterEach(() => {
   PageTools.stop();
 });
 
-function list(total: number | null, record: ListRecord = { name: 'deviceHistory.sn', filter: { sn: 'S', option: '' }, option: { sort: { createdAt: -1 } } }) {
+function list(
+  total: number | null,
+  record: ListRecord = {
+    name: 'deviceHistory.sn',
+    filter: { sn: 'S', option: '' },
+    option: { sort: { createdAt: -1 } },
+  },
+) {
   const pub = publication(total);
   const recordState = reactive({ ...record });
   const scroll = scope.run(() => useScrollRefresh(() => recordState, pub.link))!;
@@ -93,7 +104,11 @@ describe('the scroll-loading list', () => {
   });
 
   it('always subscribes for live documents and starts over at 20 for a new record', async () => {
-    const { subscriptions, scroll, recordState } = list(100, { name: 'n', filter: { sn: 'S', isDeleted: true }, option: {} });
+    const { subscriptions, scroll, recordState } = list(100, {
+      name: 'n',
+      filter: { sn: 'S', isDeleted: true },
+      option: {},
+    });
     await flush();
     expect(subscriptions[0]!.filter).toEqual({ sn: 'S', isDeleted: false });
     scroll.onScroll(area(1));

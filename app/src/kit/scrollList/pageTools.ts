@@ -6,7 +6,12 @@ export const DEFAULT_LIMIT = 20;
 export const STEP = 10;
 
 export interface PageLink {
-  subscribe(name: string, filter: Record<string, unknown>, option: Record<string, unknown>, onReady: () => void): SubscriptionHandle;
+  subscribe(
+    name: string,
+    filter: Record<string, unknown>,
+    option: Record<string, unknown>,
+    onReady: () => void,
+  ): SubscriptionHandle;
   count(name: string): number;
 }
 

@@ -22,14 +22,21 @@ export function useScrollRefresh(record: () => ListRecord, link: PageLink) {
     record,
     (current) => {
       loading.value = true;
-      PageTools.subscribe(link, current.name, { ...current.filter, isDeleted: false }, { ...current.option }, ready);
+      PageTools.subscribe(
+        link,
+        current.name,
+        { ...current.filter, isDeleted: false },
+        { ...current.option },
+        ready,
+      );
     },
     { immediate: true, deep: true },
   );
 
   function onScroll(area: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
     if (PageTools.getLimit() >= PageTools.getTotal()) return;
-    if (scrolledFraction(area.scrollTop, area.scrollHeight, area.clientHeight) < LOAD_AT || loading.value) return;
+    if (scrolledFraction(area.scrollTop, area.scrollHeight, area.clientHeight) < LOAD_AT || loading.value)
+      return;
     loading.value = true;
     if (!atBottom.value) {
       atBottom.value = true;

@@ -51,24 +51,64 @@ describe('checks before any call', () => {
     ['sign-in, both empty', Login, '/', {}, 'loginBtn', '请输入用户名'],
     ['sign-in, no password', Login, '/', { phone: '13912345678' }, 'loginBtn', '请输入密码'],
     ['registration, bad phone', Register, '/register', { phone: '1291234567' }, 'sendCode', '手机号格式错误'],
-    ['registration, short password', Register, '/register', { phone: 'x', code: '1', password: '12345' }, 'nextBtn', '密码长度不能少于六位'],
-    ['recovery, different and short', ForgetPassword, '/forgetPassword', { password: '123', confirmPassword: '124' }, 'submitBtn', '两次密码输入不一致'],
-    ['recovery, short', ForgetPassword, '/forgetPassword', { password: '12345', confirmPassword: '12345' }, 'submitBtn', '密码长度不能少于六位'],
-    ['recovery, bad phone', ForgetPassword, '/forgetPassword', { phone: '23912345678' }, 'sendCode', '手机号格式错误'],
-    ['change, short new password', ModifyPassword, '/modifyPassword', { oldPassword: '', newPassword: '12345' }, 'submitBtn', '密码长度不能少于六位'],
-  ])('%s alerts only its own text and calls nothing', async (_case, component, path, fields, button, text) => {
-    screen = await mountScreen(component, path, path === '/modifyPassword' ? 'me' : null);
-    await fill(fields);
-    await press(button);
-    expect(screen.popups()).toEqual([text]);
-    expect(remoteCalls()).toEqual([]);
-  });
+    [
+      'registration, short password',
+      Register,
+      '/register',
+      { phone: 'x', code: '1', password: '12345' },
+      'nextBtn',
+      '密码长度不能少于六位',
+    ],
+    [
+      'recovery, different and short',
+      ForgetPassword,
+      '/forgetPassword',
+      { password: '123', confirmPassword: '124' },
+      'submitBtn',
+      '两次密码输入不一致',
+    ],
+    [
+      'recovery, short',
+      ForgetPassword,
+      '/forgetPassword',
+      { password: '12345', confirmPassword: '12345' },
+      'submitBtn',
+      '密码长度不能少于六位',
+    ],
+    [
+      'recovery, bad phone',
+      ForgetPassword,
+      '/forgetPassword',
+      { phone: '23912345678' },
+      'sendCode',
+      '手机号格式错误',
+    ],
+    [
+      'change, short new password',
+      ModifyPassword,
+      '/modifyPassword',
+      { oldPassword: '', newPassword: '12345' },
+      'submitBtn',
+      '密码长度不能少于六位',
+    ],
+  ])(
+    '%s alerts only its own text and calls nothing',
+    async (_case, component, path, fields, button, text) => {
+      screen = await mountScreen(component, path, path === '/modifyPassword' ? 'me' : null);
+      await fill(fields);
+      await press(button);
+      expect(screen.popups()).toEqual([text]);
+      expect(remoteCalls()).toEqual([]);
+    },
+  );
 
   it('accepts a password of exactly six characters and sends phone, code and password as typed', async () => {
     screen = await mountScreen(Register, '/register', null);
     await fill({ phone: ' 139', code: '0000', password: '123456' });
     await press('nextBtn');
-    expect(screen.fake.callsOf('userList.createUser')).toEqual([[{ phone: ' 139', code: '0000', password: '123456' }]]);
+    expect(screen.fake.callsOf('userList.createUser')).toEqual([
+      [{ phone: ' 139', code: '0000', password: '123456' }],
+    ]);
     expect(screen.fake.calls.map((c) => c.method)).toContain('login');
     await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('initInfo'));
   });

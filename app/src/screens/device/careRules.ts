@@ -9,7 +9,12 @@ export interface CareOption {
   text: string;
 }
 
-export function careOptions(kind: CareKind, users: readonly UserListDoc[], keys: readonly KeyListDoc[], me: string | null): CareOption[] {
+export function careOptions(
+  kind: CareKind,
+  users: readonly UserListDoc[],
+  keys: readonly KeyListDoc[],
+  me: string | null,
+): CareOption[] {
   const none = { value: '', text: '不设置' };
   if (kind === 'key') {
     const names: string[] = [];

@@ -17,7 +17,9 @@ export function batteryUse(remindDate: Date | undefined, now: Date): string {
 
 /** A lock that has not reported for more than a day counts as offline; one that never reported does not warn. */
 export function showsOffline(updatedAt: Date | undefined, now: Date): boolean {
-  return updatedAt !== undefined && updatedAt !== null && now.getTime() - new Date(updatedAt).getTime() > DAY_MS;
+  return (
+    updatedAt !== undefined && updatedAt !== null && now.getTime() - new Date(updatedAt).getTime() > DAY_MS
+  );
 }
 
 export const OWNER_DELETE_TEXT =
@@ -51,9 +53,19 @@ export function controlSections(role: string | undefined): ButtonSection[] {
       },
       {
         title: '其他功能',
-        buttons: [{ label: '管理员列表', picture: '/img/Button_AdminList.png', route: 'adminList' }, remove, null, null],
+        buttons: [
+          { label: '管理员列表', picture: '/img/Button_AdminList.png', route: 'adminList' },
+          remove,
+          null,
+          null,
+        ],
       },
     ];
   }
-  return [{ title: null, buttons: [{ label: '我的钥匙', picture: '/img/Button_MyKey.png', route: 'myKeys' }, remove, null, null] }];
+  return [
+    {
+      title: null,
+      buttons: [{ label: '我的钥匙', picture: '/img/Button_MyKey.png', route: 'myKeys' }, remove, null, null],
+    },
+  ];
 }

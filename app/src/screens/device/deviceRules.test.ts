@@ -42,7 +42,8 @@ describe('the control screen', () => {
   });
 
   it('gives owners and administrators the key tools and others their keys', () => {
-    const labels = (role: string | undefined) => controlSections(role).map((s) => [s.title, s.buttons.map((b) => b?.label ?? null)]);
+    const labels = (role: string | undefined) =>
+      controlSections(role).map((s) => [s.title, s.buttons.map((b) => b?.label ?? null)]);
     expect(labels('owner')).toEqual([
       ['钥匙管理', ['分配钥匙', '审核钥匙', '钥匙列表', '临时密码']],
       ['其他功能', ['管理员列表', '删除门锁', null, null]],
@@ -111,26 +112,77 @@ describe('care settings', () => {
 
   it('sends a window as local times on 2018-01-01', () => {
     const check = checkWindow('08:30', '17:05');
-    expect(check.ok && [check.careStart, check.careEnd]).toEqual([new Date(2018, 0, 1, 8, 30), new Date(2018, 0, 1, 17, 5)]);
+    expect(check.ok && [check.careStart, check.careEnd]).toEqual([
+      new Date(2018, 0, 1, 8, 30),
+      new Date(2018, 0, 1, 17, 5),
+    ]);
     expect(timeText(new Date(2018, 0, 1, 8, 30))).toBe('08:30');
   });
 
   it('offers other users, or each name of an unbound key once', () => {
-    const users: UserListDoc[] = [{ _id: '1', uid: 'me', name: '我' }, { _id: '2', uid: 'u2', name: '妈妈' }];
+    const users: UserListDoc[] = [
+      { _id: '1', uid: 'me', name: '我' },
+      { _id: '2', uid: 'u2', name: '妈妈' },
+    ];
     const keys = [
-      { _id: 'k1', sn: 'S', type: 'password', status: 'sent', activeType: 'forever', name: '阿姨', isDeleted: false },
-      { _id: 'k2', sn: 'S', type: 'NFC', status: 'sent', activeType: 'forever', name: '阿姨', isDeleted: false },
-      { _id: 'k3', sn: 'S', type: 'NFC', status: 'sent', activeType: 'forever', name: '旧卡', isDeleted: true },
-      { _id: 'k4', sn: 'S', type: 'NFC', status: 'sent', activeType: 'forever', name: '爸爸', userId: 'u3', isDeleted: false },
+      {
+        _id: 'k1',
+        sn: 'S',
+        type: 'password',
+        status: 'sent',
+        activeType: 'forever',
+        name: '阿姨',
+        isDeleted: false,
+      },
+      {
+        _id: 'k2',
+        sn: 'S',
+        type: 'NFC',
+        status: 'sent',
+        activeType: 'forever',
+        name: '阿姨',
+        isDeleted: false,
+      },
+      {
+        _id: 'k3',
+        sn: 'S',
+        type: 'NFC',
+        status: 'sent',
+        activeType: 'forever',
+        name: '旧卡',
+        isDeleted: true,
+      },
+      {
+        _id: 'k4',
+        sn: 'S',
+        type: 'NFC',
+        status: 'sent',
+        activeType: 'forever',
+        name: '爸爸',
+        userId: 'u3',
+        isDeleted: false,
+      },
     ] as const;
-    expect(careOptions('user', users, [...keys], 'me')).toEqual([{ value: '', text: '不设置' }, { value: 'u2', text: '妈妈' }]);
-    expect(careOptions('key', users, [...keys], 'me')).toEqual([{ value: '', text: '不设置' }, { value: '阿姨', text: '阿姨' }]);
+    expect(careOptions('user', users, [...keys], 'me')).toEqual([
+      { value: '', text: '不设置' },
+      { value: 'u2', text: '妈妈' },
+    ]);
+    expect(careOptions('key', users, [...keys], 'me')).toEqual([
+      { value: '', text: '不设置' },
+      { value: '阿姨', text: '阿姨' },
+    ]);
   });
 });
 
 describe('history rows', () => {
   const users: UserListDoc[] = [{ _id: '1', uid: 'u1', name: '小明' }];
-  const row = (over: Partial<DeviceHistoryDoc>): DeviceHistoryDoc => ({ _id: 'h', sn: 'S', type: 'action', message: 'm', ...over });
+  const row = (over: Partial<DeviceHistoryDoc>): DeviceHistoryDoc => ({
+    _id: 'h',
+    sn: 'S',
+    type: 'action',
+    message: 'm',
+    ...over,
+  });
 
   it.each([
     [row({ type: 'warning', userId: 'u1' }), '警告', { kind: 'picture', src: '/img/Head_Warning.png' }],

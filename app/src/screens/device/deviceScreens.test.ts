@@ -18,10 +18,29 @@ afterEach(() => {
 async function control(role: string, updatedHoursAgo: number) {
   screen = await mountScreen(DeviceSettings, '/deviceSettings/SN1');
   const { fake } = screen;
-  fake.insert('DeviceList', { _id: 'd', sn: 'SN1', name: '前门', remindDate: new Date(Date.now() - 3 * 86_400_000 - 1000), isDeleted: false });
-  fake.insert('DeviceInstance', { _id: 'i', sn: 'SN1', battery: 55, updatedAt: new Date(Date.now() - updatedHoursAgo * 3_600_000) });
+  fake.insert('DeviceList', {
+    _id: 'd',
+    sn: 'SN1',
+    name: '前门',
+    remindDate: new Date(Date.now() - 3 * 86_400_000 - 1000),
+    isDeleted: false,
+  });
+  fake.insert('DeviceInstance', {
+    _id: 'i',
+    sn: 'SN1',
+    battery: 55,
+    updatedAt: new Date(Date.now() - updatedHoursAgo * 3_600_000),
+  });
   fake.insert('CheckInList', { _id: 'c', sn: 'SN1', userId: 'me', type: role, isDeleted: false });
-  for (let i = 1; i <= 3; i++) fake.insert('DeviceHistory', { _id: `h${i}`, sn: 'SN1', type: 'action', name: `人${i}`, message: '开门', createdAt: new Date(2026, 0, i) });
+  for (let i = 1; i <= 3; i++)
+    fake.insert('DeviceHistory', {
+      _id: `h${i}`,
+      sn: 'SN1',
+      type: 'action',
+      name: `人${i}`,
+      message: '开门',
+      createdAt: new Date(2026, 0, i),
+    });
   fake.readyAll();
   await screen.settle();
   return screen;
@@ -43,9 +62,14 @@ describe('the control screen', () => {
   it('shows the name, battery with days of use, and the two newest events', async () => {
     const s = await control('owner', 1);
     expect(s.wrapper.find('.olbex-bar__title').text()).toBe('前门');
-    expect(s.wrapper.find('[data-test="battery"]').element.textContent).toBe('\u00a0\u00a055%（电池已使用：3天）');
+    expect(s.wrapper.find('[data-test="battery"]').element.textContent).toBe(
+      '\u00a0\u00a055%（电池已使用：3天）',
+    );
     expect(s.wrapper.find('[data-test="battery"] img').attributes('src')).toBe('/svg/Battery_50.svg');
-    expect(s.wrapper.findAll('.device-settings__event-text').map((e) => e.text())).toEqual(['人3开门', '人2开门']);
+    expect(s.wrapper.findAll('.device-settings__event-text').map((e) => e.text())).toEqual([
+      '人3开门',
+      '人2开门',
+    ]);
     expect(s.popups()).toEqual([]);
   });
 
@@ -71,7 +95,15 @@ describe('the configuration screen', () => {
   async function config(member: Record<string, unknown> = {}) {
     screen = await mountScreen(DeviceConfig, '/deviceConfig/SN1');
     screen.fake.insert('DeviceList', { _id: 'd', sn: 'SN1', name: '前门', batterySet: 30, isDeleted: false });
-    screen.fake.insert('CheckInList', { _id: 'c', sn: 'SN1', userId: 'me', type: 'member', secret: '123456', isDeleted: false, ...member });
+    screen.fake.insert('CheckInList', {
+      _id: 'c',
+      sn: 'SN1',
+      userId: 'me',
+      type: 'member',
+      secret: '123456',
+      isDeleted: false,
+      ...member,
+    });
     await screen.settle();
     return screen;
   }
@@ -106,7 +138,9 @@ describe('the configuration screen', () => {
     await s.settle();
     prompt().value = '123456';
     await popupButton(1);
-    expect(s.fake.callsOf('checkInList.changeSwitch')).toEqual([[{ sn: 'SN1', userId: 'me', gestureSwitch: true }]]);
+    expect(s.fake.callsOf('checkInList.changeSwitch')).toEqual([
+      [{ sn: 'SN1', userId: 'me', gestureSwitch: true }],
+    ]);
   });
 
   it('puts a security switch back when the service refuses, but leaves a refused push switch as set', async () => {
@@ -151,11 +185,26 @@ describe('the care screen', () => {
     screen = await mountScreen(Care, '/care/SN1');
     const { fake } = screen;
     fake.insert('CheckInList', {
-      _id: 'c', sn: 'SN1', userId: 'me', type: 'owner', isDeleted: false,
-      careType: 'user', care: 'u2', careStart: new Date(2018, 0, 1, 8, 0), careEnd: new Date(2018, 0, 1, 18, 0),
+      _id: 'c',
+      sn: 'SN1',
+      userId: 'me',
+      type: 'owner',
+      isDeleted: false,
+      careType: 'user',
+      care: 'u2',
+      careStart: new Date(2018, 0, 1, 8, 0),
+      careEnd: new Date(2018, 0, 1, 18, 0),
     });
     fake.insert('UserList', { _id: 'p2', uid: 'u2', name: '阿姨' });
-    fake.insert('KeyList', { _id: 'k1', sn: 'SN1', type: 'NFC', status: 'sent', activeType: 'forever', name: '保姆', isDeleted: false });
+    fake.insert('KeyList', {
+      _id: 'k1',
+      sn: 'SN1',
+      type: 'NFC',
+      status: 'sent',
+      activeType: 'forever',
+      name: '保姆',
+      isDeleted: false,
+    });
     fake.readyAll();
     await screen.settle();
     return screen;
@@ -186,7 +235,15 @@ describe('the care screen', () => {
     await s.wrapper.find('#confirmCare').trigger('click');
     await s.settle();
     expect(s.fake.callsOf('deviceList.setCare')).toEqual([
-      [{ sn: 'SN1', type: 'user', care: 'u2', careStart: new Date(2018, 0, 1, 8, 0), careEnd: new Date(2018, 0, 1, 18, 0) }],
+      [
+        {
+          sn: 'SN1',
+          type: 'user',
+          care: 'u2',
+          careStart: new Date(2018, 0, 1, 8, 0),
+          careEnd: new Date(2018, 0, 1, 18, 0),
+        },
+      ],
     ]);
   });
 });

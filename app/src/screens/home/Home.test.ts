@@ -29,7 +29,10 @@ describe('the home screen', () => {
     expect(screen.wrapper.find('.home__loading').exists()).toBe(false);
     await screen.wrapper.find('#noEquipment').trigger('click');
     await screen.settle();
-    expect([...document.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent)).toEqual(['手动输入SN', '扫描二维码']);
+    expect([...document.querySelectorAll('.van-action-sheet__name')].map((n) => n.textContent)).toEqual([
+      '手动输入SN',
+      '扫描二维码',
+    ]);
   });
 
   it('greets by name, shows the envelope dot, and draws the tiles with the latest event', async () => {
@@ -51,11 +54,21 @@ describe('the home screen', () => {
     const setDate = new Date(Date.now() - 1000);
     const s = await home(({ fake }) => {
       fake.insert('CheckInList', { _id: 'c', sn: 'SN1', userId: 'me', type: 'owner', isDeleted: false });
-      fake.insert('DeviceList', { _id: 'd', sn: 'SN1', name: '前门', batterySet: 30, setDate, isDeleted: false });
-      fake.answers['deviceList.readBatteryWarning'] = () => Promise.reject({ error: 500, reason: '内部服务器错误' });
+      fake.insert('DeviceList', {
+        _id: 'd',
+        sn: 'SN1',
+        name: '前门',
+        batterySet: 30,
+        setDate,
+        isDeleted: false,
+      });
+      fake.answers['deviceList.readBatteryWarning'] = () =>
+        Promise.reject({ error: 500, reason: '内部服务器错误' });
     });
     const toast = vi.spyOn(OlbexLoading, 'ionLoading');
-    expect(document.querySelector('.notice--battery .notice__line')?.textContent).toBe('您的智能锁前门已使用超过30天');
+    expect(document.querySelector('.notice--battery .notice__line')?.textContent).toBe(
+      '您的智能锁前门已使用超过30天',
+    );
     (document.querySelector('#batteryDismiss') as HTMLButtonElement).click();
     await s.settle();
     expect(s.fake.callsOf('deviceList.readBatteryWarning')).toEqual([[{ sn: 'SN1', setDate }]]);

@@ -19,7 +19,9 @@ export function deviceTiles(
   history: readonly DeviceHistoryDoc[],
   users: readonly UserListDoc[],
 ): DeviceTile[] {
-  const mine = new Set(memberships.filter((m) => m.userId === userId && m.isDeleted === false).map((m) => m.sn));
+  const mine = new Set(
+    memberships.filter((m) => m.userId === userId && m.isDeleted === false).map((m) => m.sn),
+  );
   return devices
     .filter((device) => mine.has(device.sn) && device.isDeleted === false)
     .map((device) => {
@@ -33,7 +35,9 @@ export function deviceTiles(
 }
 
 export function batteryWarning(devices: readonly DeviceListDoc[], now: Date): DeviceListDoc | undefined {
-  return devices.find((device) => device.setDate !== undefined && new Date(device.setDate).getTime() <= now.getTime());
+  return devices.find(
+    (device) => device.setDate !== undefined && new Date(device.setDate).getTime() <= now.getTime(),
+  );
 }
 
 export function batteryWarningText(device: Pick<DeviceListDoc, 'name' | 'batterySet'>): string {

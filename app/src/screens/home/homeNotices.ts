@@ -21,21 +21,34 @@ export function showTimeText(date: Date): string {
 
 export function parseShowTime(text: string | null): Date | null {
   if (!text) return null;
-  const match = /^\w{3} (\w{3}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})$/.exec(text.trim());
+  const match = /^\w{3} (\w{3}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})$/.exec(
+    text.trim(),
+  );
   if (!match) {
     const fallback = new Date(text);
     return Number.isNaN(fallback.getTime()) ? null : fallback;
   }
   const [, month, day, year, hour, minute, second, sign, zoneHours, zoneMinutes] = match;
   const offsetMinutes = (sign === '-' ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes));
-  const utc = Date.UTC(Number(year), MONTHS.indexOf(month!), Number(day), Number(hour), Number(minute), Number(second));
+  const utc = Date.UTC(
+    Number(year),
+    MONTHS.indexOf(month!),
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+  );
   return new Date(utc - offsetMinutes * 60_000);
 }
 
 const noticesOn = (settings: PublicSettings | undefined): settings is PublicSettings =>
   settings !== undefined && settings.v !== '0.0.1';
 
-export function maintenanceNoticeDue(settings: PublicSettings | undefined, nextShowTime: string | null, now: Date): boolean {
+export function maintenanceNoticeDue(
+  settings: PublicSettings | undefined,
+  nextShowTime: string | null,
+  now: Date,
+): boolean {
   if (!noticesOn(settings) || settings.showNote !== true) return false;
   if (typeof settings.updateTime !== 'string' || settings.updateTime === '') return false;
   const next = parseShowTime(nextShowTime);

@@ -22,7 +22,13 @@ describe('the greeting', () => {
 });
 
 const users: UserListDoc[] = [{ _id: 'u', uid: 'u1', name: '小明' }];
-const event = (over: Partial<DeviceHistoryDoc>): DeviceHistoryDoc => ({ _id: 'h', sn: 'SN1', type: 'action', message: '密码开门', ...over });
+const event = (over: Partial<DeviceHistoryDoc>): DeviceHistoryDoc => ({
+  _id: 'h',
+  sn: 'SN1',
+  type: 'action',
+  message: '密码开门',
+  ...over,
+});
 
 describe('the device tiles', () => {
   it('lists the user\u2019s live locks in their order, with the status of the first event held', () => {
@@ -62,16 +68,32 @@ describe('the device tiles', () => {
 describe('the battery warning', () => {
   const now = new Date('2026-03-01T10:00:00+08:00');
   const lock = (sn: string, setDate?: string): DeviceListDoc => ({
-    _id: sn, sn, name: sn, batterySet: 30, isDeleted: false, ...(setDate ? { setDate: new Date(setDate) } : {}),
+    _id: sn,
+    sn,
+    name: sn,
+    batterySet: 30,
+    isDeleted: false,
+    ...(setDate ? { setDate: new Date(setDate) } : {}),
   });
 
   it('takes the first lock whose reminder has come, at or before now', () => {
-    expect(batteryWarning([lock('A', '2026-03-02T00:00:00+08:00'), lock('B', '2026-03-01T10:00:00+08:00'), lock('C', '2026-02-01')], now)?.sn).toBe('B');
+    expect(
+      batteryWarning(
+        [
+          lock('A', '2026-03-02T00:00:00+08:00'),
+          lock('B', '2026-03-01T10:00:00+08:00'),
+          lock('C', '2026-02-01'),
+        ],
+        now,
+      )?.sn,
+    ).toBe('B');
     expect(batteryWarning([lock('A'), lock('B', '2026-03-01T10:00:01+08:00')], now)).toBeUndefined();
   });
 
   it('names the lock and its period', () => {
-    expect(batteryWarningText({ name: '前门', batterySet: 30 })).toBe('您的智能锁前门已使用超过30天\n为了您的正常使用，请尽快更换电池');
+    expect(batteryWarningText({ name: '前门', batterySet: 30 })).toBe(
+      '您的智能锁前门已使用超过30天\n为了您的正常使用，请尽快更换电池',
+    );
   });
 });
 

@@ -3,10 +3,11 @@ import { dispatchScannedText, scanAndDispatch, type DispatchDeps } from './qrDis
 
 function deps(over: Partial<DispatchDeps> = {}) {
   const calls: string[] = [];
-  const record = (name: string) => vi.fn(async (args: unknown) => {
-    calls.push(`${name} ${JSON.stringify(args)}`);
-    return name === 'checkDevice' ? { message: 'success', data: 'addDevice' } : null;
-  });
+  const record = (name: string) =>
+    vi.fn(async (args: unknown) => {
+      calls.push(`${name} ${JSON.stringify(args)}`);
+      return name === 'checkDevice' ? { message: 'success', data: 'addDevice' } : null;
+    });
   const d: DispatchDeps = {
     scan: vi.fn(),
     wait: vi.fn(),
@@ -55,7 +56,9 @@ describe('the QR dispatch', () => {
   });
 
   it('alerts the reason of a refusal and goes nowhere', async () => {
-    const { d } = deps({ checkDevice: vi.fn(async () => Promise.reject({ error: 24, reason: '没有查找到设备' })) });
+    const { d } = deps({
+      checkDevice: vi.fn(async () => Promise.reject({ error: 24, reason: '没有查找到设备' })),
+    });
     await dispatchScannedText('nothing here', d);
     expect(d.alert).toHaveBeenCalledWith('没有查找到设备');
     expect(d.goForward).not.toHaveBeenCalled();

@@ -9,7 +9,10 @@ function gate(
   const steps: string[] = [];
   const answers = [...(options.biometric ?? [])];
   const deps: GateDeps = {
-    member: () => (record ? ({ _id: 'c', sn: 'SN1', userId: 'me', type: 'member', ...record } as CheckInListDoc) : undefined),
+    member: () =>
+      record
+        ? ({ _id: 'c', sn: 'SN1', userId: 'me', type: 'member', ...record } as CheckInListDoc)
+        : undefined,
     setClickSn: (sn) => steps.push(`clickSn ${sn}`),
     confirmSetSecret: (goSet) => {
       steps.push('confirm set secret');
@@ -40,11 +43,36 @@ describe('the security gate', () => {
   it.each([
     ['no membership', undefined, {}, ['clickSn SN1']],
     ['no secret', { secret: '' }, {}, ['clickSn SN1', 'confirm set secret', 'addDeviceSecret SN1']],
-    ['the right password', { secret: '123456' }, { typed: '123456' }, ['clickSn SN1', 'password prompt', 'deviceSettings SN1']],
-    ['a wrong password', { secret: '123456' }, { typed: '12345' }, ['clickSn SN1', 'password prompt', 'wrong password']],
-    ['a gesture switched on', { secret: '123456', gesture: '123', gestureSwitch: true }, {}, ['clickSn SN1', 'gesture modal']],
-    ['a gesture switch without pattern', { secret: '123456', gesture: '', gestureSwitch: true }, { typed: 'x' }, ['clickSn SN1', 'password prompt', 'wrong password']],
-    ['biometrics passed', { secret: '1', touchIdSwitch: true }, { biometric: [{ ok: true }] }, ['clickSn SN1', 'biometric Fingerprint-Demo true', 'deviceSettings SN1']],
+    [
+      'the right password',
+      { secret: '123456' },
+      { typed: '123456' },
+      ['clickSn SN1', 'password prompt', 'deviceSettings SN1'],
+    ],
+    [
+      'a wrong password',
+      { secret: '123456' },
+      { typed: '12345' },
+      ['clickSn SN1', 'password prompt', 'wrong password'],
+    ],
+    [
+      'a gesture switched on',
+      { secret: '123456', gesture: '123', gestureSwitch: true },
+      {},
+      ['clickSn SN1', 'gesture modal'],
+    ],
+    [
+      'a gesture switch without pattern',
+      { secret: '123456', gesture: '', gestureSwitch: true },
+      { typed: 'x' },
+      ['clickSn SN1', 'password prompt', 'wrong password'],
+    ],
+    [
+      'biometrics passed',
+      { secret: '1', touchIdSwitch: true },
+      { biometric: [{ ok: true }] },
+      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'deviceSettings SN1'],
+    ],
     [
       'biometrics cancelled, gesture next',
       { secret: '1', touchIdSwitch: true, gesture: '5', gestureSwitch: true },

@@ -10,7 +10,11 @@ export interface GateDeps {
   setClickSn: (sn: string) => void;
   confirmSetSecret: (goSet: () => void) => void;
   /** Absent off a phone. */
-  biometric?: (options: { clientId: string; disableBackup: boolean; reason: string }) => Promise<BiometricAnswer>;
+  biometric?: (options: {
+    clientId: string;
+    disableBackup: boolean;
+    reason: string;
+  }) => Promise<BiometricAnswer>;
   isIOS: () => boolean;
   openGestureModal: () => void;
   askPassword: (check: (entered: string) => void) => void;
@@ -25,7 +29,10 @@ const REASON = '通过手机指纹/刷脸验证';
 type BiometricOptions = Parameters<NonNullable<GateDeps['biometric']>>[0];
 
 /** A prompt that throws instead of answering has failed like any other, so the gate goes on. */
-async function askBiometric(prompt: NonNullable<GateDeps['biometric']>, options: BiometricOptions): Promise<BiometricAnswer> {
+async function askBiometric(
+  prompt: NonNullable<GateDeps['biometric']>,
+  options: BiometricOptions,
+): Promise<BiometricAnswer> {
   try {
     return await prompt(options);
   } catch (error) {
@@ -43,10 +50,18 @@ export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void>
     return;
   }
   if (deps.biometric && record.touchIdSwitch === true) {
-    const first = await askBiometric(deps.biometric, { clientId: 'Fingerprint-Demo', disableBackup: true, reason: REASON });
+    const first = await askBiometric(deps.biometric, {
+      clientId: 'Fingerprint-Demo',
+      disableBackup: true,
+      reason: REASON,
+    });
     if (first.ok) return deps.goDeviceSettings(sn);
     if (first.error === BIOMETRY_LOCKED_OUT && deps.isIOS()) {
-      const second = await askBiometric(deps.biometric, { clientId: 'resolve', disableBackup: false, reason: REASON });
+      const second = await askBiometric(deps.biometric, {
+        clientId: 'resolve',
+        disableBackup: false,
+        reason: REASON,
+      });
       if (second.ok) deps.goDeviceSettings(sn);
       return;
     }
@@ -55,5 +70,7 @@ export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void>
     deps.openGestureModal();
     return;
   }
-  deps.askPassword((entered) => (entered === record.secret ? deps.goDeviceSettings(sn) : deps.wrongPassword()));
+  deps.askPassword((entered) =>
+    entered === record.secret ? deps.goDeviceSettings(sn) : deps.wrongPassword(),
+  );
 }

@@ -1,4 +1,11 @@
-import { DOWNLOAD_TEXT, downloadTipDue, HOUR_MS, MAINTENANCE_TEXT, maintenanceNoticeDue, showTimeText } from './homeNotices';
+import {
+  DOWNLOAD_TEXT,
+  downloadTipDue,
+  HOUR_MS,
+  MAINTENANCE_TEXT,
+  maintenanceNoticeDue,
+  showTimeText,
+} from './homeNotices';
 import { publicSettings } from '@app/startup/settings';
 import { getPersistent, setPersistent } from '@app/startup/persistentStore';
 import { openSystemBrowser } from '@app/native/links';

@@ -16,15 +16,25 @@ export function gateDeps(): GateDeps {
     member: (sn) => CheckInList().findOne({ sn, userId: currentUserId.value, isDeleted: false }),
     setClickSn: (sn) => Session.set('clickSn', sn),
     confirmSetSecret: (goSet) =>
-      OlbexPopup.confirm({ title: '安全提示', content: '请为此设备设置安全验证密码', leftBtn: { text: '去设置' } }, goSet),
+      OlbexPopup.confirm(
+        { title: '安全提示', content: '请为此设备设置安全验证密码', leftBtn: { text: '去设置' } },
+        goSet,
+      ),
     biometric: prompt
-      ? (options) => prompt.verify({ ...options, clientSecret: String(settings().biometricClientSecret ?? '') })
+      ? (options) =>
+          prompt.verify({ ...options, clientSecret: String(settings().biometricClientSecret ?? '') })
       : undefined,
     isIOS: () => platformName() === 'iOS',
     openGestureModal,
     askPassword: (check) =>
       OlbexPopup.input(
-        { title: '安全验证', value: '', placeholder: '请输入安全验证密码', inputType: 'tel', inputClass: 'telPassword' },
+        {
+          title: '安全验证',
+          value: '',
+          placeholder: '请输入安全验证密码',
+          inputType: 'tel',
+          inputClass: 'telPassword',
+        },
         () => check(readInput()),
       ),
     wrongPassword: () => OlbexLoading.ionLoading('密码不正确'),

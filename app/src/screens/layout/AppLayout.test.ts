@@ -12,7 +12,8 @@ import { installFakeDdp, type FakeDdp } from '@app/testing/fakeDdp';
 import { Session } from '@app/startup/session';
 import { computed } from 'vue';
 
-const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: `screen-${name}` }, name) });
+const screen = (name: string) =>
+  defineComponent({ name, render: () => h('div', { class: `screen-${name}` }, name) });
 let layout: VueWrapper | null = null;
 
 async function setup(path = '/home') {
@@ -20,7 +21,12 @@ async function setup(path = '/home') {
   fake.userIdRef.value = 'me';
   const router = createAppRouter(
     createMemoryHistory(),
-    { home: async () => screen('home'), inputPassword: async () => screen('inputPassword'), adminQR: async () => screen('adminQR'), login: async () => screen('login') },
+    {
+      home: async () => screen('home'),
+      inputPassword: async () => screen('inputPassword'),
+      adminQR: async () => screen('adminQR'),
+      login: async () => screen('login'),
+    },
     { userId: currentUserId, loggingIn: computed(() => false) },
   );
   setNavigationRouter(router);
@@ -36,7 +42,8 @@ const flush = async () => {
     await nextTick();
   }
 };
-const notices = () => [...document.querySelectorAll('.notice')].map((n) => n.querySelector('.notice__title')?.textContent);
+const notices = () =>
+  [...document.querySelectorAll('.notice')].map((n) => n.querySelector('.notice__title')?.textContent);
 
 afterEach(() => {
   layout?.unmount();
@@ -46,7 +53,15 @@ afterEach(() => {
 });
 
 function assign(fake: FakeDdp, id: string, over: Record<string, unknown> = {}) {
-  fake.insert('AssignMessage', { _id: id, userId: 'me', keyListId: `k-${id}`, sn: 'SN1', register: true, isDeleted: false, ...over });
+  fake.insert('AssignMessage', {
+    _id: id,
+    userId: 'me',
+    keyListId: `k-${id}`,
+    sn: 'SN1',
+    register: true,
+    isDeleted: false,
+    ...over,
+  });
 }
 
 describe('the layout', () => {
@@ -72,7 +87,9 @@ describe('the layout', () => {
     assign(fake, 'a');
     assign(fake, 'b');
     fake.answers['keyList.removeRegister'] = (args) => {
-      fake.update('AssignMessage', String((args as { keyListId: string }).keyListId).slice(2), { register: false });
+      fake.update('AssignMessage', String((args as { keyListId: string }).keyListId).slice(2), {
+        register: false,
+      });
       return null;
     };
     await flush();

@@ -8,7 +8,13 @@ const devices: DeviceListDoc[] = [
 ];
 const roomName = roomNameFrom(devices);
 const message = (over: Partial<AssignMessageDoc>): AssignMessageDoc => ({
-  _id: 'm', userId: 'me', keyListId: 'k1', sn: 'SN1', register: true, isDeleted: false, ...over,
+  _id: 'm',
+  userId: 'me',
+  keyListId: 'k1',
+  sn: 'SN1',
+  register: true,
+  isDeleted: false,
+  ...over,
 });
 
 describe('the key-assignment notice', () => {
@@ -37,17 +43,26 @@ describe('the key-assignment notice', () => {
     const first = message({ _id: 'a', keyListId: 'k1' });
     const second = message({ _id: 'b', keyListId: 'k2', password: true });
     expect(assignNotice([first, second], 'me', 'home', roomName)?.message.keyListId).toBe('k1');
-    expect(assignNotice([{ ...first, register: false }, second], 'me', 'home', roomName)?.message.keyListId).toBe('k2');
+    expect(
+      assignNotice([{ ...first, register: false }, second], 'me', 'home', roomName)?.message.keyListId,
+    ).toBe('k2');
   });
 
   it('shows empty brackets for a lock that is gone', () => {
-    expect(assignNotice([message({ sn: 'SN2', password: true })], 'me', 'home', roomName)?.lines[0]).toBe('【】钥匙申请已通过');
+    expect(assignNotice([message({ sn: 'SN2', password: true })], 'me', 'home', roomName)?.lines[0]).toBe(
+      '【】钥匙申请已通过',
+    );
   });
 });
 
 describe('the administrator-application notice', () => {
   const application = (over: Partial<AdminRegisterDoc>): AdminRegisterDoc => ({
-    _id: 'r', sn: 'SN1', userId: 'applicant', type: 'admin', isDeleted: false, ...over,
+    _id: 'r',
+    sn: 'SN1',
+    userId: 'applicant',
+    type: 'admin',
+    isDeleted: false,
+    ...over,
   });
 
   it('names the room and leads to the handling screen', () => {

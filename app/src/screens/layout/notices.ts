@@ -37,7 +37,12 @@ export function assignNotice(
       button: '前往设置',
     };
   }
-  return { message, needsPassword: false, lines: ['您已可以使用手机App进行开门', '在App中您可以进行更多操作'], button: '我知道了' };
+  return {
+    message,
+    needsPassword: false,
+    lines: ['您已可以使用手机App进行开门', '在App中您可以进行更多操作'],
+    button: '我知道了',
+  };
 }
 
 export function adminNotice(
@@ -48,5 +53,9 @@ export function adminNotice(
   if (routeName === 'adminQR') return null;
   const application = applications.find((a) => a.type === 'admin' && a.isDeleted === false);
   if (!application) return null;
-  return { application, lines: [`您的【${roomName(application.sn)}】有新的管理员申请`, '请注意及时处理'], button: '去处理' };
+  return {
+    application,
+    lines: [`您的【${roomName(application.sn)}】有新的管理员申请`, '请注意及时处理'],
+    button: '去处理',
+  };
 }

@@ -33,9 +33,20 @@ const accept = async () => {
 
 describe('the profile screen', () => {
   it('shows the stored values', async () => {
-    const s = await profile({ name: '小岚', province: '浙江', city: '杭州', gender: '女', birthday: new Date(2000, 2, 1) });
+    const s = await profile({
+      name: '小岚',
+      province: '浙江',
+      city: '杭州',
+      gender: '女',
+      birthday: new Date(2000, 2, 1),
+    });
     const value = (id: string) => s.wrapper.find(`#${id} .profile-row__value`).text();
-    expect([value('nameRow'), value('regionRow'), value('genderRow'), value('birthdayRow')]).toEqual(['小岚', '浙江 杭州', '女', '2000/03/01']);
+    expect([value('nameRow'), value('regionRow'), value('genderRow'), value('birthdayRow')]).toEqual([
+      '小岚',
+      '浙江 杭州',
+      '女',
+      '2000/03/01',
+    ]);
   });
 
   it('edits a nickname in a prompt of six characters and refuses "本地"', async () => {
@@ -102,7 +113,9 @@ describe('the region pickers', () => {
     const rows = screen.wrapper.findAll('.region-list__row');
     expect(rows).toHaveLength(34);
     await rows[16]!.trigger('click');
-    await vi.waitFor(() => expect(screen!.router.currentRoute.value.fullPath).toBe('/city?backRoute=initInfo'));
+    await vi.waitFor(() =>
+      expect(screen!.router.currentRoute.value.fullPath).toBe('/city?backRoute=initInfo'),
+    );
     expect(selectedProvince.value).toBe('浙江');
   });
 

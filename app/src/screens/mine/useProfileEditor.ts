@@ -42,7 +42,8 @@ export function useProfileEditor(user: () => UserListDoc | undefined, userId: ()
         if (error.error !== 'failure') OlbexPopup.alert('获取失败');
         return;
       }
-      if (picture) void openCropper(picture).catch((failure: unknown) => console.warn('crop view failed', failure));
+      if (picture)
+        void openCropper(picture).catch((failure: unknown) => console.warn('crop view failed', failure));
     });
   }
 
@@ -65,12 +66,15 @@ export function useProfileEditor(user: () => UserListDoc | undefined, userId: ()
   function editName() {
     const name = user()?.name;
     if (!name) return;
-    OlbexPopup.input({ title: '修改用户昵称', value: name, placeholder: '', inputType: 'text', maxlength: NAME_MAX }, () => {
-      const entered = readInput();
-      const refusal = nameRefusal(entered);
-      if (refusal) return OlbexLoading.ionLoading(refusal);
-      void update({ name: entered });
-    });
+    OlbexPopup.input(
+      { title: '修改用户昵称', value: name, placeholder: '', inputType: 'text', maxlength: NAME_MAX },
+      () => {
+        const entered = readInput();
+        const refusal = nameRefusal(entered);
+        if (refusal) return OlbexLoading.ionLoading(refusal);
+        void update({ name: entered });
+      },
+    );
   }
 
   function openGender() {

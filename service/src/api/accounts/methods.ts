@@ -18,7 +18,9 @@ import { method, noArgs, NOT_SIGNED_IN, type MethodDef } from '../define.js';
 const LOGIN_REFUSED = ErrorMap[1];
 
 const loginArgs = z.union([
-  z.object({ user: z.object({ username: z.string().min(1).max(64) }).strict(), password: digestRecord }).strict(),
+  z
+    .object({ user: z.object({ username: z.string().min(1).max(64) }).strict(), password: digestRecord })
+    .strict(),
   z.object({ resume: z.string().min(1).max(200) }).strict(),
 ]);
 
@@ -38,7 +40,8 @@ export const accountMethods: MethodDef[] = [
         return result;
       }
       const account = findAccount(ctx, args.user.username);
-      if (!account || !(await checkPassword(account, args.password.digest))) throw new MethodError(403, LOGIN_REFUSED);
+      if (!account || !(await checkPassword(account, args.password.digest)))
+        throw new MethodError(403, LOGIN_REFUSED);
       const result = issueToken(ctx, account._id, call.connection);
       await call.setUserId(result.id);
       return result;

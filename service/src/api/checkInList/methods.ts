@@ -19,7 +19,10 @@ const guardArgs = z.union([
 ]);
 
 /** The switch named in the record is set on the caller's own membership only. */
-function setOwnSwitch(args: { sn: string; userId: string } & Record<string, unknown>, { ctx, userId }: MethodEnv): null {
+function setOwnSwitch(
+  args: { sn: string; userId: string } & Record<string, unknown>,
+  { ctx, userId }: MethodEnv,
+): null {
   if (args.userId !== userId) error(NO_RIGHT);
   const m = requireMember(ctx, args.sn, userId);
   const { sn: _sn, userId: _user, ...fields } = args;

@@ -7,7 +7,11 @@ import { publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 
 const filter = z
-  .object({ isDeleted: z.literal(false).optional(), sn: z.string().min(1).max(64), option: z.string().max(64).optional() })
+  .object({
+    isDeleted: z.literal(false).optional(),
+    sn: z.string().min(1).max(64),
+    option: z.string().max(64).optional(),
+  })
   .strict();
 const options = z
   .object({
@@ -16,37 +20,52 @@ const options = z
     // caller's own lock's events anyway.
     limit: z.number().int().min(0).optional(),
     skip: z.number().int().min(0).optional(),
-    sort: z.object({ createdAt: z.literal(-1) }).strict().optional(),
+    sort: z
+      .object({ createdAt: z.literal(-1) })
+      .strict()
+      .optional(),
   })
   .strict();
 
 export const deviceHistoryPublications: PublicationDef[] = [
-  livePublication('deviceHistory.sn', z.union([z.tuple([filter]), z.tuple([filter, options])]), (reader, userId, params) => {
-    const [{ sn, option }, page = {}] = params;
-    if (!myMembership(reader, sn, userId)) return;
-    const all = reader.find<DeviceHistoryDoc>(COLLECTIONS.DeviceHistory, { sn, isDeleted: false }, { sort: { createdAt: -1 } });
-    let hits = all;
-    const word = option?.trim();
-    if (word) {
-      const names = new Map(
-        reader
-          .find<UserListDoc>(COLLECTIONS.UserList, { uid: { $in: [...new Set(all.map((h) => h.userId).filter(Boolean))] } })
-          .map((p) => [p.uid, p.name ?? '']),
+  livePublication(
+    'deviceHistory.sn',
+    z.union([z.tuple([filter]), z.tuple([filter, options])]),
+    (reader, userId, params) => {
+      const [{ sn, option }, page = {}] = params;
+      if (!myMembership(reader, sn, userId)) return;
+      const all = reader.find<DeviceHistoryDoc>(
+        COLLECTIONS.DeviceHistory,
+        { sn, isDeleted: false },
+        { sort: { createdAt: -1 } },
       );
-      hits = all.filter(
-        (h) =>
-          h.message.includes(word) || (h.name ?? '').includes(word) || (h.userId ? names.get(h.userId) ?? '' : '').includes(word),
+      let hits = all;
+      const word = option?.trim();
+      if (word) {
+        const names = new Map(
+          reader
+            .find<UserListDoc>(COLLECTIONS.UserList, {
+              uid: { $in: [...new Set(all.map((h) => h.userId).filter(Boolean))] },
+            })
+            .map((p) => [p.uid, p.name ?? '']),
+        );
+        hits = all.filter(
+          (h) =>
+            h.message.includes(word) ||
+            (h.name ?? '').includes(word) ||
+            (h.userId ? (names.get(h.userId) ?? '') : '').includes(word),
+        );
+      }
+      const skip = page.skip ?? 0;
+      const shown = hits.slice(skip, skip + (page.limit ?? 20));
+      for (const h of shown) reader.publish(COLLECTIONS.DeviceHistory, { ...h });
+      const total: CountDoc = { _id: 'deviceHistory.sn', count: hits.length };
+      reader.publish(COLLECTIONS.counts, total);
+      publishProfiles(
+        reader,
+        shown.map((h) => h.userId ?? ''),
+        userId,
       );
-    }
-    const skip = page.skip ?? 0;
-    const shown = hits.slice(skip, skip + (page.limit ?? 20));
-    for (const h of shown) reader.publish(COLLECTIONS.DeviceHistory, { ...h });
-    const total: CountDoc = { _id: 'deviceHistory.sn', count: hits.length };
-    reader.publish(COLLECTIONS.counts, total);
-    publishProfiles(
-      reader,
-      shown.map((h) => h.userId ?? ''),
-      userId,
-    );
-  }),
+    },
+  ),
 ];

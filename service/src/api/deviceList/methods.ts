@@ -20,7 +20,9 @@ function checkBindable(ctx: ServiceContext, sn: string, userId: string): void {
   if (boundLock(ctx, sn)) error(22);
 }
 
-const batteryPeriod = z.object({ sn: snField, batterySet: z.number().int().min(1).max(366), setDate: validDate }).strict();
+const batteryPeriod = z
+  .object({ sn: snField, batterySet: z.number().int().min(1).max(366), setDate: validDate })
+  .strict();
 const batteryReset = z.object({ sn: snField, setDate: validDate, remindDate: validDate }).strict();
 
 export const deviceListMethods: MethodDef[] = [
@@ -32,9 +34,7 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.createDevice', {
-    args: z
-      .object({ name: nameField(8), sn: snField, channel: z.string().max(32) })
-      .strict(),
+    args: z.object({ name: nameField(8), sn: snField, channel: z.string().max(32) }).strict(),
     run({ name, sn, channel }, env) {
       const { ctx, userId } = env;
       checkBindable(ctx, sn, userId);
@@ -73,7 +73,9 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.editSecret', {
-    args: z.object({ sn: snField, secret: z.string().regex(/^\d{6,32}$/), old: z.string().max(64).optional() }).strict(),
+    args: z
+      .object({ sn: snField, secret: z.string().regex(/^\d{6,32}$/), old: z.string().max(64).optional() })
+      .strict(),
     run({ sn, secret, old }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
       // Once a password is set, only someone who knows it may replace it. The change screen

@@ -29,11 +29,23 @@ function publishLock(reader: LiveReader, sn: string): void {
 }
 
 function newestHistory(reader: LiveReader, sn: string, limit: number): DeviceHistoryDoc[] {
-  return reader.find<DeviceHistoryDoc>(C.DeviceHistory, { sn, isDeleted: false }, { sort: { createdAt: -1 }, limit });
+  return reader.find<DeviceHistoryDoc>(
+    C.DeviceHistory,
+    { sn, isDeleted: false },
+    { sort: { createdAt: -1 }, limit },
+  );
 }
 
-function pendingApplication(reader: LiveReader, sn: string, type: 'admin' | 'owner'): AdminRegisterDoc | undefined {
-  return reader.findOne<AdminRegisterDoc>(C.AdminRegister, { sn, type, isDeleted: false }, { sort: { createdAt: 1 } });
+function pendingApplication(
+  reader: LiveReader,
+  sn: string,
+  type: 'admin' | 'owner',
+): AdminRegisterDoc | undefined {
+  return reader.findOne<AdminRegisterDoc>(
+    C.AdminRegister,
+    { sn, type, isDeleted: false },
+    { sort: { createdAt: 1 } },
+  );
 }
 
 export const deviceListPublications: PublicationDef[] = [
@@ -115,7 +127,11 @@ export const deviceListPublications: PublicationDef[] = [
       .filter((m) => isManager(m))
       .map((m) => m.sn);
     if (managed.length) {
-      for (const app of reader.find<AdminRegisterDoc>(C.AdminRegister, { sn: { $in: managed }, type: 'admin', isDeleted: false })) {
+      for (const app of reader.find<AdminRegisterDoc>(C.AdminRegister, {
+        sn: { $in: managed },
+        type: 'admin',
+        isDeleted: false,
+      })) {
         reader.publish(C.AdminRegister, { ...app });
         lockNames.add(app.sn);
       }

@@ -5,7 +5,16 @@ import type { AdminRegisterDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
 import { idField, snField } from '../fields.js';
-import { NO_DATA, NO_RIGHT, boundLock, ensureMembership, membershipOf, requireManager, requireOwner, roleOf } from './rules.js';
+import {
+  NO_DATA,
+  NO_RIGHT,
+  boundLock,
+  ensureMembership,
+  membershipOf,
+  requireManager,
+  requireOwner,
+  roleOf,
+} from './rules.js';
 
 function pendingApplication(ctx: ServiceContext, _id: string, type: 'admin' | 'owner'): AdminRegisterDoc {
   const app = ctx.db.AdminRegister.findOne({ _id, type, isDeleted: false });

@@ -61,7 +61,12 @@ export function newMembership(sn: string, userId: string, type: string): Omit<Ch
 }
 
 /** Makes the user a member of the lock with at least the given role. */
-export function ensureMembership(ctx: ServiceContext, sn: string, userId: string, type: 'admin' | 'member' | 'owner'): void {
+export function ensureMembership(
+  ctx: ServiceContext,
+  sn: string,
+  userId: string,
+  type: 'admin' | 'member' | 'owner',
+): void {
   const m = membershipOf(ctx, sn, userId);
   if (!m) {
     ctx.db.CheckInList.insert(newMembership(sn, userId, type));

@@ -21,7 +21,10 @@ export const feedbackMethods: MethodDef[] = [
     args: z
       .object({
         userId: z.string().max(64),
-        content: z.string().max(1000).refine((c) => c.trim().length > 0),
+        content: z
+          .string()
+          .max(1000)
+          .refine((c) => c.trim().length > 0),
         sn: z.string().max(64).optional(),
         phoneId: z.string().max(64).optional(),
         imgArr: z.array(z.string().min(1).max(64)).max(5).optional(),
@@ -48,7 +51,9 @@ export const feedbackMethods: MethodDef[] = [
       const me = ctx.db.UserList.findOne({ uid: userId }) as UserListDoc | undefined;
       if (!me) error(NOT_SIGNED_IN);
       const feedback = ctx.db.Feedback.find({ userId, isDeleted: false });
-      const orders = me.bindPhone ? ctx.db.WorkOrder.find({ phone: me.bindPhone, status: FINISHED, isDeleted: false }) : [];
+      const orders = me.bindPhone
+        ? ctx.db.WorkOrder.find({ phone: me.bindPhone, status: FINISHED, isDeleted: false })
+        : [];
       return mergedList(feedback, orders);
     },
   }),
@@ -56,7 +61,9 @@ export const feedbackMethods: MethodDef[] = [
     args: z.object({ _id: idField, rate: z.number().int().min(1).max(5) }).strict(),
     run({ _id, rate }, { ctx, userId }) {
       const me = ctx.db.UserList.findOne({ uid: userId }) as UserListDoc | undefined;
-      const order = me?.bindPhone ? ctx.db.WorkOrder.findOne({ _id, phone: me.bindPhone, status: FINISHED, isDeleted: false }) : undefined;
+      const order = me?.bindPhone
+        ? ctx.db.WorkOrder.findOne({ _id, phone: me.bindPhone, status: FINISHED, isDeleted: false })
+        : undefined;
       if (!order) error(NO_DATA);
       ctx.db.WorkOrder.update(_id, { $set: { rate, updatedAt: new Date() } });
       return successJson();

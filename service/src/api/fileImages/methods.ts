@@ -29,7 +29,13 @@ const startArgs = z
   .strict();
 
 const writeArgs = z.union([
-  z.object({ fileId: z.string().regex(FILE_ID), binData: z.string().max(600_000), chunkId: z.number().int() }).strict(),
+  z
+    .object({
+      fileId: z.string().regex(FILE_ID),
+      binData: z.string().max(600_000),
+      chunkId: z.number().int(),
+    })
+    .strict(),
   z.object({ eof: z.literal(true), fileId: z.string().regex(FILE_ID) }).strict(),
 ]);
 
@@ -40,7 +46,15 @@ export const fileImagesMethods: MethodDef[] = [
     args: startArgs,
     // Outside a transaction: a refusal must not roll back the discarding of the upload.
     async runAsync({ file, fileId, chunkSize, fileLength }, { ctx, userId }) {
-      ctx.images.start(userId, { fileId, name: file.name, size: file.size, type: file.type, meta: file.meta ?? {}, chunkSize, fileLength });
+      ctx.images.start(userId, {
+        fileId,
+        name: file.name,
+        size: file.size,
+        type: file.type,
+        meta: file.meta ?? {},
+        chunkSize,
+        fileLength,
+      });
       return null;
     },
   }),

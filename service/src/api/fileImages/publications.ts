@@ -1,7 +1,13 @@
 // The pictures a user may see: their own uploads, the avatars of everyone they share a lock
 // with, and the avatars of those waiting for the caller's answer on a lock they manage (key,
 // administrator and owner applicants are often not members yet).
-import { COLLECTIONS, type AdminRegisterDoc, type AssignMessageDoc, type CheckInListDoc, type UserListDoc } from '@common/types';
+import {
+  COLLECTIONS,
+  type AdminRegisterDoc,
+  type AssignMessageDoc,
+  type CheckInListDoc,
+  type UserListDoc,
+} from '@common/types';
 import { livePublication, noArgs, type PublicationDef } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { isManager, roleOf } from '../deviceList/rules.js';
@@ -13,7 +19,11 @@ function applicantsOf(reader: LiveReader, mine: CheckInListDoc[]): string[] {
   if (managed.length === 0) return [];
   const owned = new Set(mine.filter((m) => roleOf(m) === 'owner').map((m) => m.sn));
   const keyApplicants = reader
-    .find<AssignMessageDoc & { approved?: boolean }>(C.AssignMessage, { sn: { $in: managed }, approved: false, isDeleted: false })
+    .find<AssignMessageDoc & { approved?: boolean }>(C.AssignMessage, {
+      sn: { $in: managed },
+      approved: false,
+      isDeleted: false,
+    })
     .map((a) => a.userId);
   const roleApplicants = reader
     .find<AdminRegisterDoc>(C.AdminRegister, { sn: { $in: managed }, isDeleted: false })
@@ -24,11 +34,14 @@ function applicantsOf(reader: LiveReader, mine: CheckInListDoc[]): string[] {
 
 export const fileImagesPublications: PublicationDef[] = [
   livePublication('files.images.all', noArgs, (reader, userId) => {
-    for (const image of reader.find<{ _id: string }>(C.FileImages, { userId })) reader.publish(C.FileImages, image);
+    for (const image of reader.find<{ _id: string }>(C.FileImages, { userId }))
+      reader.publish(C.FileImages, image);
     const mine = reader.find<CheckInListDoc>(C.CheckInList, { userId, isDeleted: false });
     if (mine.length === 0) return;
     const sns = mine.map((m) => m.sn);
-    const people = new Set(reader.find<CheckInListDoc>(C.CheckInList, { sn: { $in: sns }, isDeleted: false }).map((m) => m.userId));
+    const people = new Set(
+      reader.find<CheckInListDoc>(C.CheckInList, { sn: { $in: sns }, isDeleted: false }).map((m) => m.userId),
+    );
     for (const applicant of applicantsOf(reader, mine)) people.add(applicant);
     people.delete(userId);
     if (people.size === 0) return;
@@ -37,6 +50,7 @@ export const fileImagesPublications: PublicationDef[] = [
       .map((p) => p.avatarId)
       .filter((id): id is string => !!id);
     if (avatars.length === 0) return;
-    for (const image of reader.find<{ _id: string }>(C.FileImages, { _id: { $in: avatars } })) reader.publish(C.FileImages, image);
+    for (const image of reader.find<{ _id: string }>(C.FileImages, { _id: { $in: avatars } }))
+      reader.publish(C.FileImages, image);
   }),
 ];

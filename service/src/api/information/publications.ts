@@ -7,7 +7,11 @@ const C = COLLECTIONS;
 
 export const supportPublications: PublicationDef[] = [
   livePublication('information.all', noArgs, (reader) => {
-    for (const a of reader.find<SupportDoc>(C.Information, { isDeleted: false }, { sort: { createdAt: -1 } })) {
+    for (const a of reader.find<SupportDoc>(
+      C.Information,
+      { isDeleted: false },
+      { sort: { createdAt: -1 } },
+    )) {
       const { content: _content, ...listed } = a;
       void _content;
       reader.publish(C.Information, listed);
@@ -18,13 +22,15 @@ export const supportPublications: PublicationDef[] = [
     if (a) reader.publish(C.Information, a);
   }),
   livePublication('problemList.all', noArgs, (reader) => {
-    for (const p of reader.find<SupportDoc>(C.ProblemList, { isDeleted: false })) reader.publish(C.ProblemList, p);
+    for (const p of reader.find<SupportDoc>(C.ProblemList, { isDeleted: false }))
+      reader.publish(C.ProblemList, p);
   }),
   livePublication('problemList.filter._id', oneText, (reader, _userId, [id]) => {
     const p = reader.findOne<SupportDoc>(C.ProblemList, { _id: id, isDeleted: false });
     if (p) reader.publish(C.ProblemList, p);
   }),
   livePublication('appVersion', noArgs, (reader) => {
-    for (const v of reader.find<SupportDoc>(C.appVersions, { isDeleted: false })) reader.publish(C.appVersions, v);
+    for (const v of reader.find<SupportDoc>(C.appVersions, { isDeleted: false }))
+      reader.publish(C.appVersions, v);
   }),
 ];

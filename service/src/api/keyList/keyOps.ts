@@ -23,10 +23,16 @@ export function liveKey(ctx: ServiceContext, _id: string): KeyListDoc {
 }
 
 /** Six-digit passwords are unique on a lock among its keys still in force. */
-export function checkPasswordFree(ctx: ServiceContext, sn: string, password: string, exceptKeyId?: string): void {
+export function checkPasswordFree(
+  ctx: ServiceContext,
+  sn: string,
+  password: string,
+  exceptKeyId?: string,
+): void {
   const now = new Date();
   const clash = ctx.db.KeyList.find({ sn, type: 'password', password, isDeleted: false }).some(
-    (k) => k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
+    (k) =>
+      k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
   );
   if (clash) error(PASSWORD_TAKEN);
 }
@@ -36,7 +42,12 @@ export function checkCapacity(ctx: ServiceContext, sn: string): void {
 }
 
 /** Sets a password key's digits and has the lock take them. */
-export function setKeyPassword({ ctx, afterCommit }: MethodEnv, key: KeyListDoc, password: string, extra: Partial<KeyListDoc> = {}): void {
+export function setKeyPassword(
+  { ctx, afterCommit }: MethodEnv,
+  key: KeyListDoc,
+  password: string,
+  extra: Partial<KeyListDoc> = {},
+): void {
   checkPasswordFree(ctx, key.sn, password, key._id);
   ctx.db.KeyList.update(key._id, { $set: { ...extra, password, status: 'pending' } });
   afterCommit(() =>

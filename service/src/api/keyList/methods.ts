@@ -26,7 +26,11 @@ const period = (start: Date, end: Date): void => {
   if (end.getTime() <= Date.now()) error(303);
 };
 
-const newKey = z.object({ sn: snField, type: z.enum(['password', 'fingerprint', 'NFC', 'phone']), userId: idField });
+const newKey = z.object({
+  sn: snField,
+  type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
+  userId: idField,
+});
 const createArgs = z.union([
   newKey.extend({ activeType: z.literal('time'), startTime: validDate, endTime: validDate }).strict(),
   newKey.extend({ activeType: z.enum(['forever', 'once']) }).strict(),
@@ -70,7 +74,9 @@ export const keyListMethods: MethodDef[] = [
         setKeyPassword(env, key, password, { userId });
       } else {
         if (password !== undefined) error(35);
-        ctx.db.KeyList.update(key._id, { $set: { userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) } });
+        ctx.db.KeyList.update(key._id, {
+          $set: { userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
+        });
       }
       // The key is spoken for: applications for it end.
       ctx.db.AssignMessage.remove({ keyListId, isDeleted: false });
@@ -112,11 +118,15 @@ export const keyListMethods: MethodDef[] = [
       const key = liveKey(ctx, keyListId);
       if (key.sn !== sn) error(202);
       requireManager(ctx, sn, userId);
-      if (key.activeType !== 'time' || key.status === 'pending' || key.status === 'pendingDel') error(KEY_STATE);
+      if (key.activeType !== 'time' || key.status === 'pending' || key.status === 'pendingDel')
+        error(KEY_STATE);
       period(startTime, endTime);
       const onLock = key.status === 'sent' || key.status === 'fail';
-      ctx.db.KeyList.update(key._id, { $set: { startTime, endTime, ...(onLock ? { status: 'pending' } : {}) } });
-      if (onLock) afterCommit(() => ctx.gateway.send(sn, { kind: 'changePeriod', keyListId, startTime, endTime }));
+      ctx.db.KeyList.update(key._id, {
+        $set: { startTime, endTime, ...(onLock ? { status: 'pending' } : {}) },
+      });
+      if (onLock)
+        afterCommit(() => ctx.gateway.send(sn, { kind: 'changePeriod', keyListId, startTime, endTime }));
       return null;
     },
   }),
@@ -136,16 +146,31 @@ export const keyListMethods: MethodDef[] = [
       const key = liveKey(ctx, keyListId);
       const m = membershipOf(ctx, key.sn, userId);
       if (!m || (!isManager(m) && key.userId !== userId)) error(NO_RIGHT);
-      if ((key.type !== 'NFC' && key.type !== 'fingerprint') || key.status !== 'waitingInput' || isExpired(key)) {
+      if (
+        (key.type !== 'NFC' && key.type !== 'fingerprint') ||
+        key.status !== 'waitingInput' ||
+        isExpired(key)
+      ) {
         error(KEY_STATE);
       }
       const since = new Date(Date.now() - ENTRY_WINDOW_MS);
-      const busy = ctx.db.KeyList.find({ sn: key.sn, status: 'waitingInput', isDeleted: false, entryStartedAt: { $gte: since } });
+      const busy = ctx.db.KeyList.find({
+        sn: key.sn,
+        status: 'waitingInput',
+        isDeleted: false,
+        entryStartedAt: { $gte: since },
+      });
       if (busy.some((k) => k._id !== key._id)) error(ENTRY_BUSY);
       ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: new Date() } });
       const keyType = key.type;
       afterCommit(() =>
-        ctx.gateway.send(key.sn, { kind: 'startEntry', keyListId, keyType, startTime: key.startTime, endTime: key.endTime }),
+        ctx.gateway.send(key.sn, {
+          kind: 'startEntry',
+          keyListId,
+          keyType,
+          startTime: key.startTime,
+          endTime: key.endTime,
+        }),
       );
       return null;
     },
@@ -157,9 +182,13 @@ export const keyListMethods: MethodDef[] = [
       const now = new Date();
       const endTime = new Date(now.getTime() + TEMPORARY_PASSWORD_MS);
       // Sending the same digits again renews that temporary password instead of clashing with it.
-      const same = ctx.db.KeyList.find({ sn, type: 'password', activeType: 'onceTime', password, isDeleted: false }).find(
-        (k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
-      );
+      const same = ctx.db.KeyList.find({
+        sn,
+        type: 'password',
+        activeType: 'onceTime',
+        password,
+        isDeleted: false,
+      }).find((k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now));
       let keyListId: string;
       if (same) {
         keyListId = same._id;

@@ -37,7 +37,10 @@ export const keyListPublications: PublicationDef[] = [
     if (!isManager(myMembership(reader, sn, userId))) return;
     const keys = reader
       .find<KeyListDoc>(C.KeyList, { sn, isDeleted: false })
-      .filter((k) => !k.userId && k.activeType !== 'onceTime' && k.status !== 'pendingDel' && k.status !== 'delSuccess');
+      .filter(
+        (k) =>
+          !k.userId && k.activeType !== 'onceTime' && k.status !== 'pendingDel' && k.status !== 'delSuccess',
+      );
     for (const k of keys) reader.publish(C.KeyList, keyWithPassword(k));
   }),
 ];

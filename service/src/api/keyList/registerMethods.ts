@@ -18,7 +18,10 @@ export const keyRegisterMethods: MethodDef[] = [
       if (!boundLock(ctx, key.sn)) error(24);
       if (key.userId || key.activeType === 'onceTime') error(KEY_TAKEN);
       if (ctx.db.AssignMessage.findOne({ keyListId, userId, isDeleted: false })) error(305);
-      ctx.db.AssignMessage.insert({ userId, keyListId, sn: key.sn, register: false, approved: false } as Omit<Application, '_id'>);
+      ctx.db.AssignMessage.insert({ userId, keyListId, sn: key.sn, register: false, approved: false } as Omit<
+        Application,
+        '_id'
+      >);
       return null;
     },
   }),
@@ -33,7 +36,9 @@ export const keyRegisterMethods: MethodDef[] = [
         const key = liveKey(ctx, app.keyListId);
         // Two applications for one key: the first granted wins, and the call refuses the rest whole.
         if (key.userId) error(KEY_TAKEN);
-        ctx.db.KeyList.update(key._id, { $set: { userId: app.userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) } });
+        ctx.db.KeyList.update(key._id, {
+          $set: { userId: app.userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
+        });
         ensureMembership(ctx, key.sn, app.userId, 'member');
         const grant: Record<string, unknown> = { approved: true, register: true };
         if (key.type === 'password') grant.password = true;
@@ -41,7 +46,9 @@ export const keyRegisterMethods: MethodDef[] = [
         ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
         granted.push(app);
       }
-      afterCommit(() => ctx.notices?.keyGranted(granted.map((a) => ({ sn: a.sn, userId: a.userId, keyListId: a.keyListId }))));
+      afterCommit(() =>
+        ctx.notices?.keyGranted(granted.map((a) => ({ sn: a.sn, userId: a.userId, keyListId: a.keyListId }))),
+      );
       return null;
     },
   }),

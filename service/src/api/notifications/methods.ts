@@ -19,8 +19,18 @@ function alarms(ctx: ServiceContext, userId: string): Notice[] {
     const lock = ctx.db.DeviceList.findOne({ sn: m.sn, isDeleted: false }) as DeviceListDoc | undefined;
     // A member sees the alarms since they joined, not the household's earlier ones.
     const since = m.createdAt ?? new Date(0);
-    for (const h of ctx.db.DeviceHistory.find({ sn: m.sn, type: 'warning', isDeleted: false, createdAt: { $gte: since } })) {
-      out.push({ type: 'warning', createdAt: h.createdAt ?? new Date(0), message: h.message, introduction: lock?.name ?? '' });
+    for (const h of ctx.db.DeviceHistory.find({
+      sn: m.sn,
+      type: 'warning',
+      isDeleted: false,
+      createdAt: { $gte: since },
+    })) {
+      out.push({
+        type: 'warning',
+        createdAt: h.createdAt ?? new Date(0),
+        message: h.message,
+        introduction: lock?.name ?? '',
+      });
     }
   }
   return out;
@@ -39,7 +49,10 @@ export const notificationMethods: MethodDef[] = [
   method('userList.userNotification', {
     args: z.object({ type: z.enum(['all', 'warning', 'system']) }).strict(),
     run({ type }, { ctx, userId }) {
-      const list = [...(type !== 'system' ? alarms(ctx, userId) : []), ...(type !== 'warning' ? systemMessages(ctx) : [])];
+      const list = [
+        ...(type !== 'system' ? alarms(ctx, userId) : []),
+        ...(type !== 'warning' ? systemMessages(ctx) : []),
+      ];
       return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()).slice(0, MAX_NOTICES);
     },
   }),

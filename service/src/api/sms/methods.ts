@@ -11,12 +11,14 @@ export const phoneField = z.string().regex(PHONE_PATTERN);
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
   register: (code) => `【青岚舍智能门锁】您的注册验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
-  forget: (code) => `【青岚舍智能门锁】您正在找回密码，验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
+  forget: (code) =>
+    `【青岚舍智能门锁】您正在找回密码，验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
 };
 
 export function sendCode(ctx: ServiceContext, phone: string, purpose: CodePurpose): null {
   const issued = ctx.smsCodes.issue(phone, purpose);
-  if (!issued.ok) throw new MethodError('too-many-requests', RATE_LIMIT_REASON, { timeToReset: issued.retryInMs });
+  if (!issued.ok)
+    throw new MethodError('too-many-requests', RATE_LIMIT_REASON, { timeToReset: issued.retryInMs });
   try {
     ctx.sms.send({ phone, code: issued.code, text: TEXTS[purpose](issued.code), sentAt: new Date() });
   } catch (err) {

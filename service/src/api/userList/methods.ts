@@ -13,7 +13,9 @@ const accountArgs = z.object({ phone: phoneField, code: z.string().max(16), pass
 const profileGroups = z.union([
   z.object({ name: nameField(6).refine((n) => n.trim() !== '本地') }).strict(),
   z.object({ gender: z.enum(['男', '女']) }).strict(),
-  z.object({ birthday: z.date().refine((d) => !Number.isNaN(d.getTime()) && d.getTime() <= Date.now()) }).strict(),
+  z
+    .object({ birthday: z.date().refine((d) => !Number.isNaN(d.getTime()) && d.getTime() <= Date.now()) })
+    .strict(),
   z.object({ avatarId: z.string().min(1).max(64) }).strict(),
   z.object({ province: z.string().min(1).max(32), city: z.string().min(1).max(32) }).strict(),
   z.object({ notificationAlert: z.literal(false) }).strict(),
@@ -58,7 +60,8 @@ export const userListMethods: MethodDef[] = [
       if ('avatarId' in group) {
         // The app names the avatar before its upload has ended, so an upload in flight counts.
         const mine = { _id: group.avatarId, userId };
-        const known = ctx.store.collection('FileImages').findOne(mine) ?? ctx.store.collection('uploads').findOne(mine);
+        const known =
+          ctx.store.collection('FileImages').findOne(mine) ?? ctx.store.collection('uploads').findOne(mine);
         if (!known) error(35);
       }
       if ('province' in group && !isKnownRegion(ctx.settings.record, group.province, group.city)) error(35);

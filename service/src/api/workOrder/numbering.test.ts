@@ -19,7 +19,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const order = { type: '安装', status: '待处理', description: 'd', createUid: 'staff', contact: '张三', phone: '13900000000', address: '某地' };
+const order = {
+  type: '安装',
+  status: '待处理',
+  description: 'd',
+  createUid: 'staff',
+  contact: '张三',
+  phone: '13900000000',
+  address: '某地',
+};
 const numberOf = (id: string) => db.WorkOrder.findOne(id)?.workOrderNo;
 
 describe('work-order numbering', () => {
@@ -28,8 +36,16 @@ describe('work-order numbering', () => {
     const first = insertWorkOrder(db, order, new Date(2026, 2, 9, 0, 0, 0, 0));
     const second = insertWorkOrder(db, { ...order, isDeleted: true }, late);
     const nextDay = insertWorkOrder(db, order, new Date(2026, 2, 10, 0, 0, 0, 0));
-    expect([numberOf(first), numberOf(second), numberOf(nextDay)]).toEqual(['2026030900000', '2026030900001', '2026031000000']);
-    expect(db.WorkOrder.findOne(first)).toMatchObject({ reminder: false, isDeleted: false, updatedAt: expect.any(Date) });
+    expect([numberOf(first), numberOf(second), numberOf(nextDay)]).toEqual([
+      '2026030900000',
+      '2026030900001',
+      '2026031000000',
+    ]);
+    expect(db.WorkOrder.findOne(first)).toMatchObject({
+      reminder: false,
+      isDeleted: false,
+      updatedAt: expect.any(Date),
+    });
     expect(db.WorkOrder.findOne(second)).toMatchObject({ isDeleted: true, createdAt: late });
     const given = insertWorkOrder(db, { ...order, workOrderNo: 'X1', reminder: true }, late);
     expect(db.WorkOrder.findOne(given)).toMatchObject({ workOrderNo: 'X1', reminder: true });

@@ -11,7 +11,11 @@ export function workOrderNumber(db: Collections, now: Date): string {
 }
 
 /** Inserts a work order, filling what the inserting party left out; answers its id. */
-export function insertWorkOrder(db: Collections, fields: Omit<SupportDoc, '_id'>, now: Date = new Date()): string {
+export function insertWorkOrder(
+  db: Collections,
+  fields: Omit<SupportDoc, '_id'>,
+  now: Date = new Date(),
+): string {
   const doc: Omit<SupportDoc, '_id'> = { ...fields };
   if (doc.workOrderNo === undefined) doc.workOrderNo = workOrderNumber(db, now);
   if (doc.createdAt === undefined) doc.createdAt = now;
