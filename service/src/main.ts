@@ -17,6 +17,12 @@ const service = await startService({
   dataDir: process.env.DATA_DIR ?? join(process.cwd(), 'data'),
   settings: readDeploymentFile(process.env.SETTINGS),
   lockDelayMs,
+}).catch((err: unknown) => {
+  // A busy port is the usual reason; say so plainly instead of with a stack.
+  const code = (err as { code?: string }).code;
+  const why = code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT to another one)` : String(err);
+  console.error(`The Lock service could not start: ${why}`);
+  process.exit(1);
 });
 
 console.log(
