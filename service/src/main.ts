@@ -20,7 +20,8 @@ const service = await startService({
 }).catch((err: unknown) => {
   // A busy port is the usual reason; say so plainly instead of with a stack.
   const code = (err as { code?: string }).code;
-  const why = code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT to another one)` : String(err);
+  const why =
+    code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT to another one)` : String(err);
   console.error(`The Lock service could not start: ${why}`);
   process.exit(1);
 });
