@@ -1,5 +1,6 @@
 // The chunked upload of a picture into the service's image store, over the same connection.
 import { watch } from 'vue';
+import { randomId } from '@ddp/wire/randomId';
 import { ddp } from './connection';
 import type { FileImageDoc } from './collections';
 
@@ -40,14 +41,6 @@ export interface UploadDeps {
   isConnected(): boolean;
   whenConnected(): Promise<void>;
   newId(): string;
-}
-
-const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-
-export function randomId(length = 17): string {
-  const bytes = new Uint8Array(length);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
 }
 
 export function extensionOf(fileName: string): string {

@@ -1,7 +1,7 @@
 // The database file store: stored copies of files as rows of chunks in the service's SQLite
 // database, so that one backup of the database holds every picture too.
 import type Database from 'better-sqlite3';
-import { randomId } from '../store/randomId.js';
+import { randomId } from '@ddp/wire/randomId';
 
 export const STORED_CHUNK = 255 * 1024;
 

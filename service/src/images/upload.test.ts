@@ -9,7 +9,7 @@ import {
   type TestService,
   type TestUser,
 } from '../testing/harness.js';
-import { randomId } from '../store/randomId.js';
+import { randomId } from '@ddp/wire/randomId';
 
 const CHARS = 524288;
 let service: TestService;

@@ -1,7 +1,7 @@
 // The collection base every service collection derives from: inserts stamp `createdAt`
 // and `isDeleted` where absent, removes are soft unless asked to be hard, and every
 // update carries a `$set`.
-import { randomId } from './randomId.js';
+import { randomId } from '@ddp/wire/randomId';
 import type {
   Doc,
   DocumentStore,

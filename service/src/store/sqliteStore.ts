@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { clone, parse, stringify } from '@ddp/wire/ejson';
 import { applyModifier } from './modifier.js';
 import { docMatches, pageDocs } from './match.js';
-import { randomId } from './randomId.js';
+import { randomId } from '@ddp/wire/randomId';
 import type {
   Change,
   ChangeListener,

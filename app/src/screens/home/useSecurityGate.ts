@@ -1,7 +1,8 @@
 import { runSecurityGate, type GateDeps } from './securityGate';
 import { CheckInList } from '@app/link/collections';
 import { currentUserId } from '@app/link/account';
-import { OlbexPopup, readInput } from '@app/kit/popup/olbexPopup';
+import { OlbexPopup } from '@app/kit/popup/olbexPopup';
+import { askSecurityPassword } from '@app/screens/device/securityPasswordPrompt';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { goForward } from '@app/kit/navigate';
 import { Session } from '@app/startup/session';
@@ -26,17 +27,7 @@ export function gateDeps(): GateDeps {
       : undefined,
     isIOS: () => platformName() === 'iOS',
     openGestureModal,
-    askPassword: (check) =>
-      OlbexPopup.input(
-        {
-          title: '安全验证',
-          value: '',
-          placeholder: '请输入安全验证密码',
-          inputType: 'tel',
-          inputClass: 'telPassword',
-        },
-        () => check(readInput()),
-      ),
+    askPassword: (check) => askSecurityPassword(check),
     wrongPassword: () => OlbexLoading.ionLoading('密码不正确'),
     goDeviceSettings: (sn) => void goForward('deviceSettings', { sn }),
     goAddSecret: (sn) => void goForward('addDeviceSecret', { sn }),
