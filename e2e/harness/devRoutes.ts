@@ -72,3 +72,13 @@ export async function lockEvent(
     throw new Error(`lock event ${event} answered ${response.status}: ${await response.text()}`);
   return response.json().catch(() => null);
 }
+
+/** Moves the service's clock forward (what expires expires); answers the service's new time. */
+export async function advanceClock(service: RunningService, ms: number): Promise<Date> {
+  const response = await fetch(`${service.url}dev/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  return new Date((await json<{ now: string }>(response)).now);
+}

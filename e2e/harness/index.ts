@@ -6,6 +6,7 @@ export {
   fleet,
   freeLock,
   lockEvent,
+  advanceClock,
   type FleetLock,
   type LockEvent,
   type SentSms,

@@ -8,6 +8,7 @@ import type { SmsCodes } from './accounts/smsCodes.js';
 import type { ServiceSettings } from './config/serviceSettings.js';
 import type { SessionRegistry } from './accounts/sessionRegistry.js';
 import type { ImageStore } from './images/imageStore.js';
+import type { ServiceClock } from './clock.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
@@ -26,6 +27,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   sessions: SessionRegistry;
   images: ImageStore;
+  /** The current time of every rule that expires something. */
+  clock: ServiceClock;
   notices?: NoticeSink;
   /** Service log; never given passwords, digests, tokens or codes. */
   log: (message: string) => void;

@@ -11,6 +11,7 @@ import { LiveHub } from './api/liveHub.js';
 import { RateLimiter } from './api/rateLimiter.js';
 import { SessionRegistry } from './accounts/sessionRegistry.js';
 import { SmsCodes } from './accounts/smsCodes.js';
+import { ServiceClock } from './clock.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
 import { SimulatedFleet } from './locks/simulatedFleet.js';
@@ -36,7 +37,7 @@ export interface StartOptions {
   lockDelayMs?: number;
   appDir?: string;
   log?: (line: string) => void;
-  /** The clock of the SMS code rules (tests move it). */
+  /** Where the service clock reads the time (it is moved forward from there). */
   now?: () => number;
   /** Extra modules beside the built-in ones (tests, staff tools). */
   extraModules?: ServiceModule[];
@@ -76,14 +77,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
   const images = new ImageStore(store, new SqliteBlobStore(store.db), dataDir);
   images.startSweeping();
+  const clock = new ServiceClock(options.now);
   const ctx: ServiceContext = {
+    clock,
     images,
     store,
     db,
     hub,
     gateway: fleet,
     sms: development ? outbox : new UnconfiguredSmsGateway(),
-    smsCodes: new SmsCodes(options.now),
+    smsCodes: new SmsCodes(() => clock.nowMs()),
     settings,
     sessions: new SessionRegistry(),
     log,

@@ -1,4 +1,5 @@
-// Development routes: read the SMS outbox and act on the simulated locks as a person would.
+// Development routes: read the SMS outbox, move the service clock forward, and act on the
+// simulated locks as a person would.
 // They exist only outside production.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
@@ -17,6 +18,7 @@ const bodies = {
   open: z.object({ keyListId: z.string().min(1).max(64) }).strict(),
   alarm: z.object({ message: z.string().min(1).max(200) }).strict(),
   battery: z.object({ level: z.number().min(0).max(100) }).strict(),
+  clock: z.object({ advanceMs: z.number().int().min(0).max(366 * 24 * 3600 * 1000) }).strict(),
 };
 
 export async function devRoute(
@@ -37,6 +39,15 @@ export async function devRoute(
         text: message.text,
         sentAt: message.sentAt.toISOString(),
       });
+    return true;
+  }
+  if (url.pathname === '/dev/clock' && (req.method === 'GET' || req.method === 'POST')) {
+    if (req.method === 'POST') {
+      const parsed = bodies.clock.safeParse(await readJsonBody(req));
+      if (!parsed.success) return badBody(res);
+      ctx.clock.advance(parsed.data.advanceMs);
+    }
+    sendJson(res, 200, { now: ctx.clock.now().toISOString() });
     return true;
   }
   if (req.method === 'GET' && url.pathname === '/dev/locks') {

@@ -101,5 +101,28 @@ describe('serving the app', () => {
     expect((await get(prod.port, '/dev/locks')).status).toBe(404);
     expect((await get(prod.port, '/dev/sms?phone=13900000000')).status).toBe(404);
     expect((await get(dev.port, '/dev/locks')).status).toBe(200);
+    expect((await get(prod.port, '/dev/clock')).status).toBe(404);
+    expect((await post(prod.port, '/dev/clock', { advanceMs: 1000 })).status).toBe(404);
+  });
+
+  it('moves the service clock forward through the development route, and never back', async () => {
+    const before = dev.ctx.clock.nowMs();
+    const moved = await post(dev.port, '/dev/clock', { advanceMs: 3_600_000 });
+    expect(moved.status).toBe(200);
+    const now = new Date((JSON.parse(moved.body) as { now: string }).now).getTime();
+    expect(now - before).toBeGreaterThanOrEqual(3_600_000);
+    expect(dev.ctx.clock.nowMs() - before).toBeGreaterThanOrEqual(3_600_000);
+    for (const body of [{ advanceMs: -1 }, { advanceMs: '5' }, { advanceMs: 1, extra: 1 }, {}])
+      expect((await post(dev.port, '/dev/clock', body)).status).toBe(400);
+    expect(JSON.parse((await get(dev.port, '/dev/clock')).body)).toHaveProperty('now');
   });
 });
+
+async function post(port: number, path: string, body: unknown): Promise<{ status: number; body: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.text() };
+}

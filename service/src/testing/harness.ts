@@ -9,7 +9,7 @@ import { startService, type RunningService, type StartOptions } from '../server.
 
 export interface TestService extends RunningService {
   dataDir: string;
-  /** Moves the service's SMS clock forward. */
+  /** Moves the service's clock forward. */
   advance(ms: number): void;
   lines: string[];
   clients: DdpClient[];
@@ -22,7 +22,6 @@ export async function testService(
   dataDir = mkdtempSync(join(tmpdir(), 'lock-service-')),
 ): Promise<TestService> {
   const lines: string[] = [];
-  let skew = 0;
   const deployment = options.settings ?? {};
   const service = await startService({
     port: 0,
@@ -30,7 +29,6 @@ export async function testService(
     dataDir,
     lockDelayMs: 0,
     log: (line) => lines.push(line),
-    now: () => Date.now() + skew,
     ...options,
     settings: {
       ...deployment,
@@ -49,7 +47,7 @@ export async function testService(
     lines,
     clients,
     advance(ms) {
-      skew += ms;
+      service.ctx.clock.advance(ms);
     },
     client(storage) {
       const c = new DdpClient({
