@@ -29,6 +29,7 @@ const service = await startService({
 console.log(
   `青岚舍智能门锁 Lock service at ${service.url} (DDP at ${service.url}websocket, mode ${service.settings.mode})`,
 );
+if (service.mqttUrl) console.log(`MQTT broker for phones and locks at ${service.mqttUrl}`);
 console.log(`locks of the fleet: ${service.settings.lockSns.join(', ')}`);
 if (service.settings.mode !== 'production') {
   console.log(`SMS codes appear in this log and at ${service.url}dev/sms?phone=<phone>`);

@@ -22,7 +22,8 @@ import { ImageStore } from './images/imageStore.js';
 import { SqliteBlobStore } from './images/blobStore.js';
 import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
-import { brokerClient, embeddedBroker, type PushPublisher } from './push/publisher.js';
+import { pushPublisher } from './push/publisher.js';
+import { startBroker } from './push/brokerSetup.js';
 import { seedDemoContent } from './admin/demoContent.js';
 import { StaticApp } from './http/staticApp.js';
 import { devRoute } from './http/devRoutes.js';
@@ -46,8 +47,10 @@ export interface StartOptions {
 export interface RunningService {
   url: string;
   port: number;
-  /** The embedded push broker's port, when one runs. */
+  /** The embedded broker's port, when one runs. */
   mqttPort?: number;
+  /** The broker's address for phones. */
+  mqttUrl?: string;
   ctx: ServiceContext;
   fleet: SimulatedFleet;
   settings: ServiceSettings;
@@ -93,10 +96,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
   const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
   restoreFleet(ctx, fleet);
-  let push: PushPublisher | null = null;
-  if (settings.mqttUrl) push = brokerClient(settings.mqttUrl, log);
-  else if (development) push = await embeddedBroker(settings.mqttPort, log);
-  if (push) ctx.notices = new PushNotices(db, push);
+  const broker = await startBroker(ctx, dataDir);
+  if (broker) ctx.notices = new PushNotices(db, pushPublisher(broker.link, log));
   if (development) seedDemoContent(db, store);
 
   const ddp = new DdpServer({
@@ -146,7 +147,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     if (url.pathname === '/healthz') {
-      sendJson(res, store.isOpen() ? 200 : 503, { ok: store.isOpen() });
+      const ok = store.isOpen();
+      sendJson(res, ok ? 200 : 503, broker ? { ok, mqtt: broker.phonesUrl } : { ok });
       return;
     }
     if (url.pathname.startsWith('/dev/')) {
@@ -176,7 +178,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   return {
     url,
     port,
-    mqttPort: push?.port,
+    mqttPort: broker?.embeddedPort,
+    mqttUrl: broker?.phonesUrl,
     ctx,
     fleet,
     settings,
@@ -191,7 +194,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         http.close(() => resolve());
         http.closeAllConnections();
       });
-      await push?.close();
+      await broker?.close();
       hub.close();
       store.close();
     },

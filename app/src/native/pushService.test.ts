@@ -26,6 +26,7 @@ describe('the push bridge', () => {
       userWithRecord: () => user.value,
       pushService: service,
       brokerHost: () => 'push.example',
+      loginToken: () => `token-of-${user.value}`,
     });
 
     user.value = 'A';
@@ -36,8 +37,8 @@ describe('the push bridge', () => {
       'push.example',
       '2883',
       'pushService/A',
-      undefined,
-      undefined,
+      'A',
+      'token-of-A',
     );
     report('<aa bb>');
     expect(backEnd.registerDevice).toHaveBeenLastCalledWith('A', 'aabb');
@@ -55,8 +56,8 @@ describe('the push bridge', () => {
       'push.example',
       '2883',
       'pushService/B',
-      undefined,
-      undefined,
+      'B',
+      'token-of-B',
     );
     report('cc');
     expect(backEnd.registerDevice).toHaveBeenLastCalledWith('B', 'cc');

@@ -6,6 +6,8 @@ export interface PushFollowerDeps {
   userWithRecord: () => string | null;
   pushService: Pick<PushService, 'startService' | 'stopService'>;
   brokerHost: () => string;
+  /** The login token of the signed-in user: the broker lets a phone in only with it. */
+  loginToken: () => string | null;
 }
 
 export const PUSH_PORT = '2883';
@@ -18,7 +20,14 @@ export function followPushService(deps: PushFollowerDeps): WatchStopHandle {
     const userId = deps.userWithRecord();
     if (userId) {
       remembered = userId;
-      deps.pushService.startService(deps.brokerHost(), PUSH_PORT, userId);
+      // The broker knows the phone by its user id and the login that user holds.
+      deps.pushService.startService(
+        deps.brokerHost(),
+        PUSH_PORT,
+        userId,
+        userId,
+        deps.loginToken() ?? undefined,
+      );
     } else if (remembered) {
       deps.pushService.stopService(
         remembered,

@@ -11,7 +11,7 @@ import { createBackButtonHandler } from './backButton';
 import { brokerHostOf, followPushService } from './pushFollower';
 import { installDisplayHelpers } from './displayPlugin';
 import { openConnection } from '@app/link/openConnection';
-import { currentUserId } from '@app/link/account';
+import { currentLoginToken, currentUserId } from '@app/link/account';
 import { UserList } from '@app/link/collections';
 import { subscribeAppVersion, subscribeUserInfo } from '@app/link/publications';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
@@ -68,6 +68,7 @@ export function start(): void {
     userWithRecord: userWithRecord(),
     pushService: OlbexPushService,
     brokerHost: () => brokerHostOf(appSettings.mqtt.url),
+    loginToken: currentLoginToken,
   });
   const goHome = () => void router.push({ name: 'home' });
   const isSignedIn = () => currentUserId.value !== null;

@@ -3,7 +3,7 @@ export type { ConnectionStatus, StatusName } from './connection.js';
 export type { Collection, FindOptions, StoredDoc } from './collection.js';
 export type { SubscriptionCallbacks, SubscriptionHandle } from './subscriptions.js';
 export type { LoginResult } from './accounts.js';
-export type { StorageLike } from './tokenStore.js';
+export { readLogin, type StorageLike } from './tokenStore.js';
 export type { BackoffOptions } from './backoff.js';
 export type { WebSocketConstructor } from './socketLike.js';
 export { digestPassword, type PasswordDigest } from './passwordDigest.js';

@@ -87,6 +87,21 @@ export function issueToken(ctx: ServiceContext, userId: string, session: Session
   return { id: userId, token, tokenExpires: new Date(now + TOKEN_LIFETIME_MS) };
 }
 
+/** The live login a token stands for, without signing any connection in (the push broker asks). */
+export function tokenLogin(ctx: ServiceContext, token: string): { userId: string; hashedToken: string } | null {
+  return hashedTokenLogin(ctx, hashToken(token));
+}
+
+export function hashedTokenLogin(
+  ctx: ServiceContext,
+  hashedToken: string,
+): { userId: string; hashedToken: string } | null {
+  const entry = ctx.db.loginTokens.findOne(hashedToken);
+  if (!entry || new Date(entry.when).getTime() + TOKEN_LIFETIME_MS <= Date.now()) return null;
+  const account = ctx.db.users.findOne({ _id: entry.userId, isDeleted: false });
+  return account ? { userId: account._id, hashedToken } : null;
+}
+
 export function resumeToken(ctx: ServiceContext, token: string, session: SessionLike): LoginResult | null {
   const hashedToken = hashToken(token);
   const entry = ctx.db.loginTokens.findOne(hashedToken);
@@ -111,7 +126,9 @@ function watch(ctx: ServiceContext, session: SessionLike, hashedToken: string): 
 export function endToken(ctx: ServiceContext, session: SessionLike): void {
   const hashedToken = ctx.sessions.tokenFor(session);
   ctx.sessions.unbind(session);
-  if (hashedToken) ctx.store.transaction(() => ctx.db.loginTokens.remove(hashedToken, true));
+  if (!hashedToken) return;
+  ctx.store.transaction(() => ctx.db.loginTokens.remove(hashedToken, true));
+  ctx.sessions.tokensEnded([hashedToken]);
 }
 
 /** Ends every token of the account but the caller's and signs their connections out. */

@@ -2,9 +2,23 @@
 // signs its connections out at once.
 import type { SessionLike } from '../api/ddpTypes.js';
 
+export type TokensEndedListener = (hashedTokens: string[]) => void;
+
 export class SessionRegistry {
   private readonly byToken = new Map<string, Set<SessionLike>>();
   private readonly tokenOf = new Map<SessionLike, string>();
+  private readonly endedListeners = new Set<TokensEndedListener>();
+
+  /** Tells what else a login token opens (the push broker) that the token has ended. */
+  onTokensEnded(listener: TokensEndedListener): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  tokensEnded(hashedTokens: string[]): void {
+    if (hashedTokens.length === 0) return;
+    for (const listener of [...this.endedListeners]) listener(hashedTokens);
+  }
 
   bind(session: SessionLike, hashedToken: string): void {
     this.unbind(session);
@@ -32,7 +46,8 @@ export class SessionRegistry {
    * was signed out, so the connection is also closed: the client reconnects, its resume is
    * refused, and it forgets the token.
    */
-  signOut(hashedTokens: Iterable<string>): void {
+  signOut(hashedTokens: string[]): void {
+    this.tokensEnded(hashedTokens);
     for (const token of hashedTokens) {
       for (const session of [...(this.byToken.get(token) ?? [])]) {
         this.unbind(session);

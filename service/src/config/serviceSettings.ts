@@ -19,6 +19,9 @@ const privateSchema = z
     bcryptRounds: z.number().int().min(4).max(15).optional(),
     mqttUrl: z.string().optional(),
     mqttPort: z.number().int().min(0).max(65535).optional(),
+    mqttUsername: z.string().min(1).optional(),
+    mqttPassword: z.string().min(1).optional(),
+    lockKey: z.string().min(16).optional(),
   })
   .passthrough();
 
@@ -33,6 +36,11 @@ export interface ServiceSettings {
   bcryptRounds: number;
   mqttUrl: string | null;
   mqttPort: number;
+  /** The service's login on an external broker. */
+  mqttUsername: string | null;
+  mqttPassword: string | null;
+  /** The key each lock's broker password derives from; made per machine in development. */
+  lockKey: string | null;
   /** The settings record (built-in defaults under the deployment's), for the region tables. */
   record: Settings;
   /** The deployment settings as the app receives them: everything but "private". */
@@ -68,6 +76,9 @@ export function serviceSettings(
     bcryptRounds: priv.bcryptRounds ?? 10,
     mqttUrl: priv.mqttUrl ?? null,
     mqttPort: priv.mqttPort ?? 2883,
+    mqttUsername: priv.mqttUsername ?? null,
+    mqttPassword: priv.mqttPassword ?? null,
+    lockKey: priv.lockKey ?? null,
     record: mergeSettings(appSettings),
     appSettings,
   };

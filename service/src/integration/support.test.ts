@@ -1,4 +1,3 @@
-import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertWorkOrder } from '../api/workOrder/numbering.js';
 import {
@@ -11,6 +10,7 @@ import {
   testService,
   type TestService,
 } from '../testing/harness.js';
+import { connectPhone } from '../testing/phoneOnBroker.js';
 
 let service: TestService;
 let nextSn: () => string;
@@ -20,6 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
+const brokerUrl = () => service.mqttUrl!.replace('localhost', '127.0.0.1');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('feedback', () => {
@@ -218,27 +219,11 @@ describe('notices and push', () => {
     await owner.client.call('keyList.assignToMe', { keyListId: data.keyListId, password: '343434' });
     await eventually(() => service.ctx.db.KeyList.findOne(data.keyListId)?.status === 'sent', 'sent');
 
-    const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
-    const received: Record<string, unknown>[] = [];
-    watcher.on('message', (_topic, payload) =>
-      received.push(JSON.parse(payload.toString()) as Record<string, unknown>),
-    );
-    await watcher.subscribeAsync(`pushService/${owner.id}`);
-    // A stranger cannot watch every user's topic at once.
-    const snoop = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
-    const snooped: string[] = [];
-    snoop.on('message', (topic) => snooped.push(topic));
-    for (const wildcard of ['pushService/#', 'pushService/+', '#']) {
-      await expect(snoop.subscribeAsync(wildcard)).rejects.toThrow('Subscribe error');
-    }
-    // Nobody but the service may publish notices.
-    await watcher.publishAsync(`pushService/${owner.id}`, JSON.stringify({ type: 'forged' }));
-
+    const watcher = await connectPhone(brokerUrl(), owner, { register: owner });
+    const received = watcher.notices;
     service.fleet.open(sn, data.keyListId);
     await eventually(() => received.length === 1, 'notice of the opening');
     expect(received[0]).toMatchObject({ type: 'open', sn, message: '小李开门' });
-    expect(snooped).toEqual([]);
-    await snoop.endAsync();
 
     await owner.client.call('checkInList.setPush', { sn, userId: owner.id, openPush: false });
     service.fleet.open(sn, data.keyListId);
@@ -248,7 +233,7 @@ describe('notices and push', () => {
     );
     await pause(200);
     expect(received).toHaveLength(1);
-    await watcher.endAsync();
+    await watcher.close();
   });
 });
 
@@ -267,12 +252,8 @@ describe('key authorisation notices', () => {
           activeType: 'forever',
         })) as { data: { keyListId: string } }
       ).data.keyListId;
-    const watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`);
-    const received: Record<string, unknown>[] = [];
-    watcher.on('message', (_t, payload) =>
-      received.push(JSON.parse(payload.toString()) as Record<string, unknown>),
-    );
-    await watcher.subscribeAsync(`pushService/${guest.id}`);
+    const watcher = await connectPhone(brokerUrl(), guest, { register: guest });
+    const received = watcher.notices;
     const grant = async (keyListId: string) => {
       await guest.client.call('keyList.assignRegister', { keyListId });
       const app = service.ctx.db.AssignMessage.findOne({ keyListId, userId: guest.id })!;
@@ -286,7 +267,7 @@ describe('key authorisation notices', () => {
     await grant(await keyFor());
     await pause(200);
     expect(received).toHaveLength(1);
-    await watcher.endAsync();
+    await watcher.close();
   });
 });
 

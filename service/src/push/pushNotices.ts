@@ -3,8 +3,7 @@ import type { CheckInListDoc, DeviceListDoc } from '@common/types';
 import type { NoticeSink } from '../context.js';
 import type { Collections } from '../collections.js';
 import type { PushPublisher } from './publisher.js';
-
-export const topicOf = (userId: string): string => `pushService/${userId}`;
+import { topicOf } from './pushTopic.js';
 
 type Switch = 'openPush' | 'warningPush' | 'assignPush';
 
@@ -18,7 +17,9 @@ export class PushNotices implements NoticeSink {
     return (this.db.DeviceList.findOne({ sn, isDeleted: false }) as DeviceListDoc | undefined)?.name ?? '';
   }
 
+  /** Only a user with a registered phone gets notices: signing out there unregisters it. */
   private send(userId: string, notice: Record<string, unknown>): void {
+    if (!this.db.pushDevices.findOne({ userId })) return;
     this.publisher.publish(
       topicOf(userId),
       JSON.stringify({ ...notice, createdAt: new Date().toISOString() }),

@@ -86,6 +86,8 @@ export interface TestUser {
   phone: string;
   password: string;
   id: string;
+  /** The login token the sign-in answered (the phone's broker password). */
+  token: string;
 }
 
 /** Registers through the SMS flow and signs in, as the app does. */
@@ -98,7 +100,7 @@ export async function signedInUser(service: TestService, name?: string): Promise
   await client.call('userList.createUser', { phone, code, password });
   const result = await client.loginWithPassword(phone, password);
   if (name) await client.call('userList.updateUserInfo', { name });
-  return { client, phone, password, id: result.id };
+  return { client, phone, password, id: result.id, token: result.token };
 }
 
 /** Waits until the check holds, polling briefly; fails with the label after the time. */

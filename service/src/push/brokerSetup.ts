@@ -1,0 +1,77 @@
+// Which broker the service uses: an external one when the settings name it, else one of its own
+// (development only). Either way the service signs in to it like everyone else.
+import { randomBytes } from 'node:crypto';
+import type { MqttClient } from 'mqtt';
+import type { ServiceContext } from '../context.js';
+import { hashedTokenLogin, tokenLogin } from '../accounts/accounts.js';
+import { developmentLockKey } from '../locks/lockCredentials.js';
+import type { BrokerCredentials } from './brokerRules.js';
+import { embeddedBroker } from './embeddedBroker.js';
+import { serviceLink } from './publisher.js';
+
+export interface Broker {
+  link: MqttClient;
+  /** The broker's address as phones reach it. */
+  phonesUrl: string;
+  /** The port of the embedded broker, when this service runs one. */
+  embeddedPort?: number;
+  close(): Promise<void>;
+}
+
+export const SERVICE_BROKER_USER = 'lock-service';
+
+/** The address the app's settings give phones, with the port the broker really took. */
+function phonesAddress(ctx: ServiceContext, port?: number): string {
+  const url = new URL(ctx.settings.record.mqtt.url);
+  url.username = '';
+  url.password = '';
+  if (port !== undefined) url.port = String(port);
+  return url.toString().replace(/\/$/, '');
+}
+
+export function lockKeyOf(ctx: ServiceContext, dataDir: string): string {
+  if (ctx.settings.lockKey) return ctx.settings.lockKey;
+  if (ctx.settings.mode === 'production') throw new Error('lockKey must be set in production');
+  return developmentLockKey(dataDir);
+}
+
+export async function startBroker(ctx: ServiceContext, dataDir: string): Promise<Broker | null> {
+  const { settings, log } = ctx;
+  if (settings.mqttUrl) {
+    if (!settings.mqttUsername || !settings.mqttPassword)
+      throw new Error('an external broker (mqttUrl) needs mqttUsername and mqttPassword');
+    const link = serviceLink(
+      { url: settings.mqttUrl, username: settings.mqttUsername, password: settings.mqttPassword },
+      log,
+    );
+    return { link, phonesUrl: phonesAddress(ctx), close: () => link.endAsync() };
+  }
+  if (settings.mode === 'production') return null;
+
+  const service = { username: SERVICE_BROKER_USER, password: randomBytes(24).toString('base64url') };
+  const sns = new Set(settings.lockSns);
+  const credentials: BrokerCredentials = {
+    service,
+    lockKey: lockKeyOf(ctx, dataDir),
+    isLock: (sn) => sns.has(sn),
+    login: (token) => tokenLogin(ctx, token),
+    loginLives: (hashedToken) => hashedTokenLogin(ctx, hashedToken) !== null,
+  };
+  const broker = await embeddedBroker(settings.mqttPort, credentials, log);
+  const stopFollowing = ctx.sessions.onTokensEnded((tokens) => broker.endLogins(tokens));
+  const link = serviceLink({ url: `mqtt://127.0.0.1:${broker.port}`, ...service }, log);
+  await new Promise<void>((resolve, reject) => {
+    link.once('connect', () => resolve());
+    link.once('error', reject);
+  });
+  return {
+    link,
+    phonesUrl: phonesAddress(ctx, broker.port),
+    embeddedPort: broker.port,
+    async close() {
+      stopFollowing();
+      await link.endAsync();
+      await broker.close();
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// The broker inside the service, the default of a development machine: phones and locks
+// connect to it as they would to a deployment's broker, under the rules of brokerRules.ts.
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import {
+  identify,
+  mayPublish,
+  maySubscribe,
+  sameParty,
+  type BrokerCredentials,
+  type BrokerIdentity,
+} from './brokerRules.js';
+
+export interface EmbeddedBroker {
+  port: number;
+  /** Closes the connections of phones signed in with these (hashed) login tokens. */
+  endLogins(hashedTokens: string[]): void;
+  close(): Promise<void>;
+}
+
+const refusal = (message: string, returnCode: 2 | 4 | 5): AuthenticateError =>
+  Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+
+export async function embeddedBroker(
+  port: number,
+  credentials: BrokerCredentials,
+  log: (line: string) => void,
+): Promise<EmbeddedBroker> {
+  const identities = new WeakMap<Client, BrokerIdentity>();
+  const connected = new Map<string, Client>();
+  // A phone stays allowed only while its login lives; it is asked again at each subscription.
+  const live = (client: Client): BrokerIdentity | null => {
+    const identity = identities.get(client);
+    if (identity?.kind !== 'phone') return identity ?? null;
+    return credentials.loginLives(identity.hashedToken) ? identity : null;
+  };
+
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const identity = identify(credentials, username, password?.toString('utf8'));
+      if (!identity) return done(refusal('bad user name or password', 4), false);
+      // Taking over a client id throws its holder off: only the same party may do that.
+      const holder = connected.get(client.id);
+      const held = holder ? identities.get(holder) : undefined;
+      if (held && !sameParty(held, identity)) return done(refusal('client id in use', 2), false);
+      identities.set(client, identity);
+      done(null, true);
+    },
+    authorizeSubscribe(client, subscription, callback) {
+      const identity = live(client);
+      // A refused topic gets a failure code in the acknowledgement; the connection stays.
+      callback(null, identity && maySubscribe(identity, subscription.topic) ? subscription : null);
+    },
+    authorizePublish(client, packet, callback) {
+      const identity = client ? live(client) : ({ kind: 'service' } as const);
+      callback(
+        identity && mayPublish(identity, packet.topic) ? null : new Error('not allowed to publish here'),
+      );
+    },
+  });
+  broker.on('client', (client) => connected.set(client.id, client));
+  broker.on('clientDisconnect', (client) => {
+    if (connected.get(client.id) === client) connected.delete(client.id);
+  });
+
+  const server: Server = createServer(broker.handle);
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  try {
+    await listen(port);
+  } catch (err) {
+    // A second service on this machine (or a test run beside one) must still start.
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+    await listen(0);
+    log(`broker: port ${port} is taken, listening on ${(server.address() as AddressInfo).port} instead`);
+  }
+
+  return {
+    port: (server.address() as AddressInfo).port,
+    endLogins(hashedTokens) {
+      const ended = new Set(hashedTokens);
+      for (const client of connected.values()) {
+        const identity = identities.get(client);
+        if (identity?.kind === 'phone' && ended.has(identity.hashedToken)) client.close();
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        broker.close(() => server.close(() => resolve()));
+      }),
+  };
+}
