@@ -18,6 +18,11 @@ export function openSmsComposer(number: string, body: string): void {
   follow(`sms:${encodeURIComponent(number)}?body=${encodeURIComponent(body)}`);
 }
 
+/** Opens a composer link written out in full (its body already in the form the platform reads). */
+export function openSmsLink(link: string): void {
+  if (link.startsWith('sms:')) follow(link);
+}
+
 /** Opens an address in the system browser; only web addresses, so a published link cannot run script. */
 export function openSystemBrowser(address: string): boolean {
   let url: URL;

@@ -18,7 +18,15 @@ const bodies = {
   open: z.object({ keyListId: z.string().min(1).max(64) }).strict(),
   alarm: z.object({ message: z.string().min(1).max(200) }).strict(),
   battery: z.object({ level: z.number().min(0).max(100) }).strict(),
-  clock: z.object({ advanceMs: z.number().int().min(0).max(366 * 24 * 3600 * 1000) }).strict(),
+  clock: z
+    .object({
+      advanceMs: z
+        .number()
+        .int()
+        .min(0)
+        .max(366 * 24 * 3600 * 1000),
+    })
+    .strict(),
 };
 
 export async function devRoute(

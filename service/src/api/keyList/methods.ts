@@ -179,7 +179,7 @@ export const keyListMethods: MethodDef[] = [
     args: z.object({ sn: snField, password: sixDigits }).strict(),
     run({ sn, password }, { ctx, userId, afterCommit }) {
       requireManager(ctx, sn, userId);
-      const now = new Date();
+      const now = ctx.clock.now();
       const endTime = new Date(now.getTime() + TEMPORARY_PASSWORD_MS);
       // Sending the same digits again renews that temporary password instead of clashing with it.
       const same = ctx.db.KeyList.find({
