@@ -141,9 +141,9 @@ describe('administrators', () => {
 describe('the temporary password', () => {
   let watcher: DdpClient;
   const temporaryKeys = () =>
-    watcher
-      .collection<{ activeType: string; endTime?: Date; isDeleted: boolean }>('KeyList')
-      .find({ activeType: 'onceTime', isDeleted: false });
+    watcher.collection('KeyList').find({ activeType: 'onceTime', isDeleted: false }) as {
+      endTime?: Date;
+    }[];
   const digits = (page: Page) =>
     page.locator('[data-test="digit"]').evaluateAll((cells) => cells.map((c) => c.textContent).join(''));
 
