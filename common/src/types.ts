@@ -100,6 +100,37 @@ export interface DeviceHistoryDoc extends BaseDoc {
   message: string;
 }
 
+export interface InformationDoc extends BaseDoc {
+  title?: string;
+  banner?: string;
+  /** Markup; shown only after sanitising. */
+  content?: string;
+}
+
+export interface ProblemListDoc extends BaseDoc {
+  tag?: string;
+  title?: string;
+  /** Plain paragraphs, or one markup text. */
+  content?: string[] | string;
+  updatedAt?: Date;
+}
+
+export interface FeedbackDoc extends BaseDoc {
+  userId: string;
+  content: string;
+  imgArr?: string[];
+  reply?: string;
+  reminder?: boolean;
+}
+
+/** A work order as its user sees it in the feedback results. */
+export interface WorkOrderDoc extends BaseDoc {
+  type: string;
+  status: string;
+  workOrderNo?: string;
+  rate?: number;
+}
+
 export interface CountDoc {
   _id: string;
   count: number;

@@ -19,6 +19,7 @@ import type { ServiceContext } from './context.js';
 import type { HttpHandler } from './server.js';
 import { imageDownload } from './images/downloadRoute.js';
 import { feedbackMethods, rateLimitedFeedback } from './api/feedback/methods.js';
+import { feedbackPublications } from './api/feedback/publications.js';
 import { supportPublications } from './api/information/publications.js';
 import { notificationMethods } from './api/notifications/methods.js';
 import { pushMethods } from './api/push/methods.js';
@@ -42,6 +43,10 @@ export const modules: ServiceModule[] = [
   { publications: assignMessagePublications },
   { publications: deviceHistoryPublications },
   { methods: fileImagesMethods, publications: fileImagesPublications, http: imageDownload },
-  { methods: feedbackMethods, publications: supportPublications, rateLimited: rateLimitedFeedback },
+  {
+    methods: feedbackMethods,
+    publications: [...supportPublications, ...feedbackPublications],
+    rateLimited: rateLimitedFeedback,
+  },
   { methods: [...notificationMethods, ...pushMethods] },
 ];

@@ -6,8 +6,12 @@ import type {
   DeviceHistoryDoc,
   DeviceInstanceDoc,
   DeviceListDoc,
+  FeedbackDoc,
+  InformationDoc,
   KeyListDoc,
+  ProblemListDoc,
   UserListDoc,
+  WorkOrderDoc,
 } from '@common/types';
 import { COLLECTIONS } from '@common/types';
 import { ddp } from './connection';
@@ -54,10 +58,10 @@ export const KeyList = of<KeyListDoc>(COLLECTIONS.KeyList);
 export const AssignMessage = of<AssignMessageDoc>(COLLECTIONS.AssignMessage);
 export const AdminRegister = of<AdminRegisterDoc>(COLLECTIONS.AdminRegister);
 export const DeviceHistory = of<DeviceHistoryDoc>(COLLECTIONS.DeviceHistory);
-export const Information = of<Record<string, unknown>>(COLLECTIONS.Information);
-export const ProblemList = of<Record<string, unknown>>(COLLECTIONS.ProblemList);
-export const Feedback = of<Record<string, unknown>>(COLLECTIONS.Feedback);
-export const WorkOrder = of<Record<string, unknown>>(COLLECTIONS.WorkOrder);
+export const Information = of<InformationDoc>(COLLECTIONS.Information);
+export const ProblemList = of<ProblemListDoc>(COLLECTIONS.ProblemList);
+export const Feedback = of<FeedbackDoc>(COLLECTIONS.Feedback);
+export const WorkOrder = of<WorkOrderDoc>(COLLECTIONS.WorkOrder);
 export const FileImages = of<FileImageDoc>(COLLECTIONS.FileImages);
 export const Counts = of<CountDoc>(COLLECTIONS.counts);
 export const AppVersions = of<AppVersionDoc>(COLLECTIONS.appVersions);

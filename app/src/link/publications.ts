@@ -38,3 +38,4 @@ export const subscribeInformation = () => sub('information.all');
 export const subscribeInformationDetail = (id: string) => sub('information.detail', id);
 export const subscribeProblems = () => sub('problemList.all');
 export const subscribeProblem = (id: string) => sub('problemList.filter._id', id);
+export const subscribeFeedbackList = () => sub('feedback.feedbackList');

@@ -143,10 +143,16 @@ describe('the transfer', () => {
     expect(service.log.filter((c) => (c.args as { eof?: boolean }).eof)).toHaveLength(1);
   });
 
-  it('pauses while the link is down and goes on with the next chunk when it is back', async () => {
+  it('pauses while the link is down and goes on with the next chunk when it is back, telling its progress', async () => {
     const service = fakeService();
+    const progress: string[] = [];
     const upload = insertImage(
-      { file: jpeg(CHUNK_CHARS * 3), isBase64: true, fileName: 'a.jpeg' },
+      {
+        file: jpeg(CHUNK_CHARS * 3),
+        isBase64: true,
+        fileName: 'a.jpeg',
+        onProgress: (p) => progress.push(`${p.state} ${p.sentChunks}/${p.chunkCount}`),
+      },
       service.deps,
     );
     await service.flush();
@@ -165,6 +171,14 @@ describe('the transfer', () => {
     await service.flush();
     service.end().resolve({ _id: upload.fileId });
     await upload.done;
+    expect(progress).toEqual([
+      'active 1/3',
+      'paused 1/3',
+      'paused 2/3',
+      'active 2/3',
+      'active 3/3',
+      'completed 3/3',
+    ]);
   });
 
   it('refuses an empty or non-image file before any call', async () => {

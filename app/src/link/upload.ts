@@ -28,12 +28,20 @@ export interface PreparedFile {
   chunkCount: number;
 }
 
+export interface UploadProgress {
+  state: UploadState;
+  sentChunks: number;
+  chunkCount: number;
+}
+
 export interface InsertRequest {
   file: string;
   isBase64: true;
   fileName: string;
   /** Needed only when the data carries no header of its own. */
   type?: string;
+  /** Told of every change of state and of every chunk the service took. */
+  onProgress?: (progress: UploadProgress) => void;
 }
 
 export interface UploadDeps {
@@ -134,19 +142,24 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
 
   // Read through a function: the state changes while a call is awaited.
   const aborted = () => state === 'aborted';
+  const report = () => request.onProgress?.({ state, sentChunks: sent, chunkCount: file.chunkCount });
+  const enter = (next: UploadState) => {
+    state = next;
+    report();
+  };
 
   const fail = (failure: unknown) => {
     if (state === 'aborted' || state === 'completed') return;
-    state = 'aborted';
+    enter('aborted');
     const record = failure as Partial<UploadFailure>;
     settle.reject({ error: record?.error ?? 500, reason: record?.reason ?? String(failure) });
   };
 
   const linkUp = async () => {
     if (deps.isConnected()) return;
-    state = 'paused';
+    enter('paused');
     await deps.whenConnected();
-    if (state === 'paused') state = 'active';
+    if (state === 'paused') enter('active');
   };
 
   const finish = async () => {
@@ -158,7 +171,7 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
         fileId,
       })) as FileImageDoc;
       if (aborted()) return;
-      state = 'completed';
+      enter('completed');
       settle.resolve(stored);
     } catch (error) {
       fail(error);
@@ -179,6 +192,7 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
     }
     if (aborted()) return;
     sent += 1;
+    report();
     if (sent === file.chunkCount) await finish();
     else await sendNext();
   };
@@ -210,7 +224,7 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
     done,
     abort() {
       if (state === 'aborted' || state === 'completed') return;
-      state = 'aborted';
+      enter('aborted');
       settle.reject({ error: 'aborted', reason: 'upload aborted' });
       deps
         .call('_FilesCollectionAbort_FileImages', fileId)

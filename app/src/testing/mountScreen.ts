@@ -25,9 +25,12 @@ export async function mountScreen(
   component: Component,
   path: string,
   userId: string | null = 'me',
+  /** Sets up the connection's answers before the screen makes its first calls. */
+  prepare?: (fake: FakeDdp) => void,
 ): Promise<MountedScreen> {
   const fake = installFakeDdp();
   fake.userIdRef.value = userId;
+  prepare?.(fake);
   const router = createAppRouter(createMemoryHistory(), appScreens(), {
     userId: currentUserId,
     loggingIn: computed(() => false),

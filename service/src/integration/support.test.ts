@@ -157,6 +157,34 @@ describe('feedback', () => {
   });
 });
 
+describe('the feedback results publication', () => {
+  it('delivers the caller’s entries and finished orders of the bound phone, and follows replies and finishing', async () => {
+    const user = await signedInUser(service);
+    const other = await signedInUser(service);
+    const db = service.ctx.db;
+    await user.client.call('feedback.addFeedback', { userId: user.id, content: '门锁打不开' });
+    await other.client.call('feedback.addFeedback', { userId: other.id, content: '别人的' });
+    const base = { type: '维修', description: 'd', createUid: 's', contact: 'c', address: 'a' };
+    const open = insertWorkOrder(db, { ...base, status: '处理中', phone: user.phone, maintainerUid: 'm1' });
+    insertWorkOrder(db, { ...base, status: '已完成', phone: other.phone });
+    const sub = user.client.subscribe('feedback.feedbackList');
+    await sub.whenReady();
+    const entries = () =>
+      user.client.collection('Feedback').find({}) as { content: string; reply?: string }[];
+    const orders = () => user.client.collection('workOrder').find({}) as Record<string, unknown>[];
+    expect(entries().map((e) => e.content)).toEqual(['门锁打不开']);
+    expect(orders()).toEqual([]);
+
+    const mine = db.Feedback.findOne({ userId: user.id })!;
+    db.Feedback.update(mine._id, { $set: { reply: '已安排上门' } });
+    db.WorkOrder.update(open, { $set: { status: '已完成' } });
+    await eventually(() => entries()[0]?.reply === '已安排上门' && orders().length === 1, 'live changes');
+    // What the list shows of an order, not the staff's own fields.
+    expect(Object.keys(orders()[0]!).sort()).toEqual(['_id', 'createdAt', 'status', 'type', 'workOrderNo']);
+    sub.stop();
+  });
+});
+
 describe('notices and push', () => {
   it('lists the alarms of the caller’s locks and system messages, newest first, and raises the alert', async () => {
     const owner = await signedInUser(service);

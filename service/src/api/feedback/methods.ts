@@ -1,20 +1,12 @@
 // Feedback entries, the mixed list of entries and finished work orders, and the rating of orders.
 import { z } from 'zod';
 import { error, successJson } from '@common/errors';
+import { mergedFeedbackList } from '@common/feedbackOrder';
 import type { UserListDoc } from '@common/types';
-import type { SupportDoc } from '../../collections.js';
 import { method, type MethodDef, NOT_SIGNED_IN } from '../define.js';
 import { idField } from '../fields.js';
 import { NO_DATA } from '../deviceList/rules.js';
 import { FINISHED } from '../workOrder/numbering.js';
-
-const time = (d: SupportDoc): number => (d.createdAt instanceof Date ? d.createdAt.getTime() : 0);
-
-/** Newest first; a stable sort keeps the joined order among entries of equal time. */
-export function mergedList(feedback: SupportDoc[], orders: SupportDoc[]): SupportDoc[] {
-  const newestFirst = (list: SupportDoc[]) => [...list].sort((a, b) => time(b) - time(a));
-  return [...newestFirst(feedback), ...newestFirst(orders)].sort((a, b) => time(b) - time(a));
-}
 
 export const feedbackMethods: MethodDef[] = [
   method('feedback.addFeedback', {
@@ -54,7 +46,7 @@ export const feedbackMethods: MethodDef[] = [
       const orders = me.bindPhone
         ? ctx.db.WorkOrder.find({ phone: me.bindPhone, status: FINISHED, isDeleted: false })
         : [];
-      return mergedList(feedback, orders);
+      return mergedFeedbackList(feedback, orders);
     },
   }),
   method('update.workOrder', {

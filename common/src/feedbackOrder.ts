@@ -1,0 +1,13 @@
+// The order of the feedback results list: the user's entries, then the finished work orders,
+// the whole newest first; a stable sort keeps that joined order among entries of equal time.
+
+interface Dated {
+  createdAt?: unknown;
+}
+
+const time = (d: Dated): number => (d.createdAt instanceof Date ? d.createdAt.getTime() : 0);
+const newestFirst = <T extends Dated>(list: readonly T[]): T[] => [...list].sort((a, b) => time(b) - time(a));
+
+export function mergedFeedbackList<T extends Dated>(feedback: readonly T[], orders: readonly T[]): T[] {
+  return newestFirst([...newestFirst(feedback), ...newestFirst(orders)]);
+}
