@@ -15,3 +15,4 @@ export { makeUser, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
 export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt } from './screens';
 export { drawPattern } from './gesture';
+export { staffTool } from './staff';
