@@ -13,6 +13,7 @@ import { SessionRegistry } from './accounts/sessionRegistry.js';
 import { SmsCodes } from './accounts/smsCodes.js';
 import { ServiceClock } from './clock.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
+import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
 import { SimulatedFleet } from './locks/simulatedFleet.js';
 import { handleLockEvent } from './locks/lockEvents.js';
@@ -88,7 +89,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     db,
     hub,
     gateway: fleet,
-    sms: development ? outbox : new UnconfiguredSmsGateway(),
+    sms: settings.smsWebhook
+      ? new WebhookSmsGateway(settings.smsWebhook)
+      : development
+        ? outbox
+        : new UnconfiguredSmsGateway(),
     smsCodes: new SmsCodes(() => clock.nowMs()),
     settings,
     sessions: new SessionRegistry(),

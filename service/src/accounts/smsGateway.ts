@@ -6,10 +6,13 @@ export interface SmsMessage {
   code: string;
   text: string;
   sentAt: Date;
+  /** Which text this is ("register", "forget"), for providers that keep their own templates. */
+  purpose?: string;
 }
 
 export interface SmsGateway {
-  send(message: SmsMessage): void;
+  /** Resolves once the provider has taken the text; rejects when it has not. */
+  send(message: SmsMessage): void | Promise<void>;
 }
 
 export class DevelopmentSmsGateway implements SmsGateway {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { mergeSettings, type Settings } from '@common/settings';
+import type { SmsWebhookSettings } from '../accounts/webhookSmsGateway.js';
 
 export const DEFAULT_PORT = 15501;
 
@@ -22,6 +23,16 @@ const privateSchema = z
     mqttUsername: z.string().min(1).optional(),
     mqttPassword: z.string().min(1).optional(),
     lockKey: z.string().min(16).optional(),
+    smsWebhook: z
+      .object({
+        url: z.string().url(),
+        secret: z.string().min(16).optional(),
+        templates: z.record(z.string(), z.string().includes('{code}')).optional(),
+        timeoutMs: z.number().int().min(100).max(60_000).optional(),
+      })
+      .strict()
+      .optional(),
+    metricsToken: z.string().min(16).optional(),
   })
   .passthrough();
 
@@ -41,6 +52,10 @@ export interface ServiceSettings {
   mqttPassword: string | null;
   /** The key each lock's broker password derives from; made per machine in development. */
   lockKey: string | null;
+  /** The SMS provider's webhook; its secret may come from SMS_WEBHOOK_SECRET instead of the file. */
+  smsWebhook: SmsWebhookSettings | null;
+  /** The bearer token `/metrics` asks for; without one `/metrics` does not exist. */
+  metricsToken: string | null;
   /** The settings record (built-in defaults under the deployment's), for the region tables. */
   record: Settings;
   /** The deployment settings as the app receives them: everything but "private". */
@@ -61,6 +76,7 @@ export function readDeploymentFile(path: string | undefined): DeploymentSettings
 export function serviceSettings(
   deployment: DeploymentSettings,
   overrides: { lockDelayMs?: number } = {},
+  env: NodeJS.ProcessEnv = process.env,
 ): ServiceSettings {
   const priv = privateSchema.parse(deployment.private ?? {});
   const topMode = deployment.mode === 'production' ? 'production' : undefined;
@@ -79,7 +95,20 @@ export function serviceSettings(
     mqttUsername: priv.mqttUsername ?? null,
     mqttPassword: priv.mqttPassword ?? null,
     lockKey: priv.lockKey ?? null,
+    smsWebhook: webhookSettings(priv.smsWebhook, env),
+    metricsToken: env.METRICS_TOKEN ?? priv.metricsToken ?? null,
     record: mergeSettings(appSettings),
     appSettings,
   };
+}
+
+function webhookSettings(
+  given: { url: string; secret?: string; templates?: Record<string, string>; timeoutMs?: number } | undefined,
+  env: NodeJS.ProcessEnv,
+): SmsWebhookSettings | null {
+  if (!given) return null;
+  const secret = env.SMS_WEBHOOK_SECRET ?? given.secret;
+  if (!secret || secret.length < 16)
+    throw new Error('private.smsWebhook needs a secret of 16 characters or more (or SMS_WEBHOOK_SECRET)');
+  return { ...given, secret };
 }

@@ -15,12 +15,19 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
     `【青岚舍智能门锁】您正在找回密码，验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
 };
 
-export function sendCode(ctx: ServiceContext, phone: string, purpose: CodePurpose): null {
+/** Sends a new code; the call answers only once the provider took the text, or failed to. */
+export async function sendCode(ctx: ServiceContext, phone: string, purpose: CodePurpose): Promise<null> {
   const issued = ctx.smsCodes.issue(phone, purpose);
   if (!issued.ok)
     throw new MethodError('too-many-requests', RATE_LIMIT_REASON, { timeToReset: issued.retryInMs });
   try {
-    ctx.sms.send({ phone, code: issued.code, text: TEXTS[purpose](issued.code), sentAt: new Date() });
+    await ctx.sms.send({
+      phone,
+      code: issued.code,
+      text: TEXTS[purpose](issued.code),
+      sentAt: new Date(),
+      purpose,
+    });
   } catch (err) {
     ctx.smsCodes.forgetSend(phone, purpose);
     ctx.log(`sms to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -33,7 +40,7 @@ export const smsMethods: MethodDef[] = [
   method('sms.sendRegisterMessage', {
     args: z.object({ phone: phoneField }).strict(),
     signedOut: true,
-    run({ phone }, { ctx }) {
+    async runAsync({ phone }, { ctx }) {
       if (findAccount(ctx, phone)) error(3);
       return sendCode(ctx, phone, 'register');
     },
@@ -41,7 +48,7 @@ export const smsMethods: MethodDef[] = [
   method('sms.sendForgetPasswordMessage', {
     args: z.object({ phone: phoneField }).strict(),
     signedOut: true,
-    run({ phone }, { ctx }) {
+    async runAsync({ phone }, { ctx }) {
       if (!findAccount(ctx, phone)) error(4);
       return sendCode(ctx, phone, 'forget');
     },
