@@ -36,8 +36,13 @@ if (service.settings.mode !== 'production') {
   console.log(`simulated locks: GET ${service.url}dev/locks, POST ${service.url}dev/locks/<sn>/<event>`);
 }
 
+// A stop lets the running calls answer first; a second signal stops at once.
+let stopping = false;
 const stop = (): void => {
-  void service.close().then(() => process.exit(0));
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log('stopping: finishing the running calls');
+  void service.shutdown().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

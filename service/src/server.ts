@@ -1,7 +1,7 @@
 // The Lock service: HTTP and DDP on one port over one store, the lock gateway, and the
 // development tools outside production.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DdpServer, type MethodContext, type PublicationContext } from '@ddp/server';
@@ -29,6 +29,8 @@ import { seedDemoContent } from './admin/demoContent.js';
 import { StaticApp } from './http/staticApp.js';
 import { devRoute } from './http/devRoutes.js';
 import { BodyError, sendJson } from './http/json.js';
+import { ServiceMetrics, serveMetrics, timeTransactions, countedPublisher } from './http/metrics.js';
+import { CallTracker } from './callTracker.js';
 
 export interface StartOptions {
   port?: number;
@@ -55,6 +57,12 @@ export interface RunningService {
   ctx: ServiceContext;
   fleet: SimulatedFleet;
   settings: ServiceSettings;
+  /**
+   * Stops taking connections and calls, lets the running calls finish (up to `graceMs`), then
+   * closes everything. Calls that arrive meanwhile get no answer on this connection: the client
+   * sends them again once it has reconnected.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,24 +107,36 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     sessions: new SessionRegistry(),
     log,
   };
-  const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
-  restoreFleet(ctx, fleet);
-  const broker = await startBroker(ctx, dataDir);
-  if (broker) ctx.notices = new PushNotices(db, pushPublisher(broker.link, log));
-  if (development) seedDemoContent(db, store);
-
   const ddp = new DdpServer({
     path: '/websocket',
     logger: (text, err) => log(`${text}${err ? ` ${String(err)}` : ''}`),
   });
   ddp.afterMethod = () => hub.settled();
+  const metrics = new ServiceMetrics(ddp);
+  timeTransactions(store, metrics);
+  const calls = new CallTracker();
+  const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
+  const stopCounting = fleet.onEvent((event) => metrics.lockEvent(event.kind));
+  restoreFleet(ctx, fleet);
+  const broker = await startBroker(ctx, dataDir);
+  if (broker) ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
+  if (development) seedDemoContent(db, store);
+
   const all = [...modules, ...(options.extraModules ?? [])];
   const httpHandlers: HttpHandler[] = [];
   for (const mod of all) {
     for (const m of mod.methods ?? []) {
       ddp.methods({
         [m.name](this: MethodContext, ...params: unknown[]) {
-          return m.invoke(ctx, this, params);
+          if (calls.closing) return calls.held();
+          const done = metrics.methodStarted(m.name);
+          return calls.track(m.invoke(ctx, this, params)).then(
+            (value) => (done('ok'), value),
+            (err: unknown) => {
+              done('error');
+              throw err;
+            },
+          );
         },
       });
     }
@@ -151,6 +171,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
+    if (url.pathname === '/metrics') {
+      await serveMetrics(metrics, settings.metricsToken, req, res);
+      return;
+    }
     if (url.pathname === '/healthz') {
       const ok = store.isOpen();
       sendJson(res, ok ? 200 : 503, broker ? { ok, mqtt: broker.phonesUrl } : { ok });
@@ -180,6 +204,23 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const url = `http://localhost:${port}/`;
 
   let closed = false;
+  let shuttingDown: Promise<void> | null = null;
+  const close = async (graceful = false): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    stopEvents();
+    stopCounting();
+    fleet.close();
+    images.close();
+    await ddp.close({ graceful });
+    await new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeAllConnections();
+    });
+    await broker?.close();
+    hub.close();
+    store.close();
+  };
   return {
     url,
     port,
@@ -188,20 +229,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ctx,
     fleet,
     settings,
-    async close() {
-      if (closed) return;
-      closed = true;
-      stopEvents();
-      fleet.close();
-      images.close();
-      await ddp.close();
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
-      });
-      await broker?.close();
-      hub.close();
-      store.close();
+    shutdown(graceMs = 10_000) {
+      shuttingDown ??= (async () => {
+        // No new connections; the open ones stay until their running calls have answered.
+        // (http's own close would also drop the idle sockets, and upgraded DDP sockets count as idle.)
+        NetServer.prototype.close.call(http);
+        calls.closing = true;
+        const finished = await calls.idle(graceMs);
+        if (!finished) log(`shutdown: ${calls.running} calls still running after ${graceMs} ms`);
+        // The last answers and their `updated` go out once their writes reached the subscriptions.
+        await hub.settled();
+        await new Promise((resolve) => setImmediate(resolve));
+        await close(true);
+      })();
+      return shuttingDown;
     },
+    close: () => close(),
   };
 }

@@ -103,13 +103,19 @@ export class DdpServer implements ServerCore {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * Ends every connection. `graceful` sends what is queued and a close frame first (1012: the
+   * service restarts), so answers already given still reach their clients.
+   */
+  async close(options: { graceful?: boolean } = {}): Promise<void> {
     for (const { server, listener } of this.attached.splice(0)) server.off('upgrade', listener);
     const closing = [...this.wss.clients].map(
       (ws) =>
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
-          ws.terminate();
+          if (!options.graceful) return ws.terminate();
+          ws.close(1012, 'service restarting');
+          setTimeout(() => ws.terminate(), 1000).unref();
         }),
     );
     await Promise.all(closing);

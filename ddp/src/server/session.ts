@@ -60,6 +60,11 @@ export class Session {
     return this._userId;
   }
 
+  /** How many subscriptions the session holds now (for the operator's figures). */
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
   /** Re-runs every subscription so that each sees the new user. */
   setUserId(userId: string | null): void {
     if (userId !== null && typeof userId !== 'string') throw new TypeError('userId must be a string or null');
