@@ -9,6 +9,7 @@ import type { ServiceSettings } from './config/serviceSettings.js';
 import type { SessionRegistry } from './accounts/sessionRegistry.js';
 import type { ImageStore } from './images/imageStore.js';
 import type { ServiceClock } from './clock.js';
+import type { ServiceLog } from './logging.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
@@ -31,5 +32,5 @@ export interface ServiceContext {
   clock: ServiceClock;
   notices?: NoticeSink;
   /** Service log; never given passwords, digests, tokens or codes. */
-  log: (message: string) => void;
+  log: ServiceLog;
 }

@@ -2,6 +2,10 @@
 import { join } from 'node:path';
 import { DEFAULT_PORT, readDeploymentFile } from './config/serviceSettings.js';
 import { startService } from './server.js';
+import { createLogger, serviceLog } from './logging.js';
+
+const logger = createLogger();
+const log = serviceLog(logger);
 
 const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -17,23 +21,24 @@ const service = await startService({
   dataDir: process.env.DATA_DIR ?? join(process.cwd(), 'data'),
   settings: readDeploymentFile(process.env.SETTINGS),
   lockDelayMs,
+  log,
 }).catch((err: unknown) => {
   // A busy port is the usual reason; say so plainly instead of with a stack.
   const code = (err as { code?: string }).code;
   const why =
     code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT to another one)` : String(err);
-  console.error(`The Lock service could not start: ${why}`);
+  logger.fatal(`The Lock service could not start: ${why}`);
   process.exit(1);
 });
 
-console.log(
+log(
   `青岚舍智能门锁 Lock service at ${service.url} (DDP at ${service.url}websocket, mode ${service.settings.mode})`,
 );
-if (service.mqttUrl) console.log(`MQTT broker for phones and locks at ${service.mqttUrl}`);
-console.log(`locks of the fleet: ${service.settings.lockSns.join(', ')}`);
+if (service.mqttUrl) log(`MQTT broker for phones and locks at ${service.mqttUrl}`);
+log(`locks of the fleet: ${service.settings.lockSns.join(', ')}`);
 if (service.settings.mode !== 'production') {
-  console.log(`SMS codes appear in this log and at ${service.url}dev/sms?phone=<phone>`);
-  console.log(`simulated locks: GET ${service.url}dev/locks, POST ${service.url}dev/locks/<sn>/<event>`);
+  log(`SMS codes appear in this log and at ${service.url}dev/sms?phone=<phone>`);
+  log(`simulated locks: GET ${service.url}dev/locks, POST ${service.url}dev/locks/<sn>/<event>`);
 }
 
 // A stop lets the running calls answer first; a second signal stops at once.
@@ -41,7 +46,7 @@ let stopping = false;
 const stop = (): void => {
   if (stopping) process.exit(1);
   stopping = true;
-  console.log('stopping: finishing the running calls');
+  log('stopping: finishing the running calls');
   void service.shutdown().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -31,6 +31,8 @@ import { devRoute } from './http/devRoutes.js';
 import { BodyError, sendJson } from './http/json.js';
 import { ServiceMetrics, serveMetrics, timeTransactions, countedPublisher } from './http/metrics.js';
 import { CallTracker } from './callTracker.js';
+import { createLogger, serviceLog, type ServiceLog } from './logging.js';
+import { randomUUID } from 'node:crypto';
 
 export interface StartOptions {
   port?: number;
@@ -40,7 +42,8 @@ export interface StartOptions {
   settings?: DeploymentSettings;
   lockDelayMs?: number;
   appDir?: string;
-  log?: (line: string) => void;
+  /** Where the service logs; JSON lines on standard output by default. */
+  log?: ServiceLog;
   /** Where the service clock reads the time (it is moved forward from there). */
   now?: () => number;
   /** Extra modules beside the built-in ones (tests, staff tools). */
@@ -71,7 +74,7 @@ export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? serviceLog(createLogger());
   const settings = serviceSettings(options.settings ?? {}, { lockDelayMs: options.lockDelayMs });
   // A service on a port of the system's choosing (tests) takes its broker port the same way.
   if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort)
@@ -109,7 +112,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
   const ddp = new DdpServer({
     path: '/websocket',
-    logger: (text, err) => log(`${text}${err ? ` ${String(err)}` : ''}`),
+    logger: (text, err) => log(text, err === undefined ? undefined : { err: errorText(err) }),
   });
   ddp.afterMethod = () => hub.settled();
   const metrics = new ServiceMetrics(ddp);
@@ -163,13 +166,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         if (!res.headersSent) sendJson(res, 400, { error: err.message });
         return;
       }
-      log(`http ${req.method} ${req.url} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      log('http request failed', {
+        request: res.getHeader('x-request-id'),
+        method: req.method,
+        path: safePath(req.url),
+        err: errorText(err),
+      });
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
   });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader('x-request-id', requestId(req));
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     if (url.pathname === '/metrics') {
       await serveMetrics(metrics, settings.metricsToken, req, res);
@@ -246,4 +255,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
     close: () => close(),
   };
+}
+
+// A proxy's request id is kept when it looks like one, so lines can be followed across hops.
+function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && /^[A-Za-z0-9._-]{8,64}$/.test(given) ? given : randomUUID();
+}
+
+/** The path without its query: queries may carry a phone number or an upload token. */
+function safePath(url: string | undefined): string {
+  return (url ?? '/').split('?')[0] ?? '/';
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
 }

@@ -1,4 +1,5 @@
 // Production sends verification codes through the provider's webhook: a signed JSON POST.
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,5 +91,24 @@ describe('the SMS webhook', () => {
     answerStatus = 200;
     await expect(client.call('sms.sendRegisterMessage', { phone })).resolves.toBeNull();
     expect(received).toHaveLength(2);
+  });
+
+  it('leaves no code, password, digest or token in any log line of a sign-up, sign-in and password change', async () => {
+    received = [];
+    answerStatus = 200;
+    const phone = nextPhone();
+    const password = 'first-password';
+    const client = service.client();
+    await client.call('sms.sendRegisterMessage', { phone });
+    const code = (JSON.parse(received[0]!.body) as { code: string }).code;
+    await client.call('userList.createUser', { phone, code, password });
+    await refusal(client.loginWithPassword(phone, 'wrong-password'));
+    const login = await client.loginWithPassword(phone, password);
+    await client.changePassword(password, 'second-password');
+    expect(login.token.length).toBeGreaterThan(10);
+    const digest = createHash('sha256').update(password).digest('hex');
+    const lines = service.lines.join('\n');
+    for (const secret of [code, password, 'second-password', 'wrong-password', digest, login.token])
+      expect(lines).not.toContain(secret);
   });
 });
