@@ -1,4 +1,7 @@
 // What an operator relies on: a stop that lets running calls answer, and the figures at /metrics.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { method } from '../api/define.js';
@@ -96,5 +99,29 @@ describe('/metrics', () => {
   it('does not exist without a token in the settings', async () => {
     service = await testService();
     expect((await fetch(`${service.url}metrics`)).status).toBe(404);
+  });
+});
+
+describe('backup', () => {
+  it('copies the live database while the service runs, with what was just written', async () => {
+    service = await testService();
+    const user = await signedInUser(service, '备份');
+    const target = join(service.dataDir, 'copy.sqlite');
+    const run = spawnSync('npx', ['tsx', 'service/src/admin/backup.ts', target], {
+      env: { ...process.env, DATA_DIR: service.dataDir },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).not.toMatch(/error/i);
+    expect(run.status).toBe(0);
+    const copy = new Database(target, { readonly: true });
+    try {
+      const names = copy.prepare('SELECT name FROM sqlite_master WHERE type = ?').all('table') as { name: string }[];
+      const users = names.find((t) => /user/i.test(t.name));
+      expect(users).toBeDefined();
+      const rows = copy.prepare(`SELECT * FROM "${users!.name}"`).all() as Record<string, unknown>[];
+      expect(JSON.stringify(rows)).toContain(user.id);
+    } finally {
+      copy.close();
+    }
   });
 });
