@@ -37,6 +37,7 @@ export const ErrorMap: Readonly<Record<number, string>> = Object.freeze({
   46: '租户不存在！',
   47: '当前钥匙状态不可进行操作',
   48: '密码重复！请重新输入',
+  49: '密码重复次数过多，请1小时后再试',
   100: 'SN下面有关联的设备，请先重置设备!',
   // keys
   200: '钥匙达到上限',

@@ -10,6 +10,7 @@ import type { SessionRegistry } from './accounts/sessionRegistry.js';
 import type { ImageStore } from './images/imageStore.js';
 import type { ServiceClock } from './clock.js';
 import type { ServiceLog } from './logging.js';
+import type { PasswordClashes } from './api/keyList/passwordClashes.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
@@ -30,6 +31,8 @@ export interface ServiceContext {
   images: ImageStore;
   /** The current time of every rule that expires something. */
   clock: ServiceClock;
+  /** Refusals of passwords a lock already has, counted per user and lock. */
+  passwordClashes: PasswordClashes;
   notices?: NoticeSink;
   /** Service log; never given passwords, digests, tokens or codes. */
   log: ServiceLog;

@@ -12,6 +12,8 @@ import { RateLimiter } from './api/rateLimiter.js';
 import { SessionRegistry } from './accounts/sessionRegistry.js';
 import { SmsCodes } from './accounts/smsCodes.js';
 import { ServiceClock } from './clock.js';
+import { PasswordClashes } from './api/keyList/passwordClashes.js';
+import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
@@ -84,17 +86,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const db = openCollections(store);
   const hub = new LiveHub(store);
   const development = settings.mode !== 'production';
+  const clock = new ServiceClock(options.now);
   const outbox = new DevelopmentSmsGateway(log);
   const fleet = new SimulatedFleet({
     sns: settings.lockSns,
     delayMs: settings.lockDelayMs,
     heartbeatMs: settings.heartbeatMs,
+    now: () => clock.nowMs(),
   });
   const images = new ImageStore(store, new SqliteBlobStore(store.db), dataDir);
   images.startSweeping();
-  const clock = new ServiceClock(options.now);
   const ctx: ServiceContext = {
     clock,
+    passwordClashes: new PasswordClashes(clock),
     images,
     store,
     db,
@@ -121,6 +125,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
   const stopCounting = fleet.onEvent((event) => metrics.lockEvent(event.kind));
   restoreFleet(ctx, fleet);
+  const stopExpiry = startTemporaryExpiry(ctx);
   const broker = await startBroker(ctx, dataDir);
   if (broker) ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
   if (development) seedDemoContent(db, store);
@@ -219,6 +224,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     closed = true;
     stopEvents();
     stopCounting();
+    stopExpiry();
     fleet.close();
     images.close();
     await ddp.close({ graceful });

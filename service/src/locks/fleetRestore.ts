@@ -4,6 +4,7 @@
 import type { KeyListDoc } from '@common/types';
 import type { ServiceContext } from '../context.js';
 import type { SimulatedFleet } from './simulatedFleet.js';
+import { TEMPORARY_PASSWORD_MS } from '../api/keyList/temporaryExpiry.js';
 
 export function restoreFleet(ctx: ServiceContext, fleet: SimulatedFleet): void {
   const keys = ctx.db.KeyList.find({ isDeleted: false }) as KeyListDoc[];
@@ -20,6 +21,13 @@ export function restoreFleet(ctx: ServiceContext, fleet: SimulatedFleet): void {
         startTime: k.startTime,
         endTime: k.endTime,
         once,
+      });
+    } else if (k.status === 'pending' && k.activeType === 'onceTime' && k.password) {
+      fleet.send(k.sn, {
+        kind: 'setTemporaryPassword',
+        keyListId: k._id,
+        password: k.password,
+        validForMs: TEMPORARY_PASSWORD_MS,
       });
     } else if (k.status === 'pending' && kind === 'password' && k.password) {
       fleet.send(k.sn, {

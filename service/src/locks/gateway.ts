@@ -18,7 +18,8 @@ export type LockCommand =
       startTime?: Date;
       endTime?: Date;
     }
-  | { kind: 'setTemporaryPassword'; keyListId: string; password: string; endTime: Date }
+  /** A once-only password good for `validForMs` from when the lock takes it. */
+  | { kind: 'setTemporaryPassword'; keyListId: string; password: string; validForMs: number }
   | { kind: 'changePeriod'; keyListId: string; startTime: Date; endTime: Date }
   | { kind: 'factoryReset' }
   /** Asks the lock for a report of its state (it answers with a `report` event). */

@@ -42,6 +42,11 @@ export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
         if (!key) break;
         if (event.command.kind === 'deleteKey') {
           ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+        } else if (key.status === 'pending' && event.command.kind === 'setTemporaryPassword') {
+          // Its minutes count from now, however long the lock was away.
+          const now = ctx.clock.now();
+          const endTime = new Date(now.getTime() + event.command.validForMs);
+          ctx.db.KeyList.update(key._id, { $set: { status: 'sent', startTime: now, endTime } });
         } else if (key.status === 'pending' && event.command.kind !== 'startEntry') {
           ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
         }

@@ -24,6 +24,8 @@ export interface FleetOptions {
   sns: string[];
   delayMs: number;
   heartbeatMs: number;
+  /** The locks' clock (the service's, so that moving it reaches them too). */
+  now?: () => number;
 }
 
 export type PresentResult = 'entered' | 'not-in-entry' | 'unknown-lock' | 'offline' | 'wrong-kind';
@@ -35,8 +37,10 @@ export class SimulatedFleet implements LockGateway {
   private readonly timers = new Set<NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
+  private readonly now: () => number;
 
   constructor(private readonly options: FleetOptions) {
+    this.now = options.now ?? Date.now;
     for (const sn of options.sns) {
       this.locks.set(sn, { sn, keys: new Map(), entry: null, battery: 100, online: true, queued: [] });
     }
@@ -87,8 +91,9 @@ export class SimulatedFleet implements LockGateway {
         lock.keys.set(command.keyListId, {
           kind: 'password',
           password: command.password,
-          startTime: 'startTime' in command ? command.startTime : undefined,
-          endTime: command.endTime,
+          startTime: command.kind === 'addPassword' ? command.startTime : undefined,
+          endTime:
+            command.kind === 'addPassword' ? command.endTime : new Date(this.now() + command.validForMs),
           once: command.kind === 'setTemporaryPassword' || command.once,
         });
         break;
@@ -139,7 +144,7 @@ export class SimulatedFleet implements LockGateway {
   }
 
   /** Someone opens the lock with one of its keys. */
-  open(sn: string, keyListId: string, now: Date = new Date()): OpenResult {
+  open(sn: string, keyListId: string, now: Date = new Date(this.now())): OpenResult {
     const lock = this.locks.get(sn);
     if (!lock) return 'unknown-lock';
     if (!lock.online) return 'offline';

@@ -3,7 +3,9 @@ import { error } from '@common/errors';
 import { isExpired } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
+import { MethodError } from '@ddp/wire/errors';
 import type { MethodEnv } from '../define.js';
+import { expireTemporaryPasswords, tellLocksOfExpiry } from './temporaryExpiry.js';
 
 export const KEY_MISSING = 202;
 export const KEY_TAKEN = 203;
@@ -29,7 +31,7 @@ export function checkPasswordFree(
   password: string,
   exceptKeyId?: string,
 ): void {
-  const now = new Date();
+  const now = ctx.clock.now();
   const clash = ctx.db.KeyList.find({ sn, type: 'password', password, isDeleted: false }).some(
     (k) =>
       k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
@@ -37,18 +39,38 @@ export function checkPasswordFree(
   if (clash) error(PASSWORD_TAKEN);
 }
 
-export function checkCapacity(ctx: ServiceContext, sn: string): void {
+/** The caller's choice of digits: the uniqueness check, its refusals counted against the caller. */
+export function checkPasswordFreeFor(
+  { ctx, userId }: MethodEnv,
+  sn: string,
+  password: string,
+  exceptKeyId?: string,
+): void {
+  ctx.passwordClashes.assertAllowed(userId, sn);
+  try {
+    checkPasswordFree(ctx, sn, password, exceptKeyId);
+  } catch (err) {
+    if (err instanceof MethodError && err.error === PASSWORD_TAKEN) ctx.passwordClashes.record(userId, sn);
+    throw err;
+  }
+}
+
+/** Spent temporary passwords leave first, so that only keys in force count. */
+export function checkCapacity({ ctx, afterCommit }: MethodEnv, sn: string): void {
+  const spent = expireTemporaryPasswords(ctx, sn);
+  if (spent.length) afterCommit(() => tellLocksOfExpiry(ctx, spent));
   if (ctx.db.KeyList.count({ sn, isDeleted: false }) >= MAX_KEYS_PER_LOCK) error(KEYS_FULL);
 }
 
 /** Sets a password key's digits and has the lock take them. */
 export function setKeyPassword(
-  { ctx, afterCommit }: MethodEnv,
+  env: MethodEnv,
   key: KeyListDoc,
   password: string,
   extra: Partial<KeyListDoc> = {},
 ): void {
-  checkPasswordFree(ctx, key.sn, password, key._id);
+  const { ctx, afterCommit } = env;
+  checkPasswordFreeFor(env, key.sn, password, key._id);
   ctx.db.KeyList.update(key._id, { $set: { ...extra, password, status: 'pending' } });
   afterCommit(() =>
     ctx.gateway.send(key.sn, {

@@ -6,6 +6,7 @@ import { DEFAULT_KEY_NAME, isExpired } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
 import { method, type MethodDef } from '../define.js';
 import { idField, sixDigits, snField, validDate } from '../fields.js';
+import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';
 import { NO_RIGHT, isManager, membershipOf, requireManager } from '../deviceList/rules.js';
 import {
   ENTRY_BUSY,
@@ -13,13 +14,11 @@ import {
   KEY_STATE,
   KEY_TAKEN,
   checkCapacity,
-  checkPasswordFree,
+  checkPasswordFreeFor,
   deleteKey,
   liveKey,
   setKeyPassword,
 } from './keyOps.js';
-
-export const TEMPORARY_PASSWORD_MS = 5 * 60 * 1000;
 
 const period = (start: Date, end: Date): void => {
   if (end.getTime() <= start.getTime()) error(302);
@@ -41,10 +40,11 @@ const keyName = z.string().max(10);
 export const keyListMethods: MethodDef[] = [
   method('keyList.createKey', {
     args: createArgs,
-    run(args, { ctx, userId }) {
+    run(args, env) {
+      const { ctx, userId } = env;
       if (args.userId !== userId) error(NO_RIGHT);
       requireManager(ctx, args.sn, userId);
-      checkCapacity(ctx, args.sn);
+      checkCapacity(env, args.sn);
       if (args.activeType === 'time') period(args.startTime, args.endTime);
       const doc: Omit<KeyListDoc, '_id'> & { createdBy: string } = {
         sn: args.sn,
@@ -177,10 +177,11 @@ export const keyListMethods: MethodDef[] = [
   }),
   method('keyList.createTemporaryPassword', {
     args: z.object({ sn: snField, password: sixDigits }).strict(),
-    run({ sn, password }, { ctx, userId, afterCommit }) {
+    run({ sn, password }, env) {
+      const { ctx, userId, afterCommit } = env;
       requireManager(ctx, sn, userId);
+      ctx.passwordClashes.assertAllowed(userId, sn);
       const now = ctx.clock.now();
-      const endTime = new Date(now.getTime() + TEMPORARY_PASSWORD_MS);
       // Sending the same digits again renews that temporary password instead of clashing with it.
       const same = ctx.db.KeyList.find({
         sn,
@@ -189,13 +190,18 @@ export const keyListMethods: MethodDef[] = [
         password,
         isDeleted: false,
       }).find((k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now));
+      // Its five minutes start when the lock takes it (the lock may be offline for a while), so
+      // until then it has no end.
       let keyListId: string;
       if (same) {
         keyListId = same._id;
-        ctx.db.KeyList.update(keyListId, { $set: { startTime: now, endTime, status: 'pending' } });
+        ctx.db.KeyList.update(keyListId, {
+          $set: { startTime: now, status: 'pending' },
+          $unset: { endTime: 1 },
+        });
       } else {
-        checkPasswordFree(ctx, sn, password);
-        checkCapacity(ctx, sn);
+        checkPasswordFreeFor(env, sn, password);
+        checkCapacity(env, sn);
         keyListId = ctx.db.KeyList.insert({
           sn,
           type: 'password',
@@ -203,12 +209,18 @@ export const keyListMethods: MethodDef[] = [
           status: 'pending',
           password,
           startTime: now,
-          endTime,
           name: '临时密码',
           createdBy: userId,
         } as Omit<KeyListDoc, '_id'>);
       }
-      afterCommit(() => ctx.gateway.send(sn, { kind: 'setTemporaryPassword', keyListId, password, endTime }));
+      afterCommit(() =>
+        ctx.gateway.send(sn, {
+          kind: 'setTemporaryPassword',
+          keyListId,
+          password,
+          validForMs: TEMPORARY_PASSWORD_MS,
+        }),
+      );
       return null;
     },
   }),
