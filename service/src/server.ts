@@ -85,6 +85,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
   const db = openCollections(store);
   const hub = new LiveHub(store);
+  // The staff tools and other service processes on this store write too; their changes reach
+  // this process's subscriptions through the change log.
+  store.follow();
   const development = settings.mode !== 'production';
   const clock = new ServiceClock(options.now);
   const outbox = new DevelopmentSmsGateway(log);

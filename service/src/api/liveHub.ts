@@ -115,19 +115,26 @@ export class LiveHub {
   private readonly indexed = new Map<string, Map<string, Map<unknown, Set<LiveSubscription>>>>();
   /** collection → subscriptions with a query no index can narrow. */
   private readonly scanned = new Map<string, Set<LiveSubscription>>();
+  private readonly live = new Set<LiveSubscription>();
   private readonly dirty = new Set<LiveSubscription>();
   private flushing: Promise<void> | null = null;
-  private readonly unlisten: () => void;
+  private readonly unlisten: (() => void)[];
 
   constructor(readonly store: DocumentStore) {
-    this.unlisten = store.onChange((changes) => this.onChanges(changes));
+    this.unlisten = [
+      store.onChange((changes) => this.onChanges(changes)),
+      // Changes of other processes went by unread: any subscription may be stale.
+      store.onChangesLost(() => this.rerunAll()),
+    ];
   }
 
   /** Starts a live publication on a DDP publication context. */
   start(ctx: PublicationCall, compute: LiveCompute): void {
     const sub = new LiveSubscription(this, ctx, compute);
+    this.live.add(sub);
     ctx.onStop(() => {
       sub.stopped = true;
+      this.live.delete(sub);
       this.dirty.delete(sub);
       this.reindex(sub, sub.deps, []);
     });
@@ -184,6 +191,15 @@ export class LiveHub {
           this.dirty.add(sub);
       }
     }
+    this.scheduleFlush();
+  }
+
+  private rerunAll(): void {
+    for (const sub of this.live) this.dirty.add(sub);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.dirty.size && !this.flushing) {
       this.flushing = new Promise<void>((resolve) => {
         setImmediate(() => {
@@ -218,7 +234,7 @@ export class LiveHub {
   }
 
   close(): void {
-    this.unlisten();
+    for (const stop of this.unlisten) stop();
   }
 }
 

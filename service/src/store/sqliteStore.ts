@@ -7,9 +7,12 @@ import { clone, parse, stringify } from '@ddp/wire/ejson';
 import { applyModifier } from './modifier.js';
 import { docMatches, pageDocs } from './match.js';
 import { randomId } from '@ddp/wire/randomId';
+import { SqliteChangeLog } from './changeLog.js';
+import { ChangeFollower } from './changeFollower.js';
 import type {
   Change,
   ChangeListener,
+  FollowOptions,
   Doc,
   DocumentStore,
   FindOptions,
@@ -194,11 +197,21 @@ class SqliteCollection implements RawCollection {
   }
 }
 
+/** How long the change log keeps an entry: a follower further behind than this starts afresh. */
+export const CHANGE_LOG_KEEP_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 30_000;
+
 export class SqliteStore implements DocumentStore {
   readonly db: Database.Database;
+  /** Marks this process's entries in the change log, which it has told its listeners already. */
+  readonly origin = randomId();
   private readonly collections = new Map<string, SqliteCollection>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly listeners = new Set<ChangeListener>();
+  private readonly lostListeners = new Set<() => void>();
+  private readonly log: SqliteChangeLog;
+  private readonly follower: ChangeFollower;
+  private followTimer: NodeJS.Timeout | undefined;
   private pending: Change[] = [];
   private depth = 0;
 
@@ -209,6 +222,47 @@ export class SqliteStore implements DocumentStore {
     // An answered write must survive a crash of the process and of the machine.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    this.log = new SqliteChangeLog(this.db);
+    this.follower = new ChangeFollower(
+      {
+        origin: this.origin,
+        read: (from, limit) => this.log.read(from, limit),
+        deliver: (changes) => this.emit(changes),
+        lost: () => this.emitLost(),
+      },
+      this.log.lastSeq(),
+    );
+  }
+
+  /**
+   * Follows the change log: writes of other processes on the same file reach this store's
+   * listeners within `intervalMs`. Old entries are pruned on the way.
+   */
+  follow(options: FollowOptions = {}): void {
+    if (this.followTimer) return;
+    const intervalMs = options.intervalMs ?? 100;
+    const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
+    let lastPrune = 0;
+    this.followTimer = setInterval(() => {
+      if (!this.db.open) return;
+      void this.follower.poll();
+      const now = Date.now();
+      if (now - lastPrune >= Math.min(PRUNE_EVERY_MS, keepMs)) {
+        lastPrune = now;
+        this.pruneChangeLog(keepMs);
+      }
+    }, intervalMs);
+    this.followTimer.unref();
+  }
+
+  /** Drops log entries older than `keepMs`; answers how many. */
+  pruneChangeLog(keepMs: number): number {
+    return this.log.pruneBefore(Date.now() - keepMs);
+  }
+
+  /** Reads the change log now (tests, and callers that must not wait for the next interval). */
+  catchUp(): Promise<void> {
+    return this.follower.poll();
   }
 
   collection(name: string): RawCollection {
@@ -250,7 +304,11 @@ export class SqliteStore implements DocumentStore {
     const mark = this.pending.length;
     let result: T;
     try {
-      result = this.db.transaction(fn)();
+      result = this.db.transaction(() => {
+        const r = fn();
+        this.log.record(this.origin, this.pending.slice(mark), Date.now());
+        return r;
+      })();
     } catch (err) {
       this.pending.length = mark;
       throw err;
@@ -263,7 +321,7 @@ export class SqliteStore implements DocumentStore {
     return result;
   }
 
-  private emit(changes: Change[]): void {
+  private emit(changes: readonly Change[]): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(changes);
@@ -278,11 +336,28 @@ export class SqliteStore implements DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  onChangesLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  private emitLost(): void {
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('change-loss listener failed', err);
+      }
+    }
+  }
+
   isOpen(): boolean {
     return this.db.open;
   }
 
   close(): void {
+    clearInterval(this.followTimer);
+    this.followTimer = undefined;
     if (this.db.open) this.db.close();
   }
 }

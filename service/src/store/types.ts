@@ -1,5 +1,6 @@
 // The store's contract: document collections with queries, writes in transactions,
-// and a feed of committed changes. SQLite implements it; another engine can too.
+// and a feed of committed changes, shared by every process on the store through a change log.
+// SQLite implements it; another engine can too.
 
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
@@ -35,6 +36,13 @@ export interface Change {
 
 export type ChangeListener = (changes: readonly Change[]) => void;
 
+export interface FollowOptions {
+  /** How often the log is read where nothing wakes the follower (SQLite). */
+  intervalMs?: number;
+  /** How long entries stay in the log before pruning. */
+  keepMs?: number;
+}
+
 export interface RawCollection {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): Doc[];
@@ -51,7 +59,15 @@ export interface DocumentStore {
   collection(name: string): RawCollection;
   /** Runs the writes of `fn` atomically; their changes reach the feed once, after commit. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Told of every committed change once, in commit order: this process's at commit, other
+   * processes' once `follow` reads them from the change log.
+   */
   onChange(listener: ChangeListener): () => void;
+  /** Told when changes of other processes were pruned before this one read them. */
+  onChangesLost(listener: () => void): () => void;
+  /** Starts following the change log written by other processes on the same store. */
+  follow(options?: FollowOptions): void;
   isOpen(): boolean;
   close(): void;
 }

@@ -1,0 +1,54 @@
+// Follows a change log from a position: entries written by other processes go to this process's
+// listeners once and in seq order; its own were told at commit and are stepped over. When
+// pruning overtook the follower, it says so, and the listeners redo everything they derive.
+import type { LogRead } from './changeLog.js';
+import type { Change } from './types.js';
+
+export interface FollowerTarget {
+  origin: string;
+  read(from: number, limit: number): LogRead | Promise<LogRead>;
+  deliver(changes: readonly Change[]): void;
+  lost(): void;
+}
+
+const BATCH = 1000;
+
+export class ChangeFollower {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly target: FollowerTarget,
+    private position: number,
+  ) {}
+
+  get seq(): number {
+    return this.position;
+  }
+
+  /** Reads everything new; a call while a read runs makes that read go round once more. */
+  poll(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.drain().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async drain(): Promise<void> {
+    do {
+      this.again = false;
+      for (;;) {
+        const read = await this.target.read(this.position, BATCH);
+        this.position = read.last;
+        if (read.lost) this.target.lost();
+        const foreign = read.entries.filter((e) => e.origin !== this.target.origin);
+        if (foreign.length) this.target.deliver(foreign);
+        if (read.entries.length < BATCH) break;
+      }
+    } while (this.again);
+  }
+}

@@ -1,0 +1,104 @@
+// The change log on SQLite: every committed write leaves (seq, collection, id) and the document
+// before and after it, in the same transaction, so another process on the same file (the staff
+// tools, a second service process) can replay the change to its own subscriptions exactly as
+// its own writes reach them. Entries older than the keep window are pruned.
+import type Database from 'better-sqlite3';
+import { parse, stringify } from '@ddp/wire/ejson';
+import type { Change, Doc } from './types.js';
+
+export interface LogEntry extends Change {
+  seq: number;
+  origin: string;
+}
+
+interface LogRow {
+  seq: number;
+  origin: string;
+  collection: string;
+  doc_id: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** What a follower learns from one read of the log. */
+export interface LogRead {
+  entries: LogEntry[];
+  /** The highest seq this read covers; the next read starts after it. */
+  last: number;
+  /** Entries between the reader's position and the oldest kept one were pruned before it read them. */
+  lost: boolean;
+}
+
+export class SqliteChangeLog {
+  private readonly append: Database.Statement;
+  private readonly after: Database.Statement;
+  private readonly highest: Database.Statement;
+  private readonly prune: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS change_log (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      origin TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      doc_id TEXT NOT NULL,
+      before TEXT,
+      after TEXT,
+      at INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at)');
+    this.append = db.prepare(
+      'INSERT INTO change_log (origin, collection, doc_id, before, after, at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.after = db.prepare(
+      'SELECT seq, origin, collection, doc_id, before, after FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+    );
+    // AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.
+    this.highest = db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'change_log'`);
+    this.prune = db.prepare('DELETE FROM change_log WHERE at < ?');
+  }
+
+  /** Must run inside the transaction of the writes it records. */
+  record(origin: string, changes: readonly Change[], now: number): void {
+    for (const c of changes) {
+      this.append.run(
+        origin,
+        c.collection,
+        c.id,
+        c.before ? stringify(c.before) : null,
+        c.after ? stringify(c.after) : null,
+        now,
+      );
+    }
+  }
+
+  lastSeq(): number {
+    return (this.highest.get() as { seq: number } | undefined)?.seq ?? 0;
+  }
+
+  /**
+   * The entries after `from`, oldest first, at most `limit`. SQLite hands out seqs in commit
+   * order and a rolled-back write gives its seq back, so a hole can only be pruning.
+   */
+  read(from: number, limit: number): LogRead {
+    const rows = this.after.all(from, limit) as LogRow[];
+    const entries = rows.map(
+      (r): LogEntry => ({
+        seq: r.seq,
+        origin: r.origin,
+        collection: r.collection,
+        id: r.doc_id,
+        before: r.before === null ? null : (parse(r.before) as Doc),
+        after: r.after === null ? null : (parse(r.after) as Doc),
+      }),
+    );
+    if (entries.length === 0) {
+      const high = this.lastSeq();
+      return { entries, last: Math.max(from, high), lost: high > from };
+    }
+    return { entries, last: entries[entries.length - 1]!.seq, lost: entries[0]!.seq !== from + 1 };
+  }
+
+  pruneBefore(time: number): number {
+    return this.prune.run(time).changes;
+  }
+}
