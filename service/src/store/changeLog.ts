@@ -81,16 +81,14 @@ export class SqliteChangeLog {
    */
   read(from: number, limit: number): LogRead {
     const rows = this.after.all(from, limit) as LogRow[];
-    const entries = rows.map(
-      (r): LogEntry => ({
-        seq: r.seq,
-        origin: r.origin,
-        collection: r.collection,
-        id: r.doc_id,
-        before: r.before === null ? null : (parse(r.before) as Doc),
-        after: r.after === null ? null : (parse(r.after) as Doc),
-      }),
-    );
+    const entries = rows.map((r): LogEntry => ({
+      seq: r.seq,
+      origin: r.origin,
+      collection: r.collection,
+      id: r.doc_id,
+      before: r.before === null ? null : (parse(r.before) as Doc),
+      after: r.after === null ? null : (parse(r.after) as Doc),
+    }));
     if (entries.length === 0) {
       const high = this.lastSeq();
       return { entries, last: Math.max(from, high), lost: high > from };
