@@ -11,8 +11,10 @@ export const CROP_TEMPLATE =
   '<cropper-image scalable translatable></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
-  '<cropper-selection aspect-ratio="1" initial-coverage="0.8">' +
-  '<cropper-grid role="grid" bordered covered></cropper-grid>' +
+  // A finger naturally lands inside the frame: a drag there moves the picture too (the
+  // frame itself is not movable, so "move" reaches only the image).
+  '<cropper-selection aspect-ratio="1" initial-coverage="0.8" action="move">' +
+  '<cropper-grid role="grid" bordered covered action="move"></cropper-grid>' +
   '</cropper-selection>' +
   '</cropper-canvas>';
 

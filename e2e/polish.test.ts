@@ -1,0 +1,65 @@
+// Screen details found by walking the built screens at phone size.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  makeUser,
+  openApp,
+  phoneContext,
+  signInThroughScreen,
+  startServiceProcess,
+  waitForLink,
+  waitForPath,
+  type RunningService,
+} from './harness';
+
+const picture = fileURLToPath(new URL('../app/public/img/camera.png', import.meta.url));
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startServiceProcess();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function signedInPage(): Promise<Page> {
+  const user = await makeUser(service);
+  user.client.disconnect();
+  const page = await openApp(await phoneContext(browser), service.url, '/');
+  await waitForLink(page);
+  await signInThroughScreen(page, user.phone, user.password);
+  return page;
+}
+
+describe('the crop view', () => {
+  it('moves the picture with a drag that starts inside the frame', async () => {
+    const page = await signedInPage();
+    await page.goto(`${service.url}userConfig`);
+    await waitForPath(page, '/userConfig');
+    await page.locator('#avatarBox').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从手机相册选择').click();
+    await (await chooser).setFiles(picture);
+    const selection = page.locator('cropper-selection');
+    await selection.waitFor();
+    // The album sheet fades out over the view first.
+    await page.locator('.van-overlay').waitFor({ state: 'hidden' });
+    const transform = () => page.locator('cropper-image').evaluate((el) => getComputedStyle(el).transform);
+    const before = await transform();
+    const box = (await selection.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 30, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(transform).not.toBe(before);
+    // The frame stays where it was: only the picture moved under it.
+    expect(await selection.boundingBox()).toEqual(box);
+  });
+});
