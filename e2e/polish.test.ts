@@ -63,3 +63,29 @@ describe('the crop view', () => {
     expect(await selection.boundingBox()).toEqual(box);
   });
 });
+
+describe('the side menu', () => {
+  it('closes with the browser back instead of leaving home, and a tap close gives its entry back', async () => {
+    const page = await signedInPage();
+    const menuButton = page.locator('.olbex-bar__left');
+    const dimming = page.locator('.side-menu-dimming');
+    const depth = await page.evaluate(() => history.length);
+    await menuButton.click();
+    await dimming.waitFor({ state: 'visible' });
+    await page.goBack();
+    await dimming.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    // Closed by a tap, the menu gives its entry back: opening it again takes the same one.
+    await menuButton.click();
+    await dimming.waitFor({ state: 'visible' });
+    await dimming.click({ position: { x: 370, y: 400 } });
+    await dimming.waitFor({ state: 'hidden' });
+    await menuButton.click();
+    await dimming.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => history.length)).toBe(depth + 1);
+    await page.goBack();
+    await dimming.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+});
