@@ -19,6 +19,7 @@ import {
   signInThroughScreen,
   startServiceProcess,
   toastText,
+  pickTime,
   waitForLink,
   waitForPath,
   type RunningService,
@@ -268,11 +269,11 @@ describe('care settings', () => {
     await person.selectOption({ label: '阿姨' });
     await page.locator('#confirmCare').click();
     await expect.poll(() => toastText(page)).toBe('请设置时间');
-    await page.locator('#startTime').fill('08:00');
-    await page.locator('#endTime').fill('08:00');
+    await pickTime(page, '#startTime', '08:00');
+    await pickTime(page, '#endTime', '08:00');
     await page.locator('#confirmCare').click();
     await expect.poll(() => toastText(page)).toBe('开始时间不能晚于结束时间');
-    await page.locator('#endTime').fill('18:30');
+    await pickTime(page, '#endTime', '18:30');
     await page.locator('#confirmCare').click();
     await expect.poll(() => toastText(page)).toBe('设置成功');
 

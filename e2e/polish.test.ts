@@ -8,6 +8,8 @@ import {
   openApp,
   phoneContext,
   signInThroughScreen,
+  pickTime,
+  freeLock,
   startServiceProcess,
   waitForLink,
   waitForPath,
@@ -27,8 +29,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function signedInPage(): Promise<Page> {
+async function signedInPage(withLock?: string): Promise<Page> {
   const user = await makeUser(service);
+  if (withLock) {
+    await user.client.call('deviceList.checkDevice', { sn: withLock });
+    await user.client.call('deviceList.createDevice', { name: '前门', sn: withLock, channel: '京东' });
+  }
   user.client.disconnect();
   const page = await openApp(await phoneContext(browser), service.url, '/');
   await waitForLink(page);
@@ -87,5 +93,25 @@ describe('the side menu', () => {
     await page.goBack();
     await dimming.waitFor({ state: 'hidden' });
     expect(new URL(page.url()).pathname).toBe('/home');
+  });
+});
+
+describe('the care screen', () => {
+  it("takes its times on a 24-hour wheel with Chinese units, not the browser's 12-hour field", async () => {
+    const lock = (await freeLock(service)).sn;
+    const page = await signedInPage(lock);
+    await page.goto(`${service.url}care/${lock}`);
+    await waitForPath(page, `/care/${lock}`);
+    const field = page.locator('#startTime');
+    expect(await field.getAttribute('type')).not.toBe('time');
+    expect(await field.getAttribute('placeholder')).toBe('请选择');
+    await field.click();
+    const picker = page.locator('.van-picker').last();
+    await picker.waitFor({ state: 'visible' });
+    expect(await picker.locator('.van-picker__title').textContent()).toBe('开始时间');
+    await expect.poll(() => picker.locator('.van-picker-column').nth(0).getByText('23时').count()).toBe(1);
+    await picker.locator('.van-picker__cancel').click();
+    await pickTime(page, '#startTime', '21:05');
+    expect(await field.inputValue()).toBe('21:05');
   });
 });

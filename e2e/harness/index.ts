@@ -13,6 +13,6 @@ export {
 } from './devRoutes';
 export { makeUser, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
-export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt } from './screens';
+export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt, pickTime } from './screens';
 export { drawPattern } from './gesture';
 export { staffTool } from './staff';

@@ -39,3 +39,18 @@ export async function answerPrompt(
   await field.fill(value);
   await pressPopupButton(page, accept);
 }
+
+/** Chooses a time of day in a time field: opens its wheel, taps the hour and minute, confirms. */
+export async function pickTime(page: Page, field: string, time: string): Promise<void> {
+  const [hour, minute] = time.split(':');
+  await page.locator(field).click();
+  const picker = page.locator('.van-popup--bottom .van-picker').last();
+  await picker.waitFor({ state: 'visible' });
+  const columns = picker.locator('.van-picker-column');
+  await columns.nth(0).getByText(`${hour}时`, { exact: true }).click();
+  await columns.nth(1).getByText(`${minute}分`, { exact: true }).click();
+  // The wheel settles on the tapped row before the choice is confirmed.
+  await page.waitForTimeout(400);
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
