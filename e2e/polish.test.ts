@@ -115,3 +115,29 @@ describe('the care screen', () => {
     expect(await field.inputValue()).toBe('21:05');
   });
 });
+
+describe('the empty home', () => {
+  it('shows the no-lock picture with nothing drawn below its shadow', async () => {
+    const page = await signedInPage();
+    const picture = page.locator('#noEquipment');
+    await picture.waitFor();
+    // The strip under the shadow of the picture holds no mark of any colour.
+    const marked = await picture.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const top = Math.round(img.naturalHeight * 0.94);
+      const strip = context.getImageData(0, top, img.naturalWidth, img.naturalHeight - top).data;
+      let count = 0;
+      for (let i = 0; i < strip.length; i += 4) {
+        const [r, g, b, a] = [strip[i]!, strip[i + 1]!, strip[i + 2]!, strip[i + 3]!];
+        if (a > 16 && (r < 235 || g < 235 || b < 235)) count++;
+      }
+      return count;
+    });
+    expect(marked).toBe(0);
+  });
+});

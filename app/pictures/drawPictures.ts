@@ -43,8 +43,7 @@ const pictures: Record<string, string> = {
     `<ellipse cx="120" cy="176" rx="90" ry="12" fill="#e6e9ee"/>` +
       `<rect x="70" y="40" width="100" height="130" rx="8" fill="#f3f5f8" stroke="#c3cad4" stroke-width="3"/>` +
       `<rect x="138" y="98" width="18" height="36" rx="5" fill="#c3cad4"/>` +
-      `<circle cx="176" cy="52" r="22" fill="${blue}"/><path d="M176 40 V64 M164 52 H188" ${white}/>` +
-      `<text x="120" y="196" font-size="14" text-anchor="middle" fill="#9aa3af" font-family="sans-serif">+</text>`,
+      `<circle cx="176" cy="52" r="22" fill="${blue}"/><path d="M176 40 V64 M164 52 H188" ${white}/>`,
   ),
   'img/camera.png': svg(
     128,

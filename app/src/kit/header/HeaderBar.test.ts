@@ -17,6 +17,24 @@ describe('HeaderBar', () => {
     expect(bar.classes()).toContain('bar-light');
   });
 
+  it.each([
+    [{ left: { icon: 'wap-nav' } }, '.olbex-bar__left', '菜单'],
+    [{ left: {} }, '.olbex-bar__left', '返回'],
+    [{ right: { id: 'scan', icon: 'scan' } }, '#scan', '扫一扫'],
+    [{ right: { id: 'set', icon: 'setting-o' } }, '#set', '设置'],
+    [{ right: { subIcon: 'envelop-o' } }, '#envelop-o', '消息'],
+  ] as const)('names the icon-only button of %j in Chinese', (header, selector, name) => {
+    expect(draw(header).find(selector).attributes('aria-label')).toBe(name);
+  });
+
+  it('leaves a button with a text to be named by its text', () => {
+    expect(
+      draw({ right: { id: 'r', icon: 'scan', text: '扫一扫' } })
+        .find('#r')
+        .attributes('aria-label'),
+    ).toBeUndefined();
+  });
+
   it('shows the title only when given', () => {
     expect(draw({ title: '我的设备' }).find('h1').text()).toBe('我的设备');
     expect(draw({ title: '' }).find('h1').exists()).toBe(false);
