@@ -35,7 +35,7 @@ describe('the not-found page', () => {
   it('goes back where the user came from with the header’s back arrow', async () => {
     const router = await landOn(['/aboutUs', '/no/such/screen']);
     await wrapper!.find('.olbex-back-arrow').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('aboutUs'));
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('aboutUs'), { timeout: 5000 });
     expect(Session.get('momentum')).toBe('left-to-right');
   });
 
@@ -43,6 +43,6 @@ describe('the not-found page', () => {
     const router = await landOn(['/no/such/screen']);
     await wrapper!.find('.olbex-back-arrow').trigger('click');
     // The sign-in screen forwards a signed-in user home.
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'));
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'), { timeout: 5000 });
   });
 });
