@@ -22,9 +22,11 @@ describe('faults', () => {
     const keep = first.items.insert({ label: 'kept', owner: 'alice', n: 1 });
     const gone = first.items.insert({ label: 'deleted while down', owner: 'alice', n: 2 });
     let firstRuns = 0;
+    const seeds: unknown[] = [];
     first.ddp.methods({
-      'job.run'() {
+      'job.run'(this: MethodContext) {
         firstRuns++;
+        seeds.push(this.randomSeed);
         return new Promise(() => {}); // the server dies before it answers
       },
     });
@@ -57,12 +59,17 @@ describe('faults', () => {
     second.ddp.methods({
       'job.run'(this: MethodContext, arg: unknown) {
         secondRuns++;
+        seeds.push(this.randomSeed);
         return `done ${String(arg)} for ${this.userId}`;
       },
     });
 
     expect(await pending).toBe('done payload for alice');
     expect(secondRuns).toBe(1);
+    // The re-sent call keeps its seed, the key by which a server knows a repeat; a new call has its own.
+    await c.call('job.run', 'another');
+    expect(seeds[0]).toMatch(/^\w{20}$/);
+    expect(seeds).toEqual([seeds[0], seeds[0], expect.not.stringMatching(String(seeds[0]))]);
     expect(second.calls.get('login')).toBe(1);
     expect(c.userId()).toBe('alice');
     await until(() => !items.findOne({ _id: gone }), 3000, 'stale document removed');

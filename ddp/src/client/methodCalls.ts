@@ -1,6 +1,7 @@
 // Calls in flight. A call is kept until the server has answered it (`result`) and its writes have
 // reached us (`updated`); one the server never answered is sent again on the next link.
 import { MethodError } from '../wire/errors.js';
+import { randomId } from '../wire/randomId.js';
 import type { MethodMsg, ResultMsg, UpdatedMsg } from '../wire/messages.js';
 
 interface PendingCall {
@@ -37,7 +38,15 @@ export class MethodCalls {
   call(method: string, params: unknown[], options: CallOptions = {}): Promise<unknown> {
     if (typeof method !== 'string' || method === '')
       return Promise.reject(new TypeError('method name must be a string'));
-    const msg: MethodMsg = { msg: 'method', id: String(this.nextId++), method, params };
+    // The seed stays with the call when it is sent again, so a server that remembers answers
+    // can tell a repeat whose first answer was lost from a new call.
+    const msg: MethodMsg = {
+      msg: 'method',
+      id: String(this.nextId++),
+      method,
+      params,
+      randomSeed: randomId(20),
+    };
     return new Promise<unknown>((resolve, reject) => {
       const call: PendingCall = {
         msg,

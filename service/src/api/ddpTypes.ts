@@ -11,6 +11,8 @@ export interface SessionLike {
 
 export interface MethodCall {
   readonly userId: string | null;
+  /** The client's stable key of the call (kept when the call is sent again). */
+  readonly randomSeed?: unknown;
   readonly connection: SessionLike;
   setUserId(id: string | null): unknown;
   unblock(): void;

@@ -1,12 +1,13 @@
 // How the service declares its calls: every argument record is checked against a schema
 // first (a wrong, missing or extra field answers 35 and stores nothing), then the caller must
 // be signed in unless the call says otherwise (10), and a synchronous body runs as one
-// transaction.
+// transaction, applied once per call key (a re-sent call gets its first answer).
 import { z } from 'zod';
 import { MethodError } from '@ddp/wire/errors';
 import { error } from '@common/errors';
 import type { ServiceContext } from '../context.js';
 import type { LiveReader } from './liveHub.js';
+import { transactionOnce } from './callOnce.js';
 import type { MethodCall, PublicationCall } from './ddpTypes.js';
 
 export interface MethodEnv {
@@ -63,7 +64,7 @@ export function method<S extends z.ZodType>(name: string, spec: MethodSpec<S>): 
       };
       const run = spec.run;
       const result: unknown = run
-        ? ctx.store.transaction(() => run(args, env))
+        ? transactionOnce(ctx, call, name, () => run(args, env))
         : await spec.runAsync?.(args, env);
       for (const fn of after) {
         try {

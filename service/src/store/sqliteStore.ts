@@ -9,6 +9,7 @@ import { docMatches, pageDocs } from './match.js';
 import { randomId } from '@ddp/wire/randomId';
 import { SqliteChangeLog } from './changeLog.js';
 import { ChangeFollower } from './changeFollower.js';
+import { SqliteCallAnswers } from './callAnswers.js';
 import type {
   Change,
   ChangeListener,
@@ -199,6 +200,8 @@ class SqliteCollection implements RawCollection {
 
 /** How long the change log keeps an entry: a follower further behind than this starts afresh. */
 export const CHANGE_LOG_KEEP_MS = 10 * 60_000;
+/** How long a call's answer is remembered for a client that sends the call again. */
+export const CALL_ANSWER_KEEP_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 30_000;
 
 export class SqliteStore implements DocumentStore {
@@ -210,6 +213,7 @@ export class SqliteStore implements DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly lostListeners = new Set<() => void>();
   private readonly log: SqliteChangeLog;
+  readonly answers: SqliteCallAnswers;
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
   private pending: Change[] = [];
@@ -223,6 +227,7 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.log = new SqliteChangeLog(this.db);
+    this.answers = new SqliteCallAnswers(this.db);
     this.follower = new ChangeFollower(
       {
         origin: this.origin,
@@ -250,6 +255,7 @@ export class SqliteStore implements DocumentStore {
       if (now - lastPrune >= Math.min(PRUNE_EVERY_MS, keepMs)) {
         lastPrune = now;
         this.pruneChangeLog(keepMs);
+        this.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS);
       }
     }, intervalMs);
     this.followTimer.unref();
@@ -304,11 +310,15 @@ export class SqliteStore implements DocumentStore {
     const mark = this.pending.length;
     let result: T;
     try {
-      result = this.db.transaction(() => {
-        const r = fn();
-        this.log.record(this.origin, this.pending.slice(mark), Date.now());
-        return r;
-      })();
+      // IMMEDIATE takes the write lock first: when another process holds it, busy_timeout waits,
+      // where a read-then-write transaction would fail on the other's newer commit.
+      result = this.db
+        .transaction(() => {
+          const r = fn();
+          this.log.record(this.origin, this.pending.slice(mark), Date.now());
+          return r;
+        })
+        .immediate();
     } catch (err) {
       this.pending.length = mark;
       throw err;

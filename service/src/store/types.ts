@@ -55,7 +55,16 @@ export interface RawCollection {
   delete(selector: Selector): number;
 }
 
+/** Answers of recent calls by user and call key (the client's stable key of each call). */
+export interface CallAnswers {
+  recall(userId: string, key: string, method: string): { result: unknown } | undefined;
+  /** Belongs inside the transaction of the call's writes, so the two commit together. */
+  remember(userId: string, key: string, method: string, result: unknown, now: number): void;
+  pruneBefore(time: number): number;
+}
+
 export interface DocumentStore {
+  readonly answers: CallAnswers;
   collection(name: string): RawCollection;
   /** Runs the writes of `fn` atomically; their changes reach the feed once, after commit. */
   transaction<T>(fn: () => T): T;

@@ -1,0 +1,35 @@
+// A call applied once: the client sends every unanswered call again after a lost link, with the
+// same key (DDP's `randomSeed`). The answer is stored in the transaction of the call's writes,
+// so a repeat whose first answer was lost after the commit gets that answer and changes nothing.
+import type { ServiceContext } from '../context.js';
+import type { MethodCall } from './ddpTypes.js';
+
+const CALL_KEY = /^[A-Za-z0-9]{8,64}$/;
+
+/** The client's key of this call, when it sent a usable one. */
+export function callKey(call: MethodCall): string | null {
+  const seed = call.randomSeed;
+  return typeof seed === 'string' && CALL_KEY.test(seed) ? seed : null;
+}
+
+/**
+ * Runs `body` as one transaction, unless the signed-in caller already had this call answered:
+ * then answers as before without running it.
+ */
+export function transactionOnce(
+  ctx: ServiceContext,
+  call: MethodCall,
+  method: string,
+  body: () => unknown,
+): unknown {
+  const key = callKey(call);
+  const userId = call.userId;
+  if (!key || !userId) return ctx.store.transaction(body);
+  return ctx.store.transaction(() => {
+    const prior = ctx.store.answers.recall(userId, key, method);
+    if (prior) return prior.result;
+    const result = body();
+    ctx.store.answers.remember(userId, key, method, result, Date.now());
+    return result;
+  });
+}
