@@ -92,7 +92,7 @@ async function scanQrFrom(shown: Page, scanning: Page, file: string) {
   const chooser = scanning.waitForEvent('filechooser');
   await scanning.locator('.olbex-scanner__album').click();
   await (await chooser).setFiles(picture);
-  expect(await toastText(scanning)).toBe('已发送申请');
+  await expect.poll(() => toastText(scanning)).toBe('已发送申请');
 }
 
 describe('administrators', () => {
@@ -118,8 +118,33 @@ describe('administrators', () => {
     await ownerPage.locator('[data-test="remove-admin"]').click();
     expect(await popupText(ownerPage)).toBe('是否确认删除该管理员');
     await pressPopupButton(ownerPage, '确认');
-    expect(await toastText(ownerPage)).toBe('删除成功');
+    await expect.poll(() => toastText(ownerPage)).toBe('删除成功');
     await expect.poll(() => rows(ownerPage)).toEqual(['屋主 主人 ']);
+  });
+
+  it('brings a new application to the owner on any screen, and "去处理" leads to it', async () => {
+    await goTo(ownerPage, '/home');
+    // The picture of the first invitation still holds: the QR code names only the lock.
+    await candidatePage.locator('#scan').click();
+    const chooser = candidatePage.waitForEvent('filechooser');
+    await candidatePage.locator('.olbex-scanner__album').click();
+    await (await chooser).setFiles(join(shots, 'admin.png'));
+    await expect.poll(() => toastText(candidatePage)).toBe('已发送申请');
+    const notice = ownerPage.locator('.notice--admin');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.locator('.notice__line').allTextContents()).toEqual([
+      '您的【前门】有新的管理员申请',
+      '请注意及时处理',
+    ]);
+    await notice.locator('.notice__button', { hasText: '去处理' }).click();
+    await waitForPath(ownerPage, `/adminQR/${sn}`);
+    expect(await notice.count()).toBe(0);
+    await ownerPage.locator('#rejectApplication').click();
+    await ownerPage.locator('[data-test="invitation"] img[data-qr]').waitFor({ state: 'visible' });
+    await ownerPage.locator('.olbex-back-arrow').click();
+    await waitForPath(ownerPage, `/adminList/${sn}`);
+    await expect.poll(() => rows(ownerPage)).toEqual(['屋主 主人 ']);
+    expect(await notice.count()).toBe(0);
   });
 
   it('hands the lock over by QR: the old owner becomes an administrator without "转交主人"', async () => {
@@ -172,7 +197,7 @@ describe('the temporary password', () => {
     expect(await ownerPage.locator('#smsTemporary').count()).toBe(0);
 
     await ownerPage.locator('#sendTemporary').click();
-    expect(await toastText(ownerPage)).toBe('临时密码已下发');
+    await expect.poll(() => toastText(ownerPage)).toBe('临时密码已下发');
     await ownerPage.locator('#smsTemporary').waitFor({ state: 'visible' });
     expect(await ownerPage.locator('#refreshTemporary').count()).toBe(0);
     await expect.poll(() => temporaryKeys().length).toBe(1);
@@ -182,7 +207,7 @@ describe('the temporary password', () => {
     // Sending the same digits again a few minutes later renews that password, not a second one.
     await advanceClock(service, 3 * 60_000);
     await ownerPage.locator('#sendTemporary').click();
-    expect(await toastText(ownerPage)).toBe('临时密码已下发');
+    await expect.poll(() => toastText(ownerPage)).toBe('临时密码已下发');
     await expect
       .poll(() => new Date(temporaryKeys()[0]?.endTime ?? 0).getTime())
       .toBeGreaterThanOrEqual(firstEnd + 3 * 60_000);

@@ -182,13 +182,15 @@ export const keyListMethods: MethodDef[] = [
       requireManager(ctx, sn, userId);
       ctx.passwordClashes.assertAllowed(userId, sn);
       const now = ctx.clock.now();
-      // Sending the same digits again renews that temporary password instead of clashing with it.
+      // Sending one's own digits again renews that temporary password instead of clashing with
+      // it; someone else's live temporary password clashes like any key (and is counted).
       const same = ctx.db.KeyList.find({
         sn,
         type: 'password',
         activeType: 'onceTime',
         password,
         isDeleted: false,
+        createdBy: userId,
       }).find((k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now));
       // Its five minutes start when the lock takes it (the lock may be offline for a while), so
       // until then it has no end.

@@ -193,5 +193,9 @@ describe('refusals of a password the lock already has', () => {
     service.advance(CLASH_WINDOW_MS);
     await send(admin, sn, '222222');
     expect(await refusal(send(admin, sn, '111111'))).toMatchObject({ error: 48 });
+    // One's own temporary password is renewed by sending it again; another's clashes.
+    await send(admin, sn, '222222');
+    expect(temporaries(sn)).toHaveLength(1);
+    expect(await refusal(send(owner, sn, '222222'))).toMatchObject({ error: 48 });
   });
 });
