@@ -42,6 +42,8 @@ function button(text: string, className: string): HTMLButtonElement {
   return element;
 }
 
+const CAMERA_START_WAIT_MS = 5000;
+
 /** The browser's scanner: the camera where the page may use it, a picked picture always. */
 function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void): void {
   const overlay = document.createElement('div');
@@ -60,7 +62,16 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
   bar.append(cancel, album);
   overlay.append(video, hint, bar);
   document.body.appendChild(overlay);
-  onShown?.();
+  // The waiting indicator stays while the camera starts; it leaves once the preview runs, the
+  // camera is refused, or after a while (a permission prompt left open must not lock the album out).
+  let shown = false;
+  const cameraSettled = () => {
+    if (shown) return;
+    shown = true;
+    clearTimeout(settleTimer);
+    onShown?.();
+  };
+  const settleTimer = setTimeout(cameraSettled, CAMERA_START_WAIT_MS);
 
   let stream: MediaStream | null = null;
   let done = false;
@@ -68,6 +79,7 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
   const finish = (error: Parameters<typeof callback>[0], result?: ScanResult) => {
     if (done) return;
     done = true;
+    cameraSettled();
     cancelAnimationFrame(frame);
     stream?.getTracks().forEach((track) => track.stop());
     overlay.remove();
@@ -105,15 +117,18 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
         stream = granted;
         video.srcObject = granted;
         await video.play().catch((error: unknown) => console.warn('camera preview did not start', error));
+        cameraSettled();
         scanFrame();
       },
       (error: unknown) => {
         console.warn('no camera for scanning', error);
         hint.textContent = '无法使用相机，请从相册选择二维码图片';
+        cameraSettled();
       },
     );
   } else {
     hint.textContent = '无法使用相机，请从相册选择二维码图片';
+    cameraSettled();
   }
 }
 
