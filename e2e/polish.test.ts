@@ -141,3 +141,38 @@ describe('the empty home', () => {
     expect(marked).toBe(0);
   });
 });
+
+/** The colour of one screen pixel, read from a screenshot of the page. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data];
+  }, shot.toString('base64'));
+}
+
+describe('the delete confirmation', () => {
+  it('has round bottom corners like its top ones', async () => {
+    const lock = (await freeLock(service)).sn;
+    const page = await signedInPage(lock);
+    await page.goto(`${service.url}deviceSettings/${lock}`);
+    await waitForPath(page, `/deviceSettings/${lock}`);
+    await page.getByText('删除门锁', { exact: true }).click();
+    const box = page.locator('.device-settings__delete');
+    await box.waitFor();
+    const { x, y, width, height } = (await box.boundingBox())!;
+    const white = (pixel: number[]) => pixel.slice(0, 3).every((channel) => channel > 245);
+    // Inside the box the buttons are white; at its very corners the dimming shows through.
+    expect(white(await pixelAt(page, x + width / 4, y + height - 3))).toBe(true);
+    expect(white(await pixelAt(page, x + 1, y + 1))).toBe(false);
+    expect(white(await pixelAt(page, x + 1, y + height - 2))).toBe(false);
+    expect(white(await pixelAt(page, x + width - 2, y + height - 2))).toBe(false);
+  });
+});
