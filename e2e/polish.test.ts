@@ -10,6 +10,7 @@ import {
   signInThroughScreen,
   pickTime,
   freeLock,
+  fleet,
   startServiceProcess,
   waitForLink,
   waitForPath,
@@ -29,11 +30,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function signedInPage(withLock?: string): Promise<Page> {
+async function signedInPage(withLock?: string, more: Record<string, string> = {}): Promise<Page> {
   const user = await makeUser(service);
-  if (withLock) {
-    await user.client.call('deviceList.checkDevice', { sn: withLock });
-    await user.client.call('deviceList.createDevice', { name: '前门', sn: withLock, channel: '京东' });
+  const locks = withLock ? { [withLock]: '前门', ...more } : more;
+  for (const [sn, name] of Object.entries(locks)) {
+    await user.client.call('deviceList.checkDevice', { sn });
+    await user.client.call('deviceList.createDevice', { name, sn, channel: '京东' });
   }
   user.client.disconnect();
   const page = await openApp(await phoneContext(browser), service.url, '/');
@@ -174,5 +176,26 @@ describe('the delete confirmation', () => {
     expect(white(await pixelAt(page, x + 1, y + 1))).toBe(false);
     expect(white(await pixelAt(page, x + 1, y + height - 2))).toBe(false);
     expect(white(await pixelAt(page, x + width - 2, y + height - 2))).toBe(false);
+  });
+});
+
+describe('the home tiles', () => {
+  it('set a Latin-only lock name at the same height as a Chinese one', async () => {
+    const free = (await fleet(service)).filter((lock) => !lock.bound).map((lock) => lock.sn);
+    const page = await signedInPage(undefined, { [free[0]!]: '前门', [free[1]!]: 'Garage' });
+    const names = page.locator('.device-tile__name');
+    await expect.poll(() => names.count()).toBe(2);
+    // Every line of a tile (name, label, door, status) at the same height as in the other tile.
+    const offsets = await page
+      .locator('.device-tile')
+      .evaluateAll((tiles) =>
+        tiles.map((tile) =>
+          [...tile.children].map(
+            (line) => line.getBoundingClientRect().top - tile.getBoundingClientRect().top,
+          ),
+        ),
+      );
+    expect(offsets[0]!.length).toBe(4);
+    offsets[0]!.forEach((offset, line) => expect(Math.abs(offset - offsets[1]![line]!)).toBeLessThan(1));
   });
 });
