@@ -168,3 +168,18 @@ describe('the resend countdown', () => {
     expect(screen.wrapper.find('#sendCode').text()).toBe('（49）');
   });
 });
+
+describe('the account forms', () => {
+  it.each([
+    [Login, '/', null],
+    [Register, '/register', null],
+    [ForgetPassword, '/forgetPassword', null],
+    [ModifyPassword, '/modifyPassword', 'me'],
+    [Verification, '/verification/13912345678', null],
+  ] as const)('give every field its icon (%#)', async (component, path, user) => {
+    screen = await mountScreen(component, path, user);
+    const fields = screen.wrapper.findAll('.account-field');
+    expect(fields.length).toBeGreaterThan(0);
+    for (const field of fields) expect(field.find('.account-field__icon').exists()).toBe(true);
+  });
+});
