@@ -79,35 +79,21 @@ describe('the scanner bridge', () => {
   describe('while the camera starts', () => {
     const withCamera = (getUserMedia: () => Promise<unknown>) =>
       Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+    const hint = () => document.querySelector('.olbex-scanner__hint')?.textContent;
     afterEach(() => {
       Reflect.deleteProperty(navigator, 'mediaDevices');
       document.querySelector('.olbex-scanner__cancel')?.dispatchEvent(new Event('click'));
-      vi.useRealTimers();
     });
 
-    it('keeps the waiting indicator until the camera is refused', async () => {
+    it('says the camera is starting, inside the scanner so the album stays usable, until it is refused', async () => {
       let refuse!: (error: Error) => void;
       withCamera(() => new Promise((_resolve, reject) => (refuse = reject)));
       const shown = vi.fn();
       BARCODESCANNER.scan(vi.fn(), { onShown: shown });
-      await Promise.resolve();
-      expect(shown).not.toHaveBeenCalled();
-      refuse(new Error('NotAllowedError'));
-      await vi.waitFor(() => expect(shown).toHaveBeenCalledOnce());
-      expect(document.querySelector('.olbex-scanner__hint')?.textContent).toBe(
-        '无法使用相机，请从相册选择二维码图片',
-      );
-    });
-
-    it('lets the scanner be used after a while when the camera never answers', () => {
-      vi.useFakeTimers();
-      withCamera(() => new Promise(() => undefined));
-      const shown = vi.fn();
-      BARCODESCANNER.scan(vi.fn(), { onShown: shown });
-      vi.advanceTimersByTime(4900);
-      expect(shown).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(200);
       expect(shown).toHaveBeenCalledOnce();
+      expect(hint()).toBe('正在启用相机');
+      refuse(new Error('NotAllowedError'));
+      await vi.waitFor(() => expect(hint()).toBe('无法使用相机，请从相册选择二维码图片'));
     });
   });
 });

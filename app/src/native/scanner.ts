@@ -42,7 +42,8 @@ function button(text: string, className: string): HTMLButtonElement {
   return element;
 }
 
-const CAMERA_START_WAIT_MS = 5000;
+const CAMERA_STARTING = '正在启用相机';
+const SCAN_HINT = '将二维码放入框内，即可自动扫描';
 
 /** The browser's scanner: the camera where the page may use it, a picked picture always. */
 function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void): void {
@@ -54,7 +55,7 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
   video.setAttribute('playsinline', '');
   const hint = document.createElement('p');
   hint.className = 'olbex-scanner__hint';
-  hint.textContent = '将二维码放入框内，即可自动扫描';
+  hint.textContent = SCAN_HINT;
   const album = button('从相册选择', 'olbex-scanner__album');
   const cancel = button('取消', 'olbex-scanner__cancel');
   const bar = document.createElement('div');
@@ -62,16 +63,13 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
   bar.append(cancel, album);
   overlay.append(video, hint, bar);
   document.body.appendChild(overlay);
-  // The waiting indicator stays while the camera starts; it leaves once the preview runs, the
-  // camera is refused, or after a while (a permission prompt left open must not lock the album out).
-  let shown = false;
+  // The app's waiting indicator would cover the album button, so it leaves at once; the scanner
+  // says itself that the camera is starting until the preview runs or the camera is refused.
+  onShown?.();
+  hint.textContent = CAMERA_STARTING;
   const cameraSettled = () => {
-    if (shown) return;
-    shown = true;
-    clearTimeout(settleTimer);
-    onShown?.();
+    if (hint.textContent === CAMERA_STARTING) hint.textContent = SCAN_HINT;
   };
-  const settleTimer = setTimeout(cameraSettled, CAMERA_START_WAIT_MS);
 
   let stream: MediaStream | null = null;
   let done = false;
@@ -79,7 +77,6 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
   const finish = (error: Parameters<typeof callback>[0], result?: ScanResult) => {
     if (done) return;
     done = true;
-    cameraSettled();
     cancelAnimationFrame(frame);
     stream?.getTracks().forEach((track) => track.stop());
     overlay.remove();
@@ -123,12 +120,10 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
       (error: unknown) => {
         console.warn('no camera for scanning', error);
         hint.textContent = '无法使用相机，请从相册选择二维码图片';
-        cameraSettled();
       },
     );
   } else {
     hint.textContent = '无法使用相机，请从相册选择二维码图片';
-    cameraSettled();
   }
 }
 
