@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ErrorCodes,
   ErrorMap,
   customErrorJson,
   error,
@@ -7,6 +8,7 @@ import {
   errorText,
   httpError,
   httpErrorCode,
+  fail,
   successJson,
 } from './errors';
 
@@ -31,6 +33,29 @@ describe('ErrorMap', () => {
   it('error() fails with the code and its text; a code outside the table has no reason', () => {
     expect(() => error(21)).toThrow(expect.objectContaining({ error: 21, reason: '您已绑定该设备' }));
     expect(() => error(9)).toThrow(expect.objectContaining({ error: 9, reason: undefined }));
+  });
+});
+
+describe('named errors', () => {
+  it('name every code of the table, each once', () => {
+    const named = Object.values(ErrorCodes).sort((a, b) => a - b);
+    expect(named).toEqual(Object.keys(ErrorMap).map(Number));
+  });
+
+  it.each([
+    ['deviceAlreadyMine', 21, '您已绑定该设备', undefined],
+    ['noRight', 3000, '权限不足', undefined],
+    ['loginExpired', 403, '登录已过期', undefined],
+    ['wrongSecurityPassword', '密码错误', '密码错误', { code: 32 }],
+    ['notAnImage', 403, 'Please upload image, with size equal or less than 10MB', undefined],
+  ] as const)('fail(%s) answers its code and reason', (name, code, reason, details) => {
+    expect(() => fail(name)).toThrow(expect.objectContaining({ error: code, reason, details }));
+  });
+
+  it('adds the given details beside the fixed ones', () => {
+    expect(() => fail('tooManyRequests', { timeToReset: 5 })).toThrow(
+      expect.objectContaining({ error: 'too-many-requests', details: { timeToReset: 5 } }),
+    );
   });
 });
 

@@ -1,8 +1,9 @@
 // The one table of error codes and texts the service answers with and the app shows,
 // with the result envelopes built from it.
 import { MethodError } from '@ddp/wire/errors';
+import { EMPTY_FILE_TEXT, NOT_AN_IMAGE_TEXT } from './rules/upload';
 
-export const ErrorMap: Readonly<Record<number, string>> = Object.freeze({
+const TEXTS = {
   // accounts
   1: '手机号或密码验证不通过',
   2: '账户已存在',
@@ -78,10 +79,139 @@ export const ErrorMap: Readonly<Record<number, string>> = Object.freeze({
   100404: '操作失败',
   100405: '下发失败',
   100406: '请按*0#同步后再尝试添加此设备',
-});
+} as const;
+
+/** The table of codes and texts. A code outside it has no text. */
+export const ErrorMap: Readonly<Record<number, string>> = Object.freeze(TEXTS);
+
+/** Every code of the table by the name the service answers it under. */
+export const ErrorCodes = Object.freeze({
+  // accounts
+  phoneOrPasswordRefused: 1,
+  accountExists: 2,
+  phoneRegistered: 3,
+  phoneNotRegistered: 4,
+  wrongSmsCode: 5,
+  passwordsDiffer: 6,
+  passwordTooShort: 7,
+  noSuchUser: 10,
+  // devices
+  deviceAlreadyMine: 21,
+  deviceTaken: 22,
+  hasBoundDevice: 23,
+  deviceNotFound: 24,
+  bindingFailed: 25,
+  // passwords, parameters, rooms
+  sixDigitPassword: 31,
+  wrongPassword: 32,
+  enableOneTouch: 33,
+  passwordLockout: 34,
+  invalidArguments: 35,
+  passwordNotSet: 36,
+  wrongFingerprint: 37,
+  roomNumberTaken: 38,
+  deviceHasRoom: 39,
+  roomHasNoDevice: 40,
+  roomOccupied: 41,
+  tenantHasPassword: 42,
+  noBoundPhone: 43,
+  tenantHasCard: 44,
+  nfcCardTaken: 45,
+  noSuchTenant: 46,
+  keyState: 47,
+  passwordRepeated: 48,
+  tooManyPasswordClashes: 49,
+  snHasDevices: 100,
+  // keys
+  keysFull: 200,
+  tenantsFull: 201,
+  noSuchKey: 202,
+  keyTaken: 203,
+  temporaryKeyExists: 204,
+  noPhoneKey: 205,
+  noSuchRoom: 300,
+  snBoundTo: 301,
+  endBeforeStart: 302,
+  endInPast: 303,
+  endAfterPaidPeriod: 304,
+  applicationExists: 305,
+  alreadyAdmin: 306,
+  alreadyOwner: 307,
+  // lock platform
+  invalidInput: 402,
+  badToken: 403,
+  badRequest: 404,
+  noSuchDevice: 405,
+  badCommandName: 406,
+  badCallbackUrl: 407,
+  deviceMissing: 411,
+  passwordExists: 416,
+  phoneKeyMissing: 499,
+  internalError: 500,
+  noData: 600,
+  noSuchSn: 1000,
+  deviceBound: 1001,
+  deviceSetupFailed: 1002,
+  noSuchCommand: 1003,
+  nameTaken: 2000,
+  entryBusy: 2001,
+  entryRunning: 2002,
+  noRight: 3000,
+  platformDeviceMissing: 100403,
+  operationFailed: 100404,
+  sendFailed: 100405,
+  syncFirst: 100406,
+} as const satisfies Record<string, keyof typeof TEXTS>);
 
 export const UNKNOWN_ERROR_TEXT = '未知错误';
 export const RATE_LIMIT_REASON = '操作过于频繁...';
+
+/**
+ * What the service answers beyond the code table: the account system's refusals under its
+ * own code, the upload protocol's texts, the rate limit. Each is one fixed code and reason.
+ */
+export const OtherErrors = Object.freeze({
+  // the account system
+  loginRefused: { code: 403, reason: TEXTS[1] },
+  loginExpired: { code: 403, reason: '登录已过期' },
+  wrongCurrentPassword: { code: 403, reason: TEXTS[32] },
+  // The security-password change screen shows the answer's `error` field as it stands, so
+  // this refusal carries its text there too (and the table's code in its details).
+  wrongSecurityPassword: { code: TEXTS[32], reason: TEXTS[32], details: { code: 32 } },
+  // calls beyond a limit
+  tooManyRequests: { code: 'too-many-requests', reason: RATE_LIMIT_REASON },
+  // the image store's upload protocol
+  emptyFile: { code: 400, reason: EMPTY_FILE_TEXT },
+  notAnImage: { code: 403, reason: NOT_AN_IMAGE_TEXT },
+  chunkCountMismatch: { code: 400, reason: 'Chunk count does not fit the file size' },
+  fileIdInUse: { code: 400, reason: 'File id is in use' },
+  noSuchUpload: { code: 404, reason: 'No such upload' },
+  chunkMismatch: { code: 400, reason: 'Chunk does not fit the announced file' },
+  uploadIncomplete: { code: 400, reason: 'Upload is incomplete' },
+  chunkNotBase64: { code: 400, reason: 'Chunk is not base64' },
+} as const satisfies Record<string, { code: number | string; reason: string; details?: unknown }>);
+
+/** The name of an error the service may answer. */
+export type ErrorName = keyof typeof ErrorCodes | keyof typeof OtherErrors;
+
+/** The code and reason a named error answers with. */
+export function answerOf(name: ErrorName): { code: number | string; reason: string; details?: unknown } {
+  if (Object.prototype.hasOwnProperty.call(ErrorCodes, name)) {
+    const code = ErrorCodes[name as keyof typeof ErrorCodes];
+    return { code, reason: TEXTS[code] };
+  }
+  return OtherErrors[name as keyof typeof OtherErrors];
+}
+
+/**
+ * Fails the running call with a named error. Extra details (a retry time) go beside the
+ * fixed ones.
+ */
+export function fail(name: ErrorName, details?: Record<string, unknown>): never {
+  const answer = answerOf(name);
+  const merged = details ? { ...(answer.details as object | undefined), ...details } : answer.details;
+  throw new MethodError(answer.code, answer.reason, merged);
+}
 
 export type ErrorCode = number | null | undefined;
 

@@ -1,4 +1,5 @@
 // Every group of calls the service offers. A new area registers its module here.
+import { rateLimitedFeedback, type MethodName } from '@common/calls';
 import type { MethodDef, PublicationDef } from './api/define.js';
 import { accountMethods } from './api/accounts/methods.js';
 import { smsMethods } from './api/sms/methods.js';
@@ -18,7 +19,7 @@ import { fileImagesPublications } from './api/fileImages/publications.js';
 import type { ServiceContext } from './context.js';
 import type { HttpHandler } from './server.js';
 import { imageDownload } from './images/downloadRoute.js';
-import { feedbackMethods, rateLimitedFeedback } from './api/feedback/methods.js';
+import { feedbackMethods } from './api/feedback/methods.js';
 import { feedbackPublications } from './api/feedback/publications.js';
 import { supportPublications } from './api/information/publications.js';
 import { notificationMethods } from './api/notifications/methods.js';
@@ -28,7 +29,7 @@ export interface ServiceModule {
   methods?: MethodDef[];
   publications?: PublicationDef[];
   /** Methods under the call-rate rule. */
-  rateLimited?: string[];
+  rateLimited?: readonly MethodName[];
   /** HTTP routes of the module. */
   http?: (ctx: ServiceContext) => HttpHandler;
 }

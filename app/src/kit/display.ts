@@ -2,6 +2,7 @@
 import dayjs from 'dayjs';
 import { FileImages, type FileImageDoc } from '@app/link/collections';
 import { hasDdp } from '@app/link/connection';
+import { downloadPath } from '@common/rules/downloadAddress';
 import { runtimeConfig } from '@app/startup/runtimeConfig';
 import { Session, type Momentum } from '@app/startup/session';
 
@@ -29,15 +30,7 @@ export function getImage(id: string | null | undefined): FileImageDoc | undefine
 }
 
 export function imageUrl(image: FileImageDoc, rootUrl: string = runtimeConfig().ROOT_URL): string {
-  const root = rootUrl.replace(/\/+$/, '');
-  const version = image.versions?.original ?? image;
-  const extension =
-    typeof version.extension === 'string' && version.extension
-      ? `.${version.extension.replace(/^\./, '')}`
-      : '';
-  const route = image._downloadRoute ?? '/cdn/storage';
-  if (image.public === true) return `${root}${route}/${image._id}${extension}`;
-  return `${root}${route}/${image._collectionName ?? 'FileImages'}/${image._id}/original/${image._id}${extension}`;
+  return `${rootUrl.replace(/\/+$/, '')}${downloadPath(image)}`;
 }
 
 export const displayHelpers = { dateFormat, showHistoryName, transition, isLoading, getImage, imageUrl };

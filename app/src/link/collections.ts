@@ -46,9 +46,14 @@ export interface FileImageDoc {
 }
 
 const of =
-  <T>(name: string) =>
-  (): ReplicaCollection<T> =>
-    ddp().collection<T>(name);
+  <T extends object>(name: string) =>
+  (): ReplicaCollection<T> => {
+    const store = ddp().collection(name);
+    return {
+      find: (selector, options) => store.find<T>(selector, options),
+      findOne: (selector, options) => store.findOne<T>(selector, options),
+    };
+  };
 
 export const UserList = of<UserListDoc>(COLLECTIONS.UserList);
 export const DeviceList = of<DeviceListDoc>(COLLECTIONS.DeviceList);

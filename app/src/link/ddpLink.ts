@@ -36,11 +36,17 @@ export interface ReplicaCollection<T> {
   findOne(selector?: Selector, options?: FindOptions): T | undefined;
 }
 
+/** A collection of the replica as the client hands it out: each query names the shape it expects. */
+export interface ReplicaStore {
+  find<T extends object>(selector?: Selector, options?: FindOptions): (T & { _id: string })[];
+  findOne<T extends object>(selector?: Selector, options?: FindOptions): (T & { _id: string }) | undefined;
+}
+
 export interface DdpLink {
   status(): ConnectionStatus;
   call<T = unknown>(method: string, ...params: unknown[]): Promise<T>;
   subscribe(name: string, ...args: unknown[]): SubscriptionHandle;
-  collection<T = Record<string, unknown>>(name: string): ReplicaCollection<T>;
+  collection(name: string): ReplicaStore;
   userId(): string | null;
   loggingIn(): boolean;
   loginWithPassword(username: string, password: string): Promise<unknown>;

@@ -1,4 +1,4 @@
-import { ErrorMap } from '@common/errors';
+import { ErrorCodes, ErrorMap } from '@common/errors';
 
 /** What a failed call leaves for the screen: a code and the text to show. */
 export interface CallError {
@@ -26,6 +26,6 @@ export function codeOf(failure: unknown): number | string | undefined {
 }
 
 /** The fixed text of a code, for the app's own checks before it calls. */
-export function errorText(code: number): string {
-  return ErrorMap[code] ?? '';
+export function errorText(name: keyof typeof ErrorCodes): string {
+  return ErrorMap[ErrorCodes[name]] ?? '';
 }

@@ -4,7 +4,7 @@ import { setDdp } from './connection';
 
 /** Opens the connection; the client resumes a stored login by itself. */
 export function openConnection(url: string): DdpLink {
-  const client = new DdpClient({ url, storage: localStorage, WebSocket }) as unknown as DdpLink;
+  const client: DdpLink = new DdpClient({ url, storage: localStorage, WebSocket });
   setDdp(client);
   return client;
 }

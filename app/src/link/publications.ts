@@ -1,41 +1,49 @@
-// Every publication the app subscribes to, each with its arguments.
+// Every publication the app subscribes to, derived from the call catalogue (types only).
+import type { PublicationArgs, PublicationName } from '@common/calls';
 import { ddp } from './connection';
 import type { SubscriptionCallbacks, SubscriptionHandle } from './ddpLink';
 
-const sub = (name: string, ...args: unknown[]): SubscriptionHandle => ddp().subscribe(name, ...args);
+/** Subscribes to a catalogue publication; its name and arguments are checked against it. */
+export function subscribe<N extends PublicationName>(
+  name: N,
+  ...args: [...PublicationArgs<N>] | [...PublicationArgs<N>, SubscriptionCallbacks]
+): SubscriptionHandle {
+  return ddp().subscribe(name, ...args);
+}
 
-export const subscribeLayoutInfo = () => sub('layoutInfo');
-export const subscribeImages = () => sub('files.images.all');
+const sub =
+  <N extends PublicationName>(name: N) =>
+  (...args: PublicationArgs<N>): SubscriptionHandle =>
+    subscribe(name, ...args);
+
+export const subscribeLayoutInfo = sub('layoutInfo');
+export const subscribeImages = sub('files.images.all');
 export const subscribeAppVersion = (callbacks?: SubscriptionCallbacks) =>
-  callbacks ? sub('appVersion', callbacks) : sub('appVersion');
-export const subscribeUserInfo = () => sub('userInfo');
-export const subscribeHome = () => sub('deviceList.home');
-export const subscribeDeviceSettings = (sn: string) => sub('deviceList.deviceSettings', sn);
+  callbacks ? subscribe('appVersion', callbacks) : subscribe('appVersion');
+export const subscribeUserInfo = sub('userInfo');
+export const subscribeHome = sub('deviceList.home');
+export const subscribeDeviceSettings = sub('deviceList.deviceSettings');
 
-export interface HistoryFilter {
-  isDeleted: false;
-  sn: string;
-  option: string;
-}
-export interface PageOption {
-  limit: number;
-  skip: number;
-  sort: { createdAt: -1 };
-}
+/** The publications the scrolling list serves in pages: a filter record and a page option record. */
+export type PagedPublicationName = Extract<PublicationName, 'deviceHistory.sn'>;
+
+type HistoryArgs = PublicationArgs<'deviceHistory.sn'>;
+export type HistoryFilter = HistoryArgs[0];
+export type PageOption = NonNullable<HistoryArgs[1]>;
 export const subscribeDeviceHistory = (filter: HistoryFilter, option: PageOption) =>
-  sub('deviceHistory.sn', filter, option);
+  subscribe('deviceHistory.sn', filter, option);
 
-export const subscribeCareList = (sn: string) => sub('deviceList.careList', sn);
-export const subscribeDeviceKeys = (sn: string) => sub('keyList.deviceKeys', sn);
-export const subscribeKeyQR = (keyListId: string, sn: string) => sub('keyList.keyQR', keyListId, sn);
-export const subscribeAuthorize = (sn: string) => sub('assignMessage.authorize', sn);
-export const subscribeMyKeys = (sn: string) => sub('keyList.myKeys', sn);
-export const subscribeUnassignedKeys = (sn: string) => sub('keyList.unassignedKey', sn);
-export const subscribeAdminList = (sn: string) => sub('deviceList.adminList', sn);
-export const subscribeAdminQR = (sn: string) => sub('deviceList.adminQR', sn);
-export const subscribeOwnerQR = (sn: string) => sub('deviceList.ownerQR', sn);
-export const subscribeInformation = () => sub('information.all');
-export const subscribeInformationDetail = (id: string) => sub('information.detail', id);
-export const subscribeProblems = () => sub('problemList.all');
-export const subscribeProblem = (id: string) => sub('problemList.filter._id', id);
-export const subscribeFeedbackList = () => sub('feedback.feedbackList');
+export const subscribeCareList = sub('deviceList.careList');
+export const subscribeDeviceKeys = sub('keyList.deviceKeys');
+export const subscribeKeyQR = sub('keyList.keyQR');
+export const subscribeAuthorize = sub('assignMessage.authorize');
+export const subscribeMyKeys = sub('keyList.myKeys');
+export const subscribeUnassignedKeys = sub('keyList.unassignedKey');
+export const subscribeAdminList = sub('deviceList.adminList');
+export const subscribeAdminQR = sub('deviceList.adminQR');
+export const subscribeOwnerQR = sub('deviceList.ownerQR');
+export const subscribeInformation = sub('information.all');
+export const subscribeInformationDetail = sub('information.detail');
+export const subscribeProblems = sub('problemList.all');
+export const subscribeProblem = sub('problemList.filter._id');
+export const subscribeFeedbackList = sub('feedback.feedbackList');

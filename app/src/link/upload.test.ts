@@ -14,12 +14,25 @@ function fakeService() {
   const log: { method: string; args: unknown }[] = [];
   let connected = true;
   let wake: (() => void)[] = [];
-  const deps: UploadDeps = {
-    call: (method, ...params) => {
+  const call =
+    (method: string) =>
+    (...params: unknown[]): Promise<never> => {
       log.push({ method, args: params[0] });
       return new Promise((resolve, reject) =>
-        pending.push({ method, args: (params[0] ?? {}) as Record<string, unknown>, resolve, reject }),
+        pending.push({
+          method,
+          args: (params[0] ?? {}) as Record<string, unknown>,
+          resolve: resolve as (value?: unknown) => void,
+          reject,
+        }),
       );
+    };
+  const deps: UploadDeps = {
+    calls: {
+      startUpload: call('_FilesCollectionStart_FileImages'),
+      writeChunk: call('_FilesCollectionWrite_FileImages'),
+      endUpload: call('_FilesCollectionWrite_FileImages'),
+      abortUpload: call('_FilesCollectionAbort_FileImages'),
     },
     isConnected: () => connected,
     whenConnected: () => new Promise<void>((resolve) => wake.push(resolve)),

@@ -1,17 +1,15 @@
 // The chunked upload of a picture into the service's image store, over the same connection.
 import { watch } from 'vue';
 import { randomId } from '@ddp/wire/randomId';
+import { answerOf } from '@common/errors';
+import type { MethodArgs } from '@common/calls';
+import { CHUNK_BYTES, CHUNK_CHARS, extensionOf, imageRefusal } from '@common/rules/upload';
 import { ddp } from './connection';
+import * as methods from './methods';
 import type { FileImageDoc } from './collections';
 
-export const CHUNK_CHARS = 524288;
-export const MAX_IMAGE_BYTES = 10485760;
+export { CHUNK_CHARS, extensionOf };
 export const PARALLEL_STREAMS = 2;
-export const EMPTY_FILE = { error: 400, reason: "Can't upload empty file" } as const;
-export const NOT_AN_IMAGE = {
-  error: 403,
-  reason: 'Please upload image, with size equal or less than 10MB',
-} as const;
 
 export type UploadState = 'active' | 'paused' | 'aborted' | 'completed';
 
@@ -44,20 +42,17 @@ export interface InsertRequest {
   onProgress?: (progress: UploadProgress) => void;
 }
 
+/** What the start of an upload says of the file. */
+export type UploadDescriptor = MethodArgs<'_FilesCollectionStart_FileImages'>['file'];
+
+/** The upload calls of the catalogue. */
+export type UploadCalls = Pick<typeof methods, 'startUpload' | 'writeChunk' | 'endUpload' | 'abortUpload'>;
+
 export interface UploadDeps {
-  call(method: string, ...params: unknown[]): Promise<unknown>;
+  calls: UploadCalls;
   isConnected(): boolean;
   whenConnected(): Promise<void>;
   newId(): string;
-}
-
-export function extensionOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  if (dot < 0) return '';
-  return fileName
-    .slice(dot + 1)
-    .split('?')[0]!
-    .toLowerCase();
 }
 
 export function prepareFile(data: string, fileName: string, givenType = ''): PreparedFile {
@@ -75,13 +70,15 @@ export function prepareFile(data: string, fileName: string, givenType = ''): Pre
   };
 }
 
+/** The image store's own refusal, given before anything is sent. */
 export function checkFile(file: Pick<PreparedFile, 'size' | 'extension'>): UploadFailure | null {
-  if (file.size === 0) return { ...EMPTY_FILE };
-  if (file.size > MAX_IMAGE_BYTES || !/^(png|jpe?g)$/i.test(file.extension)) return { ...NOT_AN_IMAGE };
-  return null;
+  const refusal = imageRefusal(file.size, file.extension);
+  if (!refusal) return null;
+  const { code, reason } = answerOf(refusal);
+  return { error: code, reason };
 }
 
-export function fileDescriptor(file: PreparedFile, fileName: string): Record<string, unknown> {
+export function fileDescriptor(file: PreparedFile, fileName: string): UploadDescriptor {
   return {
     size: file.size,
     type: file.mime,
@@ -106,7 +103,7 @@ export interface Upload {
 function connectionDeps(): UploadDeps {
   const link = ddp();
   return {
-    call: (method, ...params) => link.call(method, ...params),
+    calls: methods,
     isConnected: () => link.status().connected,
     whenConnected: () =>
       new Promise((resolve) => {
@@ -166,10 +163,7 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
     try {
       await linkUp();
       if (aborted()) return;
-      const stored = (await deps.call('_FilesCollectionWrite_FileImages', {
-        eof: true,
-        fileId,
-      })) as FileImageDoc;
+      const stored = (await deps.calls.endUpload({ eof: true, fileId })) as FileImageDoc;
       if (aborted()) return;
       enter('completed');
       settle.resolve(stored);
@@ -185,7 +179,7 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
       await linkUp();
       if (aborted()) return;
       const binData = file.payload.slice((chunkId - 1) * CHUNK_CHARS, chunkId * CHUNK_CHARS);
-      await deps.call('_FilesCollectionWrite_FileImages', { fileId, binData, chunkId });
+      await deps.calls.writeChunk({ fileId, binData, chunkId });
     } catch (error) {
       fail(error);
       return;
@@ -201,10 +195,10 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
     const refused = checkFile(file);
     if (refused) return fail(refused);
     try {
-      await deps.call('_FilesCollectionStart_FileImages', {
+      await deps.calls.startUpload({
         file: fileDescriptor(file, request.fileName),
         fileId,
-        chunkSize: (CHUNK_CHARS * 3) / 4,
+        chunkSize: CHUNK_BYTES,
         fileLength: file.chunkCount,
       });
     } catch (error) {
@@ -226,9 +220,7 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
       if (state === 'aborted' || state === 'completed') return;
       enter('aborted');
       settle.reject({ error: 'aborted', reason: 'upload aborted' });
-      deps
-        .call('_FilesCollectionAbort_FileImages', fileId)
-        .catch((error: unknown) => console.warn('abort failed', error));
+      deps.calls.abortUpload(fileId).catch((error: unknown) => console.warn('abort failed', error));
     },
   };
 }

@@ -6,7 +6,7 @@ import type {
   ConnectionStatus,
   DdpLink,
   FindOptions,
-  ReplicaCollection,
+  ReplicaStore,
   Selector,
   SubscriptionHandle,
 } from '@app/link/ddpLink';
@@ -79,20 +79,24 @@ export class FakeDdp implements DdpLink {
     for (const handle of this.handles) if (!handle.ready()) handle.markReady();
   }
 
-  collection<T>(name: string): ReplicaCollection<T> {
+  collection(name: string): ReplicaStore {
     const docs = () => {
       if (!this.data.has(name)) this.data.set(name, new Map());
       // Read back through the reactive map, so that the query tracks the bucket's contents.
       return [...this.data.get(name)!.values()];
     };
-    const find = (selector: Selector = {}, options: FindOptions = {}) => {
+    const find = <T extends object>(selector: Selector = {}, options: FindOptions = {}) => {
       let found = docs().filter((doc) => matches(doc, selector));
       if (options.sort) found = found.sort(sortComparator(options.sort));
       if (options.skip) found = found.slice(options.skip);
       if (options.limit !== undefined) found = found.slice(0, options.limit);
-      return found as unknown as T[];
+      return found as unknown as (T & { _id: string })[];
     };
-    return { find, findOne: (selector, options) => find(selector, { ...options, limit: 1 })[0] };
+    const findOne = <T extends object>(
+      selector?: Selector,
+      options?: FindOptions,
+    ): (T & { _id: string }) | undefined => find<T>(selector, { ...options, limit: 1 })[0];
+    return { find, findOne };
   }
 
   insert(collection: string, doc: Doc): void {

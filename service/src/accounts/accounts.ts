@@ -11,8 +11,6 @@ export interface LoginResult {
   tokenExpires: Date;
 }
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
 export class AccountExistsError extends Error {
   constructor() {
     super('account exists');
@@ -88,7 +86,10 @@ export function issueToken(ctx: ServiceContext, userId: string, session: Session
 }
 
 /** The live login a token stands for, without signing any connection in (the push broker asks). */
-export function tokenLogin(ctx: ServiceContext, token: string): { userId: string; hashedToken: string } | null {
+export function tokenLogin(
+  ctx: ServiceContext,
+  token: string,
+): { userId: string; hashedToken: string } | null {
   return hashedTokenLogin(ctx, hashToken(token));
 }
 

@@ -2,11 +2,9 @@
 // only as a bcrypt hash of that digest.
 import bcrypt from 'bcryptjs';
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
+import type { z } from 'zod';
+import type { digestRecord } from '@common/calls/fields';
 
-export const digestRecord = z
-  .object({ digest: z.string().regex(/^[0-9a-f]{64}$/), algorithm: z.literal('sha-256') })
-  .strict();
 export type DigestRecord = z.infer<typeof digestRecord>;
 
 export function sha256Hex(text: string): string {

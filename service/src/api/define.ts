@@ -1,10 +1,21 @@
-// How the service declares its calls: every argument record is checked against a schema
-// first (a wrong, missing or extra field answers 35 and stores nothing), then the caller must
-// be signed in unless the call says otherwise (10), and a synchronous body runs as one
-// transaction, applied once per call key (a re-sent call gets its first answer).
-import { z } from 'zod';
+// How the service serves the call catalogue: every argument record is checked against its
+// entry's schema first (a wrong, missing or extra field answers 35 and stores nothing), then
+// the caller must be signed in unless the entry says otherwise (10), and a synchronous body
+// runs as one transaction, applied once per call key (a re-sent call gets its first answer).
+import type { z } from 'zod';
 import { MethodError } from '@ddp/wire/errors';
-import { error } from '@common/errors';
+import { answerOf, fail, type ErrorName } from '@common/errors';
+import {
+  methods,
+  publications,
+  type MethodEntry,
+  type MethodName,
+  type Methods,
+  type PublicationEntry,
+  type PublicationName,
+  type Publications,
+} from '@common/calls';
+import type { Returns } from '@common/calls/entry';
 import type { ServiceContext } from '../context.js';
 import type { LiveReader } from './liveHub.js';
 import { transactionOnce } from './callOnce.js';
@@ -24,37 +35,41 @@ export interface MethodDef {
   invoke(ctx: ServiceContext, call: MethodCall, params: unknown[]): Promise<unknown>;
 }
 
-interface MethodSpec<S extends z.ZodType> {
-  args: S;
-  /** Allowed for a signed-out caller. */
-  signedOut?: boolean;
-  /** Positional arguments: `args` is then a tuple schema over all of them. */
-  positional?: boolean;
+type ResultOf<E extends MethodEntry> = E['result'] extends Returns<infer R> ? R : never;
+
+interface Handler<E extends MethodEntry> {
   /** A synchronous body; it runs as one transaction. */
-  run?(args: z.infer<S>, env: MethodEnv): unknown;
+  run?(args: z.output<E['args']>, env: MethodEnv): ResultOf<E>;
   /** A body that must wait (hashing): it opens its own transactions for its writes. */
-  runAsync?(args: z.infer<S>, env: MethodEnv): Promise<unknown>;
+  runAsync?(args: z.output<E['args']>, env: MethodEnv): Promise<ResultOf<E>>;
 }
 
-export const INVALID_ARGUMENTS = 35;
-export const NOT_SIGNED_IN = 10;
+/** What any call may answer, whatever its entry lists: bad input, not signed in, limits. */
+const ANY_CALL: readonly ErrorName[] = ['invalidArguments', 'noSuchUser', 'internalError', 'tooManyRequests'];
 
-function parseArgs<S extends z.ZodType>(spec: MethodSpec<S>, params: unknown[]): z.infer<S> {
-  const input = spec.positional ? params : params.length === 1 ? params[0] : undefined;
-  if (!spec.positional && params.length !== 1) error(INVALID_ARGUMENTS);
-  const parsed = spec.args.safeParse(input);
-  if (!parsed.success) error(INVALID_ARGUMENTS);
+function parseArgs(entry: MethodEntry, params: unknown[]): unknown {
+  const input = entry.positional ? params : params.length === 1 ? params[0] : undefined;
+  if (!entry.positional && params.length !== 1) fail('invalidArguments');
+  const parsed = entry.args.safeParse(input);
+  if (!parsed.success) fail('invalidArguments');
   return parsed.data;
 }
 
-export function method<S extends z.ZodType>(name: string, spec: MethodSpec<S>): MethodDef {
+/** The handler of a catalogue method: its arguments and result are the entry's. */
+export function method<N extends MethodName>(name: N, handler: Handler<Methods[N]>): MethodDef {
+  return serve(name, methods[name], handler);
+}
+
+/** A handler against an entry of its own: for calls that only tests and tools add. */
+export function serve<E extends MethodEntry>(name: string, entry: E, handler: Handler<E>): MethodDef {
+  const declared = new Set([...ANY_CALL, ...entry.errors].map((e) => answerOf(e).code));
   return {
     name,
     async invoke(ctx, call, params) {
       // The record is judged before the caller, so a malformed call answers the same
       // whoever sends it.
-      const args = parseArgs(spec, params);
-      if (!spec.signedOut && !call.userId) error(NOT_SIGNED_IN);
+      const args = parseArgs(entry, params) as z.output<E['args']>;
+      if (!entry.signedOut && !call.userId) fail('noSuchUser');
       const after: (() => void)[] = [];
       const env: MethodEnv = {
         ctx,
@@ -62,10 +77,18 @@ export function method<S extends z.ZodType>(name: string, spec: MethodSpec<S>): 
         userId: call.userId ?? '',
         afterCommit: (fn) => after.push(fn),
       };
-      const run = spec.run;
-      const result: unknown = run
-        ? transactionOnce(ctx, call, name, () => run(args, env))
-        : await spec.runAsync?.(args, env);
+      const run = handler.run;
+      let result: unknown;
+      try {
+        result = run
+          ? transactionOnce(ctx, call, name, () => run(args, env))
+          : await handler.runAsync?.(args, env);
+      } catch (err) {
+        // The catalogue lists what a call may answer; an answer outside it is a slip to mend.
+        if (err instanceof MethodError && !declared.has(err.error))
+          ctx.log(`${name}: answered ${String(err.error)}, which its catalogue entry does not list`);
+        throw err;
+      }
       for (const fn of after) {
         try {
           fn();
@@ -87,17 +110,23 @@ export interface PublicationDef {
  * A publication that re-runs whenever a document it read changes. Signed-out callers get
  * an empty, ready publication; bad arguments end it with 35.
  */
-export function livePublication<S extends z.ZodType<unknown[]>>(
-  name: string,
-  args: S,
-  compute: (reader: LiveReader, userId: string, params: z.infer<S>, ctx: ServiceContext) => void,
+export function livePublication<N extends PublicationName>(
+  name: N,
+  compute: (
+    reader: LiveReader,
+    userId: string,
+    params: z.output<Publications[N]['args']>,
+    ctx: ServiceContext,
+  ) => void,
 ): PublicationDef {
+  const entry: PublicationEntry = publications[name];
   return {
     name,
     start(ctx, pub, params) {
-      const parsed = args.safeParse(params);
+      const parsed = entry.args.safeParse(params);
       if (!parsed.success) {
-        pub.error(new MethodError(INVALID_ARGUMENTS, '参数错误'));
+        const { code, reason } = answerOf('invalidArguments');
+        pub.error(new MethodError(code, reason));
         return;
       }
       const userId = pub.userId;
@@ -105,10 +134,8 @@ export function livePublication<S extends z.ZodType<unknown[]>>(
         pub.ready();
         return;
       }
-      ctx.hub.start(pub, (reader) => compute(reader, userId, parsed.data, ctx));
+      const args = parsed.data as z.output<Publications[N]['args']>;
+      ctx.hub.start(pub, (reader) => compute(reader, userId, args, ctx));
     },
   };
 }
-
-export const noArgs = z.tuple([]);
-export const oneText = z.tuple([z.string().min(1).max(200)]);

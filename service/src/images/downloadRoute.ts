@@ -3,9 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ServiceContext } from '../context.js';
 import { sendJson } from '../http/json.js';
-import { DOWNLOAD_ROUTE, FILE_ID } from './uploadRules.js';
-
-const PATH = new RegExp(`^${DOWNLOAD_ROUTE}/FileImages/([^/]+)/original/([^/]+)\\.([A-Za-z0-9]+)$`);
+import { parseDownloadPath } from '@common/rules/downloadAddress';
+import { FILE_ID } from '@common/rules/upload';
 
 interface StoredRecord {
   _id: string;
@@ -15,16 +14,14 @@ interface StoredRecord {
 
 export function imageDownload(ctx: ServiceContext) {
   return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
-    const m = PATH.exec(url.pathname);
-    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    const [, id, again, ext] = m as unknown as [string, string, string, string];
-    const record =
-      FILE_ID.test(id) && id === again
-        ? (ctx.images.images.findOne(id) as StoredRecord | undefined)
-        : undefined;
+    const target = parseDownloadPath(url.pathname);
+    if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    const record = FILE_ID.test(target.id)
+      ? (ctx.images.images.findOne(target.id) as StoredRecord | undefined)
+      : undefined;
     const storedId = record?.versions?.original?.meta?.gridFsFileId;
     const info = storedId ? ctx.images.blobs.info(storedId) : undefined;
-    if (!record || !info || ext.toLowerCase() !== record.extension) {
+    if (!record || !info || target.extension !== record.extension) {
       sendJson(res, 404, { error: 'not found' });
       return true;
     }

@@ -1,6 +1,7 @@
 // Chunked uploads into the image store: each upload is written to a local file chunk by
 // chunk (in any order), checked when it ends, copied into the database file store, and the
 // local file deleted. Anything that fails, is aborted or stalls leaves nothing behind.
+import { fail } from '@common/errors';
 import {
   closeSync,
   existsSync,
@@ -12,21 +13,11 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { MethodError } from '@ddp/wire/errors';
 import type { DocumentStore } from '../store/types.js';
 import { Collection } from '../store/collection.js';
 import { SqliteBlobStore } from './blobStore.js';
-import {
-  EMPTY_FILE_TEXT,
-  IMAGE_EXTENSION,
-  MAX_IMAGE_BYTES,
-  NOT_AN_IMAGE_TEXT,
-  chunkLength,
-  expectedChunkCount,
-  extensionOf,
-  imageRecord,
-  sniffImage,
-} from './uploadRules.js';
+import { extensionOf, imageRefusal } from '@common/rules/upload';
+import { chunkLength, expectedChunkCount, imageRecord, sniffImage } from './uploadRules.js';
 
 export interface UploadDoc {
   _id: string;
@@ -97,14 +88,11 @@ export class ImageStore {
   }
 
   start(userId: string, s: UploadStart): void {
-    if (s.size === 0) throw new MethodError(400, EMPTY_FILE_TEXT);
     const extension = extensionOf(s.name);
-    if (s.size > MAX_IMAGE_BYTES || !IMAGE_EXTENSION.test(extension))
-      throw new MethodError(403, NOT_AN_IMAGE_TEXT);
-    if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize))
-      throw new MethodError(400, 'Chunk count does not fit the file size');
-    if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId))
-      throw new MethodError(400, 'File id is in use');
+    const refusal = imageRefusal(s.size, extension);
+    if (refusal) fail(refusal);
+    if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize)) fail('chunkCountMismatch');
+    if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId)) fail('fileIdInUse');
     this.uploads.insert({
       _id: s.fileId,
       userId,
@@ -123,7 +111,7 @@ export class ImageStore {
 
   private own(userId: string, fileId: string): UploadDoc {
     const u = this.uploads.findOne({ _id: fileId, userId });
-    if (!u) throw new MethodError(404, 'No such upload');
+    if (!u) fail('noSuchUpload');
     return u;
   }
 
@@ -136,7 +124,7 @@ export class ImageStore {
       bytes.length !== chunkLength(chunkId, u.size, u.chunkSize)
     ) {
       this.discard(fileId);
-      throw new MethodError(400, 'Chunk does not fit the announced file');
+      fail('chunkMismatch');
     }
     const fd = openSync(this.localFile(fileId), 'r+');
     try {
@@ -151,13 +139,12 @@ export class ImageStore {
   finish(userId: string, fileId: string, storagePath: string): Record<string, unknown> {
     const u = this.own(userId, fileId);
     try {
-      if (u.received.length !== u.fileLength) throw new MethodError(400, 'Upload is incomplete');
+      if (u.received.length !== u.fileLength) fail('uploadIncomplete');
       const bytes = readFileSync(this.localFile(fileId));
       const kind = sniffImage(bytes);
       // An undeclared type takes what the bytes are; a declared one must be what they are.
       const declared = u.type && u.type !== 'application/octet-stream' ? u.type : null;
-      if (bytes.length !== u.size || !kind || (declared && declared !== kind))
-        throw new MethodError(403, NOT_AN_IMAGE_TEXT);
+      if (bytes.length !== u.size || !kind || (declared && declared !== kind)) fail('notAnImage');
       const record = this.store.transaction(() => {
         const gridFsFileId = this.blobs.put(bytes, kind, {
           versionName: 'original',

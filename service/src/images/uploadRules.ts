@@ -1,14 +1,7 @@
 // What an upload must be before the store takes it, and the record it becomes.
 
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-/** Decoded bytes per chunk: what 524288 base64 characters carry. */
-export const CHUNK_BYTES = (524288 * 3) / 4;
-export const EMPTY_FILE_TEXT = "Can't upload empty file";
-export const NOT_AN_IMAGE_TEXT = 'Please upload image, with size equal or less than 10MB';
-export const FILE_ID = /^[A-Za-z0-9]{1,40}$/;
-export const IMAGE_EXTENSION = /^(png|jpe?g)$/i;
-
-export type ImageKind = 'image/png' | 'image/jpeg';
+import { DOWNLOAD_ROUTE, IMAGE_COLLECTION } from '@common/rules/downloadAddress';
+import type { ImageKind } from '@common/rules/upload';
 
 /** The kind the bytes really are, whatever the name says. */
 export function sniffImage(head: Buffer): ImageKind | null {
@@ -20,15 +13,6 @@ export function sniffImage(head: Buffer): ImageKind | null {
   }
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
   return null;
-}
-
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return '';
-  return name
-    .slice(dot + 1)
-    .split('?')[0]!
-    .toLowerCase();
 }
 
 export function expectedChunkCount(size: number, chunkSize: number): number {
@@ -52,8 +36,6 @@ export interface ImageRecordInput {
   gridFsFileId: string;
   meta: Record<string, unknown>;
 }
-
-export const DOWNLOAD_ROUTE = '/cdn/storage';
 
 export function imageRecord(i: ImageRecordInput): Record<string, unknown> & { _id: string } {
   const path = `${i.storagePath}/${i.fileId}.${i.extension}`;
@@ -79,7 +61,7 @@ export function imageRecord(i: ImageRecordInput): Record<string, unknown> & { _i
     userId: i.userId,
     updatedAt: new Date(),
     _downloadRoute: DOWNLOAD_ROUTE,
-    _collectionName: 'FileImages',
+    _collectionName: IMAGE_COLLECTION,
     versions: {
       original: {
         path,

@@ -1,21 +1,25 @@
 // A call whose answer was lost after its commit is applied once when the client sends it again.
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { method } from '../api/define.js';
+import { method as entry, returns } from '@common/calls/entry';
+import { serve } from '../api/define.js';
 import { transactionOnce } from '../api/callOnce.js';
 import type { MethodCall } from '../api/ddpTypes.js';
 import { signedInUser, testService, type TestService } from '../testing/harness.js';
 
 let dropped = 0;
 // Writes, then loses the link before the answer goes out, as a process killed after the commit.
-const writeThenDrop = method('test.writeThenDrop', {
-  args: z.object({ text: z.string() }).strict(),
-  run({ text }, { ctx, call, userId }) {
-    const id = ctx.db.Feedback.insert({ userId, content: text });
-    if (dropped++ === 0) call.connection.close();
-    return { id };
+const writeThenDrop = serve(
+  'test.writeThenDrop',
+  entry({ args: z.object({ text: z.string() }).strict(), result: returns<{ id: string }>() }),
+  {
+    run({ text }, { ctx, call, userId }) {
+      const id = ctx.db.Feedback.insert({ userId, content: text });
+      if (dropped++ === 0) call.connection.close();
+      return { id };
+    },
   },
-});
+);
 
 let service: TestService;
 beforeAll(async () => {

@@ -4,21 +4,25 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { method } from '../api/define.js';
+import { method as entry, returns } from '@common/calls/entry';
+import { serve } from '../api/define.js';
 import { signedInUser, testService, type TestService } from '../testing/harness.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const METRICS_TOKEN = 'a-metrics-token-for-tests';
 
 // A call that takes a while before it writes, as a hashing call does.
-const slowWrite = method('test.slowWrite', {
-  args: z.object({ text: z.string() }).strict(),
-  async runAsync({ text }, { ctx, userId }) {
-    await pause(300);
-    ctx.store.transaction(() => ctx.db.Feedback.insert({ userId, content: text, imgArr: [] }));
-    return 'written';
+const slowWrite = serve(
+  'test.slowWrite',
+  entry({ args: z.object({ text: z.string() }).strict(), result: returns<string>() }),
+  {
+    async runAsync({ text }, { ctx, userId }) {
+      await pause(300);
+      ctx.store.transaction(() => ctx.db.Feedback.insert({ userId, content: text, imgArr: [] }));
+      return 'written';
+    },
   },
-});
+);
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -52,8 +56,7 @@ describe('shutdown', () => {
   });
 
   it('stops after the grace time even when a call does not end', async () => {
-    const endless = method('test.endless', {
-      args: z.object({}).strict(),
+    const endless = serve('test.endless', entry({ args: z.object({}).strict() }), {
       runAsync: () => new Promise(() => undefined),
     });
     service = await testService({ extraModules: [{ methods: [endless] }] });
@@ -115,7 +118,9 @@ describe('backup', () => {
     expect(run.status).toBe(0);
     const copy = new Database(target, { readonly: true });
     try {
-      const names = copy.prepare('SELECT name FROM sqlite_master WHERE type = ?').all('table') as { name: string }[];
+      const names = copy.prepare('SELECT name FROM sqlite_master WHERE type = ?').all('table') as {
+        name: string;
+      }[];
       const users = names.find((t) => /user/i.test(t.name));
       expect(users).toBeDefined();
       const rows = copy.prepare(`SELECT * FROM "${users!.name}"`).all() as Record<string, unknown>[];

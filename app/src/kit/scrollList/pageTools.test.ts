@@ -105,7 +105,7 @@ describe('the scroll-loading list', () => {
 
   it('always subscribes for live documents and starts over at 20 for a new record', async () => {
     const { subscriptions, scroll, recordState } = list(100, {
-      name: 'n',
+      name: 'deviceHistory.sn',
       filter: { sn: 'S', isDeleted: true },
       option: {},
     });

@@ -1,18 +1,19 @@
 // The paged subscription state behind the scroll-loading list: one for the whole app.
 import { effectScope, onScopeDispose, reactive, watch, watchEffect, type EffectScope } from 'vue';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
+import type { PagedPublicationName } from '@app/link/publications';
 
 export const DEFAULT_LIMIT = 20;
 export const STEP = 10;
 
 export interface PageLink {
   subscribe(
-    name: string,
+    name: PagedPublicationName,
     filter: Record<string, unknown>,
     option: Record<string, unknown>,
     onReady: () => void,
   ): SubscriptionHandle;
-  count(name: string): number;
+  count(name: PagedPublicationName): number;
 }
 
 const state = reactive({
@@ -55,7 +56,7 @@ export const PageTools = {
    */
   subscribe(
     link: PageLink,
-    name: string,
+    name: PagedPublicationName,
     filter: Record<string, unknown>,
     option: Record<string, unknown>,
     onReady: () => void,

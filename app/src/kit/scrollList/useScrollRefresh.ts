@@ -1,8 +1,9 @@
 import { onBeforeUnmount, ref, watch } from 'vue';
+import type { PagedPublicationName } from '@app/link/publications';
 import { DEFAULT_LIMIT, PageTools, scrolledFraction, STEP, type PageLink } from './pageTools';
 
 export interface ListRecord {
-  name: string;
+  name: PagedPublicationName;
   filter: Record<string, unknown>;
   option: Record<string, unknown>;
 }

@@ -6,7 +6,7 @@ import ForgetPassword from './ForgetPassword.vue';
 import ModifyPassword from './ModifyPassword.vue';
 import Verification from './Verification.vue';
 import { countdown, IDLE } from './countdown';
-import { isPhoneNumber } from './phoneRule';
+import { isPhoneNumber } from '@common/rules/phone';
 
 let screen: MountedScreen | null = null;
 

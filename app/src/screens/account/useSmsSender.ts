@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { countdownIdle, startCountdown } from './countdown';
-import { isPhoneNumber } from './phoneRule';
+import { isPhoneNumber } from '@common/rules/phone';
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
 import { reasonOf } from '@app/link/errors';
 

@@ -31,6 +31,7 @@ describe('the avatar box', () => {
 describe('profile rules', () => {
   it.each([
     ['本地', '该昵称不可用'],
+    [' 本地 ', '该昵称不可用'],
     ['本地人', null],
     ['', null],
   ])('nickname "%s": %s', (name, refusal) => {

@@ -1,9 +1,9 @@
-export const NAME_MAX = 6;
-export const RESERVED_NAME = '本地';
+import { isReservedNickname } from '@common/rules/names';
 
-/** "本地" is what the history shows for operations made at the lock itself, so no user may take it. */
+export { NICKNAME_MAX } from '@common/rules/names';
+
 export function nameRefusal(name: string): string | null {
-  return name === RESERVED_NAME ? '该昵称不可用' : null;
+  return isReservedNickname(name) ? '该昵称不可用' : null;
 }
 
 /** The picked day ("YYYY-MM-DD") at local midnight; null for an empty or malformed field. */

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import dayjs from 'dayjs';
 import type { UserListDoc } from '@common/types';
-import { birthdayOf, NAME_MAX, nameRefusal } from './profileRules';
+import { birthdayOf, NICKNAME_MAX, nameRefusal } from './profileRules';
 import { OlbexPopup, readInput } from '@app/kit/popup/olbexPopup';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { closeCropper, croppedJpeg, openCropper } from '@app/kit/cropper/cropper';
@@ -67,7 +67,7 @@ export function useProfileEditor(user: () => UserListDoc | undefined, userId: ()
     const name = user()?.name;
     if (!name) return;
     OlbexPopup.input(
-      { title: '修改用户昵称', value: name, placeholder: '', inputType: 'text', maxlength: NAME_MAX },
+      { title: '修改用户昵称', value: name, placeholder: '', inputType: 'text', maxlength: NICKNAME_MAX },
       () => {
         const entered = readInput();
         const refusal = nameRefusal(entered);

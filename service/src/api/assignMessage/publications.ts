@@ -1,6 +1,6 @@
 // The pending key applications of a lock, for those who approve them.
 import { COLLECTIONS, type AssignMessageDoc, type KeyListDoc } from '@common/types';
-import { livePublication, oneText, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 import { keyWithoutPassword, publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 import { isManager } from '../deviceList/rules.js';
@@ -8,7 +8,7 @@ import { isManager } from '../deviceList/rules.js';
 const C = COLLECTIONS;
 
 export const assignMessagePublications: PublicationDef[] = [
-  livePublication('assignMessage.authorize', oneText, (reader, userId, [sn]) => {
+  livePublication('assignMessage.authorize', (reader, userId, [sn]) => {
     if (!isManager(myMembership(reader, sn, userId))) return;
     const pending = reader.find<AssignMessageDoc>(C.AssignMessage, { sn, approved: false, isDeleted: false });
     for (const app of pending) reader.publish(C.AssignMessage, { ...app });

@@ -1,29 +1,14 @@
 // A member's own switches on a lock.
-import { z } from 'zod';
-import { error } from '@common/errors';
+import { fail } from '@common/errors';
 import { method, type MethodDef, type MethodEnv } from '../define.js';
-import { idField, snField } from '../fields.js';
-import { NO_RIGHT, requireMember } from '../deviceList/rules.js';
-
-const base = { sn: snField, userId: idField };
-
-const pushArgs = z.union([
-  z.object({ ...base, openPush: z.boolean() }).strict(),
-  z.object({ ...base, warningPush: z.boolean() }).strict(),
-  z.object({ ...base, assignPush: z.boolean() }).strict(),
-]);
-
-const guardArgs = z.union([
-  z.object({ ...base, touchIdSwitch: z.boolean() }).strict(),
-  z.object({ ...base, gestureSwitch: z.boolean() }).strict(),
-]);
+import { requireMember } from '../deviceList/rules.js';
 
 /** The switch named in the record is set on the caller's own membership only. */
 function setOwnSwitch(
   args: { sn: string; userId: string } & Record<string, unknown>,
   { ctx, userId }: MethodEnv,
 ): null {
-  if (args.userId !== userId) error(NO_RIGHT);
+  if (args.userId !== userId) fail('noRight');
   const m = requireMember(ctx, args.sn, userId);
   const { sn: _sn, userId: _user, ...fields } = args;
   void _sn;
@@ -33,6 +18,6 @@ function setOwnSwitch(
 }
 
 export const checkInListMethods: MethodDef[] = [
-  method('checkInList.setPush', { args: pushArgs, run: setOwnSwitch }),
-  method('checkInList.changeSwitch', { args: guardArgs, run: setOwnSwitch }),
+  method('checkInList.setPush', { run: setOwnSwitch }),
+  method('checkInList.changeSwitch', { run: setOwnSwitch }),
 ];

@@ -1,40 +1,29 @@
 // Binding a lock, removing it, and the lock's own settings.
-import { z } from 'zod';
-import { MethodError } from '@ddp/wire/errors';
-import { ErrorMap, error, successJson } from '@common/errors';
+import { fail, successJson } from '@common/errors';
 import { addDays } from '@common/dates';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
-import { gestureField, nameField, snField, validDate } from '../fields.js';
 import { endMemberKeys, factoryReset } from './removal.js';
 import { boundLock, membershipOf, newMembership, requireMember, requireOwner, roleOf } from './rules.js';
 
 export const DEFAULT_BATTERY_DAYS = 180;
-const WRONG_SECRET = ErrorMap[32]!;
 /** How long a dismissed battery reminder stays quiet before it shows again. */
 export const BATTERY_SNOOZE_DAYS = 1;
 
 function checkBindable(ctx: ServiceContext, sn: string, userId: string): void {
-  if (!ctx.gateway.has(sn)) error(24);
-  if (membershipOf(ctx, sn, userId)) error(21);
-  if (boundLock(ctx, sn)) error(22);
+  if (!ctx.gateway.has(sn)) fail('deviceNotFound');
+  if (membershipOf(ctx, sn, userId)) fail('deviceAlreadyMine');
+  if (boundLock(ctx, sn)) fail('deviceTaken');
 }
-
-const batteryPeriod = z
-  .object({ sn: snField, batterySet: z.number().int().min(1).max(366), setDate: validDate })
-  .strict();
-const batteryReset = z.object({ sn: snField, setDate: validDate, remindDate: validDate }).strict();
 
 export const deviceListMethods: MethodDef[] = [
   method('deviceList.checkDevice', {
-    args: z.object({ sn: z.string().max(64) }).strict(),
     run({ sn }, { ctx, userId }) {
       checkBindable(ctx, sn, userId);
       return successJson('addDevice');
     },
   }),
   method('deviceList.createDevice', {
-    args: z.object({ name: nameField(8), sn: snField, channel: z.string().max(32) }).strict(),
     run({ name, sn, channel }, env) {
       const { ctx, userId } = env;
       checkBindable(ctx, sn, userId);
@@ -56,7 +45,6 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.removeDevice', {
-    args: z.object({ sn: snField }).strict(),
     run({ sn }, env) {
       const m = requireMember(env.ctx, sn, env.userId);
       if (roleOf(m) === 'owner') factoryReset(env, sn);
@@ -65,7 +53,6 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.changeDeviceName', {
-    args: z.object({ name: nameField(6), sn: snField }).strict(),
     run({ name, sn }, { ctx, userId }) {
       requireOwner(ctx, sn, userId);
       ctx.db.DeviceList.update({ sn, isDeleted: false }, { $set: { name } });
@@ -73,24 +60,20 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.editSecret', {
-    args: z
-      .object({ sn: snField, secret: z.string().regex(/^\d{6,32}$/), old: z.string().max(64).optional() })
-      .strict(),
     run({ sn, secret, old }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
       // Once a password is set, only someone who knows it may replace it. The change screen
       // shows the error's `error` field as it is, so this refusal carries its text there.
-      if (m.secret && old !== m.secret) throw new MethodError(WRONG_SECRET, WRONG_SECRET, { code: 32 });
+      if (m.secret && old !== m.secret) fail('wrongSecurityPassword');
       ctx.db.CheckInList.update(m._id, { $set: { secret } });
       return null;
     },
   }),
   method('deviceList.readBatteryWarning', {
-    args: z.object({ sn: snField, setDate: validDate }).strict(),
     run({ sn, setDate }, { ctx, userId }) {
       requireMember(ctx, sn, userId);
       const lock = boundLock(ctx, sn);
-      if (!lock) error(24);
+      if (!lock) fail('deviceNotFound');
       // Only the reminder that was shown is moved; a newer one set meanwhile stays.
       if (lock.setDate && new Date(lock.setDate).getTime() === setDate.getTime()) {
         ctx.db.DeviceList.update(lock._id, { $set: { setDate: addDays(new Date(), BATTERY_SNOOZE_DAYS) } });
@@ -99,7 +82,6 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.update', {
-    args: z.union([batteryPeriod, batteryReset]),
     run(args, { ctx, userId }) {
       requireMember(ctx, args.sn, userId);
       const { sn, ...fields } = args;
@@ -108,7 +90,6 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.setGesture', {
-    args: z.object({ sn: snField, gesture: gestureField }).strict(),
     run({ sn, gesture }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
       ctx.db.CheckInList.update(m._id, { $set: { gesture } });
@@ -116,36 +97,25 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.verifyGesture', {
-    args: z.object({ sn: snField, gesture: z.string().max(9) }).strict(),
     run({ sn, gesture }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
-      if (!m.gesture || m.gesture !== gesture) error(32);
+      if (!m.gesture || m.gesture !== gesture) fail('wrongPassword');
       return null;
     },
   }),
   method('deviceList.setCare', {
-    args: z
-      .object({
-        sn: snField,
-        type: z.enum(['user', 'key']),
-        care: z.string().min(1).max(64),
-        careStart: validDate,
-        careEnd: validDate,
-      })
-      .strict(),
     run({ sn, type, care, careStart, careEnd }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
       const known =
         type === 'user'
           ? !!membershipOf(ctx, sn, care)
           : !!ctx.db.KeyList.findOne({ sn, name: care, isDeleted: false });
-      if (!known) error(35);
+      if (!known) fail('invalidArguments');
       ctx.db.CheckInList.update(m._id, { $set: { careType: type, care, careStart, careEnd } });
       return null;
     },
   }),
   method('deviceList.cancelCare', {
-    args: z.object({ sn: snField }).strict(),
     run({ sn }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
       ctx.db.CheckInList.update(m._id, { $unset: { careType: 1, care: 1, careStart: 1, careEnd: 1 } });

@@ -9,7 +9,7 @@ import {
   type KeyListDoc,
 } from '@common/types';
 import type { LiveReader } from '../liveHub.js';
-import { livePublication, noArgs, oneText, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 import { keyWithoutPassword, publicMembership, publishProfiles } from '../views.js';
 import { isManager, roleOf } from './rules.js';
 
@@ -49,7 +49,7 @@ function pendingApplication(
 }
 
 export const deviceListPublications: PublicationDef[] = [
-  livePublication('deviceList.home', noArgs, (reader, userId) => {
+  livePublication('deviceList.home', (reader, userId) => {
     const memberships = reader.find<CheckInListDoc>(C.CheckInList, { userId, isDeleted: false });
     const people = new Set([userId]);
     for (const m of memberships) {
@@ -62,7 +62,7 @@ export const deviceListPublications: PublicationDef[] = [
     }
     publishProfiles(reader, people, userId);
   }),
-  livePublication('deviceList.deviceSettings', oneText, (reader, userId, [sn]) => {
+  livePublication('deviceList.deviceSettings', (reader, userId, [sn]) => {
     const mine = myMembership(reader, sn, userId);
     if (!mine) return;
     reader.publish(C.CheckInList, { ...mine });
@@ -76,7 +76,7 @@ export const deviceListPublications: PublicationDef[] = [
     }
     publishProfiles(reader, people, userId);
   }),
-  livePublication('deviceList.careList', oneText, (reader, userId, [sn]) => {
+  livePublication('deviceList.careList', (reader, userId, [sn]) => {
     const mine = myMembership(reader, sn, userId);
     if (!mine) return;
     reader.publish(C.CheckInList, { ...mine });
@@ -90,7 +90,7 @@ export const deviceListPublications: PublicationDef[] = [
       reader.publish(C.KeyList, keyWithoutPassword(k));
     }
   }),
-  livePublication('deviceList.adminList', oneText, (reader, userId, [sn]) => {
+  livePublication('deviceList.adminList', (reader, userId, [sn]) => {
     if (!isManager(myMembership(reader, sn, userId))) return;
     const managers = reader
       .find<CheckInListDoc>(C.CheckInList, { sn, isDeleted: false })
@@ -102,21 +102,21 @@ export const deviceListPublications: PublicationDef[] = [
       userId,
     );
   }),
-  livePublication('deviceList.adminQR', oneText, (reader, userId, [sn]) => {
+  livePublication('deviceList.adminQR', (reader, userId, [sn]) => {
     if (!isManager(myMembership(reader, sn, userId))) return;
     const app = pendingApplication(reader, sn, 'admin');
     if (!app) return;
     reader.publish(C.AdminRegister, { ...app });
     publishProfiles(reader, [app.userId], userId);
   }),
-  livePublication('deviceList.ownerQR', oneText, (reader, userId, [sn]) => {
+  livePublication('deviceList.ownerQR', (reader, userId, [sn]) => {
     if (roleOf(myMembership(reader, sn, userId)) !== 'owner') return;
     const app = pendingApplication(reader, sn, 'owner');
     if (!app) return;
     reader.publish(C.AdminRegister, { ...app });
     publishProfiles(reader, [app.userId], userId);
   }),
-  livePublication('layoutInfo', noArgs, (reader, userId) => {
+  livePublication('layoutInfo', (reader, userId) => {
     const lockNames = new Set<string>();
     for (const grant of reader.find(C.AssignMessage, { userId, register: true, isDeleted: false })) {
       reader.publish(C.AssignMessage, { ...grant });

@@ -1,50 +1,34 @@
 // Applications to become administrator or owner of a lock, and how they are handled.
-import { z } from 'zod';
-import { error } from '@common/errors';
+import { fail } from '@common/errors';
 import type { AdminRegisterDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
-import { idField, snField } from '../fields.js';
-import {
-  NO_DATA,
-  NO_RIGHT,
-  boundLock,
-  ensureMembership,
-  membershipOf,
-  requireManager,
-  requireOwner,
-  roleOf,
-} from './rules.js';
+import { boundLock, ensureMembership, membershipOf, requireManager, requireOwner, roleOf } from './rules.js';
 
 function pendingApplication(ctx: ServiceContext, _id: string, type: 'admin' | 'owner'): AdminRegisterDoc {
   const app = ctx.db.AdminRegister.findOne({ _id, type, isDeleted: false });
-  if (!app) error(NO_DATA);
+  if (!app) fail('noData');
   return app;
 }
 
 function apply(ctx: ServiceContext, sn: string, userId: string, type: 'admin' | 'owner'): null {
-  if (!boundLock(ctx, sn)) error(24);
+  if (!boundLock(ctx, sn)) fail('deviceNotFound');
   const role = roleOf(membershipOf(ctx, sn, userId));
-  if (type === 'admin' && (role === 'admin' || role === 'owner')) error(306);
-  if (type === 'owner' && role === 'owner') error(307);
-  if (ctx.db.AdminRegister.findOne({ sn, userId, type, isDeleted: false })) error(305);
+  if (type === 'admin' && (role === 'admin' || role === 'owner')) fail('alreadyAdmin');
+  if (type === 'owner' && role === 'owner') fail('alreadyOwner');
+  if (ctx.db.AdminRegister.findOne({ sn, userId, type, isDeleted: false })) fail('applicationExists');
   ctx.db.AdminRegister.insert({ sn, userId, type });
   return null;
 }
 
-const byId = z.object({ _id: idField }).strict();
-
 export const registerMethods: MethodDef[] = [
   method('deviceList.adminRegister', {
-    args: z.object({ sn: snField }).strict(),
     run: ({ sn }, { ctx, userId }) => apply(ctx, sn, userId, 'admin'),
   }),
   method('deviceList.ownerRegister', {
-    args: z.object({ sn: snField }).strict(),
     run: ({ sn }, { ctx, userId }) => apply(ctx, sn, userId, 'owner'),
   }),
   method('deviceList.agreeAdminRegister', {
-    args: byId,
     run({ _id }, { ctx, userId }) {
       const app = pendingApplication(ctx, _id, 'admin');
       requireManager(ctx, app.sn, userId);
@@ -54,7 +38,6 @@ export const registerMethods: MethodDef[] = [
     },
   }),
   method('deviceList.rejectAdminRegister', {
-    args: byId,
     run({ _id }, { ctx, userId }) {
       const app = pendingApplication(ctx, _id, 'admin');
       requireManager(ctx, app.sn, userId);
@@ -63,7 +46,6 @@ export const registerMethods: MethodDef[] = [
     },
   }),
   method('deviceList.agreeOwnerRegister', {
-    args: byId,
     run({ _id }, { ctx, userId }) {
       const app = pendingApplication(ctx, _id, 'owner');
       const owner = requireOwner(ctx, app.sn, userId);
@@ -80,7 +62,6 @@ export const registerMethods: MethodDef[] = [
     },
   }),
   method('deviceList.rejectOwnerRegister', {
-    args: byId,
     run({ _id }, { ctx, userId }) {
       const app = pendingApplication(ctx, _id, 'owner');
       requireOwner(ctx, app.sn, userId);
@@ -89,12 +70,11 @@ export const registerMethods: MethodDef[] = [
     },
   }),
   method('deviceList.removeAdmin', {
-    args: byId,
     run({ _id }, { ctx, userId }) {
       const target = ctx.db.CheckInList.findOne({ _id, isDeleted: false });
-      if (!target || target.type !== 'admin') error(NO_DATA);
+      if (!target || target.type !== 'admin') fail('noData');
       const caller = requireManager(ctx, target.sn, userId);
-      if (roleOf(caller) !== 'owner' && target.userId !== userId) error(NO_RIGHT);
+      if (roleOf(caller) !== 'owner' && target.userId !== userId) fail('noRight');
       // The person stays a member with their keys; only the administration ends.
       ctx.db.CheckInList.update(target._id, { $set: { type: 'member' } });
       return null;

@@ -1,10 +1,7 @@
 // Who a caller is on a lock, and the refusals that follow from it.
 import type { CheckInListDoc, DeviceListDoc, MemberRole } from '@common/types';
-import { error } from '@common/errors';
+import { fail } from '@common/errors';
 import type { ServiceContext } from '../../context.js';
-
-export const NO_RIGHT = 3000;
-export const NO_DATA = 600;
 
 export function roleOf(membership: Pick<CheckInListDoc, 'type'> | undefined): MemberRole | null {
   if (!membership) return null;
@@ -24,20 +21,20 @@ export function boundLock(ctx: ServiceContext, sn: string): DeviceListDoc | unde
 /** The caller's membership; outsiders are refused. */
 export function requireMember(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
   const m = membershipOf(ctx, sn, userId);
-  if (!m) error(NO_RIGHT);
+  if (!m) fail('noRight');
   return m;
 }
 
 export function requireManager(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
   const m = requireMember(ctx, sn, userId);
   const role = roleOf(m);
-  if (role !== 'owner' && role !== 'admin') error(NO_RIGHT);
+  if (role !== 'owner' && role !== 'admin') fail('noRight');
   return m;
 }
 
 export function requireOwner(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
   const m = requireMember(ctx, sn, userId);
-  if (roleOf(m) !== 'owner') error(NO_RIGHT);
+  if (roleOf(m) !== 'owner') fail('noRight');
   return m;
 }
 

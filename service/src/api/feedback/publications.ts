@@ -2,13 +2,13 @@
 // replies and finished work orders as they are written.
 import { COLLECTIONS, type UserListDoc } from '@common/types';
 import type { SupportDoc } from '../../collections.js';
-import { livePublication, noArgs, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 import { FINISHED } from '../workOrder/numbering.js';
 
 const C = COLLECTIONS;
 
 export const feedbackPublications: PublicationDef[] = [
-  livePublication('feedback.feedbackList', noArgs, (reader, userId) => {
+  livePublication('feedback.feedbackList', (reader, userId) => {
     for (const f of reader.find<SupportDoc>(C.Feedback, { userId, isDeleted: false }))
       reader.publish(C.Feedback, f);
     const me = reader.findOne<UserListDoc>(C.UserList, { uid: userId });

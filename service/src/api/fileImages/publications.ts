@@ -8,7 +8,7 @@ import {
   type CheckInListDoc,
   type UserListDoc,
 } from '@common/types';
-import { livePublication, noArgs, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { isManager, roleOf } from '../deviceList/rules.js';
 
@@ -33,7 +33,7 @@ function applicantsOf(reader: LiveReader, mine: CheckInListDoc[]): string[] {
 }
 
 export const fileImagesPublications: PublicationDef[] = [
-  livePublication('files.images.all', noArgs, (reader, userId) => {
+  livePublication('files.images.all', (reader, userId) => {
     for (const image of reader.find<{ _id: string }>(C.FileImages, { userId }))
       reader.publish(C.FileImages, image);
     const mine = reader.find<CheckInListDoc>(C.CheckInList, { userId, isDeleted: false });

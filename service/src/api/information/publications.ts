@@ -1,12 +1,12 @@
 // Service articles and frequently asked questions, for signed-in users.
 import { COLLECTIONS } from '@common/types';
 import type { SupportDoc } from '../../collections.js';
-import { livePublication, noArgs, oneText, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 
 const C = COLLECTIONS;
 
 export const supportPublications: PublicationDef[] = [
-  livePublication('information.all', noArgs, (reader) => {
+  livePublication('information.all', (reader) => {
     for (const a of reader.find<SupportDoc>(
       C.Information,
       { isDeleted: false },
@@ -17,19 +17,19 @@ export const supportPublications: PublicationDef[] = [
       reader.publish(C.Information, listed);
     }
   }),
-  livePublication('information.detail', oneText, (reader, _userId, [id]) => {
+  livePublication('information.detail', (reader, _userId, [id]) => {
     const a = reader.findOne<SupportDoc>(C.Information, { _id: id, isDeleted: false });
     if (a) reader.publish(C.Information, a);
   }),
-  livePublication('problemList.all', noArgs, (reader) => {
+  livePublication('problemList.all', (reader) => {
     for (const p of reader.find<SupportDoc>(C.ProblemList, { isDeleted: false }))
       reader.publish(C.ProblemList, p);
   }),
-  livePublication('problemList.filter._id', oneText, (reader, _userId, [id]) => {
+  livePublication('problemList.filter._id', (reader, _userId, [id]) => {
     const p = reader.findOne<SupportDoc>(C.ProblemList, { _id: id, isDeleted: false });
     if (p) reader.publish(C.ProblemList, p);
   }),
-  livePublication('appVersion', noArgs, (reader) => {
+  livePublication('appVersion', (reader) => {
     for (const v of reader.find<SupportDoc>(C.appVersions, { isDeleted: false }))
       reader.publish(C.appVersions, v);
   }),

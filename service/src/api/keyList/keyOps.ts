@@ -1,5 +1,5 @@
 // What happens to a key on the service and on its lock.
-import { error } from '@common/errors';
+import { ErrorCodes, fail } from '@common/errors';
 import { isExpired } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
@@ -7,12 +7,6 @@ import { MethodError } from '@ddp/wire/errors';
 import type { MethodEnv } from '../define.js';
 import { expireTemporaryPasswords, tellLocksOfExpiry } from './temporaryExpiry.js';
 
-export const KEY_MISSING = 202;
-export const KEY_TAKEN = 203;
-export const KEY_STATE = 47;
-export const PASSWORD_TAKEN = 48;
-export const KEYS_FULL = 200;
-export const ENTRY_BUSY = 2001;
 /** How long a lock waits in entry mode for a card or finger. */
 export const ENTRY_WINDOW_MS = 60 * 1000;
 /** What one lock can hold. */
@@ -20,7 +14,7 @@ export const MAX_KEYS_PER_LOCK = 100;
 
 export function liveKey(ctx: ServiceContext, _id: string): KeyListDoc {
   const key = ctx.db.KeyList.findOne({ _id, isDeleted: false });
-  if (!key) error(KEY_MISSING);
+  if (!key) fail('noSuchKey');
   return key;
 }
 
@@ -36,7 +30,7 @@ export function checkPasswordFree(
     (k) =>
       k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
   );
-  if (clash) error(PASSWORD_TAKEN);
+  if (clash) fail('passwordRepeated');
 }
 
 /** The caller's choice of digits: the uniqueness check, its refusals counted against the caller. */
@@ -50,7 +44,8 @@ export function checkPasswordFreeFor(
   try {
     checkPasswordFree(ctx, sn, password, exceptKeyId);
   } catch (err) {
-    if (err instanceof MethodError && err.error === PASSWORD_TAKEN) ctx.passwordClashes.record(userId, sn);
+    if (err instanceof MethodError && err.error === ErrorCodes.passwordRepeated)
+      ctx.passwordClashes.record(userId, sn);
     throw err;
   }
 }
@@ -59,7 +54,7 @@ export function checkPasswordFreeFor(
 export function checkCapacity({ ctx, afterCommit }: MethodEnv, sn: string): void {
   const spent = expireTemporaryPasswords(ctx, sn);
   if (spent.length) afterCommit(() => tellLocksOfExpiry(ctx, spent));
-  if (ctx.db.KeyList.count({ sn, isDeleted: false }) >= MAX_KEYS_PER_LOCK) error(KEYS_FULL);
+  if (ctx.db.KeyList.count({ sn, isDeleted: false }) >= MAX_KEYS_PER_LOCK) fail('keysFull');
 }
 
 /** Sets a password key's digits and has the lock take them. */
@@ -86,7 +81,7 @@ export function setKeyPassword(
 
 /** Deletion goes through the lock unless the key never reached it. */
 export function deleteKey({ ctx, afterCommit }: MethodEnv, key: KeyListDoc): void {
-  if (key.status === 'pendingDel' || key.status === 'delSuccess') error(KEY_STATE);
+  if (key.status === 'pendingDel' || key.status === 'delSuccess') fail('keyState');
   // A key that never reached the lock is gone at once; the lock is still told, since it
   // may be waiting in entry mode for that very card or finger.
   if (key.status === 'waitingInput') {

@@ -1,18 +1,13 @@
 // Creating keys, naming them, their periods, deleting them, entering cards and fingers,
 // and temporary passwords.
-import { z } from 'zod';
-import { error, successJson } from '@common/errors';
+import { fail, successJson } from '@common/errors';
 import { DEFAULT_KEY_NAME, isExpired } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
 import { method, type MethodDef } from '../define.js';
-import { idField, sixDigits, snField, validDate } from '../fields.js';
 import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';
-import { NO_RIGHT, isManager, membershipOf, requireManager } from '../deviceList/rules.js';
+import { isManager, membershipOf, requireManager } from '../deviceList/rules.js';
 import {
-  ENTRY_BUSY,
   ENTRY_WINDOW_MS,
-  KEY_STATE,
-  KEY_TAKEN,
   checkCapacity,
   checkPasswordFreeFor,
   deleteKey,
@@ -21,28 +16,15 @@ import {
 } from './keyOps.js';
 
 const period = (start: Date, end: Date): void => {
-  if (end.getTime() <= start.getTime()) error(302);
-  if (end.getTime() <= Date.now()) error(303);
+  if (end.getTime() <= start.getTime()) fail('endBeforeStart');
+  if (end.getTime() <= Date.now()) fail('endInPast');
 };
-
-const newKey = z.object({
-  sn: snField,
-  type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
-  userId: idField,
-});
-const createArgs = z.union([
-  newKey.extend({ activeType: z.literal('time'), startTime: validDate, endTime: validDate }).strict(),
-  newKey.extend({ activeType: z.enum(['forever', 'once']) }).strict(),
-]);
-
-const keyName = z.string().max(10);
 
 export const keyListMethods: MethodDef[] = [
   method('keyList.createKey', {
-    args: createArgs,
     run(args, env) {
       const { ctx, userId } = env;
-      if (args.userId !== userId) error(NO_RIGHT);
+      if (args.userId !== userId) fail('noRight');
       requireManager(ctx, args.sn, userId);
       checkCapacity(env, args.sn);
       if (args.activeType === 'time') period(args.startTime, args.endTime);
@@ -62,18 +44,17 @@ export const keyListMethods: MethodDef[] = [
     },
   }),
   method('keyList.assignToMe', {
-    args: z.object({ keyListId: idField, password: sixDigits.optional() }).strict(),
     run({ keyListId, password }, env) {
       const { ctx, userId } = env;
       const key = liveKey(ctx, keyListId);
       requireManager(ctx, key.sn, userId);
-      if (key.userId) error(KEY_TAKEN);
-      if (key.status !== 'waitingInput') error(KEY_STATE);
+      if (key.userId) fail('keyTaken');
+      if (key.status !== 'waitingInput') fail('keyState');
       if (key.type === 'password') {
-        if (!password) error(31);
+        if (!password) fail('sixDigitPassword');
         setKeyPassword(env, key, password, { userId });
       } else {
-        if (password !== undefined) error(35);
+        if (password !== undefined) fail('invalidArguments');
         ctx.db.KeyList.update(key._id, {
           $set: { userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
         });
@@ -84,42 +65,39 @@ export const keyListMethods: MethodDef[] = [
     },
   }),
   method('keyList.setKeyName', {
-    args: z.object({ keyListId: idField, name: keyName, password: sixDigits.optional() }).strict(),
     run({ keyListId, name, password }, env) {
       const { ctx, userId } = env;
       const key = liveKey(ctx, keyListId);
       requireManager(ctx, key.sn, userId);
-      if (key.userId) error(KEY_TAKEN);
+      if (key.userId) fail('keyTaken');
       const remark = name.trim() === '' ? DEFAULT_KEY_NAME : name;
       if (key.type === 'password') {
-        if (!password) error(31);
-        if (key.status !== 'waitingInput') error(KEY_STATE);
+        if (!password) fail('sixDigitPassword');
+        if (key.status !== 'waitingInput') fail('keyState');
         setKeyPassword(env, key, password, { name: remark });
       } else {
-        if (password !== undefined) error(35);
+        if (password !== undefined) fail('invalidArguments');
         ctx.db.KeyList.update(key._id, { $set: { name: remark } });
       }
       return null;
     },
   }),
   method('keyList.modifyKeyName', {
-    args: z.object({ keyListId: idField, name: keyName }).strict(),
     run({ keyListId, name }, { ctx, userId }) {
       const key = liveKey(ctx, keyListId);
       requireManager(ctx, key.sn, userId);
-      if (key.userId) error(KEY_TAKEN);
+      if (key.userId) fail('keyTaken');
       ctx.db.KeyList.update(key._id, { $set: { name: name.trim() === '' ? DEFAULT_KEY_NAME : name } });
       return null;
     },
   }),
   method('keyList.modifyKeyTime', {
-    args: z.object({ sn: snField, keyListId: idField, startTime: validDate, endTime: validDate }).strict(),
     run({ sn, keyListId, startTime, endTime }, { ctx, userId, afterCommit }) {
       const key = liveKey(ctx, keyListId);
-      if (key.sn !== sn) error(202);
+      if (key.sn !== sn) fail('noSuchKey');
       requireManager(ctx, sn, userId);
       if (key.activeType !== 'time' || key.status === 'pending' || key.status === 'pendingDel')
-        error(KEY_STATE);
+        fail('keyState');
       period(startTime, endTime);
       const onLock = key.status === 'sent' || key.status === 'fail';
       ctx.db.KeyList.update(key._id, {
@@ -131,27 +109,25 @@ export const keyListMethods: MethodDef[] = [
     },
   }),
   method('keyList.deleteLockPassword', {
-    args: z.object({ _id: idField }).strict(),
     run({ _id }, env) {
       const key = liveKey(env.ctx, _id);
       const m = membershipOf(env.ctx, key.sn, env.userId);
-      if (!m || (!isManager(m) && key.userId !== env.userId)) error(NO_RIGHT);
+      if (!m || (!isManager(m) && key.userId !== env.userId)) fail('noRight');
       deleteKey(env, key);
       return null;
     },
   }),
   method('keyList.startLocalEntry', {
-    args: z.object({ keyListId: idField }).strict(),
     run({ keyListId }, { ctx, userId, afterCommit }) {
       const key = liveKey(ctx, keyListId);
       const m = membershipOf(ctx, key.sn, userId);
-      if (!m || (!isManager(m) && key.userId !== userId)) error(NO_RIGHT);
+      if (!m || (!isManager(m) && key.userId !== userId)) fail('noRight');
       if (
         (key.type !== 'NFC' && key.type !== 'fingerprint') ||
         key.status !== 'waitingInput' ||
         isExpired(key)
       ) {
-        error(KEY_STATE);
+        fail('keyState');
       }
       const since = new Date(Date.now() - ENTRY_WINDOW_MS);
       const busy = ctx.db.KeyList.find({
@@ -160,7 +136,7 @@ export const keyListMethods: MethodDef[] = [
         isDeleted: false,
         entryStartedAt: { $gte: since },
       });
-      if (busy.some((k) => k._id !== key._id)) error(ENTRY_BUSY);
+      if (busy.some((k) => k._id !== key._id)) fail('entryBusy');
       ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: new Date() } });
       const keyType = key.type;
       afterCommit(() =>
@@ -176,7 +152,6 @@ export const keyListMethods: MethodDef[] = [
     },
   }),
   method('keyList.createTemporaryPassword', {
-    args: z.object({ sn: snField, password: sixDigits }).strict(),
     run({ sn, password }, env) {
       const { ctx, userId, afterCommit } = env;
       requireManager(ctx, sn, userId);

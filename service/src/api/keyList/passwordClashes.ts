@@ -1,12 +1,11 @@
 // Refusing a password because the lock already has it tells the caller that the digits open
 // the door. So such refusals are counted per user and lock, and past a few an hour every
 // password that user chooses on that lock is refused unseen until the hour has passed.
-import { error } from '@common/errors';
+import { fail } from '@common/errors';
 import type { ServiceClock } from '../../clock.js';
 
 export const CLASHES_PER_WINDOW = 5;
 export const CLASH_WINDOW_MS = 60 * 60 * 1000;
-export const TOO_MANY_CLASHES = 49;
 
 export class PasswordClashes {
   private readonly refusals = new Map<string, number[]>();
@@ -24,7 +23,7 @@ export class PasswordClashes {
 
   /** Refuses with 49 while the user has used up the lock's refusals. */
   assertAllowed(userId: string, sn: string): void {
-    if (this.recent(userId, sn).length >= CLASHES_PER_WINDOW) error(TOO_MANY_CLASHES);
+    if (this.recent(userId, sn).length >= CLASHES_PER_WINDOW) fail('tooManyPasswordClashes');
   }
 
   record(userId: string, sn: string): void {

@@ -1,16 +1,14 @@
 // The key lists of a lock, each with the fields its screen may show.
-import { z } from 'zod';
 import { COLLECTIONS, type KeyListDoc } from '@common/types';
-import { livePublication, oneText, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 import { keyWithPassword, keyWithoutPassword, publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 import { isManager } from '../deviceList/rules.js';
 
 const C = COLLECTIONS;
-const text = z.string().min(1).max(64);
 
 export const keyListPublications: PublicationDef[] = [
-  livePublication('keyList.deviceKeys', oneText, (reader, userId, [sn]) => {
+  livePublication('keyList.deviceKeys', (reader, userId, [sn]) => {
     if (!isManager(myMembership(reader, sn, userId))) return;
     const keys = reader.find<KeyListDoc>(C.KeyList, { sn, isDeleted: false });
     for (const k of keys) reader.publish(C.KeyList, keyWithoutPassword(k));
@@ -20,20 +18,20 @@ export const keyListPublications: PublicationDef[] = [
       userId,
     );
   }),
-  livePublication('keyList.keyQR', z.tuple([text, text]), (reader, userId, [keyListId, sn]) => {
+  livePublication('keyList.keyQR', (reader, userId, [keyListId, sn]) => {
     const key = reader.findOne<KeyListDoc>(C.KeyList, { _id: keyListId, sn });
     if (!key) return;
     const mine = myMembership(reader, sn, userId);
     if (!mine || (!isManager(mine) && key.userId !== userId)) return;
     reader.publish(C.KeyList, keyWithoutPassword(key));
   }),
-  livePublication('keyList.myKeys', oneText, (reader, userId, [sn]) => {
+  livePublication('keyList.myKeys', (reader, userId, [sn]) => {
     if (!myMembership(reader, sn, userId)) return;
     for (const k of reader.find<KeyListDoc>(C.KeyList, { sn, userId, isDeleted: false })) {
       reader.publish(C.KeyList, keyWithPassword(k));
     }
   }),
-  livePublication('keyList.unassignedKey', oneText, (reader, userId, [sn]) => {
+  livePublication('keyList.unassignedKey', (reader, userId, [sn]) => {
     if (!isManager(myMembership(reader, sn, userId))) return;
     const keys = reader
       .find<KeyListDoc>(C.KeyList, { sn, isDeleted: false })

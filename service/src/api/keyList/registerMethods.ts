@@ -1,23 +1,20 @@
 // Applying for a key by its QR code, approving applications, and the applicant's answer.
-import { z } from 'zod';
-import { error } from '@common/errors';
+import { fail } from '@common/errors';
 import type { AssignMessageDoc } from '@common/types';
 import { method, type MethodDef } from '../define.js';
-import { idField, sixDigits } from '../fields.js';
-import { NO_DATA, boundLock, ensureMembership, requireManager } from '../deviceList/rules.js';
-import { KEY_TAKEN, liveKey, setKeyPassword } from './keyOps.js';
+import { boundLock, ensureMembership, requireManager } from '../deviceList/rules.js';
+import { liveKey, setKeyPassword } from './keyOps.js';
 
 /** An application waits with `approved` false; a granted one stays `register` true until acknowledged. */
 type Application = AssignMessageDoc & { approved?: boolean };
 
 export const keyRegisterMethods: MethodDef[] = [
   method('keyList.assignRegister', {
-    args: z.object({ keyListId: idField }).strict(),
     run({ keyListId }, { ctx, userId }) {
       const key = liveKey(ctx, keyListId);
-      if (!boundLock(ctx, key.sn)) error(24);
-      if (key.userId || key.activeType === 'onceTime') error(KEY_TAKEN);
-      if (ctx.db.AssignMessage.findOne({ keyListId, userId, isDeleted: false })) error(305);
+      if (!boundLock(ctx, key.sn)) fail('deviceNotFound');
+      if (key.userId || key.activeType === 'onceTime') fail('keyTaken');
+      if (ctx.db.AssignMessage.findOne({ keyListId, userId, isDeleted: false })) fail('applicationExists');
       ctx.db.AssignMessage.insert({ userId, keyListId, sn: key.sn, register: false, approved: false } as Omit<
         Application,
         '_id'
@@ -26,16 +23,15 @@ export const keyRegisterMethods: MethodDef[] = [
     },
   }),
   method('keyList.confirmRegister', {
-    args: z.object({ assignArr: z.array(idField).min(1).max(100) }).strict(),
     run({ assignArr }, { ctx, userId, afterCommit }) {
       const granted: Application[] = [];
       for (const id of new Set(assignArr)) {
         const app = ctx.db.AssignMessage.findOne({ _id: id, isDeleted: false }) as Application | undefined;
-        if (!app || app.approved !== false) error(NO_DATA);
+        if (!app || app.approved !== false) fail('noData');
         requireManager(ctx, app.sn, userId);
         const key = liveKey(ctx, app.keyListId);
         // Two applications for one key: the first granted wins, and the call refuses the rest whole.
-        if (key.userId) error(KEY_TAKEN);
+        if (key.userId) fail('keyTaken');
         ctx.db.KeyList.update(key._id, {
           $set: { userId: app.userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
         });
@@ -53,18 +49,17 @@ export const keyRegisterMethods: MethodDef[] = [
     },
   }),
   method('keyList.removeRegister', {
-    args: z.object({ keyListId: idField, password: sixDigits.optional() }).strict(),
     run({ keyListId, password }, env) {
       const { ctx, userId } = env;
       const grant = ctx.db.AssignMessage.findOne({ keyListId, userId, register: true, isDeleted: false });
-      if (!grant) error(NO_DATA);
+      if (!grant) fail('noData');
       const key = liveKey(ctx, keyListId);
-      if (key.userId !== userId) error(NO_DATA);
+      if (key.userId !== userId) fail('noData');
       if (password !== undefined) {
-        if (key.type !== 'password') error(35);
+        if (key.type !== 'password') fail('invalidArguments');
         setKeyPassword(env, key, password);
       } else if (grant.password && key.type === 'password') {
-        error(31);
+        fail('sixDigitPassword');
       }
       ctx.db.AssignMessage.update(grant._id, { $set: { register: false }, $unset: { password: 1 } });
       return null;

@@ -1,15 +1,10 @@
 // The message screen's list: alarms of the caller's locks and system messages, newest first.
-import { z } from 'zod';
+import type { UserNotice } from '@common/calls';
 import type { CheckInListDoc, DeviceListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
 
-export interface Notice {
-  type: 'warning' | 'system';
-  createdAt: Date;
-  message: string;
-  introduction: string;
-}
+type Notice = UserNotice;
 
 export const MAX_NOTICES = 100;
 
@@ -47,7 +42,6 @@ function systemMessages(ctx: ServiceContext): Notice[] {
 
 export const notificationMethods: MethodDef[] = [
   method('userList.userNotification', {
-    args: z.object({ type: z.enum(['all', 'warning', 'system']) }).strict(),
     run({ type }, { ctx, userId }) {
       const list = [
         ...(type !== 'system' ? alarms(ctx, userId) : []),

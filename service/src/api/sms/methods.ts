@@ -1,13 +1,9 @@
 // Verification texts for registration and password recovery.
-import { z } from 'zod';
-import { MethodError } from '@ddp/wire/errors';
-import { RATE_LIMIT_REASON, error } from '@common/errors';
-import { PHONE_PATTERN, findAccount } from '../../accounts/accounts.js';
+import { fail } from '@common/errors';
+import { findAccount } from '../../accounts/accounts.js';
 import type { CodePurpose } from '../../accounts/smsCodes.js';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
-
-export const phoneField = z.string().regex(PHONE_PATTERN);
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
   register: (code) => `【青岚舍智能门锁】您的注册验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
@@ -18,8 +14,7 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
 /** Sends a new code; the call answers only once the provider took the text, or failed to. */
 export async function sendCode(ctx: ServiceContext, phone: string, purpose: CodePurpose): Promise<null> {
   const issued = ctx.smsCodes.issue(phone, purpose);
-  if (!issued.ok)
-    throw new MethodError('too-many-requests', RATE_LIMIT_REASON, { timeToReset: issued.retryInMs });
+  if (!issued.ok) fail('tooManyRequests', { timeToReset: issued.retryInMs });
   try {
     await ctx.sms.send({
       phone,
@@ -31,33 +26,27 @@ export async function sendCode(ctx: ServiceContext, phone: string, purpose: Code
   } catch (err) {
     ctx.smsCodes.forgetSend(phone, purpose);
     ctx.log(`sms to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
-    error(500);
+    fail('internalError');
   }
   return null;
 }
 
 export const smsMethods: MethodDef[] = [
   method('sms.sendRegisterMessage', {
-    args: z.object({ phone: phoneField }).strict(),
-    signedOut: true,
     async runAsync({ phone }, { ctx }) {
-      if (findAccount(ctx, phone)) error(3);
+      if (findAccount(ctx, phone)) fail('phoneRegistered');
       return sendCode(ctx, phone, 'register');
     },
   }),
   method('sms.sendForgetPasswordMessage', {
-    args: z.object({ phone: phoneField }).strict(),
-    signedOut: true,
     async runAsync({ phone }, { ctx }) {
-      if (!findAccount(ctx, phone)) error(4);
+      if (!findAccount(ctx, phone)) fail('phoneNotRegistered');
       return sendCode(ctx, phone, 'forget');
     },
   }),
   method('sms.verifyCode', {
-    args: z.object({ phone: phoneField, code: z.string().max(16) }).strict(),
-    signedOut: true,
     run({ phone, code }, { ctx }) {
-      if (!ctx.smsCodes.check(phone, 'register', code)) error(5);
+      if (!ctx.smsCodes.check(phone, 'register', code)) fail('wrongSmsCode');
       return null;
     },
   }),

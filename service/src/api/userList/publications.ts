@@ -1,8 +1,8 @@
 import { COLLECTIONS, type UserListDoc } from '@common/types';
-import { livePublication, noArgs, type PublicationDef } from '../define.js';
+import { livePublication, type PublicationDef } from '../define.js';
 
 export const userListPublications: PublicationDef[] = [
-  livePublication('userInfo', noArgs, (reader, userId) => {
+  livePublication('userInfo', (reader, userId) => {
     const me = reader.findOne<UserListDoc>(COLLECTIONS.UserList, { uid: userId });
     if (me) reader.publish(COLLECTIONS.UserList, me);
   }),

@@ -1,6 +1,6 @@
 /** A mainland mobile number: 11 digits, "1" then one of 3 to 9. */
-export function isPhoneNumber(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
-}
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
-export const MIN_PASSWORD = 6;
+export function isPhoneNumber(text: string): boolean {
+  return PHONE_PATTERN.test(text);
+}

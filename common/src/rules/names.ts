@@ -1,0 +1,30 @@
+// Names people give: their nickname, a lock's name, a key's remark name.
+
+/** Characters as people count them (a character outside the basic plane is one, not two). */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** Not blank, and at most `max` characters. */
+export function isName(text: string, max: number): boolean {
+  return text.trim().length > 0 && characterCount(text) <= max;
+}
+
+export const NICKNAME_MAX = 6;
+/** The history shows "本地" for what was done at the lock itself, so no user may be called that. */
+export const RESERVED_NICKNAME = '本地';
+
+export function isReservedNickname(name: string): boolean {
+  return name.trim() === RESERVED_NICKNAME;
+}
+
+export function isNickname(name: string): boolean {
+  return isName(name, NICKNAME_MAX) && !isReservedNickname(name);
+}
+
+/** A lock's name when it is bound, and when it is renamed later. */
+export const LOCK_NAME_MAX = 8;
+export const LOCK_RENAME_MAX = 6;
+
+/** A key's remark name; blank stands for the default name. */
+export const KEY_NAME_MAX = 10;
