@@ -7,12 +7,17 @@ import { extensionOf, imageRefusal, MAX_IMAGE_BYTES } from './upload';
 
 describe('input rules', () => {
   it.each([
-    ['13812345678', true],
-    ['12812345678', false],
-    ['1381234567', false],
-    ['138123456789', false],
-    ['1381234567a', false],
-  ])('phone %s: %s', (text, ok) => expect(isPhoneNumber(text)).toBe(ok));
+    ['13912345678', true],
+    ['19912345678', true],
+    ['12912345678', false],
+    ['1391234567', false],
+    ['139123456789', false],
+    ['139 1234567', false],
+    ['+8613912345', false],
+    ['', false],
+  ])('phone %s: %s', (phone, valid) => {
+    expect(isPhoneNumber(phone)).toBe(valid);
+  });
 
   it.each([
     ['123456', true, true],

@@ -6,7 +6,6 @@ import ForgetPassword from './ForgetPassword.vue';
 import ModifyPassword from './ModifyPassword.vue';
 import Verification from './Verification.vue';
 import { countdown, IDLE } from './countdown';
-import { isPhoneNumber } from '@common/rules/phone';
 
 let screen: MountedScreen | null = null;
 
@@ -29,21 +28,6 @@ afterEach(() => {
   screen?.unmount();
   screen = null;
   vi.useRealTimers();
-});
-
-describe('the phone-number rule', () => {
-  it.each([
-    ['13912345678', true],
-    ['19912345678', true],
-    ['12912345678', false],
-    ['1391234567', false],
-    ['139123456789', false],
-    ['139 1234567', false],
-    ['+8613912345', false],
-    ['', false],
-  ])('%s is valid: %s', (phone, valid) => {
-    expect(isPhoneNumber(phone)).toBe(valid);
-  });
 });
 
 describe('checks before any call', () => {
