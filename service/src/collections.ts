@@ -13,6 +13,7 @@ import { COLLECTIONS } from '@common/types';
 import { Collection } from './store/collection.js';
 import type { DocumentStore } from './store/types.js';
 import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
+import type { WireCommand } from './locks/protocol.js';
 
 export interface SupportDoc {
   _id: string;
@@ -45,6 +46,10 @@ export interface Collections {
     createdAt?: Date;
     isDeleted?: boolean;
   }>;
+  /** Commands sent to a lock and not yet answered; sent again when the lock comes back. */
+  lockCommands: Collection<{ _id: string; sn: string; wire: WireCommand; createdAt?: Date; isDeleted?: boolean }>;
+  /** Ids of lock events already applied (`sn/id`), so that a repeat is applied once. */
+  lockEventIds: Collection<{ _id: string; sn: string; createdAt?: Date; isDeleted?: boolean }>;
 }
 
 export function openCollections(store: DocumentStore): Collections {
@@ -66,5 +71,7 @@ export function openCollections(store: DocumentStore): Collections {
     appVersions: new Collection<SupportDoc>(COLLECTIONS.appVersions, store),
     systemMessages: new Collection<SupportDoc>('systemMessages', store),
     pushDevices: new Collection('pushDevices', store),
+    lockCommands: new Collection('lockCommands', store),
+    lockEventIds: new Collection('lockEventIds', store),
   };
 }

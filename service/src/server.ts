@@ -17,9 +17,9 @@ import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
-import { SimulatedFleet } from './locks/simulatedFleet.js';
 import { handleLockEvent } from './locks/lockEvents.js';
-import { restoreFleet } from './locks/fleetRestore.js';
+import { MqttLockGateway } from './locks/mqttGateway.js';
+import { FleetRemote } from './locks/fleetRemote.js';
 import { SqliteStore } from './store/sqliteStore.js';
 import { ImageStore } from './images/imageStore.js';
 import { SqliteBlobStore } from './images/blobStore.js';
@@ -60,7 +60,6 @@ export interface RunningService {
   /** The broker's address for phones. */
   mqttUrl?: string;
   ctx: ServiceContext;
-  fleet: SimulatedFleet;
   settings: ServiceSettings;
   /**
    * Stops taking connections and calls, lets the running calls finish (up to `graceMs`), then
@@ -91,12 +90,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const development = settings.mode !== 'production';
   const clock = new ServiceClock(options.now);
   const outbox = new DevelopmentSmsGateway(log);
-  const fleet = new SimulatedFleet({
-    sns: settings.lockSns,
-    delayMs: settings.lockDelayMs,
-    heartbeatMs: settings.heartbeatMs,
-    now: () => clock.nowMs(),
-  });
+  const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
   const images = new ImageStore(store, new SqliteBlobStore(store.db), dataDir);
   images.startSweeping();
   const ctx: ServiceContext = {
@@ -106,7 +100,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     store,
     db,
     hub,
-    gateway: fleet,
+    gateway,
     sms: settings.smsWebhook
       ? new WebhookSmsGateway(settings.smsWebhook)
       : development
@@ -125,12 +119,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const metrics = new ServiceMetrics(ddp);
   timeTransactions(store, metrics);
   const calls = new CallTracker();
-  const stopEvents = fleet.onEvent((event) => handleLockEvent(ctx, event));
-  const stopCounting = fleet.onEvent((event) => metrics.lockEvent(event.kind));
-  restoreFleet(ctx, fleet);
+  const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
+  const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));
   const stopExpiry = startTemporaryExpiry(ctx);
   const broker = await startBroker(ctx, dataDir);
-  if (broker) ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
+  // The development routes reach the simulated locks, wherever the fleet runs, over the broker.
+  const fleet = broker && development ? new FleetRemote(broker.link) : null;
+  if (broker) {
+    ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
+    const following = Promise.all([gateway.start(broker.link), fleet?.start()]);
+    // An external broker may still be down: the link subscribes once it is up.
+    if (broker.embeddedPort !== undefined) await following;
+    else following.catch((err: unknown) => log(`broker: ${String(err)}`));
+  }
   if (development) seedDemoContent(db, store);
 
   const all = [...modules, ...(options.extraModules ?? [])];
@@ -198,7 +199,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       return;
     }
     if (url.pathname.startsWith('/dev/')) {
-      if (development && (await devRoute({ ctx, outbox, fleet }, req, res, url))) return;
+      if (fleet && (await devRoute({ ctx, outbox, fleet }, req, res, url))) return;
       sendJson(res, 404, { error: 'not found' });
       return;
     }
@@ -227,8 +228,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     closed = true;
     stopEvents();
     stopCounting();
-    stopExpiry();
-    fleet.close();
+    gateway.close();
+    fleet?.close();
     images.close();
     await ddp.close({ graceful });
     await new Promise<void>((resolve) => {
@@ -245,7 +246,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     mqttPort: broker?.embeddedPort,
     mqttUrl: broker?.phonesUrl,
     ctx,
-    fleet,
     settings,
     shutdown(graceMs = 10_000) {
       shuttingDown ??= (async () => {

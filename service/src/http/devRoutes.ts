@@ -5,13 +5,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import type { DevelopmentSmsGateway } from '../accounts/smsGateway.js';
-import type { SimulatedFleet } from '../locks/simulatedFleet.js';
+import type { FleetRemote } from '../locks/fleetRemote.js';
 import { readJsonBody, sendJson } from './json.js';
 
 export interface DevParts {
   ctx: ServiceContext;
   outbox: DevelopmentSmsGateway;
-  fleet: SimulatedFleet;
+  fleet: FleetRemote;
 }
 
 const bodies = {
@@ -60,10 +60,16 @@ export async function devRoute(
   }
   if (req.method === 'GET' && url.pathname === '/dev/locks') {
     const bound = new Set(ctx.db.DeviceList.find({ isDeleted: false }).map((d) => d.sn));
+    const states = await Promise.all(ctx.settings.lockSns.map((sn) => fleet.act(sn, { action: 'state' }, 1000)));
     sendJson(
       res,
       200,
-      fleet.list().map((l) => ({ sn: l.sn, bound: bound.has(l.sn), battery: l.battery, online: l.online })),
+      ctx.settings.lockSns.map((sn, i) => ({
+        sn,
+        bound: bound.has(sn),
+        battery: states[i]?.battery ?? null,
+        online: states[i]?.online ?? false,
+      })),
     );
     return true;
   }
@@ -71,46 +77,39 @@ export async function devRoute(
   if (req.method !== 'POST' || !match) return false;
   const sn = decodeURIComponent(match[1]!);
   const event = match[2]!;
-  if (!fleet.has(sn)) {
+  if (!ctx.gateway.has(sn)) {
     sendJson(res, 404, { error: 'no such lock' });
     return true;
   }
   const body = await readJsonBody(req);
-  const answer = (ok: boolean, result: string): void =>
-    sendJson(res, ok ? 200 : 409, ok ? { ok, result } : { ok, error: result });
+  const action = actionOf(event, body);
+  if (action === 'unknown') {
+    sendJson(res, 404, { error: 'unknown event' });
+    return true;
+  }
+  if (!action) return badBody(res);
+  const done = await fleet.act(sn, action);
+  if (!done) sendJson(res, 504, { ok: false, error: 'the simulated lock does not answer' });
+  else sendJson(res, done.ok ? 200 : 409, done.ok ? { ok: true, result: done.result } : { ok: false, error: done.result });
+  return true;
+}
+
+/** The action a route asks of the lock; null for a bad body. */
+function actionOf(event: string, body: unknown): Record<string, unknown> | null | 'unknown' {
   switch (event) {
     case 'present-card':
-    case 'present-finger': {
-      const result = fleet.present(sn, event === 'present-card' ? 'NFC' : 'fingerprint');
-      answer(result === 'entered', result);
-      return true;
-    }
-    case 'open': {
-      const parsed = bodies.open.safeParse(body);
-      if (!parsed.success) return badBody(res);
-      const result = fleet.open(sn, parsed.data.keyListId);
-      answer(result === 'opened', result);
-      return true;
-    }
-    case 'alarm': {
-      const parsed = bodies.alarm.safeParse(body);
-      if (!parsed.success) return badBody(res);
-      answer(fleet.alarm(sn, parsed.data.message), 'alarm');
-      return true;
-    }
-    case 'battery': {
-      const parsed = bodies.battery.safeParse(body);
-      if (!parsed.success) return badBody(res);
-      answer(fleet.setBattery(sn, parsed.data.level), 'battery');
-      return true;
-    }
+    case 'present-finger':
     case 'offline':
     case 'online':
-      answer(fleet.setOnline(sn, event === 'online'), event);
-      return true;
+      return { action: event };
+    case 'open':
+    case 'alarm':
+    case 'battery': {
+      const parsed = bodies[event].safeParse(body);
+      return parsed.success ? { action: event, ...parsed.data } : null;
+    }
     default:
-      sendJson(res, 404, { error: 'unknown event' });
-      return true;
+      return 'unknown';
   }
 }
 

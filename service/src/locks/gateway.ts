@@ -1,5 +1,4 @@
-// The service's link to the locks: commands go out, events come back. The simulated fleet
-// implements it; a gateway to real hardware would too.
+// The service's link to the locks: commands go out, events come back (over MQTT, mqttGateway.ts).
 
 export type LockCommand =
   | {
@@ -34,7 +33,11 @@ export type LockEvent =
   | { kind: 'report'; sn: string; battery: number }
   | { kind: 'heartbeat'; sn: string };
 
-export type LockEventListener = (event: LockEvent) => void;
+/**
+ * `firstTime`, when given, runs inside the transaction that applies the event and answers
+ * whether the event is new: a repeat changes nothing.
+ */
+export type LockEventListener = (event: LockEvent, firstTime?: () => boolean) => void;
 
 export interface LockGateway {
   /** Whether a lock of this SN exists at all (sold and known to the service). */

@@ -33,9 +33,10 @@ function raiseNotificationAlert(ctx: ServiceContext, sn: string): void {
     ctx.db.UserList.update({ uid: { $in: members } }, { $set: { notificationAlert: true } }, { multi: true });
 }
 
-export function handleLockEvent(ctx: ServiceContext, event: LockEvent): void {
+export function handleLockEvent(ctx: ServiceContext, event: LockEvent, firstTime?: () => boolean): void {
   const after: (() => void)[] = [];
   ctx.store.transaction(() => {
+    if (firstTime && !firstTime()) return;
     switch (event.kind) {
       case 'commandDone': {
         const key = keyOf(ctx, event.command);

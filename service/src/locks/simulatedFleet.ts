@@ -1,6 +1,7 @@
 // A fleet of simulated locks: each keeps its keys, answers commands after a delay, reports its
-// battery and beats its heart. Development routes act on it as a person at the door would.
-import type { LockCommand, LockEvent, LockEventListener, LockGateway } from './gateway.js';
+// battery and beats its heart. What a lock says goes out by its radio (fleetOnBroker.ts speaks
+// the lock protocol); development routes act on a lock as a person at the door would.
+import type { LockCommand } from './gateway.js';
 
 export interface SimKey {
   kind: 'password' | 'NFC' | 'fingerprint';
@@ -17,7 +18,31 @@ interface SimLock {
   battery: number;
   online: boolean;
   /** Commands sent while offline wait here, as a real lock's link would make them wait. */
-  queued: LockCommand[];
+  queued: { commandId: string; command: LockCommand }[];
+  /** Answers already given, by command id: a command sent again is answered again, not redone. */
+  answered: Map<string, CommandResult>;
+}
+
+/** What a lock says of itself, before its radio gives it an id. */
+export type LockReport =
+  | { kind: 'heartbeat' }
+  | { kind: 'report'; battery: number }
+  | { kind: 'opened'; keyListId: string }
+  | { kind: 'alarm'; message: string }
+  | { kind: 'entryDone'; keyListId: string };
+
+export type CommandResult = { ok: true } | { ok: false; reason: string };
+
+export interface FleetRadio {
+  report(sn: string, report: LockReport): void;
+  answer(sn: string, commandId: string, result: CommandResult): void;
+}
+
+/** What a lock remembers across a power cut: its keys, its battery, its answers. */
+export interface SavedLock {
+  keys: [string, SimKey][];
+  battery: number;
+  answered: [string, CommandResult][];
 }
 
 export interface FleetOptions {
@@ -26,28 +51,56 @@ export interface FleetOptions {
   heartbeatMs: number;
   /** The locks' clock (the service's, so that moving it reaches them too). */
   now?: () => number;
+  saved?: Record<string, SavedLock>;
+  /** Told after every change of what a lock remembers. */
+  changed?: () => void;
 }
+
+const ANSWERS_KEPT = 200;
 
 export type PresentResult = 'entered' | 'not-in-entry' | 'unknown-lock' | 'offline' | 'wrong-kind';
 export type OpenResult = 'opened' | 'unknown-key' | 'not-valid' | 'unknown-lock' | 'offline';
 
-export class SimulatedFleet implements LockGateway {
+export class SimulatedFleet {
   private readonly locks = new Map<string, SimLock>();
-  private readonly listeners = new Set<LockEventListener>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly now: () => number;
+  /** Until a radio is fitted, what the locks say goes nowhere. */
+  radio: FleetRadio = { report: () => undefined, answer: () => undefined };
 
   constructor(private readonly options: FleetOptions) {
     this.now = options.now ?? Date.now;
     for (const sn of options.sns) {
-      this.locks.set(sn, { sn, keys: new Map(), entry: null, battery: 100, online: true, queued: [] });
+      const saved = options.saved?.[sn];
+      this.locks.set(sn, {
+        sn,
+        keys: new Map(saved?.keys.map(([id, k]) => [id, revive(k)]) ?? []),
+        entry: null,
+        battery: saved?.battery ?? 100,
+        online: true,
+        queued: [],
+        answered: new Map(saved?.answered ?? []),
+      });
     }
     this.heartbeat = setInterval(() => {
-      for (const lock of this.locks.values()) if (lock.online) this.emit({ kind: 'heartbeat', sn: lock.sn });
+      for (const lock of this.locks.values()) if (lock.online) this.emit(lock.sn, { kind: 'heartbeat' });
     }, options.heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  sns(): string[] {
+    return [...this.locks.keys()];
+  }
+
+  /** What each lock remembers, to be saved. */
+  saved(): Record<string, SavedLock> {
+    const out: Record<string, SavedLock> = {};
+    for (const lock of this.locks.values()) {
+      out[lock.sn] = { keys: [...lock.keys], battery: lock.battery, answered: [...lock.answered] };
+    }
+    return out;
   }
 
   has(sn: string): boolean {
@@ -58,36 +111,41 @@ export class SimulatedFleet implements LockGateway {
     return [...this.locks.values()].map((l) => ({ sn: l.sn, battery: l.battery, online: l.online }));
   }
 
-  onEvent(listener: LockEventListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  send(sn: string, command: LockCommand): void {
+  /** A command arrives by radio; the lock answers it after its delay. */
+  receive(sn: string, commandId: string, command: LockCommand): void {
     const lock = this.locks.get(sn);
     if (!lock) return;
+    const before = lock.answered.get(commandId);
+    if (before) return this.radio.answer(sn, commandId, before);
     if (!lock.online) {
-      lock.queued.push(command);
+      lock.queued.push({ commandId, command });
       return;
     }
-    this.later(() => this.execute(lock, command));
+    this.later(() => this.run(lock, commandId, command));
   }
 
-  private execute(lock: SimLock, command: LockCommand): void {
+  private run(lock: SimLock, commandId: string, command: LockCommand): void {
     if (!lock.online) {
-      lock.queued.push(command);
+      lock.queued.push({ commandId, command });
       return;
     }
+    // The same command may wait twice (sent again while queued); it is done once.
+    const result = lock.answered.get(commandId) ?? this.execute(lock, command);
+    lock.answered.set(commandId, result);
+    if (lock.answered.size > ANSWERS_KEPT) lock.answered.delete(lock.answered.keys().next().value!);
+    this.options.changed?.();
+    this.radio.answer(lock.sn, commandId, result);
+    if (command.kind === 'requestReport') this.emit(lock.sn, { kind: 'report', battery: lock.battery });
+  }
+
+  private execute(lock: SimLock, command: LockCommand): CommandResult {
     switch (command.kind) {
       case 'addPassword':
       case 'setTemporaryPassword': {
         const clash = [...lock.keys.entries()].some(
           ([id, k]) => k.kind === 'password' && k.password === command.password && id !== command.keyListId,
         );
-        if (clash) {
-          this.emit({ kind: 'commandFailed', sn: lock.sn, command, reason: 'password exists' });
-          return;
-        }
+        if (clash) return { ok: false, reason: 'password exists' };
         lock.keys.set(command.keyListId, {
           kind: 'password',
           password: command.password,
@@ -123,10 +181,9 @@ export class SimulatedFleet implements LockGateway {
         lock.entry = null;
         break;
       case 'requestReport':
-        this.emit({ kind: 'report', sn: lock.sn, battery: lock.battery });
-        return;
+        break;
     }
-    this.emit({ kind: 'commandDone', sn: lock.sn, command });
+    return { ok: true };
   }
 
   /** A card or a finger is held to the lock. */
@@ -139,7 +196,8 @@ export class SimulatedFleet implements LockGateway {
     const { keyListId, startTime, endTime } = lock.entry;
     lock.entry = null;
     lock.keys.set(keyListId, { kind, startTime, endTime, once: false });
-    this.emit({ kind: 'entryDone', sn, keyListId });
+    this.options.changed?.();
+    this.emit(sn, { kind: 'entryDone', keyListId });
     return 'entered';
   }
 
@@ -151,15 +209,18 @@ export class SimulatedFleet implements LockGateway {
     const key = lock.keys.get(keyListId);
     if (!key) return 'unknown-key';
     if ((key.startTime && key.startTime > now) || (key.endTime && key.endTime < now)) return 'not-valid';
-    if (key.once) lock.keys.delete(keyListId);
-    this.emit({ kind: 'opened', sn, keyListId });
+    if (key.once) {
+      lock.keys.delete(keyListId);
+      this.options.changed?.();
+    }
+    this.emit(sn, { kind: 'opened', keyListId });
     return 'opened';
   }
 
   alarm(sn: string, message: string): boolean {
     const lock = this.locks.get(sn);
     if (!lock || !lock.online) return false;
-    this.emit({ kind: 'alarm', sn, message });
+    this.emit(sn, { kind: 'alarm', message });
     return true;
   }
 
@@ -167,7 +228,8 @@ export class SimulatedFleet implements LockGateway {
     const lock = this.locks.get(sn);
     if (!lock || !lock.online) return false;
     lock.battery = level;
-    this.emit({ kind: 'report', sn, battery: level });
+    this.options.changed?.();
+    this.emit(sn, { kind: 'report', battery: level });
     return true;
   }
 
@@ -176,16 +238,11 @@ export class SimulatedFleet implements LockGateway {
     if (!lock) return false;
     lock.online = online;
     if (online) {
-      this.emit({ kind: 'report', sn, battery: lock.battery });
+      this.emit(sn, { kind: 'report', battery: lock.battery });
       const queued = lock.queued.splice(0);
-      for (const command of queued) this.later(() => this.execute(lock, command));
+      for (const { commandId, command } of queued) this.later(() => this.run(lock, commandId, command));
     }
     return true;
-  }
-
-  /** Puts a key the lock held before the service restarted back into its memory. */
-  install(sn: string, keyListId: string, key: SimKey): void {
-    this.locks.get(sn)?.keys.set(keyListId, key);
   }
 
   /** The keys the lock holds, for tests and the development routes. */
@@ -202,14 +259,8 @@ export class SimulatedFleet implements LockGateway {
     this.timers.add(timer);
   }
 
-  private emit(event: LockEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        console.error('lock event handling failed', err);
-      }
-    }
+  private emit(sn: string, report: LockReport): void {
+    this.radio.report(sn, report);
   }
 
   close(): void {
@@ -218,4 +269,13 @@ export class SimulatedFleet implements LockGateway {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
+}
+
+/** Dates come back from a saved file as texts. */
+function revive(key: SimKey): SimKey {
+  return {
+    ...key,
+    startTime: key.startTime ? new Date(key.startTime) : undefined,
+    endTime: key.endTime ? new Date(key.endTime) : undefined,
+  };
 }

@@ -16,10 +16,20 @@ export const ALL_ACKS = `${ROOT}/+/ack`;
 export const ALL_EVENTS = `${ROOT}/+/evt`;
 
 /** The serial number and branch of a lock topic, or null for any other topic. */
-export function parseLockTopic(topic: string): { sn: string; branch: 'cmd' | 'ack' | 'evt' } | null {
-  const match = /^locks\/v1\/([^/#+]+)\/(cmd|ack|evt)$/.exec(topic);
-  return match ? { sn: match[1]!, branch: match[2] as 'cmd' | 'ack' | 'evt' } : null;
+export function parseLockTopic(
+  topic: string,
+): { sn: string; branch: 'cmd' | 'ack' | 'evt' | 'act' | 'done' } | null {
+  const match = /^(?:locks|sim)\/v1\/([^/#+]+)\/(cmd|ack|evt|act|done)$/.exec(topic);
+  return match ? { sn: match[1]!, branch: match[2] as 'cmd' | 'ack' | 'evt' | 'act' | 'done' } : null;
 }
 
 /** A serial number that can stand in a topic level (no separators or wildcards). */
 export const isTopicSafe = (sn: string): boolean => /^[^/#+\s]+$/.test(sn) && sn.length <= 64;
+
+/**
+ * Development only, outside the protocol: a person at the door of a simulated lock (a card
+ * held to it, a key used), asked by the service's development routes, and the lock's answer.
+ */
+export const simActTopic = (sn: string): string => `sim/v1/${sn}/act`;
+export const simDoneTopic = (sn: string): string => `sim/v1/${sn}/done`;
+export const ALL_SIM_DONE = 'sim/v1/+/done';

@@ -2,7 +2,7 @@
 // their own serial number, and only the service publishes notices and commands. The embedded
 // broker asks these rules at every connect, subscribe and publish; for Mosquitto the same rules
 // are written as roles (mosquittoRoles.ts).
-import { ackTopic, commandTopic, eventTopic, isTopicSafe } from '../locks/topics.js';
+import { ackTopic, commandTopic, eventTopic, isTopicSafe, simActTopic, simDoneTopic } from '../locks/topics.js';
 import { isLockPassword } from '../locks/lockCredentials.js';
 import { topicOf } from './pushTopic.js';
 
@@ -45,7 +45,7 @@ export function maySubscribe(identity: BrokerIdentity, topic: string): boolean {
       // Named in full: a wildcard would hand other households' openings and alarms over.
       return topic === topicOf(identity.userId);
     case 'lock':
-      return topic === commandTopic(identity.sn);
+      return topic === commandTopic(identity.sn) || topic === simActTopic(identity.sn);
   }
 }
 
@@ -56,7 +56,7 @@ export function mayPublish(identity: BrokerIdentity, topic: string): boolean {
     case 'phone':
       return false;
     case 'lock':
-      return topic === eventTopic(identity.sn) || topic === ackTopic(identity.sn);
+      return [eventTopic(identity.sn), ackTopic(identity.sn), simDoneTopic(identity.sn)].includes(topic);
   }
 }
 

@@ -6,9 +6,14 @@ import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import type { StorageLike, WebSocketConstructor } from '@ddp/client';
 import { startService, type RunningService, type StartOptions } from '../server.js';
+import { developmentLockKey } from '../locks/lockCredentials.js';
+import { runFleet } from '../locks/runFleet.js';
+import type { SimulatedFleet } from '../locks/simulatedFleet.js';
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** The simulated locks, on the service's broker as their own fleet process would be. */
+  fleet: SimulatedFleet;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   lines: string[];
@@ -41,8 +46,26 @@ export async function testService(
     },
   });
   const clients: DdpClient[] = [];
+  // Locks the service reaches over its broker; without a broker (production) they stay unheard.
+  const onBroker = service.mqttPort !== undefined;
+  const fleet = runFleet({
+    url: `mqtt://127.0.0.1:${service.mqttPort}`,
+    lockKey: service.settings.lockKey ?? developmentLockKey(dataDir),
+    sns: onBroker ? service.settings.lockSns : [],
+    delayMs: service.settings.lockDelayMs,
+    heartbeatMs: service.settings.heartbeatMs,
+    statePath: join(dataDir, 'fleet-state.json'),
+    log: (line) => lines.push(line),
+  });
+  await fleet.ready;
+  const close = async () => {
+    await fleet.close();
+    await service.close();
+  };
   return {
     ...service,
+    fleet: fleet.fleet,
+    close,
     dataDir,
     lines,
     clients,
@@ -61,7 +84,7 @@ export async function testService(
     },
     async stop() {
       for (const c of clients) c.disconnect();
-      await service.close();
+      await close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

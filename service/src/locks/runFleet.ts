@@ -1,0 +1,47 @@
+// A simulated fleet on the broker with its memory in a file: what `npm run fleet` runs, and
+// what tests start beside a service.
+import { connectFleet } from './fleetOnBroker.js';
+import { fleetStateSaver, loadFleetState } from './fleetState.js';
+import { SimulatedFleet } from './simulatedFleet.js';
+
+export interface FleetSettings {
+  url: string;
+  lockKey: string;
+  sns: string[];
+  delayMs: number;
+  heartbeatMs: number;
+  statePath: string;
+  log: (line: string) => void;
+}
+
+export interface RunningFleet {
+  fleet: SimulatedFleet;
+  /** Resolves once every lock is on the broker. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function runFleet(settings: FleetSettings): RunningFleet {
+  let saver: ReturnType<typeof fleetStateSaver> | null = null;
+  const fleet = new SimulatedFleet({
+    sns: settings.sns,
+    delayMs: settings.delayMs,
+    heartbeatMs: settings.heartbeatMs,
+    saved: loadFleetState(settings.statePath),
+    changed: () => saver?.changed(),
+  });
+  saver = fleetStateSaver(settings.statePath, () => fleet.saved());
+  const link = connectFleet(fleet, { url: settings.url, lockKey: settings.lockKey, log: settings.log });
+  let closed = false;
+  return {
+    fleet,
+    ready: link.ready,
+    async close() {
+      if (closed) return;
+      closed = true;
+      fleet.close();
+      saver?.flush();
+      await link.close();
+    },
+  };
+}
