@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { DEFAULT_PORT, readDeploymentFile } from './config/serviceSettings.js';
 import { startService } from './server.js';
+import { startFleetChild } from './locks/fleetChild.js';
 import { createLogger, serviceLog } from './logging.js';
 
 const logger = createLogger();
@@ -16,9 +17,10 @@ if (lockDelayMs !== undefined && !(Number.isInteger(lockDelayMs) && lockDelayMs 
   throw new Error(`LOCK_DELAY_MS must be a whole number of ms, not ${lockDelay}`);
 }
 
+const dataDir = process.env.DATA_DIR ?? join(process.cwd(), 'data');
 const service = await startService({
   port,
-  dataDir: process.env.DATA_DIR ?? join(process.cwd(), 'data'),
+  dataDir,
   settings: readDeploymentFile(process.env.SETTINGS),
   lockDelayMs,
   log,
@@ -40,6 +42,13 @@ if (service.settings.mode !== 'production') {
   log(`SMS codes appear in this log and at ${service.url}dev/sms?phone=<phone>`);
   log(`simulated locks: GET ${service.url}dev/locks, POST ${service.url}dev/locks/<sn>/<event>`);
 }
+// FLEET=off leaves the locks to `npm run fleet` or to real hubs.
+const brokerForLocks =
+  service.settings.mqttUrl ?? (service.mqttPort ? `mqtt://127.0.0.1:${service.mqttPort}` : null);
+const fleet =
+  service.settings.mode !== 'production' && process.env.FLEET !== 'off' && brokerForLocks
+    ? startFleetChild(brokerForLocks, dataDir)
+    : null;
 
 // A stop lets the running calls answer first; a second signal stops at once.
 let stopping = false;
@@ -47,6 +56,7 @@ const stop = (): void => {
   if (stopping) process.exit(1);
   stopping = true;
   log('stopping: finishing the running calls');
+  fleet?.kill('SIGTERM');
   void service.shutdown().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -60,7 +60,9 @@ export async function devRoute(
   }
   if (req.method === 'GET' && url.pathname === '/dev/locks') {
     const bound = new Set(ctx.db.DeviceList.find({ isDeleted: false }).map((d) => d.sn));
-    const states = await Promise.all(ctx.settings.lockSns.map((sn) => fleet.act(sn, { action: 'state' }, 1000)));
+    const states = await Promise.all(
+      ctx.settings.lockSns.map((sn) => fleet.act(sn, { action: 'state' }, 1000)),
+    );
     sendJson(
       res,
       200,
@@ -90,7 +92,12 @@ export async function devRoute(
   if (!action) return badBody(res);
   const done = await fleet.act(sn, action);
   if (!done) sendJson(res, 504, { ok: false, error: 'the simulated lock does not answer' });
-  else sendJson(res, done.ok ? 200 : 409, done.ok ? { ok: true, result: done.result } : { ok: false, error: done.result });
+  else
+    sendJson(
+      res,
+      done.ok ? 200 : 409,
+      done.ok ? { ok: true, result: done.result } : { ok: false, error: done.result },
+    );
   return true;
 }
 

@@ -1,35 +1,30 @@
 // A simulated lock's memory survives a restart of the fleet, as a real lock's flash would:
-// the fleet's state is written to a file shortly after each change.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// each lock's state is written to its own file before the lock says anything about it.
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SavedLock } from './simulatedFleet.js';
 
-export function loadFleetState(path: string): Record<string, SavedLock> | undefined {
-  if (!existsSync(path)) return undefined;
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, SavedLock>;
-  } catch (err) {
-    console.error(`fleet state ${path} is unreadable; the locks start empty`, err);
-    return undefined;
+export function loadFleetState(dir: string): Record<string, SavedLock> {
+  const saved: Record<string, SavedLock> = {};
+  if (!existsSync(dir)) return saved;
+  for (const file of readdirSync(dir)) {
+    if (!file.endsWith('.json')) continue;
+    try {
+      saved[decodeURIComponent(file.slice(0, -5))] = JSON.parse(
+        readFileSync(join(dir, file), 'utf8'),
+      ) as SavedLock;
+    } catch (err) {
+      console.error(`fleet state ${file} is unreadable; that lock starts empty`, err);
+    }
   }
+  return saved;
 }
 
-/** A saver that writes at most every `delayMs`, whole or not at all (write, then rename). */
-export function fleetStateSaver(path: string, state: () => Record<string, SavedLock>, delayMs = 100) {
-  let timer: NodeJS.Timeout | null = null;
-  const write = () => {
-    timer = null;
-    const draft = `${path}.${process.pid}.tmp`;
-    writeFileSync(draft, JSON.stringify(state()));
-    renameSync(draft, path);
-  };
-  return {
-    changed() {
-      timer ??= setTimeout(write, delayMs);
-    },
-    flush() {
-      if (!timer) return;
-      clearTimeout(timer);
-      write();
-    },
-  };
+/** Writes one lock's state whole or not at all (write, then rename). */
+export function saveLockState(dir: string, sn: string, state: SavedLock): void {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${encodeURIComponent(sn)}.json`);
+  const draft = `${path}.${process.pid}.tmp`;
+  writeFileSync(draft, JSON.stringify(state));
+  renameSync(draft, path);
 }

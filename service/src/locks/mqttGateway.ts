@@ -7,7 +7,14 @@ import { randomId } from '@ddp/wire/randomId';
 import type { Collections } from '../collections.js';
 import type { DocumentStore } from '../store/types.js';
 import type { LockCommand, LockEvent, LockEventListener, LockGateway } from './gateway.js';
-import { decodeCommand, encodeCommand, parseMessage, wireAck, wireEvent, type WireEvent } from './protocol.js';
+import {
+  decodeCommand,
+  encodeCommand,
+  parseMessage,
+  wireAck,
+  wireEvent,
+  type WireEvent,
+} from './protocol.js';
 import { ALL_ACKS, ALL_EVENTS, commandTopic, parseLockTopic } from './topics.js';
 
 /** How long an applied event id is remembered: far longer than any redelivery takes. */

@@ -1,7 +1,7 @@
 // A simulated fleet on the broker with its memory in a file: what `npm run fleet` runs, and
 // what tests start beside a service.
 import { connectFleet } from './fleetOnBroker.js';
-import { fleetStateSaver, loadFleetState } from './fleetState.js';
+import { loadFleetState, saveLockState } from './fleetState.js';
 import { SimulatedFleet } from './simulatedFleet.js';
 
 export interface FleetSettings {
@@ -10,6 +10,7 @@ export interface FleetSettings {
   sns: string[];
   delayMs: number;
   heartbeatMs: number;
+  /** The folder of the locks' memories, one file per lock. */
   statePath: string;
   log: (line: string) => void;
 }
@@ -22,15 +23,13 @@ export interface RunningFleet {
 }
 
 export function runFleet(settings: FleetSettings): RunningFleet {
-  let saver: ReturnType<typeof fleetStateSaver> | null = null;
   const fleet = new SimulatedFleet({
     sns: settings.sns,
     delayMs: settings.delayMs,
     heartbeatMs: settings.heartbeatMs,
     saved: loadFleetState(settings.statePath),
-    changed: () => saver?.changed(),
+    changed: (sn, state) => saveLockState(settings.statePath, sn, state),
   });
-  saver = fleetStateSaver(settings.statePath, () => fleet.saved());
   const link = connectFleet(fleet, { url: settings.url, lockKey: settings.lockKey, log: settings.log });
   let closed = false;
   return {
@@ -40,7 +39,6 @@ export function runFleet(settings: FleetSettings): RunningFleet {
       if (closed) return;
       closed = true;
       fleet.close();
-      saver?.flush();
       await link.close();
     },
   };

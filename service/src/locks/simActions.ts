@@ -6,9 +6,21 @@ import type { SimulatedFleet } from './simulatedFleet.js';
 export const simAction = z.discriminatedUnion('action', [
   z.object({ id: z.string().min(1).max(64), action: z.literal('present-card') }),
   z.object({ id: z.string().min(1).max(64), action: z.literal('present-finger') }),
-  z.object({ id: z.string().min(1).max(64), action: z.literal('open'), keyListId: z.string().min(1).max(64) }),
-  z.object({ id: z.string().min(1).max(64), action: z.literal('alarm'), message: z.string().min(1).max(200) }),
-  z.object({ id: z.string().min(1).max(64), action: z.literal('battery'), level: z.number().min(0).max(100) }),
+  z.object({
+    id: z.string().min(1).max(64),
+    action: z.literal('open'),
+    keyListId: z.string().min(1).max(64),
+  }),
+  z.object({
+    id: z.string().min(1).max(64),
+    action: z.literal('alarm'),
+    message: z.string().min(1).max(200),
+  }),
+  z.object({
+    id: z.string().min(1).max(64),
+    action: z.literal('battery'),
+    level: z.number().min(0).max(100),
+  }),
   z.object({ id: z.string().min(1).max(64), action: z.literal('offline') }),
   z.object({ id: z.string().min(1).max(64), action: z.literal('online') }),
   z.object({ id: z.string().min(1).max(64), action: z.literal('state') }),

@@ -52,8 +52,8 @@ export interface FleetOptions {
   /** The locks' clock (the service's, so that moving it reaches them too). */
   now?: () => number;
   saved?: Record<string, SavedLock>;
-  /** Told after every change of what a lock remembers. */
-  changed?: () => void;
+  /** Told after every change of what a lock remembers, before the lock speaks of it. */
+  changed?: (sn: string, state: SavedLock) => void;
 }
 
 const ANSWERS_KEPT = 200;
@@ -94,13 +94,12 @@ export class SimulatedFleet {
     return [...this.locks.keys()];
   }
 
-  /** What each lock remembers, to be saved. */
-  saved(): Record<string, SavedLock> {
-    const out: Record<string, SavedLock> = {};
-    for (const lock of this.locks.values()) {
-      out[lock.sn] = { keys: [...lock.keys], battery: lock.battery, answered: [...lock.answered] };
-    }
-    return out;
+  private changed(lock: SimLock): void {
+    this.options.changed?.(lock.sn, {
+      keys: [...lock.keys],
+      battery: lock.battery,
+      answered: [...lock.answered],
+    });
   }
 
   has(sn: string): boolean {
@@ -133,7 +132,7 @@ export class SimulatedFleet {
     const result = lock.answered.get(commandId) ?? this.execute(lock, command);
     lock.answered.set(commandId, result);
     if (lock.answered.size > ANSWERS_KEPT) lock.answered.delete(lock.answered.keys().next().value!);
-    this.options.changed?.();
+    this.changed(lock);
     this.radio.answer(lock.sn, commandId, result);
     if (command.kind === 'requestReport') this.emit(lock.sn, { kind: 'report', battery: lock.battery });
   }
@@ -196,7 +195,7 @@ export class SimulatedFleet {
     const { keyListId, startTime, endTime } = lock.entry;
     lock.entry = null;
     lock.keys.set(keyListId, { kind, startTime, endTime, once: false });
-    this.options.changed?.();
+    this.changed(lock);
     this.emit(sn, { kind: 'entryDone', keyListId });
     return 'entered';
   }
@@ -211,7 +210,7 @@ export class SimulatedFleet {
     if ((key.startTime && key.startTime > now) || (key.endTime && key.endTime < now)) return 'not-valid';
     if (key.once) {
       lock.keys.delete(keyListId);
-      this.options.changed?.();
+      this.changed(lock);
     }
     this.emit(sn, { kind: 'opened', keyListId });
     return 'opened';
@@ -228,7 +227,7 @@ export class SimulatedFleet {
     const lock = this.locks.get(sn);
     if (!lock || !lock.online) return false;
     lock.battery = level;
-    this.options.changed?.();
+    this.changed(lock);
     this.emit(sn, { kind: 'report', battery: level });
     return true;
   }

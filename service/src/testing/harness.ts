@@ -25,6 +25,8 @@ export interface TestService extends RunningService {
 export async function testService(
   options: StartOptions = {},
   dataDir = mkdtempSync(join(tmpdir(), 'lock-service-')),
+  /** `fleet: false` leaves the locks to a fleet the test runs itself. */
+  harness: { fleet?: boolean } = {},
 ): Promise<TestService> {
   const lines: string[] = [];
   const deployment = options.settings ?? {};
@@ -47,14 +49,14 @@ export async function testService(
   });
   const clients: DdpClient[] = [];
   // Locks the service reaches over its broker; without a broker (production) they stay unheard.
-  const onBroker = service.mqttPort !== undefined;
+  const onBroker = service.mqttPort !== undefined && harness.fleet !== false;
   const fleet = runFleet({
     url: `mqtt://127.0.0.1:${service.mqttPort}`,
     lockKey: service.settings.lockKey ?? developmentLockKey(dataDir),
     sns: onBroker ? service.settings.lockSns : [],
     delayMs: service.settings.lockDelayMs,
     heartbeatMs: service.settings.heartbeatMs,
-    statePath: join(dataDir, 'fleet-state.json'),
+    statePath: join(dataDir, 'fleet-state'),
     log: (line) => lines.push(line),
   });
   await fleet.ready;
@@ -181,4 +183,16 @@ export async function eventuallyAsync<T>(
     if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A password key of the lock for the user, its six digits set: the lock is asked to take it. */
+export async function passwordKeyOf(user: TestUser, sn: string, password: string): Promise<string> {
+  const { data } = (await user.client.call('keyList.createKey', {
+    sn,
+    type: 'password',
+    userId: user.id,
+    activeType: 'forever',
+  })) as { data: { keyListId: string } };
+  await user.client.call('keyList.assignToMe', { keyListId: data.keyListId, password });
+  return data.keyListId;
 }
