@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { readDeploymentFile, serviceSettings } from '../config/serviceSettings.js';
 import { developmentLockKey } from './lockCredentials.js';
 import { runFleet } from './runFleet.js';
+import { createLogger, serviceLog } from '../logging.js';
+
+const log = serviceLog(createLogger().child({ part: 'fleet' }));
 
 const lockDelay = process.env.LOCK_DELAY_MS;
 const settings = serviceSettings(readDeploymentFile(process.env.SETTINGS), {
@@ -20,9 +23,9 @@ const running = runFleet({
   delayMs: settings.lockDelayMs,
   heartbeatMs: settings.heartbeatMs,
   statePath: join(dataDir, 'fleet-state'),
-  log: (line) => console.log(`fleet: ${line}`),
+  log: (line) => log(line),
 });
-void running.ready.then(() => console.log(`fleet: ${settings.lockSns.length} simulated locks on ${url}`));
+void running.ready.then(() => log(`${settings.lockSns.length} simulated locks on ${url}`));
 
 const stop = (): void => {
   void running.close().then(() => process.exit(0));

@@ -2,7 +2,14 @@
 // their own serial number, and only the service publishes notices and commands. The embedded
 // broker asks these rules at every connect, subscribe and publish; for Mosquitto the same rules
 // are written as roles (mosquittoRoles.ts).
-import { ackTopic, commandTopic, eventTopic, isTopicSafe, simActTopic, simDoneTopic } from '../locks/topics.js';
+import {
+  ackTopic,
+  commandTopic,
+  eventTopic,
+  isTopicSafe,
+  simActTopic,
+  simDoneTopic,
+} from '../locks/topics.js';
 import { isLockPassword } from '../locks/lockCredentials.js';
 import { topicOf } from './pushTopic.js';
 
