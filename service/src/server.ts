@@ -124,7 +124,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const stopExpiry = startTemporaryExpiry(ctx);
   const broker = await startBroker(ctx, dataDir);
   // The development routes reach the simulated locks, wherever the fleet runs, over the broker.
-  const fleet = broker && development ? new FleetRemote(broker.link) : null;
+  const fleet = broker && development ? new FleetRemote(broker.link, () => clock.nowMs()) : null;
   if (broker) {
     ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
     const following = Promise.all([gateway.start(broker.link), fleet?.start()]);
@@ -228,6 +228,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     closed = true;
     stopEvents();
     stopCounting();
+    stopExpiry();
     gateway.close();
     fleet?.close();
     images.close();

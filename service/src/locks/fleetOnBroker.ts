@@ -4,7 +4,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { randomId } from '@ddp/wire/randomId';
 import { lockPassword } from './lockCredentials.js';
 import { decodeCommand, parseMessage, wireCommand } from './protocol.js';
-import { carryOut, simAction, type SimDone } from './simActions.js';
+import { carryOut, simAction, simActionTime, type SimDone } from './simActions.js';
 import type { SimulatedFleet } from './simulatedFleet.js';
 import { ackTopic, commandTopic, eventTopic, simActTopic, simDoneTopic, PROTOCOL_VERSION } from './topics.js';
 
@@ -18,6 +18,8 @@ export interface FleetLinkOptions {
   url: string;
   lockKey: string;
   log: (line: string) => void;
+  /** Told the service's time with each development action. */
+  serviceTime?: (ms: number) => void;
 }
 
 /** A person's action is carried out once, even when the development route asks again. */
@@ -38,6 +40,8 @@ export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): 
   const actOn = (sn: string, payload: Buffer): void => {
     const act = parseMessage(simAction, payload);
     if (!act) return;
+    const now = parseMessage(simActionTime, payload)?.now;
+    if (now !== undefined) options.serviceTime?.(now);
     const seen = done.get(sn) ?? new Map<string, SimDone>();
     done.set(sn, seen);
     const answer = seen.get(act.id) ?? carryOut(fleet, sn, act);

@@ -18,7 +18,10 @@ export class FleetRemote {
     if (done) this.waiting.get(done.id)?.(done);
   };
 
-  constructor(private readonly link: MqttClient) {}
+  constructor(
+    private readonly link: MqttClient,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async start(): Promise<void> {
     this.link.on('message', this.onMessage);
@@ -28,7 +31,7 @@ export class FleetRemote {
   /** The lock's answer, or null when it does not answer in time. */
   act(sn: string, action: Record<string, unknown>, giveUpMs = GIVE_UP_MS): Promise<SimDone | null> {
     const id = randomId();
-    const message = JSON.stringify({ ...action, id });
+    const message = JSON.stringify({ ...action, id, now: this.now() });
     return new Promise((resolve) => {
       const ask = () => this.link.publish(simActTopic(sn), message, { qos: 1 });
       const again = setInterval(ask, ASK_EVERY_MS);

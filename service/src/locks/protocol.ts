@@ -31,7 +31,12 @@ const commandBody = z.discriminatedUnion('kind', [
     kind: z.literal('setTemporaryPassword'),
     keyListId,
     password: z.string().regex(/^\d{6}$/),
-    endTime: date,
+    /** Good for this long from when the lock takes it. */
+    validForMs: z
+      .number()
+      .int()
+      .min(1)
+      .max(366 * 86_400_000),
   }),
   z.object({ kind: z.literal('changePeriod'), keyListId, startTime: date, endTime: date }),
   z.object({ kind: z.literal('factoryReset') }),
@@ -72,8 +77,6 @@ export function encodeCommand(commandId: string, command: LockCommand): WireComm
       return { ...head, ...command, startTime: iso(command.startTime), endTime: iso(command.endTime) };
     case 'startEntry':
       return { ...head, ...command, startTime: iso(command.startTime), endTime: iso(command.endTime) };
-    case 'setTemporaryPassword':
-      return { ...head, ...command, endTime: command.endTime.toISOString() };
     case 'changePeriod':
       return {
         ...head,
@@ -110,7 +113,7 @@ export function decodeCommand(wire: WireCommand): LockCommand {
         kind: wire.kind,
         keyListId: wire.keyListId,
         password: wire.password,
-        endTime: new Date(wire.endTime),
+        validForMs: wire.validForMs,
       };
     case 'changePeriod':
       return {

@@ -10,6 +10,8 @@ export interface FleetSettings {
   sns: string[];
   delayMs: number;
   heartbeatMs: number;
+  /** The locks' clock; the machine's when not given. */
+  now?: () => number;
   /** The folder of the locks' memories, one file per lock. */
   statePath: string;
   log: (line: string) => void;
@@ -23,14 +25,22 @@ export interface RunningFleet {
 }
 
 export function runFleet(settings: FleetSettings): RunningFleet {
+  // Without a clock of its own, the fleet follows the service's development clock.
+  let offset = 0;
   const fleet = new SimulatedFleet({
     sns: settings.sns,
     delayMs: settings.delayMs,
     heartbeatMs: settings.heartbeatMs,
+    now: settings.now ?? (() => Date.now() + offset),
     saved: loadFleetState(settings.statePath),
     changed: (sn, state) => saveLockState(settings.statePath, sn, state),
   });
-  const link = connectFleet(fleet, { url: settings.url, lockKey: settings.lockKey, log: settings.log });
+  const link = connectFleet(fleet, {
+    url: settings.url,
+    lockKey: settings.lockKey,
+    log: settings.log,
+    serviceTime: (ms) => (offset = ms - Date.now()),
+  });
   let closed = false;
   return {
     fleet,

@@ -26,6 +26,9 @@ export const simAction = z.discriminatedUnion('action', [
   z.object({ id: z.string().min(1).max(64), action: z.literal('state') }),
 ]);
 export type SimAction = z.infer<typeof simAction>;
+
+/** Every action carries the service's time: a development clock moved forward reaches the locks. */
+export const simActionTime = z.object({ now: z.number().optional() });
 export type SimActionName = SimAction['action'];
 
 export const simDone = z.object({

@@ -56,6 +56,8 @@ export async function testService(
     sns: onBroker ? service.settings.lockSns : [],
     delayMs: service.settings.lockDelayMs,
     heartbeatMs: service.settings.heartbeatMs,
+    // The locks keep the service's clock, so that a test moving it reaches them too.
+    now: () => service.ctx.clock.nowMs(),
     statePath: join(dataDir, 'fleet-state'),
     log: (line) => lines.push(line),
   });

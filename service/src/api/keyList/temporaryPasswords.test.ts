@@ -11,8 +11,7 @@ import {
   type TestUser,
 } from '../../testing/harness.js';
 import { SimulatedFleet } from '../../locks/simulatedFleet.js';
-import { restoreFleet } from '../../locks/fleetRestore.js';
-import type { LockCommand } from '../../locks/gateway.js';
+import { decodeCommand } from '../../locks/protocol.js';
 import { MAX_KEYS_PER_LOCK } from './keyOps.js';
 import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';
 import { CLASHES_PER_WINDOW, CLASH_WINDOW_MS } from './passwordClashes.js';
@@ -125,17 +124,22 @@ describe('a temporary password sent while the lock is offline', () => {
       heartbeatMs: 3_600_000,
       now: () => service.ctx.clock.nowMs(),
     });
-    const done: LockCommand[] = [];
-    restarted.onEvent((event) => {
-      if (event.kind === 'commandDone') done.push(event.command);
-    });
-    restoreFleet(service.ctx, restarted);
+    const done: string[] = [];
+    restarted.radio = { report: () => undefined, answer: (_sn, id, result) => result.ok && done.push(id) };
+    // What the service keeps for the lock, and sends again when the lock says hello.
+    const kept = service.ctx.db.lockCommands
+      .find({ sn })
+      .map((c) => c.wire)
+      .filter((w) => w.kind === 'setTemporaryPassword');
+    for (const wire of kept) restarted.receive(sn, wire.id, decodeCommand(wire));
     await eventually(() => done.length === 1, 'the lock to take it');
-    expect(done[0]).toMatchObject({
-      kind: 'setTemporaryPassword',
-      keyListId: waiting!._id,
-      validForMs: TEMPORARY_PASSWORD_MS,
-    });
+    expect(kept.map(decodeCommand)).toMatchObject([
+      {
+        kind: 'setTemporaryPassword',
+        keyListId: waiting!._id,
+        validForMs: TEMPORARY_PASSWORD_MS,
+      },
+    ]);
     service.advance(TEMPORARY_PASSWORD_MS + 1_000);
     expect(restarted.open(sn, waiting!._id, service.ctx.clock.now())).toBe('not-valid');
     restarted.close();
