@@ -28,7 +28,28 @@ const buttonIcon = (glyph: string, color: string) =>
   svg(96, 96, `<circle cx="48" cy="48" r="44" fill="${color}"/>${glyph}`);
 const white = 'stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round"';
 
+// The installed app's icon: a door with its lock on the accent colour. `inset` keeps the drawing
+// inside the safe zone a phone may mask to a circle.
+function appIcon(side: number, inset: number, rounded: boolean): string {
+  const k = (side - 2 * inset) / 100;
+  const at = (v: number) => (inset + v * k).toFixed(2);
+  const len = (v: number) => (v * k).toFixed(2);
+  return svg(
+    side,
+    side,
+    `<rect width="${side}" height="${side}" rx="${rounded ? side * 0.22 : 0}" fill="#0f6bd0"/>` +
+      `<rect x="${at(26)}" y="${at(12)}" width="${len(48)}" height="${len(76)}" rx="${len(6)}" fill="#fff"/>` +
+      `<rect x="${at(56)}" y="${at(42)}" width="${len(9)}" height="${len(20)}" rx="${len(3)}" fill="#0f6bd0"/>` +
+      `<circle cx="${at(60.5)}" cy="${at(47)}" r="${len(2.2)}" fill="#fff"/>`,
+  );
+}
+
 const pictures: Record<string, string> = {
+  // Drawn at twice their size in device pixels: 192, 512 and 180 pixels square.
+  'icons/icon-192.png': appIcon(96, 8, true),
+  'icons/icon-512.png': appIcon(256, 20, true),
+  'icons/maskable-512.png': appIcon(256, 40, false),
+  'icons/apple-touch-icon.png': appIcon(90, 8, false),
   'img/door.png': svg(
     120,
     160,
@@ -125,6 +146,7 @@ const batteries: Record<string, string> = {
 async function main() {
   mkdirSync(`${publicDir}img`, { recursive: true });
   mkdirSync(`${publicDir}svg`, { recursive: true });
+  mkdirSync(`${publicDir}icons`, { recursive: true });
   for (const [path, text] of Object.entries(batteries)) writeFileSync(`${publicDir}${path}`, text);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
