@@ -9,4 +9,30 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The service answers refusals by name, from the one table.
+    files: ['service/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'service/src/api/define.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@common/errors',
+              importNames: ['error'],
+              message: "Answer a refusal by its name: fail('noRight').",
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='MethodError']",
+          message: "Answer a refusal by its name from common/src/errors.ts: fail('noRight').",
+        },
+      ],
+    },
+  },
 );

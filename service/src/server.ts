@@ -22,7 +22,6 @@ import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleetRemote.js';
 import { SqliteStore } from './store/sqliteStore.js';
 import { ImageStore } from './images/imageStore.js';
-import { SqliteBlobStore } from './images/blobStore.js';
 import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
 import { pushPublisher } from './push/publisher.js';
@@ -91,7 +90,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const clock = new ServiceClock(options.now);
   const outbox = new DevelopmentSmsGateway(log);
   const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
-  const images = new ImageStore(store, new SqliteBlobStore(store.db), dataDir);
+  const images = new ImageStore(store, dataDir);
   images.startSweeping();
   const ctx: ServiceContext = {
     clock,

@@ -1,7 +1,7 @@
 // A stand-in for the connection in unit and component tests: a reactive replica the test fills,
 // and a record of every call and subscription the code under test makes.
 import { reactive, ref } from 'vue';
-import { matches, sortComparator } from '@ddp/client/selector';
+import { matches, sortComparator } from '@ddp/query/selector';
 import type {
   ConnectionStatus,
   DdpLink,

@@ -10,7 +10,7 @@ import {
   type SortKey,
   type Selector,
   type SortSpec,
-} from './selector.js';
+} from '../query/selector.js';
 
 export interface FindOptions {
   sort?: SortSpec;

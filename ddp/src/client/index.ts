@@ -14,6 +14,6 @@ export {
   type Selector,
   type SortSpec,
   type Document,
-} from './selector.js';
+} from '../query/selector.js';
 export { MethodError } from '../wire/errors.js';
 export * as EJSON from '../wire/ejson.js';

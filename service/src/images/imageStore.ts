@@ -13,9 +13,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentStore } from '../store/types.js';
+import type { DocumentStore, FileStore } from '../store/types.js';
 import { Collection } from '../store/collection.js';
-import { SqliteBlobStore } from './blobStore.js';
+import { IMAGE_COLLECTION } from '@common/rules/downloadAddress';
 import { extensionOf, imageRefusal } from '@common/rules/upload';
 import { chunkLength, expectedChunkCount, imageRecord, sniffImage } from './uploadRules.js';
 
@@ -49,6 +49,8 @@ export const STALL_MS = 5 * 60 * 1000;
 
 export class ImageStore {
   readonly uploads: Collection<UploadDoc>;
+  /** The stored copies the downloads read. */
+  readonly blobs: FileStore;
   readonly images: Collection<{ _id: string } & Record<string, unknown>>;
   private readonly dir: string;
   /** Where uploads are written before they reach the database file store. */
@@ -57,18 +59,24 @@ export class ImageStore {
 
   constructor(
     private readonly store: DocumentStore,
-    readonly blobs: SqliteBlobStore,
     dataDir: string,
     private readonly stallMs = STALL_MS,
   ) {
+    this.blobs = store.files;
     this.uploads = new Collection<UploadDoc>('uploads', store);
-    this.images = new Collection('FileImages', store);
+    this.images = new Collection(IMAGE_COLLECTION, store);
     this.dir = join(dataDir, 'uploads');
     this.storagePath = this.dir;
     mkdirSync(this.dir, { recursive: true });
     // Uploads cut off by a restart cannot be finished: their client is gone.
     for (const u of this.uploads.find({})) this.discard(u._id);
     for (const f of readdirSync(this.dir)) rmSync(join(this.dir, f), { force: true });
+  }
+
+  /** Whether the user stored the picture, or is uploading it now. */
+  isOwnPicture(userId: string, fileId: string): boolean {
+    const mine = { _id: fileId, userId };
+    return !!(this.images.findOne(mine) ?? this.uploads.findOne(mine));
   }
 
   startSweeping(everyMs = 30_000): void {

@@ -1,10 +1,15 @@
 // The one matcher of the project, shared with the client's replica, so that a selector
 // means the same on both ends of the connection.
-import { matches, sortComparator } from '@ddp/client/selector';
+import { compileSelector, matches, sortComparator, type Matcher } from '@ddp/query/selector';
 import type { Doc, FindOptions, Selector, SortSpec } from './types.js';
 
 export function docMatches(doc: Doc, selector: Selector): boolean {
   return matches(doc, selector);
+}
+
+/** The selector as a test, read once, for running it over many documents. */
+export function docFilter(selector: Selector): Matcher {
+  return compileSelector(selector);
 }
 
 export function sortDocs(docs: Doc[], sort: SortSpec | undefined): Doc[] {

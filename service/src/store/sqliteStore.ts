@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { clone, parse, stringify } from '@ddp/wire/ejson';
 import { applyModifier } from './modifier.js';
-import { docMatches, pageDocs } from './match.js';
+import { SqliteFileStore } from './sqliteFileStore.js';
+import { docFilter, pageDocs } from './match.js';
 import { randomId } from '@ddp/wire/randomId';
 import { SqliteChangeLog } from './changeLog.js';
 import { ChangeFollower } from './changeFollower.js';
@@ -125,9 +126,10 @@ class SqliteCollection implements RawCollection {
     const stmt = this.owner.statement(`SELECT doc FROM "${this.table}" ${where}${tail}`);
     const rows = stmt.all(...params) as { doc: string }[];
     const docs: Doc[] = [];
+    const wanted = docFilter(selector);
     for (const row of rows) {
       const doc = parse(row.doc) as Doc;
-      if (docMatches(doc, selector)) docs.push(doc);
+      if (wanted(doc)) docs.push(doc);
     }
     return docs;
   }
@@ -214,6 +216,7 @@ export class SqliteStore implements DocumentStore {
   private readonly lostListeners = new Set<() => void>();
   private readonly log: SqliteChangeLog;
   readonly answers: SqliteCallAnswers;
+  readonly files: SqliteFileStore;
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
   private pending: Change[] = [];
@@ -228,6 +231,7 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma('busy_timeout = 5000');
     this.log = new SqliteChangeLog(this.db);
     this.answers = new SqliteCallAnswers(this.db);
+    this.files = new SqliteFileStore(this.db);
     this.follower = new ChangeFollower(
       {
         origin: this.origin,

@@ -63,8 +63,27 @@ export interface CallAnswers {
   pruneBefore(time: number): number;
 }
 
+export interface StoredFileInfo {
+  id: string;
+  length: number;
+  contentType: string;
+  meta: Record<string, unknown>;
+}
+
+/** Stored copies of files (the pictures), kept beside the documents so one backup holds both. */
+export interface FileStore {
+  /** Stores the bytes at once, whole or not at all; answers the stored copy's id. */
+  put(bytes: Buffer, contentType: string, meta: Record<string, unknown>): string;
+  info(id: string): StoredFileInfo | undefined;
+  /** The bytes in order, a piece at a time, so a large file is never held whole. */
+  chunks(id: string): Iterable<Buffer>;
+  remove(id: string): void;
+  count(): number;
+}
+
 export interface DocumentStore {
   readonly answers: CallAnswers;
+  readonly files: FileStore;
   collection(name: string): RawCollection;
   /** Runs the writes of `fn` atomically; their changes reach the feed once, after commit. */
   transaction<T>(fn: () => T): T;

@@ -37,10 +37,7 @@ export const userListMethods: MethodDef[] = [
     run(group, { ctx, userId }) {
       if ('avatarId' in group) {
         // The app names the avatar before its upload has ended, so an upload in flight counts.
-        const mine = { _id: group.avatarId, userId };
-        const known =
-          ctx.store.collection('FileImages').findOne(mine) ?? ctx.store.collection('uploads').findOne(mine);
-        if (!known) fail('invalidArguments');
+        if (!ctx.images.isOwnPicture(userId, group.avatarId)) fail('invalidArguments');
       }
       if ('province' in group && !isKnownRegion(ctx.settings.record, group.province, group.city))
         fail('invalidArguments');

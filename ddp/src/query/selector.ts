@@ -3,6 +3,7 @@
 import { equals } from '../wire/ejson.js';
 
 export type Document = Record<string, unknown>;
+export type Matcher = (doc: Document) => boolean;
 export type Selector = Record<string, unknown>;
 export type SortSpec =
   Record<string, 1 | -1 | 'asc' | 'desc'> | Array<[string, 1 | -1 | 'asc' | 'desc'] | string>;
@@ -179,27 +180,23 @@ function matchCondition(values: unknown[], condition: unknown): boolean {
   return isOperatorObject(condition) ? matchOperators(values, condition) : equalsAny(values, condition);
 }
 
+const compiled = new WeakMap<Selector, Matcher>();
+
 /**
  * Whether a document satisfies a selector. A string selector means `{ _id: selector }`.
- * An unknown operator throws rather than silently matching nothing.
+ * An unknown operator throws rather than silently matching nothing. A selector object is
+ * compiled the first time it is used and kept while it lives, so one held by a query (a
+ * subscription's recorded read) is not read again for every document.
  */
 export function matches(doc: Document, selector: Selector | string | undefined | null): boolean {
   if (selector === undefined || selector === null) return true;
   if (typeof selector === 'string') return doc._id === selector;
-  for (const [key, condition] of Object.entries(selector)) {
-    if (key === '$and' || key === '$or' || key === '$nor') {
-      if (!Array.isArray(condition) || condition.length === 0)
-        throw new TypeError(`${key} needs a non-empty array`);
-      const subs = condition as Selector[];
-      if (key === '$and' && !subs.every((s) => matches(doc, s))) return false;
-      if (key === '$or' && !subs.some((s) => matches(doc, s))) return false;
-      if (key === '$nor' && subs.some((s) => matches(doc, s))) return false;
-      continue;
-    }
-    if (key.startsWith('$')) throw new TypeError(`unknown selector operator ${key}`);
-    if (!matchCondition(valuesAtPath(doc, key.split('.')), condition)) return false;
+  let test = compiled.get(selector);
+  if (!test) {
+    test = compileSelector(selector);
+    compiled.set(selector, test);
   }
-  return true;
+  return test(doc);
 }
 
 // Order between kinds of value, so that a sort over mixed fields is still a total order.
@@ -320,8 +317,6 @@ export function sortComparator(sort: SortSpec): (a: Document, b: Document) => nu
   };
 }
 
-type Matcher = (doc: Document) => boolean;
-
 function compileCondition(key: string, condition: unknown): Matcher {
   const path = key.split('.');
   // Equality with a plain value on a top-level field: no path walk, no copies.
@@ -353,7 +348,7 @@ function compileCondition(key: string, condition: unknown): Matcher {
 
 /**
  * The selector turned into a test function, for running one selector over many documents:
- * it reads the selector once instead of once per document. Same answers as `matches`.
+ * it reads the selector once instead of once per document.
  */
 export function compileSelector(selector: Selector | string | undefined | null): Matcher {
   if (selector === undefined || selector === null) return () => true;

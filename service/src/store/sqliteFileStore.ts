@@ -2,17 +2,11 @@
 // database, so that one backup of the database holds every picture too.
 import type Database from 'better-sqlite3';
 import { randomId } from '@ddp/wire/randomId';
+import type { FileStore, StoredFileInfo } from './types.js';
 
 export const STORED_CHUNK = 255 * 1024;
 
-export interface StoredFileInfo {
-  id: string;
-  length: number;
-  contentType: string;
-  meta: Record<string, unknown>;
-}
-
-export class SqliteBlobStore {
+export class SqliteFileStore implements FileStore {
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS file_store (
       id TEXT PRIMARY KEY, length INTEGER NOT NULL, content_type TEXT NOT NULL, meta TEXT NOT NULL, created INTEGER NOT NULL)`);
