@@ -65,17 +65,26 @@ async function ownClient() {
   return client;
 }
 
+// Measured from the staff tool's exit: its write is committed by then.
+const withinASecond = { timeout: 1000 };
+
 describe('messages', () => {
-  it('shows a system message sent with the staff tool under 系统消息', async () => {
+  it('a system message from the staff tool raises the red dot on the open home and lists under 系统消息', async () => {
     await visit('/home');
+    const dot = page.locator('#envelop-o .olbex-bar__dot');
+    expect(await dot.count()).toBe(0);
     await staffTool(service, 'message:send', '--message', '系统升级', '--introduction', '今晚十点系统升级');
+    await dot.waitFor(withinASecond);
     await page.locator('#envelop-o').click();
     await waitForPath(page, '/userNotification');
     await page.locator('[data-tab="system"]').click();
-    await expect
-      .poll(() => page.locator('[data-test="notice"]').allTextContents())
-      .toEqual([expect.stringContaining('今晚十点系统升级')]);
-    expect(await page.locator('[data-test="notice"] .notice-row__title').textContent()).toBe('系统');
+    const notices = page.locator('[data-test="notice"]');
+    await notices.getByText('今晚十点系统升级').waitFor();
+    expect(await notices.locator('.notice-row__title').allTextContents()).toEqual(['系统']);
+
+    await staffTool(service, 'message:send', '--message', '停水', '--introduction', '明天停水');
+    await notices.first().getByText('明天停水').waitFor(withinASecond);
+    expect(await notices.count()).toBe(2);
   });
 });
 
@@ -104,6 +113,42 @@ describe('articles', () => {
     expect(await page.evaluate(() => (window as { ran?: string }).ran)).toBeUndefined();
     expect(await page.locator('.rich-text script, .rich-text [onerror]').count()).toBe(0);
     expect(await page.locator('.support-article__title').textContent()).toBe('换电池');
+  });
+});
+
+describe('articles and questions from the staff', () => {
+  it('an article added while the service screen is open takes its place at once; an edit reaches the open article', async () => {
+    await visit('/service');
+    const added = await staffTool(
+      service,
+      'article:add',
+      '--title',
+      '新品上市',
+      '--banner',
+      '/img/door.png',
+      '--content',
+      '<p>第一版</p>',
+    );
+    const id = /article (\S+) added/.exec(added)![1]!;
+    await page.locator('[data-test="article"]').first().getByText('新品上市').waitFor(withinASecond);
+    await page.locator('[data-test="article"]').first().click();
+    await waitForPath(page, `/informationDetail/${id}`);
+    await page.getByText('第一版').waitFor();
+    await staffTool(service, 'article:edit', '--id', id, '--content', '<p>第二版</p>');
+    await page.locator('.rich-text').getByText('第二版').waitFor(withinASecond);
+  });
+
+  it('a question added while the questions are open shows its category and, chosen, the question', async () => {
+    await openAboutUs();
+    await page.locator('#problemRow').click();
+    await waitForPath(page, '/commonProblem');
+    await staffTool(service, 'faq:add', '--tag', '新分类', '--title', '门铃不响', '--content', '检查电池');
+    const chip = page.locator('.problem-chip', { hasText: '新分类' });
+    await chip.waitFor(withinASecond);
+    await chip.click();
+    await page.locator('[data-test="question"]', { hasText: '门铃不响' }).click();
+    await waitForPath(page, /^\/problemDetails\//);
+    await page.locator('.support-article__paragraph', { hasText: '检查电池' }).waitFor();
   });
 });
 
@@ -136,7 +181,7 @@ describe('feedback and work orders', () => {
     }
   });
 
-  it('shows a staff reply on the feedback list', async () => {
+  it('shows a staff reply on the open feedback list', async () => {
     await page.locator('#feedbackListRow').click();
     await waitForPath(page, '/feedbackList');
     const card = page.locator('[data-test="feedback"]', { hasText: '门锁打不开' });
@@ -157,7 +202,7 @@ describe('feedback and work orders', () => {
     expect(await card.locator('button').count()).toBe(0);
   });
 
-  it('rates a work order the staff finished with four stars and shows the rating', async () => {
+  it('lists a work order once the staff finish it, rates it with four stars and shows the rating', async () => {
     const created = await staffTool(
       service,
       'workorder:create',
@@ -173,12 +218,12 @@ describe('feedback and work orders', () => {
       '一号楼101',
     );
     const id = /created as (\S+)/.exec(created)![1]!;
-    await staffTool(service, 'workorder:finish', '--id', id);
-    await openAboutUs();
-    await page.locator('#feedbackListRow').click();
-    await waitForPath(page, '/feedbackList');
     const order = page.locator(`[data-test="work-order"][data-id="${id}"]`);
-    await order.locator('button', { hasText: '评价' }).click({ timeout: 5000 });
+    await page.waitForTimeout(300);
+    expect(await order.count()).toBe(0); // not finished yet
+    await staffTool(service, 'workorder:finish', '--id', id);
+    await order.locator('button', { hasText: '评价' }).waitFor(withinASecond);
+    await order.locator('button', { hasText: '评价' }).click();
     await waitForPath(page, `/workOrderRate/${id}`);
     await page.locator('[data-star="4"]').click();
     expect(await page.locator('.rate-star--filled').count()).toBe(4);
