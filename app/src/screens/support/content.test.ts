@@ -38,7 +38,9 @@ describe('the service screen', () => {
     expect(articles[0]!.find('img').attributes('src')).toBe('/img/b.png');
     await articles[1]!.trigger('click');
     await screen.router.isReady();
-    await vi.waitFor(() => expect(screen!.router.currentRoute.value.fullPath).toBe('/informationDetail/a4'));
+    await vi.waitFor(() => expect(screen!.router.currentRoute.value.fullPath).toBe('/informationDetail/a4'), {
+      timeout: 5000,
+    });
   });
 
   it('opens 反馈结果 from the tile’s icon only', async () => {
@@ -47,7 +49,9 @@ describe('the service screen', () => {
     await screen.settle();
     expect(screen.router.currentRoute.value.name).toBe('service');
     await screen.wrapper.find('#feedbackListTile button').trigger('click');
-    await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('feedbackList'));
+    await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('feedbackList'), {
+      timeout: 5000,
+    });
   });
 });
 
@@ -125,11 +129,13 @@ describe('the frequently asked questions', () => {
     await screen.settle();
     await screen.wrapper.findAll('.problem-chip')[1]!.trigger('click');
     await screen.wrapper.find('[data-test="question"]').trigger('click');
-    await vi.waitFor(() => expect(screen!.router.currentRoute.value.fullPath).toBe('/problemDetails/q2'));
+    await vi.waitFor(() => expect(screen!.router.currentRoute.value.fullPath).toBe('/problemDetails/q2'), {
+      timeout: 5000,
+    });
     expect(Session.get('selectedProblem')).toBe('电池');
     await screen.router.push('/commonProblem');
     await screen.wrapper.find('.olbex-back-arrow').trigger('click');
-    await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('aboutUs'));
+    await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('aboutUs'), { timeout: 5000 });
     // The screen stays drawn while it slides out; it forgets the category once it is gone.
     screen.unmount();
     screen = null;

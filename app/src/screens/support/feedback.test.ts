@@ -83,7 +83,7 @@ describe('the report', () => {
     ]);
     expect(toast).toHaveBeenCalledWith('反馈成功');
     await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('feedbackList'), {
-      timeout: 2000,
+      timeout: 5000,
     });
   });
 

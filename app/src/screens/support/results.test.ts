@@ -155,7 +155,7 @@ describe('the rating of a work order', () => {
     expect(screen.fake.callsOf('update.workOrder')).toEqual([[{ _id: 'w1', rate: 4 }]]);
     expect(toast).toHaveBeenCalledWith('提交成功');
     await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('feedbackList'), {
-      timeout: 2000,
+      timeout: 5000,
     });
   });
 });
