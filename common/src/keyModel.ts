@@ -1,4 +1,5 @@
-// How every key screen labels a key, and when a key counts as expired.
+// How every key screen labels a key, when a key counts as expired, and what may be done to it.
+// The service applies the same rules where it decides, so the app never offers what it refuses.
 import type { ActiveType, KeyListDoc, KeyStatus, KeyType } from './types';
 
 export const cnType: Readonly<Record<KeyType, string>> = {
@@ -24,7 +25,7 @@ export const cnStatusLabels: Readonly<Record<KeyStatus, string>> = {
   fail: '已失效',
 };
 
-type KeyView = Pick<KeyListDoc, 'status' | 'activeType' | 'type'> &
+export type KeyView = Pick<KeyListDoc, 'status' | 'activeType' | 'type'> &
   Partial<Pick<KeyListDoc, 'specialStatus' | 'endTime' | 'userId'>>;
 
 function own<T extends object>(table: T, key: string): key is Extract<keyof T, string> {
@@ -35,12 +36,18 @@ export function cnActiveType(activeType: string): string {
   return own(cnActiveTypeLabels, activeType) ? cnActiveTypeLabels[activeType] : '';
 }
 
+/** The authorisation list names only the two kinds a scanned key can have. */
+export function applicationValidity(activeType: string): string {
+  return activeType === 'forever' || activeType === 'time' ? cnActiveTypeLabels[activeType] : '';
+}
+
 export function isExpired(key: KeyView, now: Date = new Date()): boolean {
   if (key.activeType !== 'time' && key.activeType !== 'onceTime') return false;
   if (!key.endTime) return false;
   return new Date(key.endTime).getTime() < now.getTime();
 }
 
+/** The status text; a key being deleted says so even when it is also invalid or expired. */
 export function cnStatus(key: KeyView, now: Date = new Date()): string {
   if (key.status === 'pendingDel') return cnStatusLabels.pendingDel;
   if (key.specialStatus === 'invalid') return cnStatusLabels.fail;
@@ -48,21 +55,39 @@ export function cnStatus(key: KeyView, now: Date = new Date()): string {
   return own(cnStatusLabels, key.status) ? cnStatusLabels[key.status] : '';
 }
 
+/** The status in full-width brackets, as "我的钥匙" puts it after the validity. */
+export function validation(key: KeyView, now: Date = new Date()): string {
+  return `（${cnStatus(key, now)}）`;
+}
+
+/** The badge style; unlike the text, invalid and expired outrank "being deleted". */
 export function backgroundStatus(key: KeyView, now: Date = new Date()): string {
   if (key.specialStatus === 'invalid') return 'fail';
   if (isExpired(key, now)) return 'fail';
   return key.status;
 }
 
-export function needInput(key: KeyView, userId: string | null, now: Date = new Date()): boolean {
+/** An active key shows no badge at all. */
+export function showsBadge(style: string): boolean {
+  return style !== 'sent' && style !== 'delSuccess';
+}
+
+/** A card or fingerprint key that the lock has yet to learn, still within its period. */
+export function waitsForEntry<K extends KeyView>(
+  key: K,
+  now: Date = new Date(),
+): key is K & { type: 'NFC' | 'fingerprint' } {
   return (
-    (key.type === 'NFC' || key.type === 'fingerprint') &&
-    key.status === 'waitingInput' &&
-    (!key.userId || key.userId === userId) &&
-    !isExpired(key, now)
+    (key.type === 'NFC' || key.type === 'fingerprint') && key.status === 'waitingInput' && !isExpired(key, now)
   );
 }
 
+/** Whether this phone's user may enter the key: it waits for entry and is theirs or nobody's. */
+export function needInput(key: KeyView, userId: string | null, now: Date = new Date()): boolean {
+  return waitsForEntry(key, now) && (!key.userId || key.userId === userId);
+}
+
+/** Only a time-limited key that is settled on the lock, held by nobody or by the user, is re-timed. */
 export function canModifyTime(key: KeyView, userId: string | null): boolean {
   return (
     key.activeType === 'time' &&
@@ -72,5 +97,15 @@ export function canModifyTime(key: KeyView, userId: string | null): boolean {
   );
 }
 
+/** The entry screen of a key type, or null for keys that are not entered at the lock. */
+export function entryRoute(type: string): 'inputNFC' | 'inputFingerprint' | null {
+  if (type === 'NFC') return 'inputNFC';
+  if (type === 'fingerprint') return 'inputFingerprint';
+  return null;
+}
+
 /** The remark name a key bound to nobody gets when none is typed. */
 export const DEFAULT_KEY_NAME = '访客';
+
+/** The remark name as stored: what was typed, or the default for an empty entry. */
+export const remarkName = (typed: string): string => (typed.trim() === '' ? DEFAULT_KEY_NAME : typed);

@@ -13,6 +13,13 @@ const newKey = z.object({
 });
 const keyName = z.string().max(KEY_NAME_MAX);
 
+/** An application that an approval did not grant, and why. */
+export interface ApplicationRefusal {
+  _id: string;
+  error: number;
+  reason: string;
+}
+
 export const keyListMethods = {
   'keyList.createKey': method({
     args: z.union([
@@ -74,8 +81,10 @@ export const keyApplicationMethods = {
     args: z.object({ keyListId: idField }).strict(),
     errors: ['noSuchKey', 'deviceNotFound', 'keyTaken', 'applicationExists'],
   }),
+  /** Grants what it can; fails only when nothing was granted, with the first refusal. */
   'keyList.confirmRegister': method({
     args: z.object({ assignArr: z.array(idField).min(1).max(100) }).strict(),
+    result: returns<SuccessEnvelope<{ approved: string[]; refused: ApplicationRefusal[] }>>(),
     errors: ['noData', 'noRight', 'noSuchKey', 'keyTaken'],
   }),
   'keyList.removeRegister': method({

@@ -1,8 +1,9 @@
 // Creating keys, naming them, their periods, deleting them, entering cards and fingers,
 // and temporary passwords.
 import { fail, successJson } from '@common/errors';
-import { DEFAULT_KEY_NAME, isExpired } from '@common/keyModel';
+import { canModifyTime, isExpired, remarkName, waitsForEntry } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
+import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
 import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';
 import { isManager, membershipOf, requireManager } from '../deviceList/rules.js';
@@ -15,9 +16,9 @@ import {
   setKeyPassword,
 } from './keyOps.js';
 
-const period = (start: Date, end: Date): void => {
+const period = (ctx: ServiceContext, start: Date, end: Date): void => {
   if (end.getTime() <= start.getTime()) fail('endBeforeStart');
-  if (end.getTime() <= Date.now()) fail('endInPast');
+  if (end.getTime() <= ctx.clock.nowMs()) fail('endInPast');
 };
 
 export const keyListMethods: MethodDef[] = [
@@ -27,7 +28,7 @@ export const keyListMethods: MethodDef[] = [
       if (args.userId !== userId) fail('noRight');
       requireManager(ctx, args.sn, userId);
       checkCapacity(env, args.sn);
-      if (args.activeType === 'time') period(args.startTime, args.endTime);
+      if (args.activeType === 'time') period(ctx, args.startTime, args.endTime);
       const doc: Omit<KeyListDoc, '_id'> & { createdBy: string } = {
         sn: args.sn,
         type: args.type,
@@ -70,7 +71,7 @@ export const keyListMethods: MethodDef[] = [
       const key = liveKey(ctx, keyListId);
       requireManager(ctx, key.sn, userId);
       if (key.userId) fail('keyTaken');
-      const remark = name.trim() === '' ? DEFAULT_KEY_NAME : name;
+      const remark = remarkName(name);
       if (key.type === 'password') {
         if (!password) fail('sixDigitPassword');
         if (key.status !== 'waitingInput') fail('keyState');
@@ -87,7 +88,7 @@ export const keyListMethods: MethodDef[] = [
       const key = liveKey(ctx, keyListId);
       requireManager(ctx, key.sn, userId);
       if (key.userId) fail('keyTaken');
-      ctx.db.KeyList.update(key._id, { $set: { name: name.trim() === '' ? DEFAULT_KEY_NAME : name } });
+      ctx.db.KeyList.update(key._id, { $set: { name: remarkName(name) } });
       return null;
     },
   }),
@@ -96,9 +97,10 @@ export const keyListMethods: MethodDef[] = [
       const key = liveKey(ctx, keyListId);
       if (key.sn !== sn) fail('noSuchKey');
       requireManager(ctx, sn, userId);
-      if (key.activeType !== 'time' || key.status === 'pending' || key.status === 'pendingDel')
-        fail('keyState');
-      period(startTime, endTime);
+      // Only the holder re-times a held key: an administrator cannot shorten the owner's key.
+      if (key.userId && key.userId !== userId) fail('noRight');
+      if (!canModifyTime(key, userId)) fail('keyState');
+      period(ctx, startTime, endTime);
       const onLock = key.status === 'sent' || key.status === 'fail';
       ctx.db.KeyList.update(key._id, {
         $set: { startTime, endTime, ...(onLock ? { status: 'pending' } : {}) },
@@ -122,14 +124,8 @@ export const keyListMethods: MethodDef[] = [
       const key = liveKey(ctx, keyListId);
       const m = membershipOf(ctx, key.sn, userId);
       if (!m || (!isManager(m) && key.userId !== userId)) fail('noRight');
-      if (
-        (key.type !== 'NFC' && key.type !== 'fingerprint') ||
-        key.status !== 'waitingInput' ||
-        isExpired(key)
-      ) {
-        fail('keyState');
-      }
-      const since = new Date(Date.now() - ENTRY_WINDOW_MS);
+      if (!waitsForEntry(key, ctx.clock.now())) fail('keyState');
+      const since = new Date(ctx.clock.nowMs() - ENTRY_WINDOW_MS);
       const busy = ctx.db.KeyList.find({
         sn: key.sn,
         status: 'waitingInput',
@@ -137,7 +133,7 @@ export const keyListMethods: MethodDef[] = [
         entryStartedAt: { $gte: since },
       });
       if (busy.some((k) => k._id !== key._id)) fail('entryBusy');
-      ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: new Date() } });
+      ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: ctx.clock.now() } });
       const keyType = key.type;
       afterCommit(() =>
         ctx.gateway.send(key.sn, {

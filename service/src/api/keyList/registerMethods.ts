@@ -1,12 +1,48 @@
 // Applying for a key by its QR code, approving applications, and the applicant's answer.
-import { fail } from '@common/errors';
+import { answerOf, fail, successJson } from '@common/errors';
+import type { ApplicationRefusal } from '@common/calls/keys';
 import type { AssignMessageDoc } from '@common/types';
+import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
-import { boundLock, ensureMembership, requireManager } from '../deviceList/rules.js';
+import { boundLock, ensureMembership, isManager, membershipOf } from '../deviceList/rules.js';
 import { liveKey, setKeyPassword } from './keyOps.js';
 
 /** An application waits with `approved` false; a granted one stays `register` true until acknowledged. */
 type Application = AssignMessageDoc & { approved?: boolean };
+
+type GrantRefusal = 'noData' | 'noRight' | 'noSuchKey' | 'keyTaken';
+
+/**
+ * Approves one application, or names why not. The first application granted for a key wins;
+ * the others for that key end, since the key now has its holder.
+ */
+function grantApplication(
+  ctx: ServiceContext,
+  id: string,
+  userId: string,
+  granted: Application[],
+): GrantRefusal | null {
+  const app = ctx.db.AssignMessage.findOne({ _id: id }) as Application | undefined;
+  if (app?.isDeleted && granted.some((g) => g.keyListId === app.keyListId)) return 'keyTaken';
+  if (!app || app.isDeleted || app.approved !== false) return 'noData';
+  if (!isManager(membershipOf(ctx, app.sn, userId))) return 'noRight';
+  const key = ctx.db.KeyList.findOne({ _id: app.keyListId, isDeleted: false });
+  if (!key) return 'noSuchKey';
+  if (key.userId) {
+    ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
+    return 'keyTaken';
+  }
+  ctx.db.KeyList.update(key._id, {
+    $set: { userId: app.userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
+  });
+  ensureMembership(ctx, key.sn, app.userId, 'member');
+  const grant: Record<string, unknown> = { approved: true, register: true };
+  if (key.type === 'password') grant.password = true;
+  ctx.db.AssignMessage.update(app._id, { $set: grant });
+  ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
+  granted.push(app);
+  return null;
+}
 
 export const keyRegisterMethods: MethodDef[] = [
   method('keyList.assignRegister', {
@@ -25,27 +61,21 @@ export const keyRegisterMethods: MethodDef[] = [
   method('keyList.confirmRegister', {
     run({ assignArr }, { ctx, userId, afterCommit }) {
       const granted: Application[] = [];
+      const refusals: [string, GrantRefusal][] = [];
       for (const id of new Set(assignArr)) {
-        const app = ctx.db.AssignMessage.findOne({ _id: id, isDeleted: false }) as Application | undefined;
-        if (!app || app.approved !== false) fail('noData');
-        requireManager(ctx, app.sn, userId);
-        const key = liveKey(ctx, app.keyListId);
-        // Two applications for one key: the first granted wins, and the call refuses the rest whole.
-        if (key.userId) fail('keyTaken');
-        ctx.db.KeyList.update(key._id, {
-          $set: { userId: app.userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
-        });
-        ensureMembership(ctx, key.sn, app.userId, 'member');
-        const grant: Record<string, unknown> = { approved: true, register: true };
-        if (key.type === 'password') grant.password = true;
-        ctx.db.AssignMessage.update(app._id, { $set: grant });
-        ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
-        granted.push(app);
+        const refusal = grantApplication(ctx, id, userId, granted);
+        if (refusal) refusals.push([id, refusal]);
       }
+      // Nothing approved: the call failed, and says why as any refusal does.
+      if (granted.length === 0) fail(refusals[0]?.[1] ?? 'noData');
+      const refused: ApplicationRefusal[] = refusals.map(([_id, name]) => {
+        const { code, reason } = answerOf(name);
+        return { _id, error: Number(code), reason };
+      });
       afterCommit(() =>
         ctx.notices?.keyGranted(granted.map((a) => ({ sn: a.sn, userId: a.userId, keyListId: a.keyListId }))),
       );
-      return null;
+      return successJson({ approved: granted.map((a) => a._id), refused });
     },
   }),
   method('keyList.removeRegister', {
