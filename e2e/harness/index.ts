@@ -16,3 +16,4 @@ export { signInThroughScreen } from './signIn';
 export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt, pickTime } from './screens';
 export { drawPattern } from './gesture';
 export { staffTool } from './staff';
+export { photographQr, scanPicture, openLockControl } from './keys';

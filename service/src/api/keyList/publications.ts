@@ -1,7 +1,7 @@
 // The key lists of a lock, each with the fields its screen may show.
 import { COLLECTIONS, type KeyListDoc } from '@common/types';
 import { livePublication, type PublicationDef } from '../define.js';
-import { keyWithPassword, keyWithoutPassword, publishProfiles } from '../views.js';
+import { keyWithPassword, keyWithoutPassword, publicMembership, publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 import { isManager } from '../deviceList/rules.js';
 
@@ -26,7 +26,10 @@ export const keyListPublications: PublicationDef[] = [
     reader.publish(C.KeyList, keyWithoutPassword(key));
   }),
   livePublication('keyList.myKeys', (reader, userId, [sn]) => {
-    if (!myMembership(reader, sn, userId)) return;
+    const membership = myMembership(reader, sn, userId);
+    if (!membership) return;
+    // The screen's back control leads by the user's role on the lock.
+    reader.publish(C.CheckInList, publicMembership(membership));
     for (const k of reader.find<KeyListDoc>(C.KeyList, { sn, userId, isDeleted: false })) {
       reader.publish(C.KeyList, keyWithPassword(k));
     }
