@@ -117,7 +117,7 @@ describe('a password key handed to a second phone by its QR code', () => {
     await guestPage.locator('#keyPassword').fill('036912');
     await guestPage.locator('#setPassword').click();
     await waitForPath(guestPage, '/home');
-    expect(await guestPage.locator('.notice').count()).toBe(0);
+    await expect.poll(() => guestPage.locator('.notice').count()).toBe(0);
 
     // The simulated lock takes the digits; an active key shows no badge on the owner's list.
     await openKeyList();
@@ -159,6 +159,7 @@ describe('card and fingerprint keys entered at the simulated lock', () => {
     await createKey('卡片钥匙');
     await ownerPage.locator('#assignToSelf').click();
     const dialog = ownerPage.locator('[role="dialog"][aria-label="分配成功"]');
+    await dialog.waitFor();
     expect(await dialog.locator('.notice__line').allTextContents()).toEqual([
       '请先到门锁前并点击开始录入',
       '进入录入流程',
@@ -214,6 +215,7 @@ describe('a time-limited key bound to nobody', () => {
     await ownerPage.locator('#confirmName').click();
     await answerPrompt(ownerPage, '777000');
     const created = ownerPage.locator('[role="dialog"][aria-label="创建成功"]');
+    await created.waitFor();
     expect(await created.locator('.notice__line').allTextContents()).toEqual([
       '您的开门密码为777000',
       '请到门锁上输入 "*"、"0"、"#" 激活',
