@@ -11,9 +11,9 @@ export async function pressPopupButton(page: Page, label: string): Promise<void>
   await page.locator('.olbex-popup').last().locator('.olbex-popup__button', { hasText: label }).click();
 }
 
-/** The text of the toast or waiting indicator on screen. */
+/** The text of the toast or waiting indicator on screen (not one that is fading out). */
 export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast:visible .van-toast__text').last();
+  const toast = page.locator('.van-toast:visible:not(.van-fade-leave-active) .van-toast__text').last();
   await toast.waitFor({ state: 'visible' });
   return (await toast.textContent()) ?? '';
 }
