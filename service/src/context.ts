@@ -11,6 +11,7 @@ import type { ImageStore } from './images/imageStore.js';
 import type { ServiceClock } from './clock.js';
 import type { ServiceLog } from './logging.js';
 import type { PasswordClashes } from './api/keyList/passwordClashes.js';
+import type { Heartbeats } from './locks/heartbeats.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
@@ -34,6 +35,8 @@ export interface ServiceContext {
   /** Refusals of passwords a lock already has, counted per user and lock. */
   passwordClashes: PasswordClashes;
   notices?: NoticeSink;
+  /** Where the locks' heartbeats gather before they are written; absent, each is written at once. */
+  heartbeats?: Heartbeats;
   /** Service log; never given passwords, digests, tokens or codes. */
   log: ServiceLog;
 }

@@ -17,7 +17,8 @@ import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
-import { handleLockEvent } from './locks/lockEvents.js';
+import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
+import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleetRemote.js';
 import { SqliteStore } from './store/sqliteStore.js';
@@ -118,6 +119,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const metrics = new ServiceMetrics(ddp);
   timeTransactions(store, metrics);
   const calls = new CallTracker();
+  ctx.heartbeats = new Heartbeats((beats) => recordHeartbeats(ctx, beats));
   const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
   const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));
   const stopExpiry = startTemporaryExpiry(ctx);
@@ -230,6 +232,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     stopExpiry();
     gateway.close();
     fleet?.close();
+    await ctx.heartbeats?.flush();
     images.close();
     await ddp.close({ graceful });
     await new Promise<void>((resolve) => {

@@ -94,4 +94,51 @@ describe('live publications', () => {
     await hub.settled();
     expect(a.runs()).toBe(2);
   });
+
+  it('re-run for a change of a field they read, not for one of a field they never looked at', async () => {
+    const id = items.insert({ sn: 'A', n: 1 });
+    const ctx = fakeContext();
+    let runs = 0;
+    hub.start(ctx, (reader) => {
+      runs++;
+      const sns = reader.find<{ sn: string }>('Items', { isDeleted: false }).map((d) => d.sn);
+      reader.publish('Summary', { _id: 'sns', sns: [...new Set(sns)] } as { _id: string });
+    });
+    items.update(id, { $set: { n: 2 } });
+    await hub.settled();
+    expect(runs).toBe(1);
+    items.update(id, { $set: { sn: 'B' } });
+    await hub.settled();
+    expect(runs).toBe(2);
+    expect(ctx.sent.at(-1)).toEqual(['changed', 'Summary', 'sns', { sns: ['B'] }]);
+    items.remove(id);
+    await hub.settled();
+    expect(runs).toBe(3);
+  });
+
+  it('keep a memo across re-runs, moved on by each change instead of computed again', async () => {
+    items.insert({ sn: 'A' });
+    const ctx = fakeContext();
+    let inits = 0;
+    hub.start(ctx, (reader) => {
+      const n = reader.memo(
+        'count',
+        'Items',
+        { sn: 'A' },
+        () => (inits++, items.count({ sn: 'A', isDeleted: false })),
+        (v, change) => v + Number(change.after?.isDeleted === false) - Number(change.before?.isDeleted === false),
+      );
+      reader.publish('counts', { _id: 'A', n } as { _id: string });
+    });
+    store.transaction(() => {
+      items.insert({ sn: 'A' });
+      items.insert({ sn: 'A' });
+    });
+    const gone = items.insert({ sn: 'A' });
+    items.remove(gone);
+    items.insert({ sn: 'B' });
+    await hub.settled();
+    expect(inits).toBe(1);
+    expect(ctx.sent.at(-1)).toEqual(['changed', 'counts', 'A', { n: 3 }]);
+  });
 });

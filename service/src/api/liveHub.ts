@@ -1,19 +1,45 @@
-// Re-runs a publication when a committed change touches a document one of its queries read
-// (before or after the change), at most once per tick, and sends only the differences.
+// Re-runs a publication when a committed change touches what one of its queries read: a
+// document entering or leaving the query, or a change to a field the publication looked at.
+// At most once per tick, and only the differences go out.
 import { equals } from '@ddp/wire/ejson';
 import { docMatches } from '../store/match.js';
 import type { Change, Doc, DocumentStore, FindOptions, Selector } from '../store/types.js';
 import type { PublicationCall } from './ddpTypes.js';
 
+/** A value a publication keeps across its re-runs, moved on by each change instead of recomputed. */
+interface Memo {
+  value: unknown;
+  update(value: unknown, change: Change): unknown;
+}
+
 interface Dependency {
   collection: string;
   selector: Selector;
+  /** The fields read of the documents found; null when the whole document was read. */
+  reads: Set<string> | null;
+  memo?: { key: string; slot: Memo };
 }
 
 /** What a publication run reads through and delivers into. */
 export interface LiveReader {
   find<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): T[];
   findOne<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): T | undefined;
+  /**
+   * A query the collection calls cannot say (the history's search): any change to a document
+   * of `collection` matching `selector` re-runs the publication.
+   */
+  query<T>(collection: string, selector: Selector, run: (store: DocumentStore) => T): T;
+  /**
+   * A value computed once (`init`) and then kept across re-runs, moved on by `update` for every
+   * committed change to a document of `collection` that matches `selector` before or after it.
+   */
+  memo<T>(
+    key: string,
+    collection: string,
+    selector: Selector,
+    init: () => T,
+    update: (value: T, change: Change) => T,
+  ): T;
   /** Delivers a document; fields may be narrowed, `_id` is never sent as a field. */
   publish(collection: string, doc: { _id: string }): void;
 }
@@ -21,6 +47,33 @@ export interface LiveReader {
 export type LiveCompute = (reader: LiveReader) => void;
 
 type Output = Map<string, { collection: string; id: string; fields: Record<string, unknown> }>;
+
+/** The documents as the publication sees them, noting each field it reads. */
+function tracked<T>(docs: T[], dep: Dependency): T[] {
+  const note = (key: string | symbol): void => {
+    if (typeof key === 'string') dep.reads?.add(key);
+  };
+  const handler: ProxyHandler<Doc> = {
+    get(target, key, receiver) {
+      note(key);
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+    has(target, key) {
+      note(key);
+      return Reflect.has(target, key);
+    },
+    getOwnPropertyDescriptor(target, key) {
+      note(key);
+      return Reflect.getOwnPropertyDescriptor(target, key);
+    },
+    ownKeys(target) {
+      // Spreading or copying a document reads all of it.
+      dep.reads = null;
+      return Reflect.ownKeys(target);
+    },
+  };
+  return docs.map((d) => new Proxy(d as Doc, handler) as T);
+}
 
 class LiveSubscription {
   deps: Dependency[] = [];
@@ -38,14 +91,39 @@ class LiveSubscription {
     const deps: Dependency[] = [];
     const next: Output = new Map();
     const store = this.hub.store;
+    const kept = new Map(this.deps.flatMap((d) => (d.memo ? [[d.memo.key, d.memo.slot] as const] : [])));
+    const depend = (collection: string, selector: Selector, options?: FindOptions): Dependency => {
+      // A change to the sort field can move a document into or out of a limited result.
+      const dep: Dependency = { collection, selector, reads: new Set(Object.keys(options?.sort ?? {})) };
+      deps.push(dep);
+      return dep;
+    };
     const reader: LiveReader = {
       find<T>(collection: string, selector: Selector = {}, options?: FindOptions): T[] {
-        deps.push({ collection, selector });
-        return store.collection(collection).find(selector, options) as unknown as T[];
+        const dep = depend(collection, selector, options);
+        return tracked(store.collection(collection).find(selector, options) as unknown as T[], dep);
       },
       findOne<T>(collection: string, selector: Selector = {}, options?: FindOptions): T | undefined {
-        deps.push({ collection, selector });
-        return store.collection(collection).findOne(selector, options) as unknown as T | undefined;
+        const dep = depend(collection, selector, options);
+        const doc = store.collection(collection).findOne(selector, options) as unknown as T | undefined;
+        return doc === undefined ? undefined : tracked([doc], dep)[0];
+      },
+      query(collection, selector, run) {
+        depend(collection, selector).reads = null;
+        return run(store);
+      },
+      memo<T>(
+        key: string,
+        collection: string,
+        selector: Selector,
+        init: () => T,
+        update: (value: T, change: Change) => T,
+      ): T {
+        const slot = kept.get(key) ?? { value: init(), update: update as Memo['update'] };
+        const dep = depend(collection, selector);
+        dep.reads = null;
+        dep.memo = { key, slot };
+        return slot.value as T;
       },
       publish(collection, doc) {
         const { _id, ...fields } = doc as { _id: string } & Record<string, unknown>;
@@ -186,8 +264,12 @@ export class LiveHub {
   private onChanges(changes: readonly Change[]): void {
     for (const change of changes) {
       for (const sub of this.candidates(change)) {
+        for (const d of sub.deps) {
+          if (d.memo && d.collection === change.collection && entersOrLeaves(change, d.selector))
+            d.memo.slot.value = d.memo.slot.update(d.memo.slot.value, change);
+        }
         if (this.dirty.has(sub)) continue;
-        if (sub.deps.some((d) => d.collection === change.collection && touches(change, d.selector)))
+        if (sub.deps.some((d) => d.collection === change.collection && touches(change, d)))
           this.dirty.add(sub);
       }
     }
@@ -238,9 +320,20 @@ export class LiveHub {
   }
 }
 
-function touches(change: Change, selector: Selector): boolean {
+function entersOrLeaves(change: Change, selector: Selector): boolean {
   return (
     (change.before !== null && docMatches(change.before, selector)) ||
     (change.after !== null && docMatches(change.after, selector))
   );
+}
+
+/** A change matters to a query when a document enters or leaves it, or a field it read moved. */
+function touches(change: Change, dep: Dependency): boolean {
+  const before = change.before !== null && docMatches(change.before, dep.selector);
+  const after = change.after !== null && docMatches(change.after, dep.selector);
+  if (before !== after) return true;
+  if (!before) return false;
+  if (dep.reads === null) return true;
+  for (const field of dep.reads) if (!equals(change.before![field], change.after![field])) return true;
+  return false;
 }

@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context.js';
 import type { DevelopmentSmsGateway } from '../accounts/smsGateway.js';
 import type { FleetRemote } from '../locks/fleetRemote.js';
 import { readJsonBody, sendJson } from './json.js';
+import { MAX_SYNTHETIC_EVENTS, recordSyntheticHistory } from './devHistory.js';
 
 export interface DevParts {
   ctx: ServiceContext;
@@ -81,6 +82,18 @@ export async function devRoute(
   const event = match[2]!;
   if (!ctx.gateway.has(sn)) {
     sendJson(res, 404, { error: 'no such lock' });
+    return true;
+  }
+  if (event === 'history') {
+    const count = Number(url.searchParams.get('count'));
+    if (!Number.isInteger(count) || count < 1 || count > MAX_SYNTHETIC_EVENTS) {
+      sendJson(res, 400, { error: `count must be a whole number from 1 to ${MAX_SYNTHETIC_EVENTS}` });
+      return true;
+    }
+    const started = performance.now();
+    const stored = await recordSyntheticHistory(ctx, sn, count);
+    const seconds = (performance.now() - started) / 1000;
+    sendJson(res, 200, { ok: true, stored, seconds, perSecond: Math.round(stored / seconds) });
     return true;
   }
   const body = await readJsonBody(req);

@@ -13,9 +13,16 @@ function isBound(ctx: ServiceContext, sn: string): boolean {
   return !!ctx.db.DeviceList.findOne({ sn, isDeleted: false });
 }
 
-function touchInstance(ctx: ServiceContext, sn: string, fields: Record<string, unknown>): void {
-  const updated = ctx.db.DeviceInstance.update({ sn }, { $set: { ...fields, updatedAt: new Date() } });
-  if (updated === 0) ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: new Date() });
+function touchInstance(ctx: ServiceContext, sn: string, fields: Record<string, unknown>, at = new Date()): void {
+  const updated = ctx.db.DeviceInstance.update({ sn }, { $set: { ...fields, updatedAt: at } });
+  if (updated === 0) ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: at });
+}
+
+/** Stores the last-seen times of a batch of heartbeats in one transaction. */
+export function recordHeartbeats(ctx: ServiceContext, beats: [sn: string, at: Date][]): void {
+  ctx.store.transaction(() => {
+    for (const [sn, at] of beats) touchInstance(ctx, sn, {}, at);
+  });
 }
 
 function holderName(ctx: ServiceContext, key: KeyListDoc): string {
@@ -34,6 +41,10 @@ function raiseNotificationAlert(ctx: ServiceContext, sn: string): void {
 }
 
 export function handleLockEvent(ctx: ServiceContext, event: LockEvent, firstTime?: () => boolean): void {
+  if (event.kind === 'heartbeat' && ctx.heartbeats) {
+    ctx.heartbeats.note(event.sn);
+    return;
+  }
   const after: (() => void)[] = [];
   ctx.store.transaction(() => {
     if (firstTime && !firstTime()) return;

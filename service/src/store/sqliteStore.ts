@@ -11,6 +11,13 @@ import { randomId } from '@ddp/wire/randomId';
 import { SqliteChangeLog } from './changeLog.js';
 import { ChangeFollower } from './changeFollower.js';
 import { SqliteCallAnswers } from './callAnswers.js';
+import {
+  HISTORY_COLLECTION,
+  installHistorySearch,
+  sqliteHistorySearch,
+  type HistoryIndex,
+  type HistorySearch,
+} from './historySearch.js';
 import type {
   Change,
   ChangeListener,
@@ -95,6 +102,8 @@ function sqlFilter(selector: Selector): SqlFilter {
 
 class SqliteCollection implements RawCollection {
   private readonly table: string;
+  /** Derived tables kept in the same transaction as each write (the history's search). */
+  private index: HistoryIndex | null = null;
 
   constructor(
     readonly name: string,
@@ -103,14 +112,18 @@ class SqliteCollection implements RawCollection {
     this.table = tableOf(name);
     const db = owner.db;
     db.exec(`CREATE TABLE IF NOT EXISTS "${this.table}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
+    // The history is the one collection that grows to millions of rows; its own page index
+    // serves every query on it, and each index more would slow the lock's every report.
+    const history = name === HISTORY_COLLECTION;
     for (const field of INDEXED_FIELDS) {
-      db.exec(
-        `CREATE INDEX IF NOT EXISTS "${this.table}_${field}" ON "${this.table}" (json_extract(doc, '$.${field}'))`,
-      );
+      const index = `"${this.table}_${field}"`;
+      if (history) db.exec(`DROP INDEX IF EXISTS ${index}`);
+      else db.exec(`CREATE INDEX IF NOT EXISTS ${index} ON "${this.table}" (json_extract(doc, '$.${field}'))`);
     }
-    db.exec(
-      `CREATE INDEX IF NOT EXISTS "${this.table}_createdAt" ON "${this.table}" (json_extract(doc, '$.createdAt."$date"'))`,
-    );
+    const byTime = `"${this.table}_createdAt"`;
+    if (history) db.exec(`DROP INDEX IF EXISTS ${byTime}`);
+    else db.exec(`CREATE INDEX IF NOT EXISTS ${byTime} ON "${this.table}" (json_extract(doc, '$.createdAt."$date"'))`);
+    if (history) this.index = installHistorySearch(db);
   }
 
   private rows(selector: Selector, page?: FindOptions): Doc[] {
@@ -152,6 +165,8 @@ class SqliteCollection implements RawCollection {
   }
 
   count(selector: Selector = {}): number {
+    const { where, params, complete } = sqlFilter(selector);
+    if (complete) return this.owner.statement(`SELECT count(*) FROM "${this.table}" ${where}`).pluck().get(...params) as number;
     return this.rows(selector).length;
   }
 
@@ -159,9 +174,10 @@ class SqliteCollection implements RawCollection {
     if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
     const copy = clone(doc);
     this.owner.write(() => {
-      this.owner
+      const { lastInsertRowid } = this.owner
         .statement(`INSERT INTO "${this.table}" (_id, doc) VALUES (?, ?)`)
         .run(copy._id, stringify(copy));
+      this.index?.inserted(lastInsertRowid, copy);
       this.owner.record({ collection: this.name, id: copy._id, before: null, after: copy });
     });
   }
@@ -181,6 +197,7 @@ class SqliteCollection implements RawCollection {
       for (const before of chosen) {
         const after = applyModifier(before, modifier);
         stmt.run(stringify(after), before._id);
+        this.index?.updated(before, after);
         this.owner.record({ collection: this.name, id: before._id, before, after });
       }
       return chosen.length;
@@ -192,6 +209,7 @@ class SqliteCollection implements RawCollection {
       const targets = this.rows(selector);
       const stmt = this.owner.statement(`DELETE FROM "${this.table}" WHERE _id = ?`);
       for (const before of targets) {
+        this.index?.deleting(before);
         stmt.run(before._id);
         this.owner.record({ collection: this.name, id: before._id, before, after: null });
       }
@@ -221,6 +239,7 @@ export class SqliteStore implements DocumentStore {
   private followTimer: NodeJS.Timeout | undefined;
   private pending: Change[] = [];
   private depth = 0;
+  private historyQueries: HistorySearch | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -273,6 +292,12 @@ export class SqliteStore implements DocumentStore {
   /** Reads the change log now (tests, and callers that must not wait for the next interval). */
   catchUp(): Promise<void> {
     return this.follower.poll();
+  }
+
+  history(): HistorySearch {
+    this.collection(HISTORY_COLLECTION);
+    this.historyQueries ??= sqliteHistorySearch(this.db);
+    return this.historyQueries;
   }
 
   collection(name: string): RawCollection {

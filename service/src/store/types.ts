@@ -2,6 +2,8 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite implements it; another engine can too.
 
+import type { HistorySearch } from './historySearch.js';
+
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
 export type SortSpec = Record<string, 1 | -1>;
@@ -85,6 +87,8 @@ export interface DocumentStore {
   readonly answers: CallAnswers;
   readonly files: FileStore;
   collection(name: string): RawCollection;
+  /** A lock's history in pages, with totals and keyword search, at any size. */
+  history(): HistorySearch;
   /** Runs the writes of `fn` atomically; their changes reach the feed once, after commit. */
   transaction<T>(fn: () => T): T;
   /**

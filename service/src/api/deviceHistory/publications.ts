@@ -1,41 +1,64 @@
 // A lock's events in pages, newest first, with a keyword search over the description and
-// the name of whoever caused the event.
-import { COLLECTIONS, type CountDoc, type DeviceHistoryDoc, type UserListDoc } from '@common/types';
+// the name of whoever caused the event. The store pages, counts and searches; the total is
+// then kept up to date from each new event rather than counted again.
+import {
+  COLLECTIONS,
+  type CheckInListDoc,
+  type CountDoc,
+  type DeviceHistoryDoc,
+  type KeyListDoc,
+  type UserListDoc,
+} from '@common/types';
+import { fold, historyHit, type HistoryQuery } from '../../store/historySearch.js';
 import { livePublication, type PublicationDef } from '../define.js';
+import type { LiveReader } from '../liveHub.js';
 import { publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
+
+const C = COLLECTIONS;
+const DEFAULT_LIMIT = 20;
+
+/** Everyone who has held a key or a membership of the lock: the names a keyword may match. */
+function namedBy(reader: LiveReader, sn: string, word: string): Set<string> {
+  const people = new Set<string>();
+  for (const m of reader.find<CheckInListDoc>(C.CheckInList, { sn })) people.add(m.userId);
+  for (const k of reader.find<KeyListDoc>(C.KeyList, { sn })) if (k.userId) people.add(k.userId);
+  if (people.size === 0) return people;
+  const named = reader
+    .find<UserListDoc>(C.UserList, { uid: { $in: [...people] } })
+    .filter((p) => fold(p.name ?? '').includes(word))
+    .map((p) => p.uid);
+  return new Set(named);
+}
 
 export const deviceHistoryPublications: PublicationDef[] = [
   livePublication('deviceHistory.sn', (reader, userId, params) => {
     const [{ sn, option }, page = {}] = params;
     if (!myMembership(reader, sn, userId)) return;
-    const all = reader.find<DeviceHistoryDoc>(
-      COLLECTIONS.DeviceHistory,
-      { sn, isDeleted: false },
-      { sort: { createdAt: -1 } },
+    const word = fold(option?.trim() ?? '');
+    const q: HistoryQuery = {
+      sn,
+      word: word || undefined,
+      userIds: word ? namedBy(reader, sn, word) : undefined,
+      skip: page.skip ?? 0,
+      limit: page.limit ?? DEFAULT_LIMIT,
+    };
+    const live = { sn, isDeleted: false };
+    const shown = reader.query(C.DeviceHistory, live, (store) =>
+      store.history().page(q),
+    ) as unknown as DeviceHistoryDoc[];
+    // The names a word matches are part of the key: a renamed account gives a new count.
+    const key = `count\u0000${word}\u0000${[...(q.userIds ?? [])].sort().join(',')}`;
+    const count = reader.memo(
+      key,
+      C.DeviceHistory,
+      { sn },
+      () => reader.query(C.DeviceHistory, live, (store) => store.history().count(q)),
+      (n, change) => n + Number(historyHit(change.after, q)) - Number(historyHit(change.before, q)),
     );
-    let hits = all;
-    const word = option?.trim();
-    if (word) {
-      const names = new Map(
-        reader
-          .find<UserListDoc>(COLLECTIONS.UserList, {
-            uid: { $in: [...new Set(all.map((h) => h.userId).filter(Boolean))] },
-          })
-          .map((p) => [p.uid, p.name ?? '']),
-      );
-      hits = all.filter(
-        (h) =>
-          h.message.includes(word) ||
-          (h.name ?? '').includes(word) ||
-          (h.userId ? (names.get(h.userId) ?? '') : '').includes(word),
-      );
-    }
-    const skip = page.skip ?? 0;
-    const shown = hits.slice(skip, skip + (page.limit ?? 20));
-    for (const h of shown) reader.publish(COLLECTIONS.DeviceHistory, { ...h });
-    const total: CountDoc = { _id: 'deviceHistory.sn', count: hits.length };
-    reader.publish(COLLECTIONS.counts, total);
+    for (const h of shown) reader.publish(C.DeviceHistory, { ...h });
+    const total: CountDoc = { _id: 'deviceHistory.sn', count };
+    reader.publish(C.counts, total);
     publishProfiles(
       reader,
       shown.map((h) => h.userId ?? ''),

@@ -1,0 +1,126 @@
+// A lock with a million events: how long its history screen waits for the first page, for a
+// keyword page, and for the home screen's newest event, and what a bystander on another lock
+// meets meanwhile. Baselines of the same run: the same page on a lock with a hundred events,
+// and the bystander's calls while nobody reads history.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seed } from '../service/seed.js';
+import { clientFor, ms, pct, post, signedIn, sleep, startService, steadyLoad, timedCall, until } from '../serviceKit.js';
+import type { DdpClient } from '../../ddp/src/client/index.js';
+
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const BYSTANDER_RATE = 50;
+const SMALL = 100;
+const PAGE = { limit: 20, skip: 0, sort: { createdAt: -1 } };
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
+const seeded = seed(join(dataDir, 'lock-service.sqlite'), 2, 1);
+const [bigSn, smallSn] = [seeded.sns[0]!, seeded.sns[1]!];
+const service = await startService(dataDir, seeded.sns);
+const clients: DdpClient[] = [];
+try {
+  const fill = (await post(`${service.url}dev/locks/${bigSn}/history?count=${EVENTS}`)) as {
+    stored: number;
+    seconds: number;
+  };
+  await post(`${service.url}dev/locks/${smallSn}/history?count=${SMALL}`);
+  const rate = fill.stored / fill.seconds;
+  console.log(
+    `history built through POST /dev/locks/:sn/history: ${fill.stored.toLocaleString('en-US')} events in ${fill.seconds.toFixed(1)} s = ${Math.round(rate).toLocaleString('en-US')} events/s (goal ≥ 100,000/s: ${rate >= 100_000 ? 'met' : 'NOT met'})`,
+  );
+
+  const owner = clientFor(service.url, seeded.users[0]!);
+  const bystander = clientFor(service.url, seeded.users[1]!);
+  clients.push(owner, bystander);
+  await Promise.all([signedIn(owner), signedIn(bystander)]);
+
+  /** Subscribe → ready, in ms; the subscription ends after. */
+  const timedSubscribe = async (c: DdpClient, name: string, ...args: unknown[]): Promise<number> => {
+    const t = performance.now();
+    const sub = c.subscribe(name, ...args);
+    await sub.whenReady();
+    const took = performance.now() - t;
+    sub.stop();
+    await sleep(20);
+    return took;
+  };
+  const rounds = async (fn: () => Promise<number>): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) out.push(await fn());
+    return out;
+  };
+  const bystanding = (into: number[]) => {
+    let flip = false;
+    return steadyLoad(BYSTANDER_RATE, () =>
+      timedCall(bystander, 'checkInList.setPush', { sn: smallSn, userId: seeded.users[1]!.id, openPush: (flip = !flip) }, into),
+    );
+  };
+
+  // Baseline phase: the bystander alone (after a warm-up that lets the fill's log settle),
+  // then the small lock's pages.
+  let load = bystanding([]);
+  await sleep(3000);
+  await load.stop();
+  const idle: number[] = [];
+  load = bystanding(idle);
+  await sleep(3000);
+  await load.stop();
+  const small = await rounds(() =>
+    timedSubscribe(bystander, 'deviceHistory.sn', { isDeleted: false, sn: smallSn, option: '' }, PAGE),
+  );
+
+  // Measured phase: the big lock's pages while the bystander keeps calling.
+  const during: number[] = [];
+  load = bystanding(during);
+  const page = (option: string) => () =>
+    timedSubscribe(owner, 'deviceHistory.sn', { isDeleted: false, sn: bigSn, option }, PAGE);
+  const first = await rounds(page(''));
+  const words: [string, string][] = [
+    ['开门', 'every opening'],
+    ['被撬', 'the alarms, 2 %'],
+    ['用户0', "the key holder's name"],
+    ['电量7', 'about 1 %'],
+  ];
+  const keyword = new Map<string, number[]>();
+  for (const [w] of words) keyword.set(w, await rounds(page(w)));
+  const home = await rounds(() => timedSubscribe(owner, 'deviceList.home'));
+
+  // A new event reaches an open page, which the service keeps without reading the history again.
+  const open = owner.subscribe('deviceHistory.sn', { isDeleted: false, sn: bigSn, option: '' }, PAGE);
+  await open.whenReady();
+  const live: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const held = new Set(owner.collection('DeviceHistory').find({ sn: bigSn }).map((d) => d._id));
+    const t = performance.now();
+    await post(`${service.url}dev/locks/${bigSn}/open`, { keyListId: seeded.sharedKeyId });
+    await until(
+      () => owner.collection('DeviceHistory').find({ sn: bigSn }).some((d) => !held.has(d._id)),
+      'live event',
+    );
+    live.push(performance.now() - t);
+  }
+  open.stop();
+  await load.stop();
+
+  const med = (xs: number[]) => pct(xs, 50);
+  const max = (xs: number[]) => Math.max(...xs);
+  const line = (label: string, xs: number[], goal: number) =>
+    console.log(
+      `${label}: median ${ms(med(xs))}, max ${ms(max(xs))} over ${xs.length}; ${(med(xs) / med(small)).toFixed(1)}× the ${SMALL}-event lock (goal ≤ ${goal} ms: ${max(xs) <= goal ? 'met' : 'NOT met'})`,
+    );
+  console.log(`baseline: first page of a ${SMALL}-event lock: median ${ms(med(small))}, max ${ms(max(small))}`);
+  line(`first page of the ${EVENTS.toLocaleString('en-US')}-event lock`, first, 50);
+  for (const [w, what] of words) line(`keyword page "${w}" (${what})`, keyword.get(w)!, 100);
+  line('home screen (newest event of each lock)', home, 50);
+  console.log(`new event on the open page: median ${ms(med(live))}, max ${ms(max(live))}`);
+  const ratio = pct(during, 99) / pct(idle, 99);
+  console.log(
+    `bystander checkInList.setPush at ${BYSTANDER_RATE}/s: p99 ${ms(pct(during, 99))} during the history reads (n=${during.length}) vs ${ms(pct(idle, 99))} idle (n=${idle.length}): ${ratio.toFixed(2)}× (goal unaffected, ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+  );
+} finally {
+  for (const c of clients) c.disconnect();
+  await service.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,52 @@
+// A fleet's heartbeats, written together. Each beat only moves a lock's last-seen time, and a
+// lock counts as offline after a day of silence, so a beat may wait a moment in memory: writing
+// thousands of them as one transaction each stopped the service for seconds every minute. They
+// go out in small transactions, with a turn for other work between, and at shutdown.
+
+/** Beats written per transaction; a few milliseconds of work each. */
+const CHUNK = 250;
+/** How long a beat may wait for others to join it. */
+const GATHER_MS = 200;
+
+export class Heartbeats {
+  private readonly seen = new Map<string, Date>();
+  private timer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> | null = null;
+
+  constructor(private readonly write: (beats: [sn: string, at: Date][]) => void) {}
+
+  note(sn: string, at: Date = new Date()): void {
+    this.seen.set(sn, at);
+    if (!this.flushing) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => void this.flush(), GATHER_MS);
+    this.timer.unref();
+  }
+
+  /** Writes every beat noted so far; resolves when they are stored. */
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.flushing ??= this.drain().finally(() => {
+      this.flushing = null;
+      if (this.seen.size) this.schedule();
+    });
+    return this.flushing;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.seen.size) {
+      const chunk: [string, Date][] = [];
+      for (const entry of this.seen) {
+        chunk.push(entry);
+        this.seen.delete(entry[0]);
+        if (chunk.length === CHUNK) break;
+      }
+      this.write(chunk);
+      if (this.seen.size) await new Promise((r) => setImmediate(r));
+    }
+  }
+}
