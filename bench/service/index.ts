@@ -1,201 +1,130 @@
-// Load figures of the Lock service: 1,000 signed-in clients on loopback, each holding
-// `layoutInfo` and `deviceList.home`; method latency under that load; the fan-out of a lock
-// event to the 50 members of one lock; memory per connection. The baseline, measured in the
-// same run, is the latency of a call the service refuses at its argument check (no store work).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Load figures of the Lock service at 1,000 and 5,000 signed-in clients on loopback, each
+// holding what the app holds on its home screen (`userInfo`, `appVersion`, `layoutInfo`,
+// `files.images.all`, `deviceList.home`), with the service's defaults: the fleet's heartbeats
+// every minute, the lock delay, the password hash cost. During a load of at least one
+// heartbeat round: writes on a lock shared by 50 members, battery reports, password sign-ins,
+// and openings of the shared lock that must reach every member's home screen. The baseline,
+// in the same run, is a call the service refuses at its argument check (no store work).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { effect } from '@vue/reactivity';
-import { DdpClient, type WebSocketConstructor } from '../../ddp/src/client/index.js';
-import { seed } from './seed.js';
+import type { DdpClient } from '../../ddp/src/client/index.js';
+import { clientFor, ms, pct, post, rssOf, signedIn, sleep, startService, steadyLoad, timedCall, until } from '../serviceKit.js';
+import { BENCH_PASSWORD, phoneOf, seed } from './seed.js';
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
+const SIZES = process.env.BENCH_CLIENTS ? [Number(process.env.BENCH_CLIENTS)] : [1000, 5000];
 const MEMBERS = 50;
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const FANOUT_ROUNDS = 30;
-/** Method calls per second, and lock events per second, during the load phase. */
+/** Long enough to hold one round of the fleet's heartbeats (every 60 s by default). */
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 65);
 const CALL_RATE = Number(process.env.BENCH_CALL_RATE ?? 200);
 const EVENT_RATE = Number(process.env.BENCH_EVENT_RATE ?? 20);
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const LOGIN_RATE = Number(process.env.BENCH_LOGIN_RATE ?? 2);
+const FANOUT_EVERY_MS = 2000;
+const HOME = ['userInfo', 'appVersion', 'layoutInfo', 'files.images.all', 'deviceList.home'];
+const PROBE = fileURLToPath(new URL('./stallProbe.ts', import.meta.url));
 
-const pct = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
-};
-const ms = (x: number): string => `${x.toFixed(2)} ms`;
-const rssOf = (pid: number): number => {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
-};
-
-async function startService(dataDir: string, sns: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const settings = join(dataDir, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({
-      private: { lockSns: sns, lockDelayMs: 0, bcryptRounds: 4, heartbeatMs: 3_600_000, mqttPort: 0 },
-    }),
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settings },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /at (http:\/\/localhost:\d+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
-  return { child, url };
-}
-
-function clientFor(url: string, user: { id: string; token: string }): DdpClient {
-  const store = new Map<string, string>([
-    ['ddp.loginToken', user.token],
-    ['ddp.userId', user.id],
-  ]);
-  return new DdpClient({
-    url: url.replace('http', 'ws') + 'websocket',
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: {
-      getItem: (k) => store.get(k) ?? null,
-      setItem: (k, v) => void store.set(k, v),
-      removeItem: (k) => void store.delete(k),
-    },
-  });
-}
-
-async function until(check: () => boolean, label: string, timeout = 60_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${label}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
-const seeded = seed(join(dataDir, 'lock-service.sqlite'), CLIENTS, MEMBERS);
-const { child, url } = await startService(dataDir, seeded.sns);
-try {
-  await new Promise((r) => setTimeout(r, 500));
-  const rssBefore = rssOf(child.pid!);
-
-  const connectStart = performance.now();
+async function runAt(size: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const seeded = seed(join(dataDir, 'lock-service.sqlite'), size, MEMBERS);
+  const service = await startService(dataDir, seeded.sns);
   const clients: DdpClient[] = [];
-  for (let i = 0; i < seeded.users.length; i += 100) {
-    const batch = seeded.users.slice(i, i + 100).map((u) => clientFor(url, u));
-    clients.push(...batch);
-    await until(() => batch.every((c) => c.userId() !== null && !c.loggingIn()), 'resumed logins');
-    const subs = batch.flatMap((c) => [c.subscribe('layoutInfo'), c.subscribe('deviceList.home')]);
-    await Promise.all(subs.map((s) => s.whenReady()));
-  }
-  const connectSeconds = (performance.now() - connectStart) / 1000;
-  await new Promise((r) => setTimeout(r, 1000));
-  const rssAfter = rssOf(child.pid!);
-
-  // Method latency under load: every client calls in turn while lock events keep arriving.
-  const timed = async (c: DdpClient, name: string, arg: unknown, into: number[]): Promise<void> => {
-    const t = performance.now();
-    try {
-      await c.call(name, arg);
-    } catch (err) {
-      // Refusals are part of the baseline; any other failure would make the figures lie.
-      if ((err as { error?: unknown }).error !== 35) throw err;
+  try {
+    await sleep(500);
+    const rssBefore = rssOf(service.child.pid!);
+    const connectStart = performance.now();
+    for (let i = 0; i < seeded.users.length; i += 100) {
+      const batch = seeded.users.slice(i, i + 100).map((u) => clientFor(service.url, u));
+      clients.push(...batch);
+      await Promise.all(batch.map(signedIn));
+      await Promise.all(batch.flatMap((c) => HOME.map((name) => c.subscribe(name).whenReady())));
     }
-    into.push(performance.now() - t);
-  };
-  const methodTimes: number[] = [];
-  const baseTimes: number[] = [];
-  const loadEnd = Date.now() + LOAD_SECONDS * 1000;
-  // Open loop: calls arrive at a steady rate from clients picked in turn, whether or not the
-  // earlier ones were answered, as the calls of many independent phones do.
-  const pending: Promise<void>[] = [];
-  const flips = new Map<number, boolean>();
-  let k = 0;
-  const calls = (async () => {
-    const gap = 1000 / CALL_RATE;
-    let next = performance.now();
-    while (Date.now() < loadEnd) {
-      const i = (k++ * 7919) % clients.length;
-      const user = seeded.users[i]!;
-      const sn = i < MEMBERS ? seeded.sharedSn : seeded.sns[i - MEMBERS + 1]!;
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    await sleep(1000);
+    const rssAfter = rssOf(service.child.pid!);
+
+    const probe = spawn(process.execPath, ['--import', 'tsx', PROBE, service.url, String(LOAD_SECONDS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let probeOut = '';
+    probe.stdout.on('data', (c: Buffer) => (probeOut += c.toString()));
+    const probed = new Promise((r) => probe.once('exit', r));
+
+    const writes: number[] = [];
+    const base: number[] = [];
+    const flips = new Map<number, boolean>();
+    const calls = steadyLoad(CALL_RATE, (k) => {
+      const i = (k * 7919) % MEMBERS;
+      const c = clients[i]!;
+      if (k % 2 === 1) return timedCall(c, 'checkInList.setPush', { sn: seeded.sharedSn, userId: 42 }, base, [35]);
       const flip = !flips.get(i);
       flips.set(i, flip);
-      // Every other tick carries a baseline call instead, so the two never queue behind each other.
-      if (k % 2 === 0)
-        pending.push(
-          timed(clients[i]!, 'checkInList.setPush', { sn, userId: user.id, openPush: flip }, methodTimes),
-        );
-      else pending.push(timed(clients[i]!, 'checkInList.setPush', { sn, userId: 42 }, baseTimes));
-      next += gap;
-      await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
-    }
-  })();
-  const eventLoad = (async () => {
-    let n = 0;
-    while (Date.now() < loadEnd) {
-      const target = seeded.sns[1 + (n++ % (seeded.sns.length - 1))] ?? seeded.sharedSn;
-      await fetch(`${url}dev/locks/${target}/battery`, {
-        method: 'POST',
-        body: JSON.stringify({ level: 50 + (n % 50) }),
-      });
-      await new Promise((r) => setTimeout(r, 1000 / EVENT_RATE));
-    }
-  })();
-  await Promise.all([calls, eventLoad]);
-  await Promise.all(pending);
-
-  // Fan-out: an opening of the shared lock reaches every member's home screen.
-  const members = clients.slice(0, MEMBERS);
-  const fanout: number[] = [];
-  for (let round = 0; round < FANOUT_ROUNDS; round++) {
-    const seen = new Array<number>(MEMBERS).fill(0);
-    const before = members.map((c) => c.collection('DeviceHistory').find({ sn: seeded.sharedSn })[0]?._id);
-    const stops = members.map((c, i) =>
-      effect(() => {
-        const newest = c.collection('DeviceHistory').find({ sn: seeded.sharedSn })[0]?._id;
-        if (newest !== before[i] && !seen[i]) seen[i] = performance.now();
-      }),
-    );
-    const sent = performance.now();
-    const res = await fetch(`${url}dev/locks/${seeded.sharedSn}/open`, {
-      method: 'POST',
-      body: JSON.stringify({ keyListId: seeded.sharedKeyId }),
+      const arg = { sn: seeded.sharedSn, userId: seeded.users[i]!.id, openPush: flip };
+      return timedCall(c, 'checkInList.setPush', arg, writes);
     });
-    if (res.status !== 200) throw new Error(`open failed: ${res.status} ${await res.text()}`);
-    await until(() => seen.every((t) => t > 0), 'fan-out', 10_000);
-    for (const t of seen) fanout.push(t - sent);
-    for (const s of stops) s.effect.stop();
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    let n = 0;
+    const reports = steadyLoad(EVENT_RATE, async () => {
+      const target = seeded.sns[1 + (n++ % (seeded.sns.length - 1))]!;
+      await post(`${service.url}dev/locks/${target}/battery`, { level: 50 + (n % 50) });
+    });
+    const logins: number[] = [];
+    const signIns = steadyLoad(LOGIN_RATE, async (k) => {
+      const who = MEMBERS + ((k * 31) % (size - MEMBERS));
+      const c = clientFor(service.url, { id: '', token: '' });
+      const t = performance.now();
+      await c.loginWithPassword(phoneOf(who), BENCH_PASSWORD);
+      logins.push(performance.now() - t);
+      c.disconnect();
+    });
 
-  const p99Method = pct(methodTimes, 99);
-  const p99Base = pct(baseTimes, 99);
-  console.log(
-    `clients: ${clients.length} signed in, each holding layoutInfo and deviceList.home (ready in ${connectSeconds.toFixed(1)} s)`,
-  );
-  console.log(
-    `method checkInList.setPush at ${CALL_RATE}/s with ${EVENT_RATE} lock events/s: n=${methodTimes.length} p50 ${ms(pct(methodTimes, 50))} p99 ${ms(p99Method)} (goal p99 ≤ 50 ms)`,
-  );
-  console.log(
-    `baseline (refused at the argument check): n=${baseTimes.length} p50 ${ms(pct(baseTimes, 50))} p99 ${ms(p99Base)}; ratio p99 ${(p99Method / p99Base).toFixed(2)}`,
-  );
-  console.log(
-    `fan-out of an opening to ${MEMBERS} members: n=${fanout.length} p50 ${ms(pct(fanout, 50))} p99 ${ms(pct(fanout, 99))} (goal p99 ≤ 100 ms)`,
-  );
-  console.log(
-    `service memory: ${(rssBefore / 2 ** 20).toFixed(1)} MiB idle, ${(rssAfter / 2 ** 20).toFixed(1)} MiB with the clients: ${((rssAfter - rssBefore) / clients.length / 1024).toFixed(1)} KiB per connection`,
-  );
-  for (const c of clients) c.disconnect();
-} finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+    // Openings of the shared lock, each until every member's home screen shows it.
+    const members = clients.slice(0, MEMBERS);
+    const fanout: number[] = [];
+    const loadEnd = Date.now() + LOAD_SECONDS * 1000;
+    while (Date.now() < loadEnd - FANOUT_EVERY_MS) {
+      const seen = new Array<number>(MEMBERS).fill(0);
+      const newest = (c: DdpClient) => c.collection('DeviceHistory').find({ sn: seeded.sharedSn })[0]?._id;
+      const before = members.map(newest);
+      const stops = members.map((c, i) =>
+        effect(() => {
+          if (newest(c) !== before[i] && !seen[i]) seen[i] = performance.now();
+        }),
+      );
+      const sent = performance.now();
+      await post(`${service.url}dev/locks/${seeded.sharedSn}/open`, { keyListId: seeded.sharedKeyId });
+      await until(() => seen.every((t) => t > 0), 'fan-out', 30_000);
+      for (const t of seen) fanout.push(t - sent);
+      for (const s of stops) s.effect.stop();
+      await sleep(Math.max(0, FANOUT_EVERY_MS - (performance.now() - sent)));
+    }
+    await Promise.all([calls.stop(), reports.stop(), signIns.stop(), probed]);
+    const stall = JSON.parse(probeOut) as { n: number; p99: number; max: number };
+
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(`\n## ${size.toLocaleString('en-US')} clients (signed in and holding ${HOME.join(', ')} in ${connectSeconds.toFixed(1)} s)`);
+    console.log(
+      `write checkInList.setPush on the ${MEMBERS}-member lock: n=${writes.length} p50 ${ms(pct(writes, 50))} p99 ${ms(pct(writes, 99))} (goal p99 ≤ 50 ms: ${verdict(pct(writes, 99) <= 50)})`,
+    );
+    console.log(
+      `baseline (the same call refused at its argument check): n=${base.length} p50 ${ms(pct(base, 50))} p99 ${ms(pct(base, 99))}; write p99 / baseline p99 = ${(pct(writes, 99) / pct(base, 99)).toFixed(2)}`,
+    );
+    console.log(
+      `fan-out of an opening to ${MEMBERS} home screens: n=${fanout.length} p50 ${ms(pct(fanout, 50))} p99 ${ms(pct(fanout, 99))} (goal p99 ≤ 100 ms: ${verdict(pct(fanout, 99) <= 100)})`,
+    );
+    console.log(
+      `longest stall (slowest of ${stall.n} /healthz answers, one after another): ${ms(stall.max)}, p99 ${ms(stall.p99)} (goal ≤ 100 ms: ${verdict(stall.max <= 100)})`,
+    );
+    console.log(`password sign-ins at ${LOGIN_RATE}/s (default hash cost): n=${logins.length} p50 ${ms(pct(logins, 50))} p99 ${ms(pct(logins, 99))}`);
+    console.log(
+      `service memory: ${(rssBefore / 2 ** 20).toFixed(1)} MiB idle, ${(rssAfter / 2 ** 20).toFixed(1)} MiB with the clients: ${((rssAfter - rssBefore) / size / 1024).toFixed(1)} KiB per connection`,
+    );
+  } finally {
+    for (const c of clients) c.disconnect();
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
+
+for (const size of SIZES) await runAt(size);

@@ -1,5 +1,6 @@
-// Seeds a database for the load run straight through the store: accounts with login tokens,
-// one shared lock with 50 members, and a lock of their own for everyone else.
+// Seeds a database for the load run straight through the store: accounts with login tokens
+// and a password hashed at the service's default cost, one shared lock with 50 members, and a
+// lock of their own for everyone else.
 import bcrypt from 'bcryptjs';
 import { openCollections } from '../../service/src/collections.js';
 import { SqliteStore } from '../../service/src/store/sqliteStore.js';
@@ -20,11 +21,15 @@ export interface Seed {
 }
 
 export const sn = (i: number): string => `B${String(i).padStart(6, '0')}`;
+export const phoneOf = (i: number): string => `137${String(i).padStart(8, '0')}`;
+export const BENCH_PASSWORD = 'bench-password';
+/** The service's default; one hash serves every account, as the cost is the same for each. */
+const HASH_ROUNDS = 10;
 
 export function seed(file: string, userCount: number, sharedMembers: number): Seed {
   const store = new SqliteStore(file);
   const db = openCollections(store);
-  const passwordHash = bcrypt.hashSync(sha256Hex('bench-password'), 4);
+  const passwordHash = bcrypt.hashSync(sha256Hex(BENCH_PASSWORD), HASH_ROUNDS);
   const users: SeededUser[] = [];
   const sharedSn = sn(0);
   let sharedKeyId = '';
@@ -37,7 +42,7 @@ export function seed(file: string, userCount: number, sharedMembers: number): Se
       remindDate: new Date(),
     });
     for (let i = 0; i < userCount; i++) {
-      const phone = `137${String(i).padStart(8, '0')}`;
+      const phone = phoneOf(i);
       const id = db.users.insert({ username: phone, passwordHash });
       db.UserList.insert({
         uid: id,
