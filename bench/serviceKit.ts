@@ -136,7 +136,10 @@ export function steadyLoad(ratePerSecond: number, fire: (i: number) => Promise<v
 }
 
 export async function post(url: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: 'POST',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   if (res.status !== 200) throw new Error(`POST ${url}: ${res.status} ${text}`);
   return JSON.parse(text) as unknown;

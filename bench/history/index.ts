@@ -6,7 +6,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seed } from '../service/seed.js';
-import { clientFor, ms, pct, post, signedIn, sleep, startService, steadyLoad, timedCall, until } from '../serviceKit.js';
+import {
+  clientFor,
+  ms,
+  pct,
+  post,
+  signedIn,
+  sleep,
+  startService,
+  steadyLoad,
+  timedCall,
+  until,
+} from '../serviceKit.js';
 import type { DdpClient } from '../../ddp/src/client/index.js';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000_000);
@@ -54,7 +65,12 @@ try {
   const bystanding = (into: number[]) => {
     let flip = false;
     return steadyLoad(BYSTANDER_RATE, () =>
-      timedCall(bystander, 'checkInList.setPush', { sn: smallSn, userId: seeded.users[1]!.id, openPush: (flip = !flip) }, into),
+      timedCall(
+        bystander,
+        'checkInList.setPush',
+        { sn: smallSn, userId: seeded.users[1]!.id, openPush: (flip = !flip) },
+        into,
+      ),
     );
   };
 
@@ -92,11 +108,20 @@ try {
   await open.whenReady();
   const live: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const held = new Set(owner.collection('DeviceHistory').find({ sn: bigSn }).map((d) => d._id));
+    const held = new Set(
+      owner
+        .collection('DeviceHistory')
+        .find({ sn: bigSn })
+        .map((d) => d._id),
+    );
     const t = performance.now();
     await post(`${service.url}dev/locks/${bigSn}/open`, { keyListId: seeded.sharedKeyId });
     await until(
-      () => owner.collection('DeviceHistory').find({ sn: bigSn }).some((d) => !held.has(d._id)),
+      () =>
+        owner
+          .collection('DeviceHistory')
+          .find({ sn: bigSn })
+          .some((d) => !held.has(d._id)),
       'live event',
     );
     live.push(performance.now() - t);
@@ -110,7 +135,9 @@ try {
     console.log(
       `${label}: median ${ms(med(xs))}, max ${ms(max(xs))} over ${xs.length}; ${(med(xs) / med(small)).toFixed(1)}× the ${SMALL}-event lock (goal ≤ ${goal} ms: ${max(xs) <= goal ? 'met' : 'NOT met'})`,
     );
-  console.log(`baseline: first page of a ${SMALL}-event lock: median ${ms(med(small))}, max ${ms(max(small))}`);
+  console.log(
+    `baseline: first page of a ${SMALL}-event lock: median ${ms(med(small))}, max ${ms(max(small))}`,
+  );
   line(`first page of the ${EVENTS.toLocaleString('en-US')}-event lock`, first, 50);
   for (const [w, what] of words) line(`keyword page "${w}" (${what})`, keyword.get(w)!, 100);
   line('home screen (newest event of each lock)', home, 50);

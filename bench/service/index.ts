@@ -12,7 +12,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { effect } from '@vue/reactivity';
 import type { DdpClient } from '../../ddp/src/client/index.js';
-import { clientFor, ms, pct, post, rssOf, signedIn, sleep, startService, steadyLoad, timedCall, until } from '../serviceKit.js';
+import {
+  clientFor,
+  ms,
+  pct,
+  post,
+  rssOf,
+  signedIn,
+  sleep,
+  startService,
+  steadyLoad,
+  timedCall,
+  until,
+} from '../serviceKit.js';
 import { BENCH_PASSWORD, phoneOf, seed } from './seed.js';
 
 const SIZES = process.env.BENCH_CLIENTS ? [Number(process.env.BENCH_CLIENTS)] : [1000, 5000];
@@ -58,7 +70,8 @@ async function runAt(size: number): Promise<void> {
     const calls = steadyLoad(CALL_RATE, (k) => {
       const i = (k * 7919) % MEMBERS;
       const c = clients[i]!;
-      if (k % 2 === 1) return timedCall(c, 'checkInList.setPush', { sn: seeded.sharedSn, userId: 42 }, base, [35]);
+      if (k % 2 === 1)
+        return timedCall(c, 'checkInList.setPush', { sn: seeded.sharedSn, userId: 42 }, base, [35]);
       const flip = !flips.get(i);
       flips.set(i, flip);
       const arg = { sn: seeded.sharedSn, userId: seeded.users[i]!.id, openPush: flip };
@@ -103,7 +116,9 @@ async function runAt(size: number): Promise<void> {
     const stall = JSON.parse(probeOut) as { n: number; p99: number; max: number };
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    console.log(`\n## ${size.toLocaleString('en-US')} clients (signed in and holding ${HOME.join(', ')} in ${connectSeconds.toFixed(1)} s)`);
+    console.log(
+      `\n## ${size.toLocaleString('en-US')} clients (signed in and holding ${HOME.join(', ')} in ${connectSeconds.toFixed(1)} s)`,
+    );
     console.log(
       `write checkInList.setPush on the ${MEMBERS}-member lock: n=${writes.length} p50 ${ms(pct(writes, 50))} p99 ${ms(pct(writes, 99))} (goal p99 ≤ 50 ms: ${verdict(pct(writes, 99) <= 50)})`,
     );
@@ -116,7 +131,9 @@ async function runAt(size: number): Promise<void> {
     console.log(
       `longest stall (slowest of ${stall.n} /healthz answers, one after another): ${ms(stall.max)}, p99 ${ms(stall.p99)} (goal ≤ 100 ms: ${verdict(stall.max <= 100)})`,
     );
-    console.log(`password sign-ins at ${LOGIN_RATE}/s (default hash cost): n=${logins.length} p50 ${ms(pct(logins, 50))} p99 ${ms(pct(logins, 99))}`);
+    console.log(
+      `password sign-ins at ${LOGIN_RATE}/s (default hash cost): n=${logins.length} p50 ${ms(pct(logins, 50))} p99 ${ms(pct(logins, 99))}`,
+    );
     console.log(
       `service memory: ${(rssBefore / 2 ** 20).toFixed(1)} MiB idle, ${(rssAfter / 2 ** 20).toFixed(1)} MiB with the clients: ${((rssAfter - rssBefore) / size / 1024).toFixed(1)} KiB per connection`,
     );

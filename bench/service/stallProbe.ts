@@ -13,4 +13,6 @@ while (Date.now() < end) {
   await new Promise((r) => setTimeout(r, 10));
 }
 times.sort((a, b) => a - b);
-console.log(JSON.stringify({ n: times.length, p99: times[Math.floor(times.length * 0.99)], max: times.at(-1) }));
+console.log(
+  JSON.stringify({ n: times.length, p99: times[Math.floor(times.length * 0.99)], max: times.at(-1) }),
+);

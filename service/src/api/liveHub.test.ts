@@ -126,7 +126,8 @@ describe('live publications', () => {
         'Items',
         { sn: 'A' },
         () => (inits++, items.count({ sn: 'A', isDeleted: false })),
-        (v, change) => v + Number(change.after?.isDeleted === false) - Number(change.before?.isDeleted === false),
+        (v, change) =>
+          v + Number(change.after?.isDeleted === false) - Number(change.before?.isDeleted === false),
       );
       reader.publish('counts', { _id: 'A', n } as { _id: string });
     });

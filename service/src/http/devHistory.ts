@@ -26,20 +26,40 @@ function eventMaker(ctx: ServiceContext, sn: string): (i: number, at: Date) => E
     message: `${cnType[k.type]}开门`,
   }));
   return (i, createdAt) => {
-    if (i % 50 === 49) return { sn, type: 'warning', name: '门锁', message: '门锁被撬', createdAt, isDeleted: false };
+    if (i % 50 === 49)
+      return { sn, type: 'warning', name: '门锁', message: '门锁被撬', createdAt, isDeleted: false };
     const opener = openers[i % 10 === 9 || openers.length === 0 ? -1 : i % openers.length];
-    if (!opener) return { sn, type: 'normal', name: '门锁', message: `电量${100 - (i % 100)}%`, createdAt, isDeleted: false };
-    const event: Event = { sn, type: 'action', name: opener.name, message: opener.message, createdAt, isDeleted: false };
+    if (!opener)
+      return {
+        sn,
+        type: 'normal',
+        name: '门锁',
+        message: `电量${100 - (i % 100)}%`,
+        createdAt,
+        isDeleted: false,
+      };
+    const event: Event = {
+      sn,
+      type: 'action',
+      name: opener.name,
+      message: opener.message,
+      createdAt,
+      isDeleted: false,
+    };
     if (opener.userId) event.userId = opener.userId;
     return event;
   };
 }
 
 /** Records `count` events on the lock, newest last; answers how many were stored. */
-export async function recordSyntheticHistory(ctx: ServiceContext, sn: string, count: number): Promise<number> {
+export async function recordSyntheticHistory(
+  ctx: ServiceContext,
+  sn: string,
+  count: number,
+): Promise<number> {
   const make = eventMaker(ctx, sn);
   const start = Date.now() - count;
-  for (let done = 0; done < count; ) {
+  for (let done = 0; done < count;) {
     const end = Math.min(count, done + BATCH);
     ctx.store.transaction(() => {
       for (let i = done; i < end; i++) ctx.db.DeviceHistory.insert(make(i, new Date(start + i + 1)));

@@ -13,7 +13,12 @@ function isBound(ctx: ServiceContext, sn: string): boolean {
   return !!ctx.db.DeviceList.findOne({ sn, isDeleted: false });
 }
 
-function touchInstance(ctx: ServiceContext, sn: string, fields: Record<string, unknown>, at = new Date()): void {
+function touchInstance(
+  ctx: ServiceContext,
+  sn: string,
+  fields: Record<string, unknown>,
+  at = new Date(),
+): void {
   const updated = ctx.db.DeviceInstance.update({ sn }, { $set: { ...fields, updatedAt: at } });
   if (updated === 0) ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: at });
 }

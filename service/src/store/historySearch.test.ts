@@ -105,14 +105,24 @@ describe('a lock history in the store', () => {
   it('finds a rare word through the index and a common one by walking, with the same answers', () => {
     store.transaction(() => {
       for (let i = 0; i < 400; i++)
-        history.insert({ sn: 'A', type: 'normal', message: i % 100 === 7 ? `门锁被撬${i}` : '电量50%', createdAt: at(i) });
+        history.insert({
+          sn: 'A',
+          type: 'normal',
+          message: i % 100 === 7 ? `门锁被撬${i}` : '电量50%',
+          createdAt: at(i),
+        });
     });
     const search = store.history();
-    expect(messages(search.page(q({ word: '被撬', limit: 3 })))).toEqual(['门锁被撬307', '门锁被撬207', '门锁被撬107']);
+    expect(messages(search.page(q({ word: '被撬', limit: 3 })))).toEqual([
+      '门锁被撬307',
+      '门锁被撬207',
+      '门锁被撬107',
+    ]);
     expect(search.page(q({ word: '电量', skip: 390 }))).toHaveLength(6);
     // Each event of its own kind: totals then come from the search index.
     store.transaction(() => {
-      for (let i = 0; i < 5100; i++) history.insert({ sn: 'C', type: 'normal', message: `报告${i}`, createdAt: at(i) });
+      for (let i = 0; i < 5100; i++)
+        history.insert({ sn: 'C', type: 'normal', message: `报告${i}`, createdAt: at(i) });
     });
     expect(search.count(q({ sn: 'C', word: '报告1' }))).toBe(1111);
   });

@@ -85,7 +85,8 @@ export function historyHit(doc: Doc | null, q: HistoryQuery): boolean {
   );
 }
 
-const isLive = (doc: Doc | null): doc is Doc => doc !== null && doc.isDeleted === false && typeof doc.sn === 'string';
+const isLive = (doc: Doc | null): doc is Doc =>
+  doc !== null && doc.isDeleted === false && typeof doc.sn === 'string';
 const SEARCHED = ['sn', 'message', 'name', 'userId', 'isDeleted'] as const;
 
 /** Keeps the tally and the search index in step with the collection's writes. */
@@ -105,7 +106,9 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
   const exists = (name: string): boolean =>
     db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(name) !== undefined;
   const fresh = !exists(SEARCH);
-  db.exec(`CREATE INDEX IF NOT EXISTS "${TABLE}_page" ON "${TABLE}" (${SN}, json_extract(doc, '$.isDeleted'), ${CREATED})`);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS "${TABLE}_page" ON "${TABLE}" (${SN}, json_extract(doc, '$.isDeleted'), ${CREATED})`,
+  );
   db.exec(`CREATE TABLE IF NOT EXISTS "${TALLY}" (sn TEXT PRIMARY KEY, live INTEGER NOT NULL) WITHOUT ROWID`);
   // A lock reports few different events (its keys' openings, battery levels, alarms): counted
   // by kind, a keyword's total is a sum over a few hundred rows instead of a million.
@@ -179,7 +182,9 @@ export function sqliteHistorySearch(db: Database.Database): HistorySearch {
   const byTime = db.prepare(
     `SELECT doc FROM "${TABLE}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
   );
-  const newestFirst = db.prepare(`SELECT doc FROM "${TABLE}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC`);
+  const newestFirst = db.prepare(
+    `SELECT doc FROM "${TABLE}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC`,
+  );
   const tally = db.prepare(`SELECT live FROM "${TALLY}" WHERE sn = ?`).pluck();
   const hits = db.prepare(`SELECT count(*) FROM "${SEARCH}" WHERE "${SEARCH}" MATCH ?`).pluck();
   const kindsOf = db.prepare(
@@ -205,7 +210,8 @@ export function sqliteHistorySearch(db: Database.Database): HistorySearch {
     count,
     page(q) {
       if (q.limit === 0) return [];
-      if (!q.word) return (byTime.all(q.sn, q.limit, q.skip) as { doc: string }[]).map((r) => parse(r.doc) as Doc);
+      if (!q.word)
+        return (byTime.all(q.sn, q.limit, q.skip) as { doc: string }[]).map((r) => parse(r.doc) as Doc);
       // Walking the lock's events newest first finds a page of a common word quickly; a rare
       // word is cheaper to fetch whole from the search index and sort. Choose the smaller walk.
       const total = count({ ...q, word: undefined });

@@ -118,11 +118,15 @@ class SqliteCollection implements RawCollection {
     for (const field of INDEXED_FIELDS) {
       const index = `"${this.table}_${field}"`;
       if (history) db.exec(`DROP INDEX IF EXISTS ${index}`);
-      else db.exec(`CREATE INDEX IF NOT EXISTS ${index} ON "${this.table}" (json_extract(doc, '$.${field}'))`);
+      else
+        db.exec(`CREATE INDEX IF NOT EXISTS ${index} ON "${this.table}" (json_extract(doc, '$.${field}'))`);
     }
     const byTime = `"${this.table}_createdAt"`;
     if (history) db.exec(`DROP INDEX IF EXISTS ${byTime}`);
-    else db.exec(`CREATE INDEX IF NOT EXISTS ${byTime} ON "${this.table}" (json_extract(doc, '$.createdAt."$date"'))`);
+    else
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${byTime} ON "${this.table}" (json_extract(doc, '$.createdAt."$date"'))`,
+      );
     if (history) this.index = installHistorySearch(db);
   }
 
@@ -166,7 +170,11 @@ class SqliteCollection implements RawCollection {
 
   count(selector: Selector = {}): number {
     const { where, params, complete } = sqlFilter(selector);
-    if (complete) return this.owner.statement(`SELECT count(*) FROM "${this.table}" ${where}`).pluck().get(...params) as number;
+    if (complete)
+      return this.owner
+        .statement(`SELECT count(*) FROM "${this.table}" ${where}`)
+        .pluck()
+        .get(...params) as number;
     return this.rows(selector).length;
   }
 
