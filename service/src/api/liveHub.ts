@@ -277,7 +277,11 @@ export class LiveHub {
   }
 
   private rerunAll(): void {
-    for (const sub of this.live) this.dirty.add(sub);
+    for (const sub of this.live) {
+      // Changes were missed, so every kept value is computed again.
+      for (const d of sub.deps) delete d.memo;
+      this.dirty.add(sub);
+    }
     this.scheduleFlush();
   }
 
