@@ -144,3 +144,34 @@ export async function post(url: string, body?: unknown): Promise<unknown> {
   if (res.status !== 200) throw new Error(`POST ${url}: ${res.status} ${text}`);
   return JSON.parse(text) as unknown;
 }
+
+/**
+ * A password key of the lock for `userId`, made and taken through the service's own calls, so
+ * that the lock holds it (its status turns "sent") and openings with it are recorded.
+ */
+export async function keyOnLock(
+  c: DdpClient,
+  sn: string,
+  userId: string,
+  password = '246810',
+): Promise<string> {
+  const made = (await c.call('keyList.createKey', {
+    sn,
+    type: 'password',
+    userId,
+    activeType: 'forever',
+  })) as {
+    data: { keyListId: string };
+  };
+  const keyListId = made.data.keyListId;
+  await c.call('keyList.assignToMe', { keyListId, password });
+  const mine = c.subscribe('keyList.myKeys', sn);
+  await mine.whenReady();
+  await until(
+    () => c.collection('KeyList').findOne({ _id: keyListId })?.status === 'sent',
+    'key on the lock',
+    30_000,
+  );
+  mine.stop();
+  return keyListId;
+}

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { seed } from '../service/seed.js';
 import {
   clientFor,
+  keyOnLock,
   ms,
   pct,
   post,
@@ -32,6 +33,12 @@ const [bigSn, smallSn] = [seeded.sns[0]!, seeded.sns[1]!];
 const service = await startService(dataDir, seeded.sns);
 const clients: DdpClient[] = [];
 try {
+  const owner = clientFor(service.url, seeded.users[0]!);
+  const bystander = clientFor(service.url, seeded.users[1]!);
+  clients.push(owner, bystander);
+  await Promise.all([signedIn(owner), signedIn(bystander)]);
+  // The holder's openings are part of the history built below, and of the live events later.
+  const sharedKeyId = await keyOnLock(owner, bigSn, seeded.users[0]!.id);
   const fill = (await post(`${service.url}dev/locks/${bigSn}/history?count=${EVENTS}`)) as {
     stored: number;
     seconds: number;
@@ -41,11 +48,6 @@ try {
   console.log(
     `history built through POST /dev/locks/:sn/history: ${fill.stored.toLocaleString('en-US')} events in ${fill.seconds.toFixed(1)} s = ${Math.round(rate).toLocaleString('en-US')} events/s (goal ≥ 100,000/s: ${rate >= 100_000 ? 'met' : 'NOT met'})`,
   );
-
-  const owner = clientFor(service.url, seeded.users[0]!);
-  const bystander = clientFor(service.url, seeded.users[1]!);
-  clients.push(owner, bystander);
-  await Promise.all([signedIn(owner), signedIn(bystander)]);
 
   /** Subscribe → ready, in ms; the subscription ends after. */
   const timedSubscribe = async (c: DdpClient, name: string, ...args: unknown[]): Promise<number> => {
@@ -115,7 +117,7 @@ try {
         .map((d) => d._id),
     );
     const t = performance.now();
-    await post(`${service.url}dev/locks/${bigSn}/open`, { keyListId: seeded.sharedKeyId });
+    await post(`${service.url}dev/locks/${bigSn}/open`, { keyListId: sharedKeyId });
     await until(
       () =>
         owner

@@ -14,6 +14,7 @@ import { effect } from '@vue/reactivity';
 import type { DdpClient } from '../../ddp/src/client/index.js';
 import {
   clientFor,
+  keyOnLock,
   ms,
   pct,
   post,
@@ -54,6 +55,7 @@ async function runAt(size: number): Promise<void> {
       await Promise.all(batch.flatMap((c) => HOME.map((name) => c.subscribe(name).whenReady())));
     }
     const connectSeconds = (performance.now() - connectStart) / 1000;
+    const sharedKeyId = await keyOnLock(clients[0]!, seeded.sharedSn, seeded.users[0]!.id);
     await sleep(1000);
     const rssAfter = rssOf(service.child.pid!);
 
@@ -106,7 +108,7 @@ async function runAt(size: number): Promise<void> {
         }),
       );
       const sent = performance.now();
-      await post(`${service.url}dev/locks/${seeded.sharedSn}/open`, { keyListId: seeded.sharedKeyId });
+      await post(`${service.url}dev/locks/${seeded.sharedSn}/open`, { keyListId: sharedKeyId });
       await until(() => seen.every((t) => t > 0), 'fan-out', 30_000);
       for (const t of seen) fanout.push(t - sent);
       for (const s of stops) s.effect.stop();

@@ -16,7 +16,6 @@ export interface SeededUser {
 export interface Seed {
   users: SeededUser[];
   sharedSn: string;
-  sharedKeyId: string;
   sns: string[];
 }
 
@@ -32,7 +31,6 @@ export function seed(file: string, userCount: number, sharedMembers: number): Se
   const passwordHash = bcrypt.hashSync(sha256Hex(BENCH_PASSWORD), HASH_ROUNDS);
   const users: SeededUser[] = [];
   const sharedSn = sn(0);
-  let sharedKeyId = '';
   store.transaction(() => {
     db.DeviceList.insert({
       sn: sharedSn,
@@ -67,20 +65,11 @@ export function seed(file: string, userCount: number, sharedMembers: number): Se
         db.CheckInList.insert(newMembership(sn(i), id, 'owner'));
       }
     }
-    sharedKeyId = db.KeyList.insert({
-      sn: sharedSn,
-      type: 'password',
-      activeType: 'forever',
-      status: 'pending',
-      password: '123456',
-      userId: users[0]!.id,
-    });
   });
   store.close();
   return {
     users,
     sharedSn,
-    sharedKeyId,
     sns: [sharedSn, ...Array.from({ length: userCount - sharedMembers }, (_, k) => sn(sharedMembers + k))],
   };
 }
