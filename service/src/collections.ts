@@ -47,9 +47,17 @@ export interface Collections {
     isDeleted?: boolean;
   }>;
   /** Commands sent to a lock and not yet answered; sent again when the lock comes back. */
-  lockCommands: Collection<{ _id: string; sn: string; wire: WireCommand; createdAt?: Date; isDeleted?: boolean }>;
+  lockCommands: Collection<{
+    _id: string;
+    sn: string;
+    wire: WireCommand;
+    createdAt?: Date;
+    isDeleted?: boolean;
+  }>;
   /** Ids of lock events already applied (`sn/id`), so that a repeat is applied once. */
   lockEventIds: Collection<{ _id: string; sn: string; createdAt?: Date; isDeleted?: boolean }>;
+  /** On Mosquitto, the login (hashed token) that opens each user's broker client. */
+  brokerLogins: Collection<{ _id: string; userId: string; createdAt?: Date; isDeleted?: boolean }>;
 }
 
 export function openCollections(store: DocumentStore): Collections {
@@ -73,5 +81,6 @@ export function openCollections(store: DocumentStore): Collections {
     pushDevices: new Collection('pushDevices', store),
     lockCommands: new Collection('lockCommands', store),
     lockEventIds: new Collection('lockEventIds', store),
+    brokerLogins: new Collection('brokerLogins', store),
   };
 }

@@ -128,10 +128,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const fleet = broker && development ? new FleetRemote(broker.link, () => clock.nowMs()) : null;
   if (broker) {
     ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
-    const following = Promise.all([gateway.start(broker.link), fleet?.start()]);
-    // An external broker may still be down: the link subscribes once it is up.
-    if (broker.embeddedPort !== undefined) await following;
-    else following.catch((err: unknown) => log(`broker: ${String(err)}`));
+    const following = broker.access.then(() => Promise.all([gateway.start(broker.link), fleet?.start()]));
+    // An external broker may still be down: the service starts all the same, and the link
+    // subscribes once the broker is up.
+    const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
+    await Promise.race([following, patience]);
+    following.catch((err: unknown) => log(`broker: ${String(err)}`));
   }
   if (development) seedDemoContent(db, store);
 

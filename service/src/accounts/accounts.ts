@@ -81,6 +81,7 @@ export function issueToken(ctx: ServiceContext, userId: string, session: Session
     ctx.db.loginTokens.remove({ userId, when: { $lt: new Date(now - TOKEN_LIFETIME_MS) } }, true);
     ctx.db.loginTokens.insert({ _id: hashedToken, userId, when: new Date(now) });
   });
+  ctx.sessions.tokenIssued(userId, token);
   watch(ctx, session, hashedToken);
   return { id: userId, token, tokenExpires: new Date(now + TOKEN_LIFETIME_MS) };
 }

@@ -3,11 +3,23 @@
 import type { SessionLike } from '../api/ddpTypes.js';
 
 export type TokensEndedListener = (hashedTokens: string[]) => void;
+export type TokenIssuedListener = (userId: string, token: string) => void;
 
 export class SessionRegistry {
   private readonly byToken = new Map<string, Set<SessionLike>>();
   private readonly tokenOf = new Map<SessionLike, string>();
   private readonly endedListeners = new Set<TokensEndedListener>();
+  private readonly issuedListeners = new Set<TokenIssuedListener>();
+
+  /** Tells an external broker that a new login may open it (it keeps only a salted hash). */
+  onTokenIssued(listener: TokenIssuedListener): () => void {
+    this.issuedListeners.add(listener);
+    return () => this.issuedListeners.delete(listener);
+  }
+
+  tokenIssued(userId: string, token: string): void {
+    for (const listener of [...this.issuedListeners]) listener(userId, token);
+  }
 
   /** Tells what else a login token opens (the push broker) that the token has ended. */
   onTokensEnded(listener: TokensEndedListener): () => void {

@@ -23,6 +23,7 @@ const privateSchema = z
     mqttUsername: z.string().min(1).optional(),
     mqttPassword: z.string().min(1).optional(),
     lockKey: z.string().min(16).optional(),
+    mqttAccess: z.enum(['mosquitto-dynsec', 'external']).optional(),
     smsWebhook: z
       .object({
         url: z.string().url(),
@@ -52,6 +53,11 @@ export interface ServiceSettings {
   mqttPassword: string | null;
   /** The key each lock's broker password derives from; made per machine in development. */
   lockKey: string | null;
+  /**
+   * Who keeps an external broker's rules: the service, through Mosquitto's dynamic security
+   * plugin (its administrator being mqttUsername), or the deployment itself.
+   */
+  mqttAccess: 'mosquitto-dynsec' | 'external';
   /** The SMS provider's webhook; its secret may come from SMS_WEBHOOK_SECRET instead of the file. */
   smsWebhook: SmsWebhookSettings | null;
   /** The bearer token `/metrics` asks for; without one `/metrics` does not exist. */
@@ -95,6 +101,7 @@ export function serviceSettings(
     mqttUsername: priv.mqttUsername ?? null,
     mqttPassword: priv.mqttPassword ?? null,
     lockKey: priv.lockKey ?? null,
+    mqttAccess: priv.mqttAccess ?? 'mosquitto-dynsec',
     smsWebhook: webhookSettings(priv.smsWebhook, env),
     metricsToken: env.METRICS_TOKEN ?? priv.metricsToken ?? null,
     record: mergeSettings(appSettings),

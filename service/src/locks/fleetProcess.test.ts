@@ -11,52 +11,55 @@ import {
   eventuallyAsync,
   passwordKeyOf,
   signedInUser,
-  testService,
   type TestService,
 } from '../testing/harness.js';
+import { BROKER_KINDS, serviceOnBroker, type ServiceOnBroker } from '../testing/brokers.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const SNS = ['P000001', 'P000002'];
-let service: TestService;
-let fleet: ChildProcess | null = null;
-
-function startFleet(): ChildProcess {
-  const settings = join(service.dataDir, 'fleet-settings.json');
-  writeFileSync(settings, JSON.stringify({ private: { lockSns: SNS, heartbeatMs: 3_600_000 } }));
-  return spawn(process.execPath, ['--import', 'tsx', 'service/src/locks/fleetMain.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MQTT_URL: `mqtt://127.0.0.1:${service.mqttPort}`,
-      DATA_DIR: service.dataDir,
-      SETTINGS: settings,
-      LOCK_DELAY_MS: '0',
-    },
-    stdio: 'ignore',
-  });
-}
 
 const stopped = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
 
-beforeAll(async () => {
-  service = await testService({ settings: { private: { lockSns: SNS } } }, undefined, { fleet: false });
-});
-afterAll(async () => {
-  if (fleet && fleet.exitCode === null) {
-    fleet.kill('SIGKILL');
-    await stopped(fleet);
+describe.each(BROKER_KINDS)('the fleet process on the %s broker', (kind) => {
+  let running: ServiceOnBroker;
+  let service: TestService;
+  let fleet: ChildProcess | null = null;
+
+  function startFleet(): ChildProcess {
+    const settings = join(service.dataDir, 'fleet-settings.json');
+    writeFileSync(settings, JSON.stringify({ private: { lockSns: SNS, heartbeatMs: 3_600_000 } }));
+    return spawn(process.execPath, ['--import', 'tsx', 'service/src/locks/fleetMain.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        MQTT_URL: service.brokerUrl,
+        DATA_DIR: service.dataDir,
+        SETTINGS: settings,
+        LOCK_DELAY_MS: '0',
+      },
+      stdio: 'ignore',
+    });
   }
-  await service.stop();
-});
 
-const open = (sn: string, keyListId: string) =>
-  fetch(`${service.url}dev/locks/${sn}/open`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ keyListId }),
-  }).then((r) => r.status);
+  beforeAll(async () => {
+    running = await serviceOnBroker(kind, { lockSns: SNS }, { fleet: false });
+    service = running.service;
+  });
+  afterAll(async () => {
+    if (fleet && fleet.exitCode === null) {
+      fleet.kill('SIGKILL');
+      await stopped(fleet);
+    }
+    await running.stop();
+  });
 
-describe('the fleet process', () => {
+  const open = (sn: string, keyListId: string) =>
+    fetch(`${service.url}dev/locks/${sn}/open`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ keyListId }),
+    }).then((r) => r.status);
+
   it('is killed and restarted: its locks reconnect, keep their keys and take the pending one', async () => {
     const owner = await signedInUser(service);
     const sn = SNS[0]!;

@@ -1,48 +1,56 @@
 // Phones on the broker: signed in with their login token, each following its own user's
-// notices only, and only while a device of that user is registered.
+// notices only, and only while a device of that user is registered. The same rules hold on
+// the embedded broker and on Mosquitto.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   TEST_SNS,
   bindLock,
   eventually,
+  eventuallyAsync,
   signedInUser,
   snPool,
-  testService,
   type TestService,
   type TestUser,
 } from '../testing/harness.js';
+import { BROKER_KINDS, serviceOnBroker, type ServiceOnBroker } from '../testing/brokers.js';
 import { connectAnswer, connectPhone } from '../testing/phoneOnBroker.js';
-
-let service: TestService;
-let url: string;
-let nextSn: () => string;
-beforeAll(async () => {
-  service = await testService({ settings: { private: { lockSns: TEST_SNS } } });
-  url = service.mqttUrl!.replace('localhost', '127.0.0.1');
-  nextSn = snPool(service);
-});
-afterAll(() => service.stop());
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A signed-in owner of a fresh lock, whose alarms are pushed to them. */
-async function ownerOfLock(): Promise<{ user: TestUser; sn: string }> {
-  const user = await signedInUser(service);
-  const sn = nextSn();
-  await bindLock(user, sn);
-  return { user, sn };
-}
+describe.each(BROKER_KINDS)('phones on the %s broker', (kind) => {
+  let running: ServiceOnBroker;
+  let service: TestService;
+  let url: string;
+  let nextSn: () => string;
+  beforeAll(async () => {
+    running = await serviceOnBroker(kind, { lockSns: TEST_SNS });
+    service = running.service;
+    url = service.brokerUrl;
+    nextSn = snPool(service);
+  });
+  afterAll(() => running.stop());
 
-describe('the broker for phones', () => {
+  /** A signed-in owner of a fresh lock, whose alarms are pushed to them. */
+  async function ownerOfLock(): Promise<{ user: TestUser; sn: string }> {
+    const user = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(user, sn);
+    return { user, sn };
+  }
+
   it('is named by /healthz', async () => {
     const body = (await (await fetch(`${service.url}healthz`)).json()) as { ok: boolean; mqtt: string };
-    expect(body).toEqual({ ok: true, mqtt: `mqtt://localhost:${service.mqttPort}` });
+    expect(body).toEqual({ ok: true, mqtt: running.phonesUrl });
   });
 
   it('refuses a connection without a live login of that user', async () => {
     const { user } = await ownerOfLock();
     const other = await signedInUser(service);
+    await eventuallyAsync(
+      async () => (await connectAnswer(url, user.id, user.token)) === 'connected',
+      'own login',
+    );
     const answers = {
       anonymous: await connectAnswer(url),
       'no password': await connectAnswer(url, user.id),
@@ -52,11 +60,11 @@ describe('the broker for phones', () => {
       'own token': await connectAnswer(url, user.id, user.token),
     };
     expect(answers).toEqual({
-      anonymous: 'refused 4',
-      'no password': 'refused 4',
-      'wrong token': 'refused 4',
-      "another user's token": 'refused 4',
-      'a lock name with a token': 'refused 4',
+      anonymous: 'refused',
+      'no password': 'refused',
+      'wrong token': 'refused',
+      "another user's token": 'refused',
+      'a lock name with a token': 'refused',
       'own token': 'connected',
     });
   });
@@ -93,10 +101,15 @@ describe('the broker for phones', () => {
     await Promise.all([phone.close(), snoopPhone.close()]);
   });
 
-  it('refuses another user the client id a phone holds, so nobody throws a phone off', async () => {
+  it('lets nobody throw a phone off by taking its client id', async () => {
     const { user, sn } = await ownerOfLock();
     const phone = await connectPhone(url, user, { register: user, clientId: `phone-${user.id}` });
     const intruder = await signedInUser(service);
+    await eventuallyAsync(
+      async () => (await connectAnswer(url, intruder.id, intruder.token)) === 'connected',
+      'login',
+    );
+    // Refused (embedded), or given its own user name as client id instead (Mosquitto).
     const attempt = await mqtt
       .connectAsync(url, {
         username: intruder.id,
@@ -105,12 +118,13 @@ describe('the broker for phones', () => {
         reconnectPeriod: 0,
       })
       .then(
-        (c) => c.endAsync().then(() => 'connected'),
-        () => 'refused',
+        (c) => c.endAsync(),
+        () => undefined,
       );
-    expect(attempt).toBe('refused');
+    void attempt;
     service.fleet.alarm(sn, '撬锁报警');
     await eventually(() => phone.notices.length === 1, 'the phone still gets its notice');
+    expect(phone.client.connected).toBe(true);
     await phone.close();
   });
 
@@ -139,23 +153,24 @@ describe('the broker for phones', () => {
   });
 
   it.each([
-    ['logout', (u: TestUser) => u.client.logout()],
-    ['log out other clients', async (u: TestUser, other: TestUser) => other.client.logoutOtherClients()],
+    ['logout', (phone: TestUser) => phone.client.logout()],
+    ['log out other clients', (_phone: TestUser, other: TestUser) => other.client.logoutOtherClients()],
     [
       'password change elsewhere',
-      async (u: TestUser, other: TestUser) => other.client.changePassword(u.password, 'newSecret456'),
+      (phone: TestUser, other: TestUser) => other.client.changePassword(phone.password, 'newSecret456'),
     ],
   ])('ends broker access with the login: %s', async (_label, end) => {
-    const user = await signedInUser(service);
-    // A second login of the same account, as a second phone would hold.
-    const second = service.client();
-    const login = await second.loginWithPassword(user.phone, user.password);
-    const other = { ...user, client: second, token: login.token };
-    const phone = await connectPhone(url, user);
+    const other = await signedInUser(service);
+    // The phone's own login, the account's newest, as a second phone would hold it.
+    const client = service.client();
+    const login = await client.loginWithPassword(other.phone, other.password);
+    const phoneUser = { ...other, client, token: login.token };
+    const phone = await connectPhone(url, phoneUser);
     const closed = new Promise<void>((resolve) => phone.client.once('close', () => resolve()));
-    await end(user, other);
+    await end(phoneUser, other);
     await closed;
-    expect(await connectAnswer(url, user.id, user.token)).toBe('refused 4');
+    await pause(100);
+    expect(await connectAnswer(url, phoneUser.id, phoneUser.token)).toBe('refused');
     await phone.close();
   });
 });

@@ -8,9 +8,12 @@ import { developmentLockKey } from '../locks/lockCredentials.js';
 import type { BrokerCredentials } from './brokerRules.js';
 import { embeddedBroker } from './embeddedBroker.js';
 import { serviceLink } from './publisher.js';
+import { MosquittoAccess } from './mosquittoAccess.js';
 
 export interface Broker {
   link: MqttClient;
+  /** Resolves once the broker holds the rules for the service and the locks. */
+  access: Promise<void>;
   /** The broker's address as phones reach it. */
   phonesUrl: string;
   /** The port of the embedded broker, when this service runs one. */
@@ -44,7 +47,19 @@ export async function startBroker(ctx: ServiceContext, dataDir: string): Promise
       { url: settings.mqttUrl, username: settings.mqttUsername, password: settings.mqttPassword },
       log,
     );
-    return { link, phonesUrl: phonesAddress(ctx), close: () => link.endAsync() };
+    const access =
+      settings.mqttAccess === 'mosquitto-dynsec'
+        ? new MosquittoAccess(ctx, link, lockKeyOf(ctx, dataDir))
+        : null;
+    return {
+      link,
+      access: access ? access.start() : Promise.resolve(),
+      phonesUrl: phonesAddress(ctx),
+      async close() {
+        access?.close();
+        await link.endAsync();
+      },
+    };
   }
   if (settings.mode === 'production') return null;
 
@@ -66,6 +81,7 @@ export async function startBroker(ctx: ServiceContext, dataDir: string): Promise
   });
   return {
     link,
+    access: Promise.resolve(),
     phonesUrl: phonesAddress(ctx, broker.port),
     embeddedPort: broker.port,
     async close() {

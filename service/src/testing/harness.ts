@@ -14,6 +14,8 @@ export interface TestService extends RunningService {
   dataDir: string;
   /** The simulated locks, on the service's broker as their own fleet process would be. */
   fleet: SimulatedFleet;
+  /** Where a test's own MQTT clients reach the broker. */
+  brokerUrl: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   lines: string[];
@@ -49,9 +51,10 @@ export async function testService(
   });
   const clients: DdpClient[] = [];
   // Locks the service reaches over its broker; without a broker (production) they stay unheard.
-  const onBroker = service.mqttPort !== undefined && harness.fleet !== false;
+  const brokerUrl = service.settings.mqttUrl ?? `mqtt://127.0.0.1:${service.mqttPort}`;
+  const onBroker = (service.mqttPort !== undefined || !!service.settings.mqttUrl) && harness.fleet !== false;
   const fleet = runFleet({
-    url: `mqtt://127.0.0.1:${service.mqttPort}`,
+    url: brokerUrl,
     lockKey: service.settings.lockKey ?? developmentLockKey(dataDir),
     sns: onBroker ? service.settings.lockSns : [],
     delayMs: service.settings.lockDelayMs,
@@ -69,6 +72,7 @@ export async function testService(
   return {
     ...service,
     fleet: fleet.fleet,
+    brokerUrl,
     close,
     dataDir,
     lines,

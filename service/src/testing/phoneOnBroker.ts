@@ -14,12 +14,22 @@ export async function connectPhone(
   user: Pick<TestUser, 'id' | 'token'>,
   options: { register?: TestUser; clientId?: string } = {},
 ): Promise<PhoneOnBroker> {
-  const client = await mqtt.connectAsync(brokerUrl, {
-    username: user.id,
-    password: user.token,
-    clientId: options.clientId,
-    reconnectPeriod: 0,
-  });
+  // An external broker learns of a login a moment after it is made.
+  const until = Date.now() + 3000;
+  let client: MqttClient | null = null;
+  while (!client) {
+    client = await mqtt
+      .connectAsync(brokerUrl, {
+        username: user.id,
+        password: user.token,
+        clientId: options.clientId,
+        reconnectPeriod: 0,
+      })
+      .catch((err: unknown) => {
+        if (Date.now() > until) throw err;
+        return new Promise<null>((r) => setTimeout(() => r(null), 50));
+      });
+  }
   const notices: Record<string, unknown>[] = [];
   client.on('message', (_topic, payload) =>
     notices.push(JSON.parse(payload.toString()) as Record<string, unknown>),
@@ -31,7 +41,7 @@ export async function connectPhone(
   return { client, notices, close: () => client.endAsync() };
 }
 
-/** What the broker answers a connection attempt: 'connected' or the refusal's return code. */
+/** What the broker answers a connection attempt (brokers differ in the refusal's code). */
 export async function connectAnswer(
   brokerUrl: string,
   username?: string,
@@ -41,7 +51,7 @@ export async function connectAnswer(
     const client = await mqtt.connectAsync(brokerUrl, { username, password, reconnectPeriod: 0 });
     await client.endAsync();
     return 'connected';
-  } catch (err) {
-    return `refused ${(err as { code?: number }).code ?? (err as Error).message}`;
+  } catch {
+    return 'refused';
   }
 }

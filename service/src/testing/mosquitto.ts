@@ -1,0 +1,108 @@
+// A real Mosquitto (Debian's package) for tests: a fresh folder, a free port on loopback, the
+// dynamic security plugin with a random administrator. The configuration is the one a
+// deployment uses (see service/README.md, "An external broker").
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+const PLUGIN_PLACES = [
+  '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so',
+  '/usr/lib/aarch64-linux-gnu/mosquitto_dynamic_security.so',
+  '/usr/lib/mosquitto_dynamic_security.so',
+];
+
+export interface TestMosquitto {
+  url: string;
+  admin: { username: string; password: string };
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const answers = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection({ port, host: '127.0.0.1' }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+export async function startMosquitto(): Promise<TestMosquitto> {
+  const plugin = PLUGIN_PLACES.find((p) => existsSync(p));
+  if (!plugin)
+    throw new Error(
+      'Mosquitto with its dynamic security plugin is not installed (apt-get install mosquitto)',
+    );
+  const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
+  const admin = { username: 'lock-service', password: randomBytes(18).toString('base64url') };
+  const security = join(dir, 'dynamic-security.json');
+  const init = spawnSync('mosquitto_ctrl', ['dynsec', 'init', security, admin.username, admin.password], {
+    encoding: 'utf8',
+  });
+  if (init.status !== 0) throw new Error(`mosquitto_ctrl dynsec init failed: ${init.stderr}`);
+  const port = await freePort();
+  const conf = join(dir, 'mosquitto.conf');
+  writeFileSync(
+    conf,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      // A client id is its user name: nobody can throw another party off by taking its id.
+      'use_username_as_clientid true',
+      'persistence false',
+      // Run as whoever runs the tests, so that it can read its own folder.
+      `user ${userInfo().username}`,
+      `plugin ${plugin}`,
+      `plugin_opt_config_file ${security}`,
+      '',
+    ].join('\n'),
+  );
+  const child = spawn('mosquitto', ['-c', conf], {
+    stdio: ['ignore', 'ignore', process.env.MOSQUITTO_LOG ? 'inherit' : 'ignore'],
+  });
+  const until = Date.now() + 10_000;
+  while (!(await answers(port))) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}`);
+    if (Date.now() > until) throw new Error('mosquitto did not listen in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `mqtt://127.0.0.1:${port}`,
+    admin,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settings of a service that uses this Mosquitto, for phones and locks alike. */
+export function mosquittoSettings(broker: TestMosquitto): Record<string, unknown> {
+  return {
+    mqtt: { url: broker.url, subTopic: null, clientId: 'mqtt3', username: '', password: '' },
+    private: {
+      mqttUrl: broker.url,
+      mqttUsername: broker.admin.username,
+      mqttPassword: broker.admin.password,
+      mqttAccess: 'mosquitto-dynsec',
+    },
+  };
+}
