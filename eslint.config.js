@@ -1,8 +1,37 @@
 import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'app/dist/**', 'data/**', '**/*.vue'] },
+  { ignores: ['node_modules/**', 'dist/**', 'app/dist/**', 'data/**'] },
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    // Single-file components: the script is TypeScript.
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // Prettier lays the templates out.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      // A screen is named after its route (Home.vue serves `home`).
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // A test may define small components of its own beside each other.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // The DDP library depends on Vue's reactivity alone, so it can be used without Vue.
+    files: ['ddp/**', 'bench/**'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'warn',

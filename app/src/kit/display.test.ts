@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { dateFormat, imageUrl, showHistoryName, transition } from './display';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import type { FileImageDoc } from '@app/link/collections';
 
 const image = (extension: string, over: Partial<FileImageDoc> = {}): FileImageDoc => ({

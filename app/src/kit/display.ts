@@ -3,8 +3,8 @@ import dayjs from 'dayjs';
 import { FileImages, type FileImageDoc } from '@app/link/collections';
 import { hasDdp } from '@app/link/connection';
 import { downloadPath } from '@common/rules/downloadAddress';
-import { runtimeConfig } from '@app/startup/runtimeConfig';
-import { Session, type Momentum } from '@app/startup/session';
+import { runtimeConfig } from '@app/state/runtimeConfig';
+import { Session, type Momentum } from '@app/state/session';
 
 export function dateFormat(date: Date | string | number | null | undefined, format: string): string {
   return dayjs(date ?? new Date()).format(format);

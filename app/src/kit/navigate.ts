@@ -1,5 +1,6 @@
 import type { LocationQueryRaw, RouteParamsRawGeneric, Router } from 'vue-router';
-import { Session, type Momentum } from '@app/startup/session';
+import { Session, type Momentum } from '@app/state/session';
+import type { RouteName } from '@app/state/routeTable';
 
 let router: Router | null = null;
 
@@ -15,7 +16,7 @@ export function appRouter(): Router {
 /** Every navigation sets the direction first, then goes to a named route. */
 export function navigate(
   momentum: Momentum,
-  name: string,
+  name: RouteName,
   params: RouteParamsRawGeneric = {},
   query?: LocationQueryRaw,
 ): Promise<unknown> {
@@ -23,10 +24,10 @@ export function navigate(
   return appRouter().push({ name, params, query });
 }
 
-export const goForward = (name: string, params?: RouteParamsRawGeneric, query?: LocationQueryRaw) =>
+export const goForward = (name: RouteName, params?: RouteParamsRawGeneric, query?: LocationQueryRaw) =>
   navigate('right-to-left', name, params, query);
 
-export const goBackTo = (name: string, params?: RouteParamsRawGeneric, query?: LocationQueryRaw) =>
+export const goBackTo = (name: RouteName, params?: RouteParamsRawGeneric, query?: LocationQueryRaw) =>
   navigate('left-to-right', name, params, query);
 
 /** One step back in the browsing history, sliding as a back move. */

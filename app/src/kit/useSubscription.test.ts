@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { useSubscription } from './useSubscription';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
 
 function handle() {

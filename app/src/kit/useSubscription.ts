@@ -2,13 +2,15 @@
 // With a reactive source the subscription is replaced whenever the source changes.
 import { onBeforeUnmount, readonly, ref, watch, type Ref, type WatchSource } from 'vue';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 
 type Handles = SubscriptionHandle | readonly SubscriptionHandle[];
 
 export interface SubscriptionOptions {
   /** A list screen: `isLoading` is true until the first subscription is ready. */
   listLoading?: boolean;
+  /** Told each time the current start is ready: what the screen does once its documents are there. */
+  onReady?: () => void;
 }
 
 export interface SubscriptionState {
@@ -44,6 +46,7 @@ export function useSubscription<T>(
         if (mine !== generation) return;
         ready.value = true;
         if (options.listLoading) Session.set('isLoading', false);
+        options.onReady?.();
       },
       () => {
         // A refused subscription leaves the screen showing what it has; loading must not spin for ever.

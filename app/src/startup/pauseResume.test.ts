@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachPauseResume, onPause, onResume } from './pauseResume';
-import { Session } from './session';
+import { Session } from '@app/state/session';
 
 const start = new Date('2026-03-01T10:00:00+08:00');
 const after = (seconds: number) => new Date(start.getTime() + seconds * 1000);

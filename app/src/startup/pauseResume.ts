@@ -1,4 +1,4 @@
-import { Session } from './session';
+import { Session } from '@app/state/session';
 
 const AWAY_LIMIT_MS = 60_000;
 

@@ -3,8 +3,8 @@ import { defineComponent, h, ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from './router';
 import { gatherScreens, type ScreenTable } from './screenRegistry';
-import { routeTable } from './routeTable';
-import { Session } from './session';
+import { routeTable } from '@app/state/routeTable';
+import { Session } from '@app/state/session';
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', name) });
 const screens: ScreenTable = {

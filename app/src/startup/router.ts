@@ -1,8 +1,8 @@
 import { watch, type Ref } from 'vue';
 import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import { routeTable } from './routeTable';
+import { routeTable } from '@app/state/routeTable';
 import type { ScreenTable } from './screenRegistry';
-import { Session } from './session';
+import { Session } from '@app/state/session';
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -4,7 +4,7 @@ import {
   type PublicSettings,
   type Settings,
 } from '@common/settings/index';
-import { runtimeConfig } from './runtimeConfig';
+import { runtimeConfig } from '@app/state/runtimeConfig';
 
 let current: Settings | null = null;
 

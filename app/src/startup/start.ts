@@ -1,7 +1,7 @@
 import { computed, createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import AppLayout from '@app/screens/layout/AppLayout.vue';
-import { ddpWebSocketUrl, runtimeConfig } from './runtimeConfig';
+import { ddpWebSocketUrl, runtimeConfig } from '@app/state/runtimeConfig';
 import { settings } from './settings';
 import { createAppRouter } from './router';
 import { appScreens } from './screenRegistry';

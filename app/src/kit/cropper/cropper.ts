@@ -1,6 +1,6 @@
 // The crop view in which a user frames a new avatar: a fixed square frame of at least 200 × 200
 // over a picture that the user drags (and may zoom) underneath it; no rotation.
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, readonly } from 'vue';
 import type Cropper from 'cropperjs';
 import type { CropperSelection } from 'cropperjs';
 
@@ -18,7 +18,9 @@ export const CROP_TEMPLATE =
   '</cropper-selection>' +
   '</cropper-canvas>';
 
-export const cropView = reactive({ shown: false, source: '' });
+const view = reactive({ shown: false, source: '' });
+/** What the crop view shows; only the cropper's own actions change it. */
+export const cropView = readonly(view);
 let cropper: Cropper | null = null;
 
 function waitForImage(image: HTMLImageElement): Promise<void> {
@@ -39,8 +41,8 @@ function keepMinimumFrame(selection: CropperSelection): void {
 /** Loads the picture into the crop view, starts the cropper on it, and shows the view. */
 export async function openCropper(picture: string): Promise<void> {
   destroyCropper();
-  cropView.source = picture;
-  cropView.shown = true;
+  view.source = picture;
+  view.shown = true;
   await nextTick();
   const image = document.getElementById('cropperImage');
   if (!(image instanceof HTMLImageElement)) throw new Error('no crop view on this screen');
@@ -69,6 +71,6 @@ export function destroyCropper(): void {
 
 export function closeCropper(): void {
   destroyCropper();
-  cropView.shown = false;
-  cropView.source = '';
+  view.shown = false;
+  view.source = '';
 }

@@ -1,3 +1,4 @@
+import type { RouteName } from '@app/state/routeTable';
 import { DAY_MS } from '@common/dates';
 
 export function batteryPicture(battery: number): string | null {
@@ -29,7 +30,7 @@ export const MEMBER_DELETE_TEXT = '您确定要删除门锁吗？';
 export interface ControlButton {
   label: string;
   picture: string;
-  route?: string;
+  route?: RouteName;
   remove?: true;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import Home from './Home.vue';
-import { keyApplicationShown } from './keyApplication';
+import { showKeyApplication } from './keyApplication';
 
 let screen: MountedScreen | null = null;
 afterEach(() => {
@@ -93,10 +93,10 @@ describe('the home screen', () => {
   });
 
   it('starts every visit without the key-application popup, which only its button hides', async () => {
-    keyApplicationShown.value = true;
+    showKeyApplication();
     const s = await home(() => undefined);
     expect(document.querySelector('#registerConfirm')).toBeNull();
-    keyApplicationShown.value = true;
+    showKeyApplication();
     await s.settle();
     expect(document.querySelector('.notice--key-application .notice__title')?.textContent).toBe('已发送申请');
     (document.querySelector('#registerConfirm') as HTMLButtonElement).click();

@@ -1,4 +1,10 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
+
+const name = ref('');
 
 /** Outlives the home screen, so a later visit greets by the last name at once. */
-export const greetingName = ref('');
+export const greetingName = readonly(name);
+
+export function rememberGreetingName(value: string): void {
+  name.value = value;
+}

@@ -1,15 +1,10 @@
 import type { CheckInListDoc, DeviceHistoryDoc, DeviceListDoc, UserListDoc } from '@common/types';
+import { historyLine } from '@app/screens/lock/historyLine';
 
 export interface DeviceTile {
   sn: string;
   name: string;
   status: { warning: boolean; text: string } | null;
-}
-
-/** Who did it, then what: the stored name when no account is known, else the account's name. */
-export function historyLine(record: DeviceHistoryDoc, users: readonly UserListDoc[]): string {
-  const who = record.userId ? (users.find((u) => u.uid === record.userId)?.name ?? '') : (record.name ?? '');
-  return `${who}${record.message ?? ''}`;
 }
 
 export function deviceTiles(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceHistoryDoc, DeviceListDoc, UserListDoc } from '@common/types';
 import { greetingOf } from './greeting';
-import { batteryWarning, batteryWarningText, deviceTiles, historyLine } from './homeModel';
+import { batteryWarning, batteryWarningText, deviceTiles } from './homeModel';
+import { historyLine } from '@app/screens/lock/historyLine';
 import { downloadTipDue, maintenanceNoticeDue, parseShowTime, showTimeText } from './homeNotices';
 
 describe('the greeting', () => {

@@ -1,6 +1,7 @@
 import { parseScannedText } from '@common/qrPayload';
 import type { ScanOptions, ScanResult } from '@app/native/scanner';
 import type { BridgeCallback } from '@app/native/bridgeError';
+import { isRouteName, type RouteName } from '@app/state/routeTable';
 
 export interface DispatchDeps {
   scan: (callback: BridgeCallback<ScanResult>, options?: ScanOptions) => void;
@@ -14,7 +15,7 @@ export interface DispatchDeps {
   ownerRegister: (args: { sn: string }) => Promise<unknown>;
   checkDevice: (args: { sn: string }) => Promise<{ data: string } | undefined>;
   showKeyApplication: () => void;
-  goForward: (route: string, sn: string) => void;
+  goForward: (route: RouteName, sn: string) => void;
 }
 
 export async function dispatchScannedText(text: string, deps: DispatchDeps): Promise<void> {
@@ -35,7 +36,7 @@ export async function dispatchScannedText(text: string, deps: DispatchDeps): Pro
         return;
       case 'lock': {
         const answer = await deps.checkDevice({ sn: payload.sn });
-        if (answer?.data) deps.goForward(answer.data, payload.sn);
+        if (isRouteName(answer?.data)) deps.goForward(answer.data, payload.sn);
         return;
       }
     }

@@ -1,5 +1,5 @@
 import { scanAndDispatch, type DispatchDeps } from './qrDispatch';
-import { keyApplicationShown } from './keyApplication';
+import { showKeyApplication } from './keyApplication';
 import { BARCODESCANNER } from '@app/native/scanner';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
@@ -19,7 +19,7 @@ export function dispatchDeps(): DispatchDeps {
     adminRegister,
     ownerRegister,
     checkDevice,
-    showKeyApplication: () => (keyApplicationShown.value = true),
+    showKeyApplication,
     goForward: (route, sn) => void goForward(route, { sn }),
   };
 }

@@ -9,7 +9,7 @@ import { currentUserId } from '@app/link/account';
 import { setNavigationRouter } from '@app/kit/navigate';
 import { closeAllPopups } from '@app/kit/popup/popupStore';
 import { installFakeDdp, type FakeDdp } from '@app/testing/fakeDdp';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import { computed } from 'vue';
 
 const screen = (name: string) =>

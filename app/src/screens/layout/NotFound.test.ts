@@ -7,7 +7,7 @@ import { appScreens } from '@app/startup/screenRegistry';
 import { currentUserId } from '@app/link/account';
 import { setNavigationRouter } from '@app/kit/navigate';
 import { installFakeDdp } from '@app/testing/fakeDdp';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import NotFound from './NotFound.vue';
 
 let wrapper: VueWrapper | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import Service from './Service.vue';
 import InformationDetail from './InformationDetail.vue';
 import CommonProblem from './CommonProblem.vue';

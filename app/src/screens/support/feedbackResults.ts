@@ -8,7 +8,7 @@ import { currentUserId } from '@app/link/account';
 import { Feedback, WorkOrder } from '@app/link/collections';
 import { getFeedbackList, updateFeedback } from '@app/link/methods';
 import { subscribeFeedbackList } from '@app/link/publications';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 
 /** One card: a feedback entry, or a finished work order (which has a `type`). */
 export type ResultEntry = Partial<FeedbackDoc & WorkOrderDoc> & { _id: string };

@@ -2,7 +2,7 @@
 // answer that comes back for a tab no longer chosen is dropped.
 import { computed, watch } from 'vue';
 import { userNotification, type UserNotice } from '@app/link/methods';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 
 export type NoticeTab = 'all' | 'warning' | 'system';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import UserNotification from './UserNotification.vue';
 
 let screen: MountedScreen | null = null;

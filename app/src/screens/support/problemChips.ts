@@ -3,7 +3,7 @@
 import { computed, watchEffect } from 'vue';
 import type { ProblemListDoc } from '@common/types';
 import { ProblemList } from '@app/link/collections';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 
 export type ProblemEntry = Pick<ProblemListDoc, 'tag' | 'updatedAt'>;
 

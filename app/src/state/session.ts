@@ -14,7 +14,6 @@ export interface SessionKeys {
   notificationList: unknown[];
   feedbackList: unknown[];
   selectedProblem: string;
-  [extra: string]: unknown;
 }
 
 const state = reactive<Partial<SessionKeys>>({});

@@ -2,14 +2,14 @@ import { runSecurityGate, type GateDeps } from './securityGate';
 import { CheckInList } from '@app/link/collections';
 import { currentUserId } from '@app/link/account';
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
-import { askSecurityPassword } from '@app/screens/device/securityPasswordPrompt';
+import { askSecurityPassword } from './securityPasswordPrompt';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { goForward } from '@app/kit/navigate';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import { settings } from '@app/startup/settings';
 import { biometricPrompt } from '@app/native/biometric';
 import { platformName } from '@app/native/platform';
-import { openGestureModal } from '@app/screens/gesture/gestureModal';
+import { openGestureModal } from './gestureModal';
 
 export function gateDeps(): GateDeps {
   const prompt = biometricPrompt();

@@ -1,4 +1,4 @@
-import { OlbexPopup } from './popup/olbexPopup';
+import { OlbexPopup } from '@app/kit/popup/olbexPopup';
 import { hotlineNumber } from '@app/startup/settings';
 import { openDialler } from '@app/native/links';
 

@@ -1,14 +1,14 @@
-export interface RouteEntry {
-  name: string;
+export interface RouteEntry<N extends string = string> {
+  name: N;
   path: string;
   guarded: boolean;
 }
 
-const open = (name: string, path: string): RouteEntry => ({ name, path, guarded: false });
-const guarded = (name: string, path: string): RouteEntry => ({ name, path, guarded: true });
+const open = <N extends string>(name: N, path: string): RouteEntry<N> => ({ name, path, guarded: false });
+const guarded = <N extends string>(name: N, path: string): RouteEntry<N> => ({ name, path, guarded: true });
 
 /** Every screen of the app, in declaration order; a guarded route needs a signed-in user. */
-export const routeTable: readonly RouteEntry[] = [
+export const routeTable = [
   open('login', '/'),
   open('register', '/register'),
   open('verification', '/verification/:phone'),
@@ -55,4 +55,14 @@ export const routeTable: readonly RouteEntry[] = [
   guarded('inputSN', '/inputSN'),
   guarded('informationDetail', '/informationDetail/:id'),
   guarded('modifyTime', '/modifyTime/:sn'),
-];
+] as const;
+
+/** The name of a screen's route: what every navigation goes to. */
+export type RouteName = (typeof routeTable)[number]['name'];
+
+const names = new Set<string>(routeTable.map((r) => r.name));
+
+/** Whether a text from outside (the service's answer, an address) names one of our routes. */
+export function isRouteName(text: unknown): text is RouteName {
+  return typeof text === 'string' && names.has(text);
+}
