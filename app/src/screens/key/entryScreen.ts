@@ -1,3 +1,4 @@
+import { isRouteName, type RouteName } from '@app/state/routeTable';
 // The two entry screens differ only in their words and pictures.
 export interface EntryTexts {
   title: string;
@@ -11,5 +12,4 @@ export const ENTRY_TEXTS: Readonly<Record<'inputNFC' | 'inputFingerprint', Entry
 };
 
 /** Where an entry screen returns: the route its caller named, else "我的钥匙". */
-export const backRouteOf = (query: unknown): string =>
-  typeof query === 'string' && query !== '' ? query : 'myKeys';
+export const backRouteOf = (query: unknown): RouteName => (isRouteName(query) ? query : 'myKeys');

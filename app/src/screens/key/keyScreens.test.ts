@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
 import DeviceKeys from './DeviceKeys.vue';
 import AssignKey from './AssignKey.vue';
 import KeyQR from './KeyQR.vue';
