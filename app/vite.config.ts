@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { fontsAsFiles, precompress } from './buildPlugins';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // Under the development server the page's own origin stands in for the service, so its routes are passed on.
@@ -12,6 +13,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
+    fontsAsFiles(),
     VitePWA({
       // A new version waits until every window of the app has closed: it is taken on the next
       // start, never half-way through a session.
@@ -48,6 +50,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    precompress(here('./dist')),
   ],
   resolve: {
     alias: {

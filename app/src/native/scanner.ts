@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { bridgeFailure, notOnDevice, type BridgeCallback } from './bridgeError';
 import { drawToCanvas, fitInside, loadImage, pickPictureFile } from './pictureFile';
 
@@ -20,18 +19,27 @@ declare global {
 
 const DECODE_MAX_SIDE = 1200;
 
+type Decoder = typeof import('jsqr').default;
+let decoder: Promise<Decoder> | null = null;
+
+/** The decoder is most of the home screen's code, so it is fetched when a scan starts. */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('jsqr').then((m) => m.default);
+  return decoder;
+}
+
 /** Reads the QR code of a picture; null when there is none. */
-export function decodeCanvas(canvas: HTMLCanvasElement): string | null {
+function decodeCanvas(decode: Decoder, canvas: HTMLCanvasElement): string | null {
   const context = canvas.getContext('2d');
   if (!context) return null;
   const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-  return jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+  return decode(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
 }
 
 export async function decodePicture(file: Blob): Promise<string | null> {
-  const image = await loadImage(file);
+  const [decode, image] = await Promise.all([loadDecoder(), loadImage(file)]);
   const size = fitInside(image.naturalWidth, image.naturalHeight, DECODE_MAX_SIDE, DECODE_MAX_SIDE);
-  return decodeCanvas(drawToCanvas(image, size.width, size.height));
+  return decodeCanvas(decode, drawToCanvas(image, size.width, size.height));
 }
 
 function button(text: string, className: string): HTMLButtonElement {
@@ -47,6 +55,11 @@ const SCAN_HINT = '将二维码放入框内，即可自动扫描';
 
 /** The browser's scanner: the camera where the page may use it, a picked picture always. */
 function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void): void {
+  let decode: Decoder | null = null;
+  loadDecoder().then(
+    (loaded) => (decode = loaded),
+    (error: unknown) => console.warn('QR decoder did not load', error),
+  );
   const overlay = document.createElement('div');
   overlay.className = 'olbex-scanner';
   const video = document.createElement('video');
@@ -98,9 +111,9 @@ function browserScan(callback: BridgeCallback<ScanResult>, onShown?: () => void)
 
   const scanFrame = () => {
     if (done) return;
-    if (video.readyState >= 2 && video.videoWidth > 0) {
+    if (decode && video.readyState >= 2 && video.videoWidth > 0) {
       const size = fitInside(video.videoWidth, video.videoHeight, 640, 640);
-      const text = decodeCanvas(drawToCanvas(video, size.width, size.height));
+      const text = decodeCanvas(decode, drawToCanvas(video, size.width, size.height));
       if (text !== null) return finish(null, { text, cancelled: false, format: 'QR_CODE' });
     }
     frame = requestAnimationFrame(scanFrame);

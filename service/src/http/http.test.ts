@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing/harness.js';
 
@@ -17,6 +18,9 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>t</title></head><body></body></html>',
   );
   writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  // The build's compressed copies beside the file.
+  writeFileSync(join(appDir, 'assets', 'app-1a2b.js.br'), brotliCompressSync('console.log(1)'));
+  writeFileSync(join(appDir, 'assets', 'app-1a2b.js.gz'), gzipSync('console.log(1)'));
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   const settings = {
     public: { consumerHotline: '</script><script>alert(1)</script>' },
@@ -42,6 +46,28 @@ function get(
       res.on('data', (c: string) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The body as sent, undone by the encoding the answer names. */
+function getDecoded(port: number, path: string, acceptEncoding: string) {
+  return new Promise<{ encoding: unknown; vary: unknown; text: string }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { 'accept-encoding': acceptEncoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const text =
+            encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+          resolve({ encoding, vary: res.headers.vary, text: text.toString('utf8') });
+        });
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -83,6 +109,20 @@ describe('serving the app', () => {
     expect(asset).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(asset.headers['cache-control']).toContain('immutable');
     expect(asset.headers['content-type']).toContain('text/javascript');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends built files and the page compressed as "%s" allows', async (acceptEncoding, expected) => {
+    const asset = await getDecoded(dev.port, '/assets/app-1a2b.js', acceptEncoding);
+    expect(asset).toEqual({ encoding: expected, vary: 'Accept-Encoding', text: 'console.log(1)' });
+    const page = await getDecoded(dev.port, '/home', acceptEncoding);
+    expect(page.encoding).toBe(expected);
+    expect(configOf(page.text)).toHaveProperty('ROOT_URL');
   });
 
   it.each(['/../package.json', '/%2e%2e/package.json', '/assets/%2e%2e/%2e%2e/package.json', '/%E0%A4%A'])(

@@ -1,10 +1,38 @@
-// Serves the built app: files with caching headers, and index.html (with the runtime
-// configuration) for every other GET path so that deep links open the app.
+// Serves the built app: files with caching headers (their brotli or gzip copy made at build
+// time when the browser takes it), and index.html (with the runtime configuration) for every
+// other GET path so that deep links open the app.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServiceSettings } from '../config/serviceSettings.js';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chooseHost, injectConfig, runtimeConfig } from './runtimeConfig.js';
+
+/** The build's compressed copies, in the order they are preferred. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/** The encodings a request accepts (an explicit q=0 refuses one). */
+function accepted(req: IncomingMessage): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+/** The page changes with each request's configuration, so it is compressed as it goes out. */
+function compressPage(html: string, encoding: Encoding | undefined): Buffer {
+  const raw = Buffer.from(html);
+  if (encoding === 'br') return brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+  if (encoding === 'gzip') return gzipSync(raw);
+  return raw;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,28 +73,37 @@ export class StaticApp {
     const file = this.fileFor(pathname);
     if (file && !file.endsWith(`${sep}index.html`)) {
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const size = statSync(file).size;
+      const takes = accepted(req);
+      const copy = ENCODINGS.find((e) => takes.has(e.name) && existsSync(file + e.suffix));
+      const sent = copy ? file + copy.suffix : file;
       // Vite names built assets after their content, so they may be kept for good.
       const immutable = file.startsWith(join(this.root, 'assets') + sep);
       res.writeHead(200, {
         'Content-Type': type,
-        'Content-Length': size,
+        'Content-Length': statSync(sent).size,
+        ...(copy ? { 'Content-Encoding': copy.name } : {}),
+        Vary: 'Accept-Encoding',
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else createReadStream(sent).pipe(res);
       return true;
     }
     const host = chooseHost(req, this.settings, this.fallbackHost());
     const html = injectConfig(readFileSync(index, 'utf8'), runtimeConfig(host, this.settings));
+    const takes = accepted(req);
+    const encoding = ENCODINGS.find((e) => takes.has(e.name))?.name;
+    const body = compressPage(html, encoding);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': Buffer.byteLength(html),
+      'Content-Length': body.length,
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      Vary: 'Accept-Encoding',
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(req.method === 'HEAD' ? undefined : html);
+    res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   }
 

@@ -1,0 +1,118 @@
+// The app on a phone-like browser: Chromium with its CPU slowed four times and a Fast 3G
+// network, each run a first visit with nothing cached. Two timings: from navigation until the
+// sign-in button can be tapped, and from the tap until the home screen shows the user's lock.
+// The baseline, in the same run, is the same two timings on the unthrottled machine.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../../e2e/harness/browser.js';
+import { startServiceProcess } from '../../e2e/harness/service.js';
+import { freeLock } from '../../e2e/harness/devRoutes.js';
+import { makeUser } from '../../e2e/harness/users.js';
+import { ms, pct } from '../serviceKit.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** DevTools' Fast 3G: 562.5 ms round trips, 1.44 Mbit/s down, 675 kbit/s up. */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1440 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+
+interface Visit {
+  toSignIn: number;
+  toHome: number;
+  signInBytes: number;
+}
+
+async function visit(
+  browser: Browser,
+  url: string,
+  user: { phone: string; password: string },
+  slow: boolean,
+): Promise<Visit> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (slow) {
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  await page.goto(url, { waitUntil: 'commit' });
+  // Tappable: the button drawn and the connection overlay gone.
+  const toSignIn = (await (
+    await page.waitForFunction(
+      () => {
+        const button = document.querySelector('#loginBtn');
+        const linked = !document.querySelector('[data-test="connection-overlay"]');
+        return button && button.getBoundingClientRect().height > 0 && linked ? performance.now() : false;
+      },
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    )
+  ).jsonValue()) as number;
+  const signInBytes = bytes;
+  await page.locator('#phone').fill(user.phone);
+  await page.locator('#password').fill(user.password);
+  const tapped = (await page.evaluate(() => performance.now())) as number;
+  await page.locator('#loginBtn').click();
+  const shown = (await (
+    await page.waitForFunction(
+      () => {
+        const tile = document.querySelector('.device-tile');
+        return tile && tile.getBoundingClientRect().height > 0 ? performance.now() : false;
+      },
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    )
+  ).jsonValue()) as number;
+  await context.close();
+  return { toSignIn, toHome: shown - tapped, signInBytes };
+}
+
+if (!existsSync(`${ROOT}app/dist/index.html`)) {
+  const built = spawnSync('npx', ['vite', 'build', 'app'], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the app did not build');
+}
+const service = await startServiceProcess();
+const browser = await launchBrowser();
+try {
+  const user = await makeUser(service);
+  const lock = await freeLock(service);
+  await user.client.call('deviceList.createDevice', { name: '前门', sn: lock.sn, channel: '京东' });
+  user.client.disconnect();
+  const runs = { fast: [] as Visit[], slow: [] as Visit[] };
+  await visit(browser, service.url, user, false); // warm-up: the service's first page and code
+  for (let i = 0; i < RUNS; i++) {
+    runs.fast.push(await visit(browser, service.url, user, false));
+    runs.slow.push(await visit(browser, service.url, user, true));
+  }
+  const med = (vs: Visit[], key: keyof Visit) =>
+    pct(
+      vs.map((v) => v[key]),
+      50,
+    );
+  const line = (label: string, key: 'toSignIn' | 'toHome', goal: number) => {
+    const slow = med(runs.slow, key);
+    const fast = med(runs.fast, key);
+    console.log(
+      `${label}: median ${ms(slow)} (min ${ms(Math.min(...runs.slow.map((v) => v[key])))}, max ${ms(Math.max(...runs.slow.map((v) => v[key])))}) on the phone-like browser; baseline unthrottled ${ms(fast)}: ${(slow / fast).toFixed(1)}× (goal ≤ ${goal} ms: ${slow <= goal ? 'met' : 'NOT met'})`,
+    );
+  };
+  console.log(`${RUNS} first visits each, Chromium with 4× CPU slow-down and Fast 3G against unthrottled`);
+  line('navigation → sign-in button', 'toSignIn', 2500);
+  line('sign-in tap → home tiles', 'toHome', 1200);
+  console.log(
+    `bytes over the network until the sign-in button: ${Math.round(med(runs.slow, 'signInBytes') / 1024)} KiB`,
+  );
+} finally {
+  await browser.close();
+  await service.close();
+}
