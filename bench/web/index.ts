@@ -23,6 +23,8 @@ const FAST_3G = {
 };
 
 interface Visit {
+  /** The button drawn, whether or not the connection overlay still covers it. */
+  toButton: number;
   toSignIn: number;
   toHome: number;
   signInBytes: number;
@@ -46,6 +48,16 @@ async function visit(
   let bytes = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
   await page.goto(url, { waitUntil: 'commit' });
+  const toButton = (await (
+    await page.waitForFunction(
+      () => {
+        const button = document.querySelector('#loginBtn');
+        return button && button.getBoundingClientRect().height > 0 ? performance.now() : false;
+      },
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    )
+  ).jsonValue()) as number;
   // Tappable: the button drawn and the connection overlay gone.
   const toSignIn = (await (
     await page.waitForFunction(
@@ -74,7 +86,7 @@ async function visit(
     )
   ).jsonValue()) as number;
   await context.close();
-  return { toSignIn, toHome: shown - tapped, signInBytes };
+  return { toButton, toSignIn, toHome: shown - tapped, signInBytes };
 }
 
 if (!existsSync(`${ROOT}app/dist/index.html`)) {
@@ -99,7 +111,7 @@ try {
       vs.map((v) => v[key]),
       50,
     );
-  const line = (label: string, key: 'toSignIn' | 'toHome', goal: number) => {
+  const line = (label: string, key: 'toButton' | 'toSignIn' | 'toHome', goal: number) => {
     const slow = med(runs.slow, key);
     const fast = med(runs.fast, key);
     console.log(
@@ -107,7 +119,8 @@ try {
     );
   };
   console.log(`${RUNS} first visits each, Chromium with 4× CPU slow-down and Fast 3G against unthrottled`);
-  line('navigation → sign-in button', 'toSignIn', 2500);
+  line('navigation → sign-in button drawn', 'toButton', 2500);
+  line('navigation → sign-in button tappable (connection overlay gone)', 'toSignIn', 2500);
   line('sign-in tap → home tiles', 'toHome', 1200);
   console.log(
     `bytes over the network until the sign-in button: ${Math.round(med(runs.slow, 'signInBytes') / 1024)} KiB`,
