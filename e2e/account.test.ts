@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import {
+  advanceClock,
   answerPrompt,
+  lastSms,
   launchBrowser,
   makeUser,
   newPhone,
@@ -23,16 +25,10 @@ import {
 const picture = fileURLToPath(new URL('../app/public/img/camera.png', import.meta.url));
 let service: RunningService;
 let browser: Browser;
-// The service sends one code per phone a minute, so the recovery account is made first.
-let recoveryUser: Awaited<ReturnType<typeof makeUser>>;
-let recoveryUserMadeAt = 0;
 
 beforeAll(async () => {
   service = await startServiceProcess();
   browser = await launchBrowser();
-  recoveryUser = await makeUser(service);
-  recoveryUserMadeAt = Date.now();
-  recoveryUser.client.disconnect();
 });
 
 afterAll(async () => {
@@ -195,14 +191,17 @@ describe('signing in and out', () => {
 
 describe('passwords', () => {
   it('recovers with an SMS code: the new password works and the old one no longer does', async () => {
-    const user = recoveryUser;
-    const wait = recoveryUserMadeAt + 61_000 - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const user = await makeUser(service);
+    user.client.disconnect();
+    const registration = await lastSms(service, user.phone);
+    // The service sends one code per phone a minute: its clock moves past the registration's.
+    await advanceClock(service, 61_000);
     const page = await freshPage('/');
     await page.getByText('忘记密码').click();
     await waitForPath(page, '/forgetPassword');
     await page.locator('#phone').fill(user.phone);
-    const since = Date.now();
+    // Only a text sent after the registration's is the recovery code.
+    const since = new Date(registration.sentAt).getTime() + 1001;
     await page.locator('#sendCode').click();
     await page.locator('#code').fill(await smsCode(service, user.phone, since));
     await page.locator('#password').fill('newpass1');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openCollections, type Collections } from '../../collections.js';
 import { SqliteStore } from '../../store/sqliteStore.js';
-import { insertWorkOrder } from './numbering.js';
+import { insertWorkOrder, numberFor } from './numbering.js';
 
 let dir: string;
 let store: SqliteStore;
@@ -51,11 +51,12 @@ describe('work-order numbering', () => {
     expect(db.WorkOrder.findOne(given)).toMatchObject({ workOrderNo: 'X1', reminder: true });
   });
 
-  it('writes a count of six digits in full past 99,999', () => {
-    const day = new Date(2026, 4, 1, 12);
-    store.transaction(() => {
-      for (let i = 0; i < 100_000; i++) db.WorkOrder.insert({ ...order, workOrderNo: 'old', createdAt: day });
-    });
-    expect(numberOf(insertWorkOrder(db, order, day))).toBe('20260501100000');
-  }, 60_000);
+  it.each([
+    [0, '2026050100000'],
+    [99_999, '2026050199999'],
+    [100_000, '20260501100000'],
+    [1_234_567, '202605011234567'],
+  ])('writes a count of %i in at least five digits, a longer one in full', (count, number) => {
+    expect(numberFor(new Date(2026, 4, 1, 12), count)).toBe(number);
+  });
 });

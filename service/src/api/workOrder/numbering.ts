@@ -6,8 +6,12 @@ import type { Collections, SupportDoc } from '../../collections.js';
 export function workOrderNumber(db: Collections, now: Date): string {
   const start = dayjs(now).startOf('day').toDate();
   const end = dayjs(now).endOf('day').toDate();
-  const count = db.WorkOrder.count({ createdAt: { $gte: start, $lte: end } });
-  return `${dayjs(now).format('YYYYMMDD')}${String(count).padStart(5, '0')}`;
+  return numberFor(now, db.WorkOrder.count({ createdAt: { $gte: start, $lte: end } }));
+}
+
+/** The day, then the count of its earlier orders in at least five digits (more are written whole). */
+export function numberFor(day: Date, count: number): string {
+  return `${dayjs(day).format('YYYYMMDD')}${String(count).padStart(5, '0')}`;
 }
 
 /** Inserts a work order, filling what the inserting party left out; answers its id. */
