@@ -12,9 +12,10 @@ export const CURRENT_APP_VERSION = {
 };
 
 export function seedDemoContent(db: Collections, store: DocumentStore): boolean {
-  if (db.Information.count({}) > 0 || db.ProblemList.count({}) > 0 || db.appVersions.count({}) > 0)
-    return false;
-  store.transaction(() => {
+  // Looked at inside the transaction: two processes starting on one new store seed it once.
+  return store.transaction(() => {
+    if (db.Information.count({}) > 0 || db.ProblemList.count({}) > 0 || db.appVersions.count({}) > 0)
+      return false;
     db.Information.insert({
       title: '智能门锁日常保养小贴士',
       banner: '/img/banner1.png',
@@ -44,6 +45,6 @@ export function seedDemoContent(db: Collections, store: DocumentStore): boolean 
       updatedAt: new Date(),
     });
     db.appVersions.insert({ ...CURRENT_APP_VERSION });
+    return true;
   });
-  return true;
 }

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { DocumentStore, FileStore } from '../store/types.js';
 import { Collection } from '../store/collection.js';
 import { IMAGE_COLLECTION } from '@common/rules/downloadAddress';
+import { everyOnceAcross } from '../store/onceAcross.js';
 import { extensionOf, imageRefusal } from '@common/rules/upload';
 import { chunkLength, expectedChunkCount, imageRecord, sniffImage } from './uploadRules.js';
 
@@ -55,7 +56,7 @@ export class ImageStore {
   private readonly dir: string;
   /** Where uploads are written before they reach the database file store. */
   readonly storagePath: string;
-  private sweeper: NodeJS.Timeout | null = null;
+  private stopSweeping: (() => void) | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -68,9 +69,12 @@ export class ImageStore {
     this.dir = join(dataDir, 'uploads');
     this.storagePath = this.dir;
     mkdirSync(this.dir, { recursive: true });
-    // Uploads cut off by a restart cannot be finished: their client is gone.
-    for (const u of this.uploads.find({})) this.discard(u._id);
-    for (const f of readdirSync(this.dir)) rmSync(join(this.dir, f), { force: true });
+    // Other service processes on this data folder may be carrying uploads on: only what has
+    // stalled goes, and part files that no upload owns. The rest stalls in its time if its
+    // client is gone.
+    this.sweep();
+    const live = new Set(this.uploads.find({}).map((u) => `${u._id}.part`));
+    for (const f of readdirSync(this.dir)) if (!live.has(f)) rmSync(join(this.dir, f), { force: true });
   }
 
   /** Whether the user stored the picture, or is uploading it now. */
@@ -80,8 +84,7 @@ export class ImageStore {
   }
 
   startSweeping(everyMs = 30_000): void {
-    this.sweeper = setInterval(() => this.sweep(), everyMs);
-    this.sweeper.unref();
+    this.stopSweeping = everyOnceAcross(this.store, 'stalledUploads', everyMs, () => this.sweep());
   }
 
   /** Discards the uploads that have not moved for a while. */
@@ -193,6 +196,6 @@ export class ImageStore {
   }
 
   close(): void {
-    if (this.sweeper) clearInterval(this.sweeper);
+    this.stopSweeping?.();
   }
 }

@@ -1,15 +1,14 @@
 // A service killed in the middle of a burst of writes keeps every write it answered.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DdpClient, type WebSocketConstructor } from '@ddp/client';
 import { SqliteStore } from '../store/sqliteStore.js';
+import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.js';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
 const settingsFile = join(dataDir, 'settings.json');
 const SNS = Array.from({ length: 40 }, (_, i) => `C${String(i).padStart(5, '0')}`);
@@ -20,23 +19,10 @@ writeFileSync(
 );
 const children: ChildProcess[] = [];
 
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settingsFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /at (http:\/\/localhost:\d+\/)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`service exited early (${code}): ${out}`)));
-  });
+async function startChild(): Promise<ServiceProcess> {
+  const started = await startServiceProcess({ DATA_DIR: dataDir, SETTINGS: settingsFile });
+  children.push(started.child);
+  return started;
 }
 
 function client(url: string): DdpClient {

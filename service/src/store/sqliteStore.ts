@@ -18,6 +18,7 @@ import {
   type HistoryIndex,
   type HistorySearch,
 } from './historySearch.js';
+import { SqliteLeases } from './leases.js';
 import type {
   Change,
   ChangeListener,
@@ -243,6 +244,7 @@ export class SqliteStore implements DocumentStore {
   private readonly log: SqliteChangeLog;
   readonly answers: SqliteCallAnswers;
   readonly files: SqliteFileStore;
+  readonly leases: SqliteLeases;
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
   private pending: Change[] = [];
@@ -259,6 +261,7 @@ export class SqliteStore implements DocumentStore {
     this.log = new SqliteChangeLog(this.db);
     this.answers = new SqliteCallAnswers(this.db);
     this.files = new SqliteFileStore(this.db);
+    this.leases = new SqliteLeases(this.db);
     this.follower = new ChangeFollower(
       {
         origin: this.origin,

@@ -83,9 +83,19 @@ export interface FileStore {
   count(): number;
 }
 
+/** Named leases: the right of one process at a time to do some work. */
+export interface Leases {
+  /** Takes or renews the lease for `ttlMs`; false while another holder's lease runs. */
+  acquire(name: string, holder: string, ttlMs: number, now: number): boolean;
+  release(name: string, holder: string): void;
+}
+
 export interface DocumentStore {
+  /** This process's mark on what it writes to the shared store (change log, leases). */
+  readonly origin: string;
   readonly answers: CallAnswers;
   readonly files: FileStore;
+  readonly leases: Leases;
   collection(name: string): RawCollection;
   /** A lock's history in pages, with totals and keyword search, at any size. */
   history(): HistorySearch;

@@ -3,6 +3,7 @@
 // fill a lock up.
 import type { KeyListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
+import { everyOnceAcross } from '../../store/onceAcross.js';
 
 export const TEMPORARY_PASSWORD_MS = 5 * 60 * 1000;
 /** How often the service looks for spent temporary passwords between moves of the clock. */
@@ -44,11 +45,11 @@ export function startTemporaryExpiry(ctx: ServiceContext): () => void {
       ctx.log(`temporary password expiry failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
-  const timer = setInterval(sweep, EXPIRY_SWEEP_MS);
-  timer.unref();
+  // One process of those on the store sweeps; a move of this process's clock sweeps here.
+  const stopTimer = everyOnceAcross(ctx.store, 'temporaryExpiry', EXPIRY_SWEEP_MS, sweep);
   const stopListening = ctx.clock.onAdvance(sweep);
   return () => {
-    clearInterval(timer);
+    stopTimer();
     stopListening();
   };
 }

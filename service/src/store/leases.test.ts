@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from './sqliteStore.js';
+import { everyOnceAcross } from './onceAcross.js';
+
+// Two processes on one database file, played by two stores in this one.
+let dir: string;
+let a: SqliteStore;
+let b: SqliteStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'leases-'));
+  a = new SqliteStore(join(dir, 'db.sqlite'));
+  b = new SqliteStore(join(dir, 'db.sqlite'));
+});
+afterEach(() => {
+  a.close();
+  b.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('leases', () => {
+  it('go to one holder at a time, are renewed by it, and pass on when they run out or are let go', () => {
+    const steps = [
+      a.leases.acquire('job', 'A', 100, 1000),
+      b.leases.acquire('job', 'B', 100, 1050), // A's runs till 1100
+      a.leases.acquire('job', 'A', 100, 1090), // renewed: till 1190
+      b.leases.acquire('job', 'B', 100, 1150),
+      b.leases.acquire('job', 'B', 100, 1190), // A's ran out
+      a.leases.acquire('job', 'A', 100, 1200),
+      a.leases.acquire('other', 'A', 100, 1200), // leases are by name
+    ];
+    b.leases.release('job', 'B');
+    steps.push(a.leases.acquire('job', 'A', 100, 1210));
+    expect(steps).toEqual([true, false, true, false, true, false, true, true]);
+  });
+
+  it('let a timer run in one process only, and in another once that one stops', async () => {
+    const runs = { a: 0, b: 0 };
+    const stopA = everyOnceAcross(a, 'sweep', 20, () => runs.a++);
+    const stopB = everyOnceAcross(b, 'sweep', 20, () => runs.b++);
+    await pause(200);
+    const [first, second] = runs.a > 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
+    expect(runs[first]).toBeGreaterThan(3);
+    expect(runs[second]).toBe(0);
+    (first === 'a' ? stopA : stopB)();
+    const before = runs[first];
+    await pause(200);
+    expect(runs[first]).toBe(before);
+    expect(runs[second]).toBeGreaterThan(3);
+    (first === 'a' ? stopB : stopA)();
+  });
+});
