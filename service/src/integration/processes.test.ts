@@ -52,7 +52,12 @@ async function rawLink(service: ServiceProcess) {
   const ws = new WebSocket(service.url.replace('http', 'ws') + 'websocket');
   const answers = new Map<string, (msg: { result?: unknown; error?: unknown }) => void>();
   ws.on('message', (data: Buffer) => {
-    const msg = JSON.parse(data.toString()) as { msg: string; id?: string };
+    const msg = JSON.parse(data.toString()) as {
+      msg: string;
+      id?: string;
+      result?: unknown;
+      error?: unknown;
+    };
     if (msg.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong' }));
     if (msg.msg === 'result') answers.get(msg.id!)?.(msg);
   });
