@@ -40,8 +40,9 @@ describe('leases', () => {
 
   it('let a timer run in one process only, and in another once that one stops', async () => {
     const runs = { a: 0, b: 0 };
-    const stopA = everyOnceAcross(a, 'sweep', 20, () => runs.a++);
-    const stopB = everyOnceAcross(b, 'sweep', 20, () => runs.b++);
+    // A lease far longer than the period: a busy machine's stalls must not pass it on here.
+    const stopA = everyOnceAcross(a, 'sweep', 20, () => runs.a++, 60_000);
+    const stopB = everyOnceAcross(b, 'sweep', 20, () => runs.b++, 60_000);
     const until = async (check: () => boolean) => {
       for (let i = 0; i < 500 && !check(); i++) await pause(10);
     };
