@@ -251,6 +251,23 @@ describe('the authorisation list', () => {
     expect(s.popups()).toEqual(['部分申请未通过：钥匙已分配']);
     await at(s, '/deviceSettings/SN1');
   });
+  it('takes the waiting indicator away after 2 seconds when the approval is slow', async () => {
+    const s = await open(AuthorizeKey, '/authorizeKey/SN1', docs);
+    const hide = vi.spyOn(OlbexLoading, 'hide');
+    s.fake.answers['keyList.confirmRegister'] = () => new Promise(() => undefined);
+    await s.wrapper.findAll('input[type="checkbox"]')[0]!.setValue(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await s.wrapper.find('#confirmAuthorize').trigger('click');
+      vi.advanceTimersByTime(1999);
+      expect(hide).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(hide).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      hide.mockRestore();
+    }
+  });
 });
 
 describe('entering a key at the lock', () => {
