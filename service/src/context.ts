@@ -12,6 +12,7 @@ import type { ServiceClock } from './clock.js';
 import type { ServiceLog } from './logging.js';
 import type { PasswordClashes } from './api/keyList/passwordClashes.js';
 import type { Heartbeats } from './locks/heartbeats.js';
+import type { Guards } from './accounts/guards.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
@@ -34,6 +35,8 @@ export interface ServiceContext {
   clock: ServiceClock;
   /** Refusals of passwords a lock already has, counted per user and lock. */
   passwordClashes: PasswordClashes;
+  /** Limits on guesses and on what one user or address may ask for. */
+  guards: Guards;
   notices?: NoticeSink;
   /** Where the locks' heartbeats gather before they are written; absent, each is written at once. */
   heartbeats?: Heartbeats;

@@ -14,6 +14,8 @@ import { SmsCodes } from './accounts/smsCodes.js';
 import { ServiceClock } from './clock.js';
 import { PasswordClashes } from './api/keyList/passwordClashes.js';
 import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
+import { createGuards } from './accounts/guards.js';
+import { clientAddressReader } from './http/clientAddress.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
@@ -96,6 +98,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ctx: ServiceContext = {
     clock,
     passwordClashes: new PasswordClashes(clock),
+    guards: createGuards(() => clock.nowMs()),
     images,
     store,
     db,
@@ -113,6 +116,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
   const ddp = new DdpServer({
     path: '/websocket',
+    clientAddress: clientAddressReader(settings.trustedProxies),
     logger: (text, err) => log(text, err === undefined ? undefined : { err: errorText(err) }),
   });
   ddp.afterMethod = () => hub.settled();

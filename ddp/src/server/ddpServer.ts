@@ -59,7 +59,8 @@ export class DdpServer implements ServerCore {
         if (server.listenerCount('upgrade') <= 1) socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
+      const address = this.options.clientAddress?.(req) ?? req.socket.remoteAddress ?? '';
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address));
     };
     server.on('upgrade', listener);
     this.attached.push({ server, listener });
@@ -122,8 +123,8 @@ export class DdpServer implements ServerCore {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private accept(socket: WebSocket, tcp: Duplex): void {
-    const session = new Session(socket, tcp, this);
+  private accept(socket: WebSocket, tcp: Duplex, clientAddress: string): void {
+    const session = new Session(socket, tcp, this, clientAddress);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         session.send({ msg: 'error', reason: 'Binary frames are not accepted' });

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { MethodHandler } from './methodContext.js';
 import type { RateLimitRule } from './rateLimiter.js';
 import type { Session } from './session.js';
@@ -14,6 +15,8 @@ export interface DdpServerOptions {
   maxMessageSize: number;
   /** Where faults of handlers are reported; clients only ever see a generic error. */
   logger: (text: string, err?: unknown) => void;
+  /** Who is at the other end of an upgrade request; the socket's peer when not given. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /** What a session needs from its server. */

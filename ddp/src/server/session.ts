@@ -49,6 +49,8 @@ export class Session {
     private readonly socket: WebSocket,
     private readonly tcp: Duplex,
     private readonly core: ServerCore,
+    /** The peer's address, as the server's `clientAddress` option reads it. */
+    readonly clientAddress = '',
   ) {
     this.mergeBox = new MergeBox((msg) => this.send(msg));
     // From the first moment: a peer that opens the socket and never says `connect` must not

@@ -2,7 +2,7 @@
 import type { ServiceContext } from '../context.js';
 import type { SessionLike } from '../api/ddpTypes.js';
 import type { AccountDoc } from './accountTypes.js';
-import { digestMatches, hashDigest } from './passwords.js';
+import { decoyHash, digestMatches, hashDigest } from './passwords.js';
 import { TOKEN_LIFETIME_MS, hashToken, newToken } from './tokens.js';
 
 export interface LoginResult {
@@ -45,8 +45,15 @@ export async function createAccount(ctx: ServiceContext, phone: string, digest: 
   return id;
 }
 
-export function checkPassword(account: AccountDoc, digest: string): Promise<boolean> {
-  return digestMatches(digest, account.passwordHash);
+/** Checks a password; an unknown account costs the same work and is simply wrong. */
+export async function checkPassword(
+  ctx: ServiceContext,
+  account: AccountDoc | undefined,
+  digest: string,
+): Promise<boolean> {
+  const hash = account?.passwordHash ?? (await decoyHash(ctx.settings.bcryptRounds));
+  const right = await digestMatches(digest, hash);
+  return right && account !== undefined;
 }
 
 /** Sets a new password and ends every login token but `keepToken`. */

@@ -3,6 +3,8 @@
 export interface SessionLike {
   readonly id: string;
   readonly userId: string | null;
+  /** The client's address, for limits that hold across its connections. */
+  readonly clientAddress: string;
   setUserId(id: string | null): unknown;
   close(): void;
   onClose(cb: () => void): void;

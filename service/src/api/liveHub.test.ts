@@ -18,6 +18,7 @@ function fakeContext(): PublicationCall & { sent: Sent[]; stop(): void } {
     connection: {
       id: 's',
       userId: 'u',
+      clientAddress: '127.0.0.1',
       setUserId: () => undefined,
       close: () => undefined,
       onClose: () => undefined,

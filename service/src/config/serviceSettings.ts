@@ -16,6 +16,7 @@ const privateSchema = z
     lockDelayMs: z.number().int().min(0).max(600_000).optional(),
     heartbeatMs: z.number().int().min(1000).optional(),
     allowedHosts: z.array(z.string().min(1)).optional(),
+    trustedProxies: z.array(z.string().min(1)).optional(),
     appIdSuffix: z.string().optional(),
     bcryptRounds: z.number().int().min(4).max(15).optional(),
     mqttUrl: z.string().optional(),
@@ -44,6 +45,8 @@ export interface ServiceSettings {
   heartbeatMs: number;
   /** Host forms the runtime configuration may name; null takes whatever host the request used. */
   allowedHosts: string[] | null;
+  /** Peers whose X-Forwarded-For names the real client (a load balancer in front of us). */
+  trustedProxies: string[];
   appId: string;
   bcryptRounds: number;
   mqttUrl: string | null;
@@ -94,6 +97,7 @@ export function serviceSettings(
     lockDelayMs: overrides.lockDelayMs ?? priv.lockDelayMs ?? 300,
     heartbeatMs: priv.heartbeatMs ?? 60_000,
     allowedHosts: priv.allowedHosts ?? null,
+    trustedProxies: priv.trustedProxies ?? [],
     appId: `mervandi.rodizozadirazod.${priv.appIdSuffix ?? 'local'}`,
     bcryptRounds: priv.bcryptRounds ?? 10,
     mqttUrl: priv.mqttUrl ?? null,

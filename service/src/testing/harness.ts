@@ -21,6 +21,11 @@ export interface TestService extends RunningService {
   lines: string[];
   clients: DdpClient[];
   client(storage?: StorageLike): DdpClient;
+  /**
+   * A client that claims to come from `address` (the service must trust 127.0.0.1 as a proxy
+   * for the claim to count: `private.trustedProxies`).
+   */
+  clientFrom(address: string): DdpClient;
   stop(): Promise<void>;
 }
 
@@ -85,6 +90,20 @@ export async function testService(
         storage,
         url: `ws://127.0.0.1:${service.port}/websocket`,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
+        backoff: { minDelay: 50, maxDelay: 200 },
+      });
+      clients.push(c);
+      return c;
+    },
+    clientFrom(address) {
+      class Forwarded extends WebSocket {
+        constructor(url: string) {
+          super(url, { headers: { 'X-Forwarded-For': address } });
+        }
+      }
+      const c = new DdpClient({
+        url: `ws://127.0.0.1:${service.port}/websocket`,
+        WebSocket: Forwarded as unknown as WebSocketConstructor,
         backoff: { minDelay: 50, maxDelay: 200 },
       });
       clients.push(c);

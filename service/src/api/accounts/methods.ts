@@ -25,8 +25,12 @@ export const accountMethods: MethodDef[] = [
         await call.setUserId(result.id);
         return result;
       }
-      const account = findAccount(ctx, args.user.username);
-      if (!account || !(await checkPassword(account, args.password.digest))) fail('loginRefused');
+      const phone = args.user.username;
+      const account = findAccount(ctx, phone);
+      const right = await ctx.guards.login.attempt(phone, call.connection.clientAddress, () =>
+        checkPassword(ctx, account, args.password.digest),
+      );
+      if (!right || !account) fail('loginRefused');
       const result = issueToken(ctx, account._id, call.connection);
       await call.setUserId(result.id);
       return result;
@@ -49,7 +53,10 @@ export const accountMethods: MethodDef[] = [
     async runAsync([oldRecord, newRecord], { ctx, call, userId }) {
       const account = ctx.db.users.findOne(userId);
       if (!account) fail('noSuchUser');
-      if (!(await checkPassword(account, oldRecord.digest))) fail('wrongCurrentPassword');
+      const right = await ctx.guards.changePassword.attempt(userId, call.connection.clientAddress, () =>
+        checkPassword(ctx, account, oldRecord.digest),
+      );
+      if (!right) fail('wrongCurrentPassword');
       await setPassword(ctx, userId, newRecord.digest, ctx.sessions.tokenFor(call.connection));
       return null;
     },

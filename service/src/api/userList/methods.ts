@@ -28,8 +28,10 @@ export const userListMethods: MethodDef[] = [
       if (!account) fail('phoneNotRegistered');
       if (!ctx.smsCodes.check(phone, 'forget', code)) fail('wrongSmsCode');
       ctx.smsCodes.consume(phone, 'forget');
-      // Whoever held the old password is signed out everywhere.
+      // Whoever held the old password is signed out everywhere; the owner, proven by the
+      // code, may sign in at once however many wrong guesses others made.
       await setPassword(ctx, account._id, digest);
+      ctx.guards.login.forgive(phone);
       return null;
     },
   }),
