@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { DdpClient } from '@ddp/client';
 import {
+  openLockScreen,
   advanceClock,
   freeLock,
   launchBrowser,
@@ -30,6 +31,7 @@ let candidate: TestUser;
 let ownerPage: Page;
 let candidatePage: Page;
 let sn = '';
+const OWNER_SECRET = '246802';
 const shots = mkdtempSync(join(tmpdir(), 'admin-qr-'));
 
 async function signedInPage(user: TestUser): Promise<Page> {
@@ -49,6 +51,7 @@ beforeAll(async () => {
   sn = (await freeLock(service)).sn;
   await owner.client.call('deviceList.checkDevice', { sn });
   await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
+  await owner.client.call('deviceList.editSecret', { sn, secret: OWNER_SECRET });
   ownerPage = await signedInPage(owner);
   candidatePage = await signedInPage(candidate);
 });
@@ -59,12 +62,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-async function goTo(page: Page, path: string) {
-  await page.goto(new URL(path.replace(/^\//, ''), service.url).href);
-  await waitForLink(page);
-  await waitForPath(page, path);
-}
 
 const rows = (page: Page) =>
   page
@@ -97,7 +94,7 @@ async function scanQrFrom(shown: Page, scanning: Page, file: string) {
 
 describe('administrators', () => {
   it('invites an administrator by QR, approves the application, lists and removes them', async () => {
-    await goTo(ownerPage, `/adminList/${sn}`);
+    await openLockScreen(ownerPage, service.url, `/adminList/${sn}`, OWNER_SECRET);
     await expect.poll(() => rows(ownerPage)).toEqual(['屋主 主人 ']);
     expect(await ownerPage.locator('#transferOwner').isVisible()).toBe(true);
     await ownerPage.locator('#addAdmin').click();

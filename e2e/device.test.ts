@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import {
   answerPrompt,
+  openLockScreen,
   drawPattern,
   freeLock,
   launchBrowser,
@@ -262,8 +263,7 @@ describe('care settings', () => {
   it('sets a care window for another member and cancels it', async () => {
     const admin = await addAdministrator(typedSn, '阿姨');
     admin.client.disconnect();
-    await page.goto(new URL(`care/${typedSn}`, service.url).href);
-    await waitForLink(page);
+    await openLockScreen(page, service.url, `/care/${typedSn}`, SECRET);
     const person = page.locator('#selectedUser');
     await expect.poll(() => person.locator('option').allTextContents()).toEqual(['不设置', '阿姨']);
     await person.selectOption({ label: '阿姨' });
@@ -357,8 +357,7 @@ describe('offline and removal', () => {
     expect(await page.locator('.notice--battery .notice__line').first().textContent()).toBe(
       '您的智能锁大门已使用超过1天',
     );
-    await page.goto(new URL(`deviceSettings/${typedSn}`, service.url).href);
-    await waitForLink(page);
+    await openLockScreen(page, service.url, `/deviceSettings/${typedSn}`, SECRET);
     expect(await popupText(page)).toBe('请按 * 0 # 重新尝试联网');
     await pressPopupButton(page, '确定');
   });

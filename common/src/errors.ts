@@ -178,6 +178,7 @@ export const OtherErrors = Object.freeze({
   // The security-password change screen shows the answer's `error` field as it stands, so
   // this refusal carries its text there too (and the table's code in its details).
   wrongSecurityPassword: { code: TEXTS[32], reason: TEXTS[32], details: { code: 32 } },
+  securityPasswordLockout: { code: TEXTS[34], reason: TEXTS[34], details: { code: 34 } },
   // calls beyond a limit
   tooManyRequests: { code: 'too-many-requests', reason: RATE_LIMIT_REASON },
   // the image store's upload protocol

@@ -43,10 +43,12 @@ export interface CheckInListDoc extends BaseDoc {
   sn: string;
   userId: string;
   type: string;
-  secret?: string;
+  /** Whether the member set a security password; the password itself never leaves the service. */
+  hasSecret?: boolean;
   touchIdSwitch?: boolean;
   gestureSwitch?: boolean;
-  gesture?: string;
+  /** Whether the member set a gesture; the pattern itself never leaves the service. */
+  hasGesture?: boolean;
   openPush?: boolean;
   warningPush?: boolean;
   assignPush?: boolean;

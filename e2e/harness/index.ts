@@ -17,3 +17,4 @@ export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt, pick
 export { drawPattern } from './gesture';
 export { staffTool } from './staff';
 export { photographQr, scanPicture, openLockControl } from './keys';
+export { openLockScreen } from './lockGate';

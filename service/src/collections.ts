@@ -14,6 +14,7 @@ import { Collection } from './store/collection.js';
 import type { DocumentStore } from './store/types.js';
 import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
 import type { WireCommand } from './locks/protocol.js';
+import type { MemberSecretsDoc } from './api/deviceList/memberSecrets.js';
 
 export interface SupportDoc {
   _id: string;
@@ -25,6 +26,8 @@ export interface SupportDoc {
 export interface Collections {
   users: Collection<AccountDoc>;
   loginTokens: Collection<LoginTokenDoc>;
+  /** Never published: the hashes of members' security passwords and gestures. */
+  memberSecrets: Collection<MemberSecretsDoc>;
   UserList: Collection<UserListDoc>;
   DeviceList: Collection<DeviceListDoc>;
   DeviceInstance: Collection<DeviceInstanceDoc>;
@@ -64,6 +67,7 @@ export function openCollections(store: DocumentStore): Collections {
   return {
     users: new Collection<AccountDoc>('users', store),
     loginTokens: new Collection<LoginTokenDoc>('loginTokens', store),
+    memberSecrets: new Collection<MemberSecretsDoc>('memberSecrets', store),
     UserList: new Collection<UserListDoc>(COLLECTIONS.UserList, store),
     DeviceList: new Collection<DeviceListDoc>(COLLECTIONS.DeviceList, store),
     DeviceInstance: new Collection<DeviceInstanceDoc>(COLLECTIONS.DeviceInstance, store),

@@ -16,6 +16,7 @@ import { PasswordClashes } from './api/keyList/passwordClashes.js';
 import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { createGuards } from './accounts/guards.js';
 import { clientAddressReader } from './http/clientAddress.js';
+import { migrateMemberSecrets } from './api/deviceList/memberSecrets.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import { serviceSettings, type DeploymentSettings, type ServiceSettings } from './config/serviceSettings.js';
@@ -114,6 +115,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     sessions: new SessionRegistry(),
     log,
   };
+  const migrated = await migrateMemberSecrets(ctx);
+  if (migrated) log(`security passwords and gestures of ${migrated} memberships are now kept as hashes`);
   const ddp = new DdpServer({
     path: '/websocket',
     clientAddress: clientAddressReader(settings.trustedProxies),

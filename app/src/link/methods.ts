@@ -60,6 +60,8 @@ export const setCare = method('deviceList.setCare');
 export const cancelCare = method('deviceList.cancelCare');
 export const setGesture = method('deviceList.setGesture');
 export const verifyGesture = method('deviceList.verifyGesture');
+/** The service checks the member's security password; an error means it was not accepted. */
+export const verifySecret = method('deviceList.verifySecret');
 export const adminRegister = method('deviceList.adminRegister');
 export const ownerRegister = method('deviceList.ownerRegister');
 export const removeAdmin = method('deviceList.removeAdmin');

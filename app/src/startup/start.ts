@@ -4,6 +4,8 @@ import AppLayout from '@app/screens/layout/AppLayout.vue';
 import { ddpWebSocketUrl, runtimeConfig } from '@app/state/runtimeConfig';
 import { settings } from './settings';
 import { createAppRouter } from './router';
+import { guardLockScreens } from '@app/screens/home/guardLockScreens';
+import { openThroughGateWhenKnown } from '@app/screens/home/useSecurityGate';
 import { appScreens } from './screenRegistry';
 import { attachPauseResume } from './pauseResume';
 import { applyStatusBarRule } from './statusBar';
@@ -56,6 +58,7 @@ export function start(): void {
   // 4: routes, display helpers, pause and resume.
   const router = createAppRouter(createWebHistory('/'), appScreens(), { userId: currentUserId, loggingIn });
   setNavigationRouter(router);
+  guardLockScreens(router, currentUserId, openThroughGateWhenKnown);
   const app = createApp(AppLayout);
   installDisplayHelpers(app);
   app.use(router);

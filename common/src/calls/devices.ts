@@ -32,7 +32,12 @@ export const deviceListMethods = {
   }),
   'deviceList.editSecret': method({
     args: z.object({ sn: snField, secret: securityPassword, old: z.string().max(64).optional() }).strict(),
-    errors: ['noRight', 'wrongSecurityPassword'],
+    errors: ['noRight', 'wrongSecurityPassword', 'securityPasswordLockout'],
+  }),
+  /** The service checks the member's security password; five wrong tries close it for three hours. */
+  'deviceList.verifySecret': method({
+    args: z.object({ sn: snField, secret: z.string().max(64) }).strict(),
+    errors: ['noRight', 'wrongPassword', 'passwordNotSet', 'passwordLockout'],
   }),
   'deviceList.readBatteryWarning': method({
     args: z.object({ sn: snField, setDate: validDate }).strict(),
@@ -46,7 +51,7 @@ export const deviceListMethods = {
   /** An error means a wrong pattern. */
   'deviceList.verifyGesture': method({
     args: z.object({ sn: snField, gesture: z.string().max(9) }).strict(),
-    errors: ['noRight', 'wrongPassword'],
+    errors: ['noRight', 'wrongPassword', 'passwordLockout'],
   }),
   'deviceList.setCare': method({
     args: z

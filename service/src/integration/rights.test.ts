@@ -1,5 +1,6 @@
 // Who may do what on a lock: every call against every role, on a fresh lock each time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import bcrypt from 'bcryptjs';
 import type { DdpClient } from '@ddp/client';
 import {
   TEST_SNS,
@@ -12,6 +13,9 @@ import {
 } from '../testing/harness.js';
 
 type Role = 'owner' | 'admin' | 'member' | 'outsider';
+// Every member of the fixture's lock has the same security password and gesture.
+const SECRET_HASH = bcrypt.hashSync('900000', 4);
+const GESTURE_HASH = bcrypt.hashSync('1235', 4);
 const ROLES: Role[] = ['owner', 'admin', 'member', 'outsider'];
 
 let service: TestService;
@@ -58,15 +62,18 @@ function fixture(): Fixture {
       remindDate: new Date(),
     });
     db.DeviceInstance.insert({ sn, battery: 80, updatedAt: new Date() });
-    const member = (userId: string, type: string) =>
-      db.CheckInList.insert({
+    const member = (userId: string, type: string) => {
+      const id = db.CheckInList.insert({
         sn,
         userId,
         type,
-        secret: `9${type}`.padEnd(6, '0'),
-        gesture: '1235',
+        hasSecret: true,
+        hasGesture: true,
         openPush: true,
       });
+      db.memberSecrets.insert({ _id: id, secretHash: SECRET_HASH, gestureHash: GESTURE_HASH });
+      return id;
+    };
     member(id('owner'), 'owner');
     const adminMembership = member(id('admin'), 'admin');
     const admin2Membership = member(bystander.id, 'admin');
@@ -158,6 +165,7 @@ const rows: Row[] = [
   ['deviceList.cancelCare', (f) => ({ sn: f.sn }), members()],
   ['deviceList.setGesture', (f) => ({ sn: f.sn, gesture: '15963' }), members()],
   ['deviceList.verifyGesture', (f) => ({ sn: f.sn, gesture: '1235' }), members()],
+  ['deviceList.verifySecret', (f) => ({ sn: f.sn, secret: '900000' }), members()],
   ['checkInList.setPush', (f, self) => ({ sn: f.sn, userId: self.id, openPush: false }), members()],
   [
     'checkInList.setPush',
@@ -293,10 +301,10 @@ describe('publications of a lock', () => {
       for (const [name, params] of publications) subs.push(c.subscribe(name, ...params(f)));
       for (const s of subs) await s.whenReady();
       const memberships = c.collection('CheckInList').find({ sn: f.sn }) as Record<string, unknown>[];
+      // Not even the member's own record carries the password or the gesture, in any form.
       for (const m of memberships) {
-        if (m.userId === self.id) continue;
-        expect(m).not.toHaveProperty('secret');
-        expect(m).not.toHaveProperty('gesture');
+        for (const field of ['secret', 'gesture', 'secretHash', 'gestureHash'])
+          expect(m).not.toHaveProperty(field);
       }
       const keys = c.collection('KeyList').find({ sn: f.sn }) as Record<string, unknown>[];
       for (const k of keys) if (k.userId && k.userId !== self.id) expect(k).not.toHaveProperty('password');

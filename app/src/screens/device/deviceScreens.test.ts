@@ -100,10 +100,15 @@ describe('the configuration screen', () => {
       sn: 'SN1',
       userId: 'me',
       type: 'member',
-      secret: '123456',
+      hasSecret: true,
       isDeleted: false,
       ...member,
     });
+    // The service knows the member's password: "123456".
+    screen.fake.answers['deviceList.verifySecret'] = (args: unknown) =>
+      (args as { secret: string }).secret === '123456'
+        ? Promise.resolve(null)
+        : Promise.reject({ error: 32, reason: '密码错误' });
     await screen.settle();
     return screen;
   }
@@ -174,7 +179,7 @@ describe('the configuration screen', () => {
   });
 
   it('leads to the old-pattern check only when a pattern is set', async () => {
-    const s = await config({ gestureSwitch: true, gesture: '123' });
+    const s = await config({ gestureSwitch: true, hasGesture: true });
     await s.wrapper.find('#goSetGesture').trigger('click');
     await vi.waitFor(() => expect(s.router.currentRoute.value.name).toBe('oldGesture'));
   });

@@ -32,7 +32,13 @@ function gate(
       steps.push('password prompt');
       check(options.typed ?? '');
     },
-    wrongPassword: () => steps.push('wrong password'),
+    // The service knows the password; here it is "123456".
+    passwordAccepted: async (sn, entered) => {
+      steps.push(`service checks ${sn}`);
+      const ok = entered === '123456';
+      if (!ok) steps.push('wrong password');
+      return ok;
+    },
     goDeviceSettings: (sn) => steps.push(`deviceSettings ${sn}`),
     goAddSecret: (sn) => steps.push(`addDeviceSecret ${sn}`),
   };
@@ -42,77 +48,91 @@ function gate(
 describe('the security gate', () => {
   it.each([
     ['no membership', undefined, {}, ['clickSn SN1']],
-    ['no secret', { secret: '' }, {}, ['clickSn SN1', 'confirm set secret', 'addDeviceSecret SN1']],
+    ['no secret', { hasSecret: false }, {}, ['clickSn SN1', 'confirm set secret', 'addDeviceSecret SN1']],
     [
       'the right password',
-      { secret: '123456' },
+      { hasSecret: true },
       { typed: '123456' },
-      ['clickSn SN1', 'password prompt', 'deviceSettings SN1'],
+      ['clickSn SN1', 'password prompt', 'service checks SN1', 'deviceSettings SN1'],
     ],
     [
       'a wrong password',
-      { secret: '123456' },
+      { hasSecret: true },
       { typed: '12345' },
-      ['clickSn SN1', 'password prompt', 'wrong password'],
+      ['clickSn SN1', 'password prompt', 'service checks SN1', 'wrong password'],
     ],
     [
       'a gesture switched on',
-      { secret: '123456', gesture: '123', gestureSwitch: true },
+      { hasSecret: true, hasGesture: true, gestureSwitch: true },
       {},
       ['clickSn SN1', 'gesture modal'],
     ],
     [
       'a gesture switch without pattern',
-      { secret: '123456', gesture: '', gestureSwitch: true },
+      { hasSecret: true, hasGesture: false, gestureSwitch: true },
       { typed: 'x' },
-      ['clickSn SN1', 'password prompt', 'wrong password'],
+      ['clickSn SN1', 'password prompt', 'service checks SN1', 'wrong password'],
     ],
     [
       'biometrics passed',
-      { secret: '1', touchIdSwitch: true },
+      { hasSecret: true, touchIdSwitch: true },
       { biometric: [{ ok: true }] },
       ['clickSn SN1', 'biometric Fingerprint-Demo true', 'deviceSettings SN1'],
     ],
     [
       'biometrics cancelled, gesture next',
-      { secret: '1', touchIdSwitch: true, gesture: '5', gestureSwitch: true },
+      { hasSecret: true, touchIdSwitch: true, hasGesture: true, gestureSwitch: true },
       { biometric: [{ ok: false, error: 'cancelled' }] },
       ['clickSn SN1', 'biometric Fingerprint-Demo true', 'gesture modal'],
     ],
     [
       'biometrics locked out on iOS, passcode then allowed',
-      { secret: '1', touchIdSwitch: true },
+      { hasSecret: true, touchIdSwitch: true },
       { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }, { ok: true }], ios: true },
       ['clickSn SN1', 'biometric Fingerprint-Demo true', 'biometric resolve false', 'deviceSettings SN1'],
     ],
     [
       'biometrics locked out on Android',
-      { secret: '1', touchIdSwitch: true },
-      { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }], typed: '1' },
-      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'password prompt', 'deviceSettings SN1'],
+      { hasSecret: true, touchIdSwitch: true },
+      { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }], typed: '123456' },
+      [
+        'clickSn SN1',
+        'biometric Fingerprint-Demo true',
+        'password prompt',
+        'service checks SN1',
+        'deviceSettings SN1',
+      ],
     ],
     [
       'a biometric prompt that throws',
-      { secret: '1', touchIdSwitch: true },
-      { biometric: [new Error('plug-in gone')], typed: '1' },
-      ['clickSn SN1', 'biometric Fingerprint-Demo true', 'password prompt', 'deviceSettings SN1'],
+      { hasSecret: true, touchIdSwitch: true },
+      { biometric: [new Error('plug-in gone')], typed: '123456' },
+      [
+        'clickSn SN1',
+        'biometric Fingerprint-Demo true',
+        'password prompt',
+        'service checks SN1',
+        'deviceSettings SN1',
+      ],
     ],
     [
       'a locked-out prompt whose second showing throws',
-      { secret: '1', touchIdSwitch: true },
+      { hasSecret: true, touchIdSwitch: true },
       { biometric: [{ ok: false, error: BIOMETRY_LOCKED_OUT }, new Error('plug-in gone')], ios: true },
       ['clickSn SN1', 'biometric Fingerprint-Demo true', 'biometric resolve false'],
     ],
   ] as const)('with %s goes: %j', async (_case, record, options, expected) => {
     const { deps, steps } = gate(record, options);
     await runSecurityGate('SN1', deps);
+    await new Promise((r) => setTimeout(r, 0));
     expect(steps).toEqual(expected);
   });
 
   it('skips the biometric prompt where the phone has none', async () => {
-    const { deps, steps } = gate({ secret: '1', touchIdSwitch: true }, { typed: '1' });
+    const { deps, steps } = gate({ hasSecret: true, touchIdSwitch: true }, { typed: '123456' });
     await runSecurityGate('SN1', deps);
-    expect(steps).toEqual(['clickSn SN1', 'password prompt', 'deviceSettings SN1']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(steps).toEqual(['clickSn SN1', 'password prompt', 'service checks SN1', 'deviceSettings SN1']);
     expect(vi.isMockFunction(deps.biometric)).toBe(false);
   });
 });

@@ -18,7 +18,8 @@ export interface GateDeps {
   isIOS: () => boolean;
   openGestureModal: () => void;
   askPassword: (check: (entered: string) => void) => void;
-  wrongPassword: () => void;
+  /** The service's verdict on a typed security password. */
+  passwordAccepted: (sn: string, entered: string) => Promise<boolean>;
   goDeviceSettings: (sn: string) => void;
   goAddSecret: (sn: string) => void;
 }
@@ -45,7 +46,7 @@ export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void>
   deps.setClickSn(sn);
   const record = deps.member(sn);
   if (!record) return;
-  if (!record.secret) {
+  if (!record.hasSecret) {
     deps.confirmSetSecret(() => deps.goAddSecret(sn));
     return;
   }
@@ -66,11 +67,11 @@ export async function runSecurityGate(sn: string, deps: GateDeps): Promise<void>
       return;
     }
   }
-  if (record.gesture && record.gestureSwitch === true) {
+  if (record.hasGesture && record.gestureSwitch === true) {
     deps.openGestureModal();
     return;
   }
-  deps.askPassword((entered) =>
-    entered === record.secret ? deps.goDeviceSettings(sn) : deps.wrongPassword(),
-  );
+  deps.askPassword((entered) => {
+    void deps.passwordAccepted(sn, entered).then((ok) => ok && deps.goDeviceSettings(sn));
+  });
 }

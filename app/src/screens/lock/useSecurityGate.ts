@@ -1,9 +1,10 @@
+import { computed, watch } from 'vue';
 import { runSecurityGate, type GateDeps } from './securityGate';
 import { CheckInList } from '@app/link/collections';
 import { currentUserId } from '@app/link/account';
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
-import { askSecurityPassword } from './securityPasswordPrompt';
-import { OlbexLoading } from '@app/kit/loading/olbexLoading';
+import { askSecurityPassword, securityPasswordAccepted } from './securityPasswordPrompt';
+import { enterLock } from '@app/screens/home/gatePass';
 import { goForward } from '@app/kit/navigate';
 import { Session } from '@app/state/session';
 import { settings } from '@app/startup/settings';
@@ -14,7 +15,7 @@ import { openGestureModal } from './gestureModal';
 export function gateDeps(): GateDeps {
   const prompt = biometricPrompt();
   return {
-    member: (sn) => CheckInList().findOne({ sn, userId: currentUserId.value, isDeleted: false }),
+    member: (sn) => myRecord(sn),
     setClickSn: (sn) => Session.set('clickSn', sn),
     confirmSetSecret: (goSet) =>
       OlbexPopup.confirm(
@@ -28,10 +29,30 @@ export function gateDeps(): GateDeps {
     isIOS: () => platformName() === 'iOS',
     openGestureModal,
     askPassword: (check) => askSecurityPassword(check),
-    wrongPassword: () => OlbexLoading.ionLoading('密码不正确'),
-    goDeviceSettings: (sn) => void goForward('deviceSettings', { sn }),
+    passwordAccepted: securityPasswordAccepted,
+    goDeviceSettings: (sn) => void enterLock(sn),
     goAddSecret: (sn) => void goForward('addDeviceSecret', { sn }),
   };
 }
 
 export const openThroughGate = (sn: string) => runSecurityGate(sn, gateDeps());
+
+const myRecord = (sn: string) => CheckInList().findOne({ sn, userId: currentUserId.value, isDeleted: false });
+
+/**
+ * The gate for a lock screen opened by address: on a fresh start the home screen's records may
+ * still be on their way, so it waits for the membership a while before it asks.
+ */
+export function openThroughGateWhenKnown(sn: string, waitMs = 10_000): Promise<void> {
+  if (myRecord(sn)) return openThroughGate(sn);
+  return new Promise((resolve) => {
+    const record = computed(() => myRecord(sn));
+    const finish = (run: boolean) => {
+      clearTimeout(timer);
+      stop();
+      resolve(run ? openThroughGate(sn) : undefined);
+    };
+    const timer = setTimeout(() => finish(false), waitMs);
+    const stop = watch(record, (found) => found && finish(true));
+  });
+}

@@ -4,6 +4,7 @@ import { addDays } from '@common/dates';
 import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
 import { endMemberKeys, factoryReset } from './removal.js';
+import { requireCurrentSecret, storeMemberSecret, verifyMemberSecret } from './memberSecrets.js';
 import { boundLock, membershipOf, newMembership, requireMember, requireOwner, roleOf } from './rules.js';
 
 export const DEFAULT_BATTERY_DAYS = 180;
@@ -60,12 +61,19 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.editSecret', {
-    run({ sn, secret, old }, { ctx, userId }) {
+    async runAsync({ sn, secret, old }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
-      // Once a password is set, only someone who knows it may replace it. The change screen
-      // shows the error's `error` field as it is, so this refusal carries its text there.
-      if (m.secret && old !== m.secret) fail('wrongSecurityPassword');
-      ctx.db.CheckInList.update(m._id, { $set: { secret } });
+      // Once a password is set, only someone who knows it may replace it.
+      if (m.hasSecret) await requireCurrentSecret(ctx, m, old);
+      if (!(await storeMemberSecret(ctx, m._id, 'secret', secret))) fail('noRight');
+      return null;
+    },
+  }),
+  method('deviceList.verifySecret', {
+    async runAsync({ sn, secret }, { ctx, userId }) {
+      const m = requireMember(ctx, sn, userId);
+      if (!m.hasSecret) fail('passwordNotSet');
+      if (!(await verifyMemberSecret(ctx, m, 'secret', secret))) fail('wrongPassword');
       return null;
     },
   }),
@@ -90,16 +98,16 @@ export const deviceListMethods: MethodDef[] = [
     },
   }),
   method('deviceList.setGesture', {
-    run({ sn, gesture }, { ctx, userId }) {
+    async runAsync({ sn, gesture }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
-      ctx.db.CheckInList.update(m._id, { $set: { gesture } });
+      if (!(await storeMemberSecret(ctx, m._id, 'gesture', gesture))) fail('noRight');
       return null;
     },
   }),
   method('deviceList.verifyGesture', {
-    run({ sn, gesture }, { ctx, userId }) {
+    async runAsync({ sn, gesture }, { ctx, userId }) {
       const m = requireMember(ctx, sn, userId);
-      if (!m.gesture || m.gesture !== gesture) fail('wrongPassword');
+      if (!(await verifyMemberSecret(ctx, m, 'gesture', gesture))) fail('wrongPassword');
       return null;
     },
   }),

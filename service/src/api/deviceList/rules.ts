@@ -49,6 +49,8 @@ export function newMembership(sn: string, userId: string, type: string): Omit<Ch
     sn,
     userId,
     type,
+    hasSecret: false,
+    hasGesture: false,
     touchIdSwitch: false,
     gestureSwitch: false,
     openPush: true,

@@ -1,0 +1,65 @@
+// A passed security gate opens the lock's screens for a short while, so that the way from a
+// tile to a screen stays one step and moving between the lock's screens asks nothing more;
+// a lock screen opened any other way (its address typed, a notice) asks at the gate first.
+import { goForward } from '@app/kit/navigate';
+
+/** The lock's screens stay open this long after the last one was shown. */
+export const GATE_OPEN_MS = 5 * 60_000;
+
+/** The routes of one lock that the gate guards; setting up a lock or its first password is not one. */
+export const LOCK_SCREENS: ReadonlySet<string> = new Set([
+  'deviceSettings',
+  'deviceConfig',
+  'deviceHistory',
+  'editDeviceSecret',
+  'setGesture',
+  'oldGesture',
+  'care',
+  'temporaryPassword',
+  'assignKey',
+  'unassignedKey',
+  'keyQR',
+  'setDefaultName',
+  'myKeys',
+  'deviceKeys',
+  'authorizeKey',
+  'adminList',
+  'adminQR',
+  'ownerQR',
+  'awake',
+  'inputNFC',
+  'inputFingerprint',
+  'modifyTime',
+]);
+
+const openUntil = new Map<string, number>();
+let afterGate: { sn: string; name: string; params: Record<string, string> } | null = null;
+
+/** Whether the lock's screens are open; each look keeps them open a while longer. */
+export function gateOpen(sn: string, now = Date.now()): boolean {
+  const until = openUntil.get(sn);
+  if (until === undefined || until <= now) {
+    openUntil.delete(sn);
+    return false;
+  }
+  openUntil.set(sn, now + GATE_OPEN_MS);
+  return true;
+}
+
+export function closeGates(): void {
+  openUntil.clear();
+  afterGate = null;
+}
+
+/** The screen to open once the gate of `sn` is passed, instead of the control screen. */
+export function openAfterGate(sn: string, name: string, params: Record<string, string>): void {
+  afterGate = { sn, name, params };
+}
+
+/** The gate of `sn` was passed: open its screens and go on to the one that was asked for. */
+export function enterLock(sn: string, now = Date.now()): Promise<unknown> {
+  openUntil.set(sn, now + GATE_OPEN_MS);
+  const target = afterGate?.sn === sn ? afterGate : null;
+  afterGate = null;
+  return target ? goForward(target.name, target.params) : goForward('deviceSettings', { sn });
+}

@@ -1,0 +1,32 @@
+// Lock screens opened without a passed gate (an address typed, a link, a notice) go to the home
+// screen, where the gate asks first and then opens the screen that was asked for.
+import { watch, type Ref } from 'vue';
+import type { Router } from 'vue-router';
+import { Session } from '@app/startup/session';
+import { closeGates, gateOpen, LOCK_SCREENS, openAfterGate } from './gatePass';
+
+export function guardLockScreens(
+  router: Router,
+  userId: Readonly<Ref<string | null>>,
+  askGate: (sn: string) => unknown,
+): void {
+  // Another sign-in must pass the gates again.
+  watch(userId, () => closeGates());
+  router.beforeEach((to) => {
+    if (typeof to.name !== 'string' || !LOCK_SCREENS.has(to.name)) return true;
+    const sn = String(to.params.sn ?? '');
+    if (gateOpen(sn)) return true;
+    openAfterGate(sn, to.name, { sn });
+    // Once home is shown, its gate asks; a lock the replica does not hold yet leaves the user home.
+    if (router.currentRoute.value.name === 'home') {
+      queueMicrotask(() => void askGate(sn));
+      return false;
+    }
+    const unhook = router.afterEach(() => {
+      unhook();
+      if (router.currentRoute.value.name === 'home') void askGate(sn);
+    });
+    Session.set('momentum', 'left-to-right');
+    return { name: 'home' };
+  });
+}

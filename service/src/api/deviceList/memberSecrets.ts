@@ -1,0 +1,108 @@
+// A member's security password and gesture for a lock: kept only as slow hashes, in a
+// collection no publication reads, and checked by the service with a limit on wrong tries.
+// The member's `CheckInList` record says only whether each is set (`hasSecret`, `hasGesture`).
+import { MethodError } from '@ddp/wire/errors';
+import { fail } from '@common/errors';
+import type { CheckInListDoc } from '@common/types';
+import type { ServiceContext } from '../../context.js';
+import { digestMatches, hashDigest } from '../../accounts/passwords.js';
+import { FailureThrottle } from '../../accounts/failureThrottle.js';
+
+export type SecretKind = 'secret' | 'gesture';
+
+export interface MemberSecretsDoc {
+  /** The `CheckInList` `_id`: a new membership starts with nothing set. */
+  _id: string;
+  secretHash?: string;
+  gestureHash?: string;
+  createdAt?: Date;
+  isDeleted?: boolean;
+}
+
+const HASH_FIELD = { secret: 'secretHash', gesture: 'gestureHash' } as const;
+const SET_FLAG = { secret: 'hasSecret', gesture: 'hasGesture' } as const;
+
+const THREE_HOURS = 3 * 3_600_000;
+/** Five wrong tries, of the password and the gesture together, close the gate for three hours. */
+export function gateThrottle(now: () => number): FailureThrottle {
+  return new FailureThrottle(
+    { free: 5, firstDelayMs: THREE_HOURS, maxDelayMs: THREE_HOURS, forgetAfterMs: THREE_HOURS },
+    now,
+  );
+}
+
+const LOCKED_OUT = 34;
+
+/** What a member's stored hash must be to pass; `tried` is the text as typed. */
+export async function verifyMemberSecret(
+  ctx: ServiceContext,
+  m: CheckInListDoc,
+  kind: SecretKind,
+  tried: string,
+): Promise<boolean> {
+  const wait = ctx.guards.gate.waitMs(m._id);
+  if (wait > 0) fail('passwordLockout', { timeToReset: wait });
+  const hash = ctx.db.memberSecrets.findOne(m._id)?.[HASH_FIELD[kind]];
+  if (!hash) return false;
+  ctx.guards.gate.begin(m._id);
+  const right = await digestMatches(tried, hash);
+  if (right) ctx.guards.gate.reset(m._id);
+  return right;
+}
+
+/** Stores a new password or gesture for the membership, if it still exists. */
+export async function storeMemberSecret(
+  ctx: ServiceContext,
+  membershipId: string,
+  kind: SecretKind,
+  value: string,
+): Promise<boolean> {
+  const hash = await hashDigest(value, ctx.settings.bcryptRounds);
+  return ctx.store.transaction(() => {
+    const m = ctx.db.CheckInList.findOne({ _id: membershipId, isDeleted: false });
+    if (!m) return false;
+    const field = HASH_FIELD[kind];
+    if (ctx.db.memberSecrets.findOne(membershipId))
+      ctx.db.memberSecrets.update(membershipId, { $set: { [field]: hash } });
+    else ctx.db.memberSecrets.insert({ _id: membershipId, [field]: hash });
+    ctx.db.CheckInList.update(membershipId, { $set: { [SET_FLAG[kind]]: true } });
+    return true;
+  });
+}
+
+/**
+ * Records written before the hashes existed held both in the clear: hash them, keep only the
+ * hashes and the flags. Runs before the service takes calls; a record is rewritten in one
+ * transaction, so an interrupted run simply continues on the next start.
+ */
+export async function migrateMemberSecrets(ctx: ServiceContext): Promise<number> {
+  const legacy = ctx.db.CheckInList.find({
+    $or: [{ secret: { $exists: true } }, { gesture: { $exists: true } }],
+  } as Record<string, unknown>);
+  for (const m of legacy) {
+    const plain = m as CheckInListDoc & { secret?: unknown; gesture?: unknown };
+    for (const kind of ['secret', 'gesture'] as const) {
+      const value = plain[kind];
+      if (typeof value === 'string' && value !== '') await storeMemberSecret(ctx, m._id, kind, value);
+    }
+    ctx.store.transaction(() => ctx.db.CheckInList.update(m._id, { $unset: { secret: 1, gesture: 1 } }));
+  }
+  return legacy.length;
+}
+
+/** Checks the current password before a change, refusing in the change screen's form. */
+export async function requireCurrentSecret(
+  ctx: ServiceContext,
+  m: CheckInListDoc,
+  old: string | undefined,
+): Promise<void> {
+  let right = false;
+  try {
+    right = old !== undefined && (await verifyMemberSecret(ctx, m, 'secret', old));
+  } catch (err) {
+    if (err instanceof MethodError && err.error === LOCKED_OUT)
+      fail('securityPasswordLockout', err.details as Record<string, unknown>);
+    throw err;
+  }
+  if (!right) fail('wrongSecurityPassword');
+}
