@@ -63,6 +63,12 @@ afterAll(async () => {
   await service?.close();
 });
 
+async function goTo(page: Page, path: string) {
+  await page.goto(new URL(path.replace(/^\//, ''), service.url).href);
+  await waitForLink(page);
+  await waitForPath(page, path);
+}
+
 const rows = (page: Page) =>
   page
     .locator('[data-test="admin-row"]')

@@ -190,6 +190,10 @@ export const OtherErrors = Object.freeze({
   chunkMismatch: { code: 400, reason: 'Chunk does not fit the announced file' },
   uploadIncomplete: { code: 400, reason: 'Upload is incomplete' },
   chunkNotBase64: { code: 400, reason: 'Chunk is not base64' },
+  tooManyUploads: { code: 429, reason: 'Too many uploads at once, please wait for the others to finish' },
+  imageQuota: { code: 403, reason: 'Image quota reached' },
+  // a user's own caps
+  feedbackCap: { code: 'too-many-requests', reason: '今日反馈次数已达上限，请明天再试' },
 } as const satisfies Record<string, { code: number | string; reason: string; details?: unknown }>);
 
 /** The name of an error the service may answer. */

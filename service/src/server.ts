@@ -32,6 +32,7 @@ import { pushPublisher } from './push/publisher.js';
 import { startBroker } from './push/brokerSetup.js';
 import { seedDemoContent } from './admin/demoContent.js';
 import { StaticApp } from './http/staticApp.js';
+import { securityHeaders } from './http/securityHeaders.js';
 import { devRoute } from './http/devRoutes.js';
 import { BodyError, sendJson } from './http/json.js';
 import { ServiceMetrics, serveMetrics, timeTransactions, countedPublisher } from './http/metrics.js';
@@ -196,8 +197,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     });
   });
 
+  const protect = securityHeaders(settings);
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-request-id', requestId(req));
+    protect(req, res);
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     if (url.pathname === '/metrics') {
       await serveMetrics(metrics, settings.metricsToken, req, res);

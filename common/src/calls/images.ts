@@ -1,6 +1,6 @@
 // The upload calls of the image store: start, chunks, end, abort.
 import { z } from 'zod';
-import { CHUNK_BYTES, FILE_ID } from '../rules/upload';
+import { CHUNK_BYTES, FILE_ID, MAX_META_CHARS } from '../rules/upload';
 import { method, returns } from './entry';
 
 const descriptor = z
@@ -9,7 +9,10 @@ const descriptor = z
     type: z.string().max(100),
     // A name without an extension is the image check's to refuse, with its own text.
     name: z.string().max(255),
-    meta: z.record(z.string(), z.unknown()).optional(),
+    meta: z
+      .record(z.string(), z.unknown())
+      .refine((m) => JSON.stringify(m).length <= MAX_META_CHARS)
+      .optional(),
     ext: z.string().max(16).optional(),
     extension: z.string().max(16).optional(),
     extensionWithDot: z.string().max(17).optional(),
@@ -33,7 +36,7 @@ export const imageMethods = {
         fileLength: z.number().int().min(1),
       })
       .strict(),
-    errors: ['emptyFile', 'notAnImage', 'chunkCountMismatch', 'fileIdInUse'],
+    errors: ['emptyFile', 'notAnImage', 'chunkCountMismatch', 'fileIdInUse', 'tooManyUploads', 'imageQuota'],
   }),
   /** A chunk, or with `eof` the end of the upload, which answers the stored record. */
   _FilesCollectionWrite_FileImages: method({

@@ -2,7 +2,7 @@
 // and fingers, and temporary passwords.
 import { z } from 'zod';
 import type { SuccessEnvelope } from '../errors';
-import { KEY_NAME_MAX } from '../rules/names';
+import { KEY_NAME_MAX, hasHiddenMarks } from '../rules/names';
 import { idField, sixDigits, snField, validDate } from './fields';
 import { method, returns } from './entry';
 
@@ -11,7 +11,10 @@ const newKey = z.object({
   type: z.enum(['password', 'fingerprint', 'NFC', 'phone']),
   userId: idField,
 });
-const keyName = z.string().max(KEY_NAME_MAX);
+const keyName = z
+  .string()
+  .max(KEY_NAME_MAX)
+  .refine((n) => !hasHiddenMarks(n));
 
 /** An application that an approval did not grant, and why. */
 export interface ApplicationRefusal {

@@ -5,9 +5,19 @@ export function characterCount(text: string): number {
   return [...text].length;
 }
 
-/** Not blank, and at most `max` characters. */
+/**
+ * Control characters (NUL among them) and the marks that reorder or hide text: a name shows on
+ * other members' screens, where they could disguise what it says.
+ */
+const HIDDEN_MARKS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
+export function hasHiddenMarks(text: string): boolean {
+  return HIDDEN_MARKS.test(text);
+}
+
+/** Not blank, at most `max` characters, and nothing in it that does not show. */
 export function isName(text: string, max: number): boolean {
-  return text.trim().length > 0 && characterCount(text) <= max;
+  return text.trim().length > 0 && characterCount(text) <= max && !hasHiddenMarks(text);
 }
 
 export const NICKNAME_MAX = 6;

@@ -6,7 +6,10 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const CHUNK_CHARS = 524288;
 /** Decoded bytes per chunk: what CHUNK_CHARS base64 characters carry. */
 export const CHUNK_BYTES = (CHUNK_CHARS * 3) / 4;
-export const FILE_ID = /^[A-Za-z0-9]{1,40}$/;
+/** The app's ids: 17 characters of the id alphabet (no 0, 1, I, O, U, V or l). */
+export const FILE_ID = /^[2-9A-HJ-NP-TW-Za-km-z]{17}$/;
+/** What free metadata an image may carry: the app sends none, and co-members receive it. */
+export const MAX_META_CHARS = 1024;
 export const IMAGE_EXTENSION = /^(png|jpe?g)$/i;
 export const IMAGE_TYPES = ['image/png', 'image/jpeg'] as const;
 export type ImageKind = (typeof IMAGE_TYPES)[number];

@@ -17,6 +17,8 @@ const DEFAULTS: DdpServerOptions = {
   heartbeatTimeout: 15_000,
   // An image chunk of 512 KiB travels as base64 inside a method call: keep well above it.
   maxMessageSize: 2 * 1024 * 1024,
+  maxSubscriptions: 200,
+  maxQueuedMessages: 100,
   logger: (text, err) => console.error(text, err ?? ''),
 };
 
@@ -24,6 +26,9 @@ function checkOptions(o: DdpServerOptions): void {
   if (typeof o.path !== 'string' || !o.path.startsWith('/')) throw new TypeError('path must start with "/"');
   for (const k of ['heartbeatInterval', 'heartbeatTimeout', 'maxMessageSize'] as const) {
     if (!Number.isFinite(o[k]) || o[k] < 0) throw new TypeError(`${k} must be a number ≥ 0`);
+  }
+  for (const k of ['maxSubscriptions', 'maxQueuedMessages'] as const) {
+    if (!Number.isInteger(o[k]) || o[k] < 1) throw new TypeError(`${k} must be a whole number ≥ 1`);
   }
   if (o.maxMessageSize === 0) throw new TypeError('maxMessageSize must be above 0');
   if (typeof o.logger !== 'function') throw new TypeError('logger must be a function');

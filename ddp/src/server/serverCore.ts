@@ -15,6 +15,13 @@ export interface DdpServerOptions {
   maxMessageSize: number;
   /** Where faults of handlers are reported; clients only ever see a generic error. */
   logger: (text: string, err?: unknown) => void;
+  /** Subscriptions one connection may hold at once; more end at once with an error. */
+  maxSubscriptions: number;
+  /**
+   * Messages a connection may have waiting; past this the server stops reading its socket until
+   * half have been handled, so a client that pipelines calls waits instead of filling memory.
+   */
+  maxQueuedMessages: number;
   /** Who is at the other end of an upgrade request; the socket's peer when not given. */
   clientAddress?: (req: IncomingMessage) => string;
 }

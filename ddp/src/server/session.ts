@@ -22,6 +22,9 @@ import type { ServerCore } from './serverCore.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 
+/** Messages one connection has handled at a stretch before the others' turn. */
+const BURST = 32;
+
 export class Session {
   readonly id = randomId();
   readonly data = new Map<string, unknown>();
@@ -32,6 +35,8 @@ export class Session {
   private readonly subs = new Map<string, Subscription>();
   private readonly queue: Queued[] = [];
   private draining = false;
+  /** Reading of the socket is paused while too many of its messages wait. */
+  private readingPaused = false;
   private readonly closeCallbacks: Array<() => void> = [];
   private readonly rateCounters: RateCounters = new Map();
   private readonly openedAt = Date.now();
@@ -204,7 +209,19 @@ export class Session {
         return;
       default:
         this.queue.push(msg);
+        if (!this.readingPaused && this.queue.length >= this.core.options.maxQueuedMessages) {
+          this.readingPaused = true;
+          this.socket.pause();
+        }
         this.drain();
+    }
+  }
+
+  /** Reads the socket again once half of the waiting messages are handled. */
+  private resumeReading(): void {
+    if (this.readingPaused && this.queue.length <= this.core.options.maxQueuedMessages / 2) {
+      this.readingPaused = false;
+      this.socket.resume();
     }
   }
 
@@ -213,8 +230,18 @@ export class Session {
   private drain(): void {
     if (this.draining) return;
     this.draining = true;
+    let handled = 0;
     while (this.queue.length && !this.closed) {
+      if (handled++ === BURST) {
+        // Other connections get their turn before this one goes on.
+        setImmediate(() => {
+          this.draining = false;
+          this.drain();
+        });
+        return;
+      }
       const msg = this.queue.shift()!;
+      this.resumeReading();
       if (msg.msg === 'method') {
         const blocking = this.runMethod(msg);
         if (blocking) {
@@ -327,6 +354,17 @@ export class Session {
         msg: 'nosub',
         id,
         error: new MethodError(404, `Subscription '${name}' not found`).toWire(),
+      });
+      return;
+    }
+    if (this.subs.size >= this.core.options.maxSubscriptions) {
+      this.send({
+        msg: 'nosub',
+        id,
+        error: new MethodError(
+          'too-many-subscriptions',
+          'Too many subscriptions on this connection',
+        ).toWire(),
       });
       return;
     }

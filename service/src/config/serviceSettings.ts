@@ -16,6 +16,11 @@ const privateSchema = z
     lockDelayMs: z.number().int().min(0).max(600_000).optional(),
     heartbeatMs: z.number().int().min(1000).optional(),
     allowedHosts: z.array(z.string().min(1)).optional(),
+    publicUrl: z
+      .string()
+      .url()
+      .refine((u) => /^https?:\/\//i.test(u), 'publicUrl must be an http or https address')
+      .optional(),
     trustedProxies: z.array(z.string().min(1)).optional(),
     appIdSuffix: z.string().optional(),
     bcryptRounds: z.number().int().min(4).max(15).optional(),
@@ -43,8 +48,13 @@ export interface ServiceSettings {
   lockSns: string[];
   lockDelayMs: number;
   heartbeatMs: number;
-  /** Host forms the runtime configuration may name; null takes whatever host the request used. */
+  /**
+   * Host forms the runtime configuration may take from a request. Null in development takes
+   * any well-formed host (a phone on the local network); in production it takes none.
+   */
   allowedHosts: string[] | null;
+  /** Where users reach the service ("https://lock.example.com/"); the app is told this address. */
+  publicUrl: string | null;
   /** Peers whose X-Forwarded-For names the real client (a load balancer in front of us). */
   trustedProxies: string[];
   appId: string;
@@ -97,6 +107,7 @@ export function serviceSettings(
     lockDelayMs: overrides.lockDelayMs ?? priv.lockDelayMs ?? 300,
     heartbeatMs: priv.heartbeatMs ?? 60_000,
     allowedHosts: priv.allowedHosts ?? null,
+    publicUrl: priv.publicUrl ? priv.publicUrl.replace(/\/*$/, '/') : null,
     trustedProxies: priv.trustedProxies ?? [],
     appId: `mervandi.rodizozadirazod.${priv.appIdSuffix ?? 'local'}`,
     bcryptRounds: priv.bcryptRounds ?? 10,

@@ -166,3 +166,73 @@ async function post(port: number, path: string, body: unknown): Promise<{ status
   });
   return { status: res.status, body: await res.text() };
 }
+
+describe('the address the page names', () => {
+  let listed: TestService;
+  let published: TestService;
+  beforeAll(async () => {
+    listed = await testService({
+      appDir,
+      settings: { private: { mode: 'production', allowedHosts: ['lock.example'] } },
+    });
+    published = await testService({
+      appDir,
+      settings: { private: { mode: 'production', publicUrl: 'https://lock.example.com' } },
+    });
+  });
+  afterAll(async () => {
+    await listed.stop();
+    await published.stop();
+  });
+
+  it.each([
+    [
+      'production takes no Host by default',
+      () => prod,
+      'evil.example',
+      () => `http://localhost:${prod.port}/`,
+    ],
+    ['production takes a listed Host', () => listed, 'lock.example', () => 'http://lock.example/'],
+    [
+      'production refuses an unlisted Host',
+      () => listed,
+      'evil.example',
+      () => `http://localhost:${listed.port}/`,
+    ],
+    [
+      'the public address wins over any Host',
+      () => published,
+      'evil.example',
+      () => 'https://lock.example.com/',
+    ],
+  ])('%s', async (_case, service, host, expected) => {
+    const config = configOf((await get(service().port, '/', { host })).body);
+    expect(config).toMatchObject({ ROOT_URL: expected(), DDP_DEFAULT_CONNECTION_URL: expected() });
+  });
+});
+
+describe('browser protections', () => {
+  it('sends a strict policy on the page and on every other answer', async () => {
+    for (const path of ['/', '/assets/app-1a2b.js', '/healthz', '/nowhere']) {
+      const { headers } = await get(dev.port, path);
+      const csp = String(headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+      });
+      expect(headers).not.toHaveProperty('strict-transport-security');
+    }
+  });
+
+  it('runs no inline script: the configuration is a data block', async () => {
+    const page = (await get(dev.port, '/')).body;
+    const scripts = [...page.matchAll(/<script([^>]*)>/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const attributes of scripts) expect(attributes).toMatch(/src=|type="application\/json"/);
+  });
+});

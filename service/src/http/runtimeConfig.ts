@@ -5,16 +5,20 @@ import type { ServiceSettings } from '../config/serviceSettings.js';
 const HOST_FORM =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The host the app should connect back to: the request's, if it is well formed and allowed. */
-export function chooseHost(req: IncomingMessage, settings: ServiceSettings, fallback: string): string {
+/**
+ * The address the app connects back to: the public address when one is set, else the request's
+ * host if it is well formed and allowed (any in development without a list, only listed ones in
+ * production), else the service's own.
+ */
+export function chooseRoot(req: IncomingMessage, settings: ServiceSettings, fallbackHost: string): string {
+  if (settings.publicUrl) return settings.publicUrl;
   const host = req.headers.host ?? '';
-  if (!HOST_FORM.test(host)) return fallback;
-  if (settings.allowedHosts && !settings.allowedHosts.includes(host)) return fallback;
-  return host;
+  const allowed = settings.allowedHosts ?? (settings.mode === 'production' ? [] : null);
+  const usable = HOST_FORM.test(host) && (allowed === null || allowed.includes(host));
+  return `http://${usable ? host : fallbackHost}/`;
 }
 
-export function runtimeConfig(host: string, settings: ServiceSettings): Record<string, unknown> {
-  const root = `http://${host}/`;
+export function runtimeConfig(root: string, settings: ServiceSettings): Record<string, unknown> {
   return {
     ROOT_URL: root,
     DDP_DEFAULT_CONNECTION_URL: root,

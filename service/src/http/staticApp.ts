@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServiceSettings } from '../config/serviceSettings.js';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chooseHost, injectConfig, runtimeConfig } from './runtimeConfig.js';
+import { chooseRoot, injectConfig, runtimeConfig } from './runtimeConfig.js';
 
 /** The build's compressed copies, in the order they are preferred. */
 const ENCODINGS = [
@@ -90,8 +90,8 @@ export class StaticApp {
       else createReadStream(sent).pipe(res);
       return true;
     }
-    const host = chooseHost(req, this.settings, this.fallbackHost());
-    const html = injectConfig(readFileSync(index, 'utf8'), runtimeConfig(host, this.settings));
+    const root = chooseRoot(req, this.settings, this.fallbackHost());
+    const html = injectConfig(readFileSync(index, 'utf8'), runtimeConfig(root, this.settings));
     const takes = accepted(req);
     const encoding = ENCODINGS.find((e) => takes.has(e.name))?.name;
     const body = compressPage(html, encoding);

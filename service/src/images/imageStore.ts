@@ -18,7 +18,15 @@ import { Collection } from '../store/collection.js';
 import { IMAGE_COLLECTION } from '@common/rules/downloadAddress';
 import { everyOnceAcross } from '../store/onceAcross.js';
 import { extensionOf, imageRefusal } from '@common/rules/upload';
-import { chunkLength, expectedChunkCount, imageRecord, sniffImage } from './uploadRules.js';
+import {
+  MAX_IMAGE_BYTES_PER_USER,
+  MAX_IMAGES_PER_USER,
+  MAX_OPEN_UPLOADS,
+  chunkLength,
+  expectedChunkCount,
+  imageRecord,
+  sniffImage,
+} from './uploadRules.js';
 
 export interface UploadDoc {
   _id: string;
@@ -104,6 +112,7 @@ export class ImageStore {
     if (refusal) fail(refusal);
     if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize)) fail('chunkCountMismatch');
     if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId)) fail('fileIdInUse');
+    this.checkAllowance(userId, s.size);
     this.uploads.insert({
       _id: s.fileId,
       userId,
@@ -118,6 +127,15 @@ export class ImageStore {
       lastAt: new Date(),
     });
     closeSync(openSync(this.localFile(s.fileId), 'w'));
+  }
+
+  /** One user's uploads in flight and stored pictures are bounded, so no one fills the disk. */
+  private checkAllowance(userId: string, size: number): void {
+    if (this.uploads.count({ userId }) >= MAX_OPEN_UPLOADS) fail('tooManyUploads');
+    const kept = this.images.find({ userId }) as { size?: number }[];
+    const open = this.uploads.find({ userId });
+    const bytes = [...kept, ...open].reduce((sum, i) => sum + (typeof i.size === 'number' ? i.size : 0), 0);
+    if (kept.length >= MAX_IMAGES_PER_USER || bytes + size > MAX_IMAGE_BYTES_PER_USER) fail('imageQuota');
   }
 
   private own(userId: string, fileId: string): UploadDoc {

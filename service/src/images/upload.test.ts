@@ -221,6 +221,38 @@ describe('uploads', () => {
     expect(service.ctx.images.uploads.find({ userId: user.id })).toEqual([]);
   });
 
+  it('publishes where to download the image, never where the service keeps it', async () => {
+    const { fileId, record } = await upload(user.client, {
+      name: 'a.jpeg',
+      type: 'image/jpeg',
+      bytes: jpeg(900),
+    });
+    const download = `/cdn/storage/FileImages/${fileId}/original/${fileId}.jpeg`;
+    expect(record).toMatchObject({ path: download, _storagePath: 'FileImages' });
+    expect((record.versions as { original: { path: string } }).original.path).toBe(download);
+    expect(JSON.stringify(record)).not.toContain(service.dataDir);
+  });
+
+  it('refuses an upload id of another form and metadata of more than a kilobyte, storing nothing', async () => {
+    const start = (fileId: string, meta: Record<string, unknown>) =>
+      user.client.call('_FilesCollectionStart_FileImages', {
+        file: { size: 10, type: 'image/jpeg', name: 'a.jpeg', meta },
+        fileId,
+        chunkSize: (CHARS * 3) / 4,
+        fileLength: 1,
+      });
+    for (const fileId of [
+      'short',
+      'x'.repeat(40),
+      `${randomId().slice(0, 16)}0`,
+      `${randomId().slice(0, 16)}-`,
+    ])
+      expect((await refusal(start(fileId, {}))).error).toBe(35);
+    const id = randomId();
+    expect((await refusal(start(id, { note: 'x'.repeat(1500) }))).error).toBe(35);
+    expect(leftovers(id).upload).toBeUndefined();
+  });
+
   it('stores a PNG as a PNG', async () => {
     const body = png(3000);
     const { fileId, record } = await upload(user.client, {

@@ -37,8 +37,18 @@ export interface ImageRecordInput {
   meta: Record<string, unknown>;
 }
 
+/** Unfinished uploads one user may have at once: a feedback's five photos and an avatar. */
+export const MAX_OPEN_UPLOADS = 6;
+/** Pictures one user may keep, by count and by bytes. */
+export const MAX_IMAGES_PER_USER = 300;
+export const MAX_IMAGE_BYTES_PER_USER = 300 * 1024 * 1024;
+
+/**
+ * The published record. Its `path` and `_storagePath` name the image by its download address,
+ * never by where the service keeps it.
+ */
 export function imageRecord(i: ImageRecordInput): Record<string, unknown> & { _id: string } {
-  const path = `${i.storagePath}/${i.fileId}.${i.extension}`;
+  const path = `${DOWNLOAD_ROUTE}/${IMAGE_COLLECTION}/${i.fileId}/original/${i.fileId}.${i.extension}`;
   return {
     _id: i.fileId,
     name: i.name,
@@ -50,7 +60,7 @@ export function imageRecord(i: ImageRecordInput): Record<string, unknown> & { _i
     ext: i.extension,
     extensionWithDot: `.${i.extension}`,
     path,
-    _storagePath: i.storagePath,
+    _storagePath: IMAGE_COLLECTION,
     isImage: true,
     isVideo: false,
     isAudio: false,

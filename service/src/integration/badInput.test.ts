@@ -12,6 +12,7 @@ import {
   type TestUser,
 } from '../testing/harness.js';
 import type { SqliteStore } from '../store/sqliteStore.js';
+import { randomId } from '@ddp/wire/randomId';
 
 let service: TestService;
 let owner: TestUser;
@@ -48,6 +49,7 @@ function snapshot(): string {
 }
 
 const day = new Date(Date.now() + 86_400_000);
+const UPLOAD_ID = randomId();
 /** A valid record for each method; fields after `|` in the name list are optional. */
 const samples: [string, () => Record<string, unknown>, string[]][] = [
   ['sms.sendRegisterMessage', () => ({ phone: '13900000001' }), []],
@@ -125,13 +127,13 @@ const samples: [string, () => Record<string, unknown>, string[]][] = [
         mime: 'image/jpeg',
         'mime-type': 'image/jpeg',
       },
-      fileId: 'someUpload',
+      fileId: UPLOAD_ID,
       chunkSize: 393216,
       fileLength: 1,
     }),
     [],
   ],
-  ['_FilesCollectionWrite_FileImages', () => ({ fileId: 'someUpload', binData: 'AAAA', chunkId: 1 }), []],
+  ['_FilesCollectionWrite_FileImages', () => ({ fileId: UPLOAD_ID, binData: 'AAAA', chunkId: 1 }), []],
 ];
 
 /** Two calls per 1500 ms per connection: each case of these gets a connection of its own. */
@@ -178,6 +180,19 @@ describe('bad input', () => {
       error: 35,
       reason: '参数错误',
     });
+    expect(snapshot()).toBe(before);
+  });
+
+  // Names reach other members' screens: nothing in them may hide or reorder what they say.
+  it.each([
+    ['userList.updateUserInfo', (name: string) => ({ name })],
+    ['deviceList.changeDeviceName', (name: string) => ({ name, sn })],
+    ['deviceList.createDevice', (name: string) => ({ name, sn: 'T000299', channel: '京东' })],
+    ['keyList.modifyKeyName', (name: string) => ({ keyListId, name })],
+  ] as const)('%s refuses a name with a control or reordering character', async (method, args) => {
+    const before = snapshot();
+    for (const name of ['客\u0000厅', '客厅\n', '\u0007铃', '客\u202e厅', '\u200b客厅', '客\u0085厅'])
+      expect(await refusal(owner.client.call(method, args(name)))).toMatchObject({ error: 35 });
     expect(snapshot()).toBe(before);
   });
 

@@ -1,6 +1,8 @@
 // A passed security gate opens the lock's screens for a short while, so that the way from a
 // tile to a screen stays one step and moving between the lock's screens asks nothing more;
 // a lock screen opened any other way (its address typed, a notice) asks at the gate first.
+// The open locks are kept for this tab only (session storage), so a reload within the
+// while does not ask again, and a new tab or a new start always does.
 import { goForward } from '@app/kit/navigate';
 
 /** The lock's screens stay open this long after the last one was shown. */
@@ -32,22 +34,47 @@ export const LOCK_SCREENS: ReadonlySet<string> = new Set([
   'modifyTime',
 ]);
 
-const openUntil = new Map<string, number>();
+const STORAGE_KEY = 'openLocks';
+
+function tabStorage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    // Storage switched off by the browser: the locks stay open in memory only.
+    return null;
+  }
+}
+
+function loadOpen(): Map<string, number> {
+  try {
+    const saved: unknown = JSON.parse(tabStorage()?.getItem(STORAGE_KEY) ?? '{}');
+    if (!saved || typeof saved !== 'object') return new Map();
+    return new Map(Object.entries(saved).filter((e): e is [string, number] => typeof e[1] === 'number'));
+  } catch {
+    return new Map();
+  }
+}
+
+const openUntil = loadOpen();
+const saveOpen = () => tabStorage()?.setItem(STORAGE_KEY, JSON.stringify(Object.fromEntries(openUntil)));
+
 let afterGate: { sn: string; name: string; params: Record<string, string> } | null = null;
 
 /** Whether the lock's screens are open; each look keeps them open a while longer. */
 export function gateOpen(sn: string, now = Date.now()): boolean {
   const until = openUntil.get(sn);
   if (until === undefined || until <= now) {
-    openUntil.delete(sn);
+    if (openUntil.delete(sn)) saveOpen();
     return false;
   }
   openUntil.set(sn, now + GATE_OPEN_MS);
+  saveOpen();
   return true;
 }
 
 export function closeGates(): void {
   openUntil.clear();
+  tabStorage()?.removeItem(STORAGE_KEY);
   afterGate = null;
 }
 
@@ -59,6 +86,7 @@ export function openAfterGate(sn: string, name: string, params: Record<string, s
 /** The gate of `sn` was passed: open its screens and go on to the one that was asked for. */
 export function enterLock(sn: string, now = Date.now()): Promise<unknown> {
   openUntil.set(sn, now + GATE_OPEN_MS);
+  saveOpen();
   const target = afterGate?.sn === sn ? afterGate : null;
   afterGate = null;
   return target ? goForward(target.name, target.params) : goForward('deviceSettings', { sn });

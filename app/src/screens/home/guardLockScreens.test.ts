@@ -54,6 +54,19 @@ describe('the lock screens behind the gate', () => {
     expect(asked).toEqual([]);
   });
 
+  it('keeps the open locks of this tab across a reload, and closes them at sign-out', async () => {
+    const { user } = await setup();
+    await enterLock('SN1');
+    vi.resetModules();
+    const reloaded = await import('./gatePass');
+    expect(reloaded.gateOpen('SN1')).toBe(true);
+    expect(reloaded.gateOpen('SN2')).toBe(false);
+    user.value = null;
+    await nextTick();
+    expect(gateOpen('SN1')).toBe(false);
+    expect(sessionStorage.getItem('openLocks')).toBeNull();
+  });
+
   it('closes a lock after a quiet spell and at every change of sign-in', async () => {
     const now = Date.now();
     const { router, user } = await setup();

@@ -10,8 +10,10 @@ export function guardLockScreens(
   userId: Readonly<Ref<string | null>>,
   askGate: (sn: string) => unknown,
 ): void {
-  // Another sign-in must pass the gates again.
-  watch(userId, () => closeGates());
+  // Signing out closes every lock; a stored login resumed at start-up keeps what this tab had open.
+  watch(userId, (_now, before) => {
+    if (before !== null) closeGates();
+  });
   router.beforeEach((to) => {
     if (typeof to.name !== 'string' || !LOCK_SCREENS.has(to.name)) return true;
     const sn = String(to.params.sn ?? '');

@@ -5,9 +5,16 @@ import { mergedFeedbackList } from '@common/feedbackOrder';
 import { method, type MethodDef } from '../define.js';
 import { FINISHED } from '../workOrder/numbering.js';
 
+/** Entries one user may leave in a day, from all their connections together. */
+export const MAX_FEEDBACK_PER_DAY = 20;
+
 export const feedbackMethods: MethodDef[] = [
   method('feedback.addFeedback', {
     run(args, { ctx, userId }) {
+      // The call-rate rule counts per connection; this counts the user's entries wherever they come from.
+      const since = new Date(ctx.clock.nowMs() - 24 * 3_600_000);
+      if (ctx.db.Feedback.count({ userId, createdAt: { $gt: since } }) >= MAX_FEEDBACK_PER_DAY)
+        fail('feedbackCap');
       ctx.db.Feedback.insert({ ...args, userId, createdAt: new Date(), isDeleted: false });
       return successJson();
     },

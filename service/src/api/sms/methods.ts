@@ -12,9 +12,14 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
 };
 
 /** Sends a new code; the call answers only once the provider took the text, or failed to. */
-export async function sendCode(ctx: ServiceContext, phone: string, purpose: CodePurpose): Promise<null> {
-  const issued = ctx.smsCodes.issue(phone, purpose);
-  if (!issued.ok) fail('tooManyRequests', { timeToReset: issued.retryInMs });
+export async function sendCode(
+  ctx: ServiceContext,
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+): Promise<null> {
+  const issued = ctx.smsCodes.issue(phone, purpose, address);
+  if (!issued.ok) throw issued.refusal;
   try {
     await ctx.sms.send({
       phone,
@@ -24,7 +29,7 @@ export async function sendCode(ctx: ServiceContext, phone: string, purpose: Code
       purpose,
     });
   } catch (err) {
-    ctx.smsCodes.forgetSend(phone, purpose);
+    ctx.smsCodes.forgetSend(phone, purpose, address);
     ctx.log(`sms to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
     fail('internalError');
   }
@@ -33,20 +38,20 @@ export async function sendCode(ctx: ServiceContext, phone: string, purpose: Code
 
 export const smsMethods: MethodDef[] = [
   method('sms.sendRegisterMessage', {
-    async runAsync({ phone }, { ctx }) {
+    async runAsync({ phone }, { ctx, call }) {
       if (findAccount(ctx, phone)) fail('phoneRegistered');
-      return sendCode(ctx, phone, 'register');
+      return sendCode(ctx, phone, 'register', call.connection.clientAddress);
     },
   }),
   method('sms.sendForgetPasswordMessage', {
-    async runAsync({ phone }, { ctx }) {
+    async runAsync({ phone }, { ctx, call }) {
       if (!findAccount(ctx, phone)) fail('phoneNotRegistered');
-      return sendCode(ctx, phone, 'forget');
+      return sendCode(ctx, phone, 'forget', call.connection.clientAddress);
     },
   }),
   method('sms.verifyCode', {
-    run({ phone, code }, { ctx }) {
-      if (!ctx.smsCodes.check(phone, 'register', code)) fail('wrongSmsCode');
+    run({ phone, code }, { ctx, call }) {
+      if (!ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)) fail('wrongSmsCode');
       return null;
     },
   }),

@@ -7,10 +7,10 @@ import { newPasswordDigest } from './passwordArg.js';
 
 export const userListMethods: MethodDef[] = [
   method('userList.createUser', {
-    async runAsync({ phone, code, password }, { ctx }) {
+    async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
       if (findAccount(ctx, phone)) fail('phoneRegistered');
-      if (!ctx.smsCodes.check(phone, 'register', code)) fail('wrongSmsCode');
+      if (!ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)) fail('wrongSmsCode');
       try {
         await createAccount(ctx, phone, digest);
       } catch (err) {
@@ -22,11 +22,11 @@ export const userListMethods: MethodDef[] = [
     },
   }),
   method('userList.forgetPassword', {
-    async runAsync({ phone, code, password }, { ctx }) {
+    async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
       const account = findAccount(ctx, phone);
       if (!account) fail('phoneNotRegistered');
-      if (!ctx.smsCodes.check(phone, 'forget', code)) fail('wrongSmsCode');
+      if (!ctx.smsCodes.check(phone, 'forget', code, call.connection.clientAddress)) fail('wrongSmsCode');
       ctx.smsCodes.consume(phone, 'forget');
       // Whoever held the old password is signed out everywhere; the owner, proven by the
       // code, may sign in at once however many wrong guesses others made.

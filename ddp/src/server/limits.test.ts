@@ -1,0 +1,64 @@
+// What one connection may hold and send: a cap on its subscriptions, and reading paused while
+// too many of its messages wait, so a pipelining client waits instead of filling memory or
+// taking other connections' turns.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MethodContext } from './index.js';
+import { startTestServer, type TestServer } from '../../test/support/testServer.js';
+import { RawClient } from '../../test/support/rawClient.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('per-connection limits', () => {
+  it('ends a subscription past the cap at once with an error, and takes one again when another stops', async () => {
+    server = await startTestServer({ maxSubscriptions: 3 });
+    const c = await RawClient.open(server.url);
+    for (const id of ['a', 'b', 'c']) c.send({ msg: 'sub', id, name: 'echoParams', params: [id] });
+    c.send({ msg: 'sub', id: 'd', name: 'echoParams', params: ['d'] });
+    const refused = await c.next((m) => m.msg === 'nosub' && m.id === 'd');
+    expect(refused).toMatchObject({ error: { error: 'too-many-subscriptions' } });
+    c.send({ msg: 'unsub', id: 'a' });
+    c.send({ msg: 'sub', id: 'e', name: 'echoParams', params: ['e'] });
+    expect(await c.next((m) => m.msg === 'ready')).toBeDefined();
+    await c.next((m) => m.msg === 'ready' && (m.subs as string[]).includes('e'));
+    c.close();
+  });
+
+  it('stops reading a connection whose calls pile up, and answers every call in order once it reads again', async () => {
+    server = await startTestServer({ maxQueuedMessages: 4 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started = 0;
+    server.ddp.methods({
+      async held(this: MethodContext) {
+        started++;
+        await gate;
+      },
+      counted() {
+        started++;
+      },
+    });
+    const flood = await RawClient.open(server.url);
+    const other = await RawClient.open(server.url);
+    flood.send({ msg: 'method', id: '0', method: 'held', params: [] });
+    for (let i = 1; i <= 200; i++)
+      flood.send({ msg: 'method', id: String(i), method: 'counted', params: [] });
+    await new Promise((r) => setTimeout(r, 100));
+    const session = [...server.ddp.sessions.values()][0]!;
+    // Frames already read from the socket still arrive; the rest wait in the client's socket.
+    expect((session as unknown as { queue: unknown[] }).queue.length).toBeLessThan(50);
+    // Another connection is served meanwhile.
+    other.send({ msg: 'method', id: 'x', method: 'echo', params: [1] });
+    expect(await other.next((m) => m.msg === 'result')).toMatchObject({ id: 'x', result: 1 });
+    release();
+    await flood.next((m) => m.msg === 'result' && m.id === '200', 5000);
+    const ids = flood.received.filter((m) => m.msg === 'result').map((m) => Number(m.id));
+    expect(ids).toEqual(Array.from({ length: 201 }, (_, i) => i));
+    expect(started).toBe(201);
+    flood.close();
+    other.close();
+  });
+});

@@ -1,0 +1,79 @@
+// SMS codes cannot be walked: daily caps on codes sent and on wrong tries, per phone and per
+// client address, each refused with a readable reason; a code is spent after its tries.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorMap } from '@common/errors';
+import {
+  DAILY_CODES_PER_ADDRESS,
+  DAILY_CODES_PER_PHONE,
+  DAILY_WRONG_PER_PHONE,
+  RESEND_AFTER_MS,
+} from '../accounts/smsCodes.js';
+import { nextPhone, refusal, smsCode, testService, type TestService } from '../testing/harness.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await testService({ settings: { private: { trustedProxies: ['127.0.0.1'] } } });
+});
+afterAll(() => service.stop());
+
+let addressCounter = 0;
+const freshAddress = () => `203.0.113.${++addressCounter}`;
+
+describe('SMS codes', () => {
+  it('sends a phone at most ten codes a day, from whatever addresses', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < DAILY_CODES_PER_PHONE; i++) {
+      await service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone });
+      service.advance(RESEND_AFTER_MS);
+    }
+    const capped = await refusal(
+      service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone }),
+    );
+    expect(capped).toMatchObject({ error: 'too-many-requests' });
+    expect(capped.reason).toMatch(/^今日验证码已发送过多，请\d+分钟后再试$/);
+    service.advance(24 * 3_600_000);
+    await service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone });
+  });
+
+  it('caps the codes one address sends to many phones', async () => {
+    const c = service.clientFrom(freshAddress());
+    for (let i = 0; i < DAILY_CODES_PER_ADDRESS; i++)
+      await c.call('sms.sendRegisterMessage', { phone: nextPhone() });
+    expect(await refusal(c.call('sms.sendRegisterMessage', { phone: nextPhone() }))).toMatchObject({
+      error: 'too-many-requests',
+    });
+    // Another address is not affected.
+    await service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone: nextPhone() });
+  });
+
+  it('spends a code after five wrong tries and stops checking after the day’s wrong tries', async () => {
+    const phone = nextPhone();
+    const c = service.clientFrom(freshAddress());
+    await c.call('sms.sendRegisterMessage', { phone });
+    const code = await smsCode(service, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++)
+      expect(await refusal(c.call('sms.verifyCode', { phone, code: wrong }))).toMatchObject({ error: 5 });
+    // The right code no longer serves.
+    expect(await refusal(c.call('sms.verifyCode', { phone, code }))).toMatchObject({
+      error: 5,
+      reason: ErrorMap[5],
+    });
+    // New codes, but never more than the day's wrong tries, whichever address they come from.
+    let wrongTries = 6;
+    while (wrongTries < DAILY_WRONG_PER_PHONE) {
+      service.advance(RESEND_AFTER_MS);
+      await c.call('sms.sendRegisterMessage', { phone });
+      for (let i = 0; i < 5 && wrongTries < DAILY_WRONG_PER_PHONE; i++, wrongTries++)
+        await refusal(service.clientFrom(freshAddress()).call('sms.verifyCode', { phone, code: 'x' }));
+    }
+    service.advance(RESEND_AFTER_MS);
+    await c.call('sms.sendRegisterMessage', { phone });
+    const fresh = await smsCode(service, phone);
+    const stopped = await refusal(
+      service.clientFrom(freshAddress()).call('sms.verifyCode', { phone, code: fresh }),
+    );
+    expect(stopped).toMatchObject({ error: 'too-many-requests' });
+    expect(stopped.reason).toMatch(/^验证码错误次数过多，请\d+(分钟|秒)后再试$/);
+  });
+});
