@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   makeUser,
+  openLockScreen,
   openApp,
   phoneContext,
   signInThroughScreen,
@@ -20,6 +21,8 @@ import {
 const picture = fileURLToPath(new URL('../app/public/img/camera.png', import.meta.url));
 let service: RunningService;
 let browser: Browser;
+/** Every lock of these tests guards its screens with this security password. */
+const LOCK_SECRET = '135799';
 
 beforeAll(async () => {
   service = await startServiceProcess();
@@ -36,6 +39,7 @@ async function signedInPage(withLock?: string, more: Record<string, string> = {}
   for (const [sn, name] of Object.entries(locks)) {
     await user.client.call('deviceList.checkDevice', { sn });
     await user.client.call('deviceList.createDevice', { name, sn, channel: '京东' });
+    await user.client.call('deviceList.editSecret', { sn, secret: LOCK_SECRET });
   }
   user.client.disconnect();
   const page = await openApp(await phoneContext(browser), service.url, '/');
@@ -102,8 +106,7 @@ describe('the care screen', () => {
   it("takes its times on a 24-hour wheel with Chinese units, not the browser's 12-hour field", async () => {
     const lock = (await freeLock(service)).sn;
     const page = await signedInPage(lock);
-    await page.goto(`${service.url}care/${lock}`);
-    await waitForPath(page, `/care/${lock}`);
+    await openLockScreen(page, service.url, `/care/${lock}`, LOCK_SECRET);
     const field = page.locator('#startTime');
     expect(await field.getAttribute('type')).not.toBe('time');
     expect(await field.getAttribute('placeholder')).toBe('请选择');
@@ -164,8 +167,7 @@ describe('the delete confirmation', () => {
   it('has round bottom corners like its top ones', async () => {
     const lock = (await freeLock(service)).sn;
     const page = await signedInPage(lock);
-    await page.goto(`${service.url}deviceSettings/${lock}`);
-    await waitForPath(page, `/deviceSettings/${lock}`);
+    await openLockScreen(page, service.url, `/deviceSettings/${lock}`, LOCK_SECRET);
     await page.getByText('删除门锁', { exact: true }).click();
     const box = page.locator('.device-settings__delete');
     await box.waitFor();

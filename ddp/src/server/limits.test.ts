@@ -12,6 +12,8 @@ afterEach(async () => {
   server = undefined;
 });
 
+const CALLS = 8000;
+
 describe('per-connection limits', () => {
   it('ends a subscription past the cap at once with an error, and takes one again when another stops', async () => {
     server = await startTestServer({ maxSubscriptions: 3 });
@@ -44,20 +46,21 @@ describe('per-connection limits', () => {
     const flood = await RawClient.open(server.url);
     const other = await RawClient.open(server.url);
     flood.send({ msg: 'method', id: '0', method: 'held', params: [] });
-    for (let i = 1; i <= 200; i++)
+    for (let i = 1; i <= CALLS; i++)
       flood.send({ msg: 'method', id: String(i), method: 'counted', params: [] });
     await new Promise((r) => setTimeout(r, 100));
     const session = [...server.ddp.sessions.values()][0]!;
-    // Frames already read from the socket still arrive; the rest wait in the client's socket.
-    expect((session as unknown as { queue: unknown[] }).queue.length).toBeLessThan(50);
+    // What one read of the socket brought still arrives (a few hundred small calls at most);
+    // the rest wait on the client's side of the connection.
+    expect((session as unknown as { queue: unknown[] }).queue.length).toBeLessThan(CALLS / 4);
     // Another connection is served meanwhile.
     other.send({ msg: 'method', id: 'x', method: 'echo', params: [1] });
     expect(await other.next((m) => m.msg === 'result')).toMatchObject({ id: 'x', result: 1 });
     release();
-    await flood.next((m) => m.msg === 'result' && m.id === '200', 5000);
+    await flood.next((m) => m.msg === 'result' && m.id === String(CALLS), 15_000);
     const ids = flood.received.filter((m) => m.msg === 'result').map((m) => Number(m.id));
-    expect(ids).toEqual(Array.from({ length: 201 }, (_, i) => i));
-    expect(started).toBe(201);
+    expect(ids).toEqual(Array.from({ length: CALLS + 1 }, (_, i) => i));
+    expect(started).toBe(CALLS + 1);
     flood.close();
     other.close();
   });
