@@ -181,6 +181,11 @@ export const OtherErrors = Object.freeze({
   securityPasswordLockout: { code: TEXTS[34], reason: TEXTS[34], details: { code: 34 } },
   // calls beyond a limit
   tooManyRequests: { code: 'too-many-requests', reason: RATE_LIMIT_REASON },
+  // guessing and sending limits: "{retry}" is filled with the time to come back
+  tooManyTries: { code: 'too-many-requests', reason: '尝试次数过多，请{retry}后再试' },
+  smsSendCap: { code: 'too-many-requests', reason: '今日验证码已发送过多，请{retry}后再试' },
+  smsWrongCap: { code: 'too-many-requests', reason: '验证码错误次数过多，请{retry}后再试' },
+  serviceBusy: { code: 'too-many-requests', reason: '服务繁忙，请稍后再试' },
   // the image store's upload protocol
   emptyFile: { code: 400, reason: EMPTY_FILE_TEXT },
   notAnImage: { code: 403, reason: NOT_AN_IMAGE_TEXT },
@@ -216,6 +221,24 @@ export function fail(name: ErrorName, details?: Record<string, unknown>): never 
   const answer = answerOf(name);
   const merged = details ? { ...(answer.details as object | undefined), ...details } : answer.details;
   throw new MethodError(answer.code, answer.reason, merged);
+}
+
+/** "30秒" or "5分钟": how a refusal says when to come back. */
+export function retryText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+/** A named refusal of a limit: its reason names when to come back, its details how many ms. */
+export function refusalUntil(name: ErrorName, waitMs: number): MethodError {
+  const answer = answerOf(name);
+  return new MethodError(answer.code, answer.reason.replace('{retry}', retryText(waitMs)), {
+    timeToReset: waitMs,
+  });
+}
+
+export function failUntil(name: ErrorName, waitMs: number): never {
+  throw refusalUntil(name, waitMs);
 }
 
 export type ErrorCode = number | null | undefined;

@@ -70,9 +70,3 @@ export class FailureThrottle {
     return entry;
   }
 }
-
-/** "30秒" or "5分钟": how a refusal says when to come back. */
-export function retryText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
-}

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { MethodError } from '@ddp/wire/errors';
+import { answerOf } from '@common/errors';
 
 type Job = { op: 'hash'; text: string; rounds: number } | { op: 'compare'; text: string; hash: string };
 type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
@@ -16,7 +17,8 @@ interface Pending {
 /** Refused when so many hashes wait that answering them would take seconds anyway. */
 export class HashPoolBusyError extends MethodError {
   constructor() {
-    super('too-many-requests', '服务繁忙，请稍后再试');
+    const { code, reason } = answerOf('serviceBusy');
+    super(code, reason);
   }
 }
 

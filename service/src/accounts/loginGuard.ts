@@ -1,7 +1,7 @@
 // Guessing limits of the password checks: per account and per client address, across every
 // connection, so that neither many connections nor many accounts multiply an attacker's tries.
-import { MethodError } from '@ddp/wire/errors';
-import { FailureThrottle, retryText, type ThrottlePolicy } from './failureThrottle.js';
+import { failUntil } from '@common/errors';
+import { FailureThrottle, type ThrottlePolicy } from './failureThrottle.js';
 import { HashPoolBusyError } from './hashPool.js';
 
 const HOUR = 3_600_000;
@@ -19,12 +19,6 @@ export const ADDRESS_POLICY: ThrottlePolicy = {
   forgetAfterMs: HOUR,
 };
 
-export function tooManyTries(waitMs: number): MethodError {
-  return new MethodError('too-many-requests', `尝试次数过多，请${retryText(waitMs)}后再试`, {
-    timeToReset: waitMs,
-  });
-}
-
 export class GuessGuard {
   private readonly subjects: FailureThrottle;
   private readonly addresses: FailureThrottle;
@@ -40,7 +34,7 @@ export class GuessGuard {
    */
   async attempt(subject: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
     const wait = Math.max(this.subjects.waitMs(subject), this.addresses.waitMs(address));
-    if (wait > 0) throw tooManyTries(wait);
+    if (wait > 0) failUntil('tooManyTries', wait);
     this.subjects.begin(subject);
     this.addresses.begin(address);
     let right: boolean;

@@ -3,10 +3,9 @@
 // neither one phone's codes nor many phones from one address can be walked.
 // They live in memory only: a restart voids the codes in flight, and no code is ever at rest.
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { MethodError } from '@ddp/wire/errors';
-import { RATE_LIMIT_REASON } from '@common/errors';
+import type { MethodError } from '@ddp/wire/errors';
+import { failUntil, refusalUntil } from '@common/errors';
 import { DailyCap } from './dailyCap.js';
-import { retryText } from './failureThrottle.js';
 
 export type CodePurpose = 'register' | 'forget';
 
@@ -27,10 +26,6 @@ interface PendingCode {
 
 export type IssueResult = { ok: true; code: string } | { ok: false; refusal: MethodError };
 
-function refusal(reason: string, retryInMs: number): MethodError {
-  return new MethodError('too-many-requests', reason, { timeToReset: retryInMs });
-}
-
 export class SmsCodes {
   private readonly codes = new Map<string, PendingCode>();
   private readonly lastSend = new Map<string, number>();
@@ -50,10 +45,9 @@ export class SmsCodes {
     const t = this.now();
     const last = this.lastSend.get(phone);
     if (last !== undefined && t - last < RESEND_AFTER_MS)
-      return { ok: false, refusal: refusal(RATE_LIMIT_REASON, RESEND_AFTER_MS - (t - last)) };
+      return { ok: false, refusal: refusalUntil('tooManyRequests', RESEND_AFTER_MS - (t - last)) };
     const capped = Math.max(this.sentToPhone.waitMs(phone), this.sentFromAddress.waitMs(address));
-    if (capped > 0)
-      return { ok: false, refusal: refusal(`今日验证码已发送过多，请${retryText(capped)}后再试`, capped) };
+    if (capped > 0) return { ok: false, refusal: refusalUntil('smsSendCap', capped) };
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(`${purpose}:${phone}`, { code, sentAt: t, tries: 0 });
     this.lastSend.set(phone, t);
@@ -69,7 +63,7 @@ export class SmsCodes {
    */
   check(phone: string, purpose: CodePurpose, code: string, address: string): boolean {
     const capped = Math.max(this.wrongForPhone.waitMs(phone), this.wrongFromAddress.waitMs(address));
-    if (capped > 0) throw refusal(`验证码错误次数过多，请${retryText(capped)}后再试`, capped);
+    if (capped > 0) failUntil('smsWrongCap', capped);
     const key = `${purpose}:${phone}`;
     const pending = this.codes.get(key);
     const right = pending !== undefined && this.matches(key, pending, code);
