@@ -5,7 +5,7 @@
 // while does not ask again, and a new tab or a new start always does.
 import { goForward } from '@app/kit/navigate';
 
-/** The lock's screens stay open this long after the last one was shown. */
+/** The lock's screens stay open this long after the user last moved among them. */
 export const GATE_OPEN_MS = 5 * 60_000;
 
 /** The routes of one lock that the gate guards; setting up a lock or its first password is not one. */
@@ -63,10 +63,18 @@ let afterGate: { sn: string; name: string; params: Record<string, string> } | nu
 /** Whether the lock's screens are open; each look keeps them open a while longer. */
 export function gateOpen(sn: string, now = Date.now()): boolean {
   const until = openUntil.get(sn);
-  if (until === undefined || until <= now) {
-    if (openUntil.delete(sn)) saveOpen();
-    return false;
-  }
+  if (until === undefined || until <= now) return false;
+  openUntil.set(sn, now + GATE_OPEN_MS);
+  saveOpen();
+  return true;
+}
+
+/**
+ * The user moves on from one of the lock's screens to another: they stay open, however long
+ * the user stayed, as long as this sign-in passed the lock's gate at all.
+ */
+export function keepLockOpen(sn: string, now = Date.now()): boolean {
+  if (!openUntil.has(sn)) return false;
   openUntil.set(sn, now + GATE_OPEN_MS);
   saveOpen();
   return true;

@@ -67,6 +67,20 @@ describe('the lock screens behind the gate', () => {
     expect(sessionStorage.getItem('openLocks')).toBeNull();
   });
 
+  it('never asks while the user moves among one lock’s screens, however long they stayed', async () => {
+    const now = Date.now();
+    const { router, asked } = await setup();
+    await router.push('/deviceConfig/SN1');
+    expect(asked).toEqual(['SN1']);
+    await enterLock('SN1');
+    expect(router.currentRoute.value.name).toBe('deviceConfig');
+    vi.spyOn(Date, 'now').mockReturnValue(now + 3 * GATE_OPEN_MS);
+    await router.push('/deviceHistory/SN1');
+    expect(router.currentRoute.value.name).toBe('deviceHistory');
+    expect(asked).toEqual(['SN1']);
+    vi.restoreAllMocks();
+  });
+
   it('closes a lock after a quiet spell and at every change of sign-in', async () => {
     const now = Date.now();
     const { router, user } = await setup();

@@ -3,7 +3,7 @@
 import { watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { Session } from '@app/startup/session';
-import { closeGates, gateOpen, LOCK_SCREENS, openAfterGate } from './gatePass';
+import { closeGates, gateOpen, keepLockOpen, LOCK_SCREENS, openAfterGate } from './gatePass';
 
 export function guardLockScreens(
   router: Router,
@@ -14,10 +14,12 @@ export function guardLockScreens(
   watch(userId, (_now, before) => {
     if (before !== null) closeGates();
   });
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     if (typeof to.name !== 'string' || !LOCK_SCREENS.has(to.name)) return true;
     const sn = String(to.params.sn ?? '');
-    if (gateOpen(sn)) return true;
+    // Moving between one lock's screens asks nothing, however long the user stayed on one.
+    const withinLock = typeof from.name === 'string' && LOCK_SCREENS.has(from.name) && from.params.sn === sn;
+    if (gateOpen(sn) || (withinLock && keepLockOpen(sn))) return true;
     openAfterGate(sn, to.name, { sn });
     // Once home is shown, its gate asks; a lock the replica does not hold yet leaves the user home.
     if (router.currentRoute.value.name === 'home') {
