@@ -4,7 +4,7 @@ import { CheckInList } from '@app/link/collections';
 import { currentUserId } from '@app/link/account';
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
 import { askSecurityPassword, securityPasswordAccepted } from './securityPasswordPrompt';
-import { enterLock } from '@app/screens/home/gatePass';
+import { enterLock } from './gatePass';
 import { goForward } from '@app/kit/navigate';
 import { Session } from '@app/state/session';
 import { settings } from '@app/startup/settings';

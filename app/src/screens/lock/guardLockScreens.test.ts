@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '@app/startup/router';
 import type { ScreenTable } from '@app/startup/screenRegistry';
-import { routeTable } from '@app/startup/routeTable';
+import { routeTable } from '@app/state/routeTable';
 import { setNavigationRouter } from '@app/kit/navigate';
 import { closeGates, enterLock, GATE_OPEN_MS, gateOpen, LOCK_SCREENS } from './gatePass';
 import { guardLockScreens } from './guardLockScreens';

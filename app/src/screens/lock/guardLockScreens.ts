@@ -2,7 +2,8 @@
 // screen, where the gate asks first and then opens the screen that was asked for.
 import { watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import { Session } from '@app/startup/session';
+import { Session } from '@app/state/session';
+import type { RouteName } from '@app/state/routeTable';
 import { closeGates, gateOpen, keepLockOpen, LOCK_SCREENS, openAfterGate } from './gatePass';
 
 export function guardLockScreens(
@@ -20,7 +21,7 @@ export function guardLockScreens(
     // Moving between one lock's screens asks nothing, however long the user stayed on one.
     const withinLock = typeof from.name === 'string' && LOCK_SCREENS.has(from.name) && from.params.sn === sn;
     if (gateOpen(sn) || (withinLock && keepLockOpen(sn))) return true;
-    openAfterGate(sn, to.name, { sn });
+    openAfterGate(sn, to.name as RouteName, { sn });
     // Once home is shown, its gate asks; a lock the replica does not hold yet leaves the user home.
     if (router.currentRoute.value.name === 'home') {
       queueMicrotask(() => void askGate(sn));

@@ -4,12 +4,13 @@
 // The open locks are kept for this tab only (session storage), so a reload within the
 // while does not ask again, and a new tab or a new start always does.
 import { goForward } from '@app/kit/navigate';
+import type { RouteName } from '@app/state/routeTable';
 
 /** The lock's screens stay open this long after the user last moved among them. */
 export const GATE_OPEN_MS = 5 * 60_000;
 
 /** The routes of one lock that the gate guards; setting up a lock or its first password is not one. */
-export const LOCK_SCREENS: ReadonlySet<string> = new Set([
+export const LOCK_SCREENS: ReadonlySet<string> = new Set<RouteName>([
   'deviceSettings',
   'deviceConfig',
   'deviceHistory',
@@ -58,7 +59,7 @@ function loadOpen(): Map<string, number> {
 const openUntil = loadOpen();
 const saveOpen = () => tabStorage()?.setItem(STORAGE_KEY, JSON.stringify(Object.fromEntries(openUntil)));
 
-let afterGate: { sn: string; name: string; params: Record<string, string> } | null = null;
+let afterGate: { sn: string; name: RouteName; params: Record<string, string> } | null = null;
 
 /** Whether the lock's screens are open; each look keeps them open a while longer. */
 export function gateOpen(sn: string, now = Date.now()): boolean {
@@ -87,7 +88,7 @@ export function closeGates(): void {
 }
 
 /** The screen to open once the gate of `sn` is passed, instead of the control screen. */
-export function openAfterGate(sn: string, name: string, params: Record<string, string>): void {
+export function openAfterGate(sn: string, name: RouteName, params: Record<string, string>): void {
   afterGate = { sn, name, params };
 }
 
