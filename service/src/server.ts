@@ -136,7 +136,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const fleet = broker && development ? new FleetRemote(broker.link, () => clock.nowMs()) : null;
   if (broker) {
     ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
-    const following = broker.access.then(() => Promise.all([gateway.start(broker.link), fleet?.start()]));
+    const following = broker.access.then(() =>
+      Promise.all([gateway.start(broker.link, !!settings.mqttUrl), fleet?.start()]),
+    );
     // An external broker may still be down: the service starts all the same, and the link
     // subscribes once the broker is up.
     const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());

@@ -17,6 +17,8 @@ import {
 } from './protocol.js';
 import { ALL_ACKS, ALL_EVENTS, commandTopic, parseLockTopic } from './topics.js';
 
+const SHARED_GROUP = '$share/lock-service/';
+
 /** How long an applied event id is remembered: far longer than any redelivery takes. */
 const EVENT_ID_DAYS = 7;
 
@@ -40,11 +42,18 @@ export class MqttLockGateway implements LockGateway {
     this.sns = new Set(parts.sns);
   }
 
-  /** Follows every lock's answers and events, and sends again what was in flight. */
-  async start(link: MqttClient): Promise<void> {
+  /**
+   * Follows every lock's answers and events, and sends again what was in flight. With `shared`
+   * (an external broker, several instances of the service) the instances share one subscription:
+   * the broker hands each message to one of them; the store applies it once whichever it is.
+   */
+  async start(link: MqttClient, shared = false): Promise<void> {
     this.link = link;
     link.on('message', this.onMessage);
-    await link.subscribeAsync([ALL_ACKS, ALL_EVENTS], { qos: 1 });
+    const filters = shared
+      ? [ALL_ACKS, ALL_EVENTS].map((f) => `${SHARED_GROUP}${f}`)
+      : [ALL_ACKS, ALL_EVENTS];
+    await link.subscribeAsync(filters, { qos: 1 });
     for (const record of this.parts.db.lockCommands.find({}, { sort: { createdAt: 1 } })) {
       this.publish(record.sn, record.wire);
     }

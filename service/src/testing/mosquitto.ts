@@ -95,3 +95,17 @@ export function mosquittoSettings(broker: TestMosquitto): Record<string, unknown
     },
   };
 }
+
+/** Another administrator of the broker, as a second instance of the service signs in with. */
+export function addAdministrator(broker: TestMosquitto, username: string, password: string): void {
+  const port = new URL(broker.url).port;
+  const connect = ['-h', '127.0.0.1', '-p', port, '-u', broker.admin.username, '-P', broker.admin.password];
+  for (const args of [
+    ['dynsec', 'createClient', username, '-p', password],
+    ['dynsec', 'addClientRole', username, 'admin'],
+  ]) {
+    const run = spawnSync('mosquitto_ctrl', [...connect, ...args], { encoding: 'utf8' });
+    if (run.status !== 0)
+      throw new Error(`mosquitto_ctrl ${args.join(' ')} failed: ${run.stderr}${run.stdout}`);
+  }
+}
