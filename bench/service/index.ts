@@ -85,14 +85,18 @@ async function runAt(size: number): Promise<void> {
       await post(`${service.url}dev/locks/${target}/battery`, { level: 50 + (n % 50) });
     });
     const logins: number[] = [];
-    const signIns = steadyLoad(LOGIN_RATE, async (k) => {
-      const who = MEMBERS + ((k * 31) % (size - MEMBERS));
-      const c = clientFor(service.url, { id: '', token: '' });
-      const t = performance.now();
-      await c.loginWithPassword(phoneOf(who), BENCH_PASSWORD);
-      logins.push(performance.now() - t);
-      c.disconnect();
-    });
+    // BENCH_LOGIN_RATE=0 leaves the hash cost out, to show what it costs the others.
+    const signIns =
+      LOGIN_RATE > 0
+        ? steadyLoad(LOGIN_RATE, async (k) => {
+            const who = MEMBERS + ((k * 31) % (size - MEMBERS));
+            const c = clientFor(service.url, { id: '', token: '' });
+            const t = performance.now();
+            await c.loginWithPassword(phoneOf(who), BENCH_PASSWORD);
+            logins.push(performance.now() - t);
+            c.disconnect();
+          })
+        : { stop: async () => undefined };
 
     // Openings of the shared lock, each until every member's home screen shows it.
     const members = clients.slice(0, MEMBERS);
