@@ -15,6 +15,7 @@ import { ServiceClock } from './clock.js';
 import { PasswordClashes } from './api/keyList/passwordClashes.js';
 import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { createGuards } from './accounts/guards.js';
+import { hashPool } from './accounts/hashPool.js';
 import { clientAddressReader } from './http/clientAddress.js';
 import { migrateMemberSecrets } from './api/deviceList/memberSecrets.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway } from './accounts/smsGateway.js';
@@ -116,6 +117,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     sessions: new SessionRegistry(),
     log,
   };
+  hashPool().warm();
   const migrated = await migrateMemberSecrets(ctx);
   if (migrated) log(`security passwords and gestures of ${migrated} memberships are now kept as hashes`);
   const ddp = new DdpServer({

@@ -45,6 +45,11 @@ export class HashPool {
     return this.submit({ op: 'compare', text, hash }) as Promise<boolean>;
   }
 
+  /** Starts every thread now, so the first logins after a start do not wait for them. */
+  warm(): void {
+    for (let worker = this.spawn(); worker; worker = this.spawn()) this.idle.push(worker);
+  }
+
   /** Jobs waiting for a free thread. */
   get backlog(): number {
     return this.waiting.length;
