@@ -14,14 +14,15 @@ import {
   pressPopupButton,
   signInThroughScreen,
   smsCode,
+  createWorkOrder,
   staffTool,
+  auditScreen,
   startServiceProcess,
   waitForLink,
   waitForPath,
   type RunningService,
   type TestUser,
 } from './harness';
-import { auditScreen } from './harness/audit';
 
 const SECRET = '135790';
 const GESTURE = '1478';
@@ -60,21 +61,7 @@ async function seedOwner() {
   await lockEvent(service, sn, 'alarm', { message: '门被撬' });
   await lockEvent(service, sn, 'battery', { level: 60 });
   await call('feedback.addFeedback', { userId: owner.userId, content: '门锁反应有点慢' });
-  const created = await staffTool(
-    service,
-    'workorder:create',
-    '--type',
-    '维修',
-    '--description',
-    '更换锁芯',
-    '--contact',
-    '屋主',
-    '--phone',
-    owner.phone,
-    '--address',
-    '一号楼101',
-  );
-  workOrderId = /created as (\S+)/.exec(created)![1]!;
+  workOrderId = await createWorkOrder(service, owner.phone);
   await staffTool(service, 'workorder:finish', '--id', workOrderId);
   owner.client.disconnect();
 }

@@ -9,6 +9,7 @@ import {
   serviceClient,
   signInThroughScreen,
   staffTool,
+  createWorkOrder,
   startServiceProcess,
   toastText,
   waitForLink,
@@ -203,21 +204,7 @@ describe('feedback and work orders', () => {
   });
 
   it('lists a work order once the staff finish it, rates it with four stars and shows the rating', async () => {
-    const created = await staffTool(
-      service,
-      'workorder:create',
-      '--type',
-      '维修',
-      '--description',
-      '更换锁芯',
-      '--contact',
-      '屋主',
-      '--phone',
-      user.phone,
-      '--address',
-      '一号楼101',
-    );
-    const id = /created as (\S+)/.exec(created)![1]!;
+    const id = await createWorkOrder(service, user.phone);
     const order = page.locator(`[data-test="work-order"][data-id="${id}"]`);
     await page.waitForTimeout(300);
     expect(await order.count()).toBe(0); // not finished yet

@@ -15,6 +15,7 @@ export { makeUser, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
 export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt, pickTime } from './screens';
 export { drawPattern } from './gesture';
-export { staffTool } from './staff';
+export { staffTool, createWorkOrder } from './staff';
+export { auditScreen } from './audit';
 export { photographQr, scanPicture, openLockControl } from './keys';
 export { openLockScreen } from './lockGate';

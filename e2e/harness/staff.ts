@@ -19,3 +19,16 @@ export function staffTool(service: RunningService, ...args: string[]): Promise<s
     );
   });
 }
+
+/** A repair work order for the phone's owner, as the staff create it; answers its id. */
+export async function createWorkOrder(service: RunningService, phone: string): Promise<string> {
+  const created = await staffTool(
+    service,
+    'workorder:create',
+    ...['--type', '维修', '--description', '更换锁芯', '--contact', '屋主'],
+    ...['--phone', phone, '--address', '一号楼101'],
+  );
+  const id = /created as (\S+)/.exec(created)?.[1];
+  if (!id) throw new Error(`the staff tool made no work order: ${created}`);
+  return id;
+}
