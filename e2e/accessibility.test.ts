@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  answerPrompt,
   drawPattern,
   freeLock,
   launchBrowser,
@@ -10,6 +9,7 @@ import {
   makeUser,
   newPhone,
   openApp,
+  openLockScreen,
   phoneContext,
   pressPopupButton,
   signInThroughScreen,
@@ -102,26 +102,6 @@ async function visit(page: Page, path: string) {
   await page.goto(new URL(path.slice(1), service.url).href);
   await waitForLink(page);
   await waitForPath(page, path);
-}
-
-/** A lock screen that has no way in but its address: whatever the security gate asks is answered. */
-async function visitLockScreen(page: Page, path: string) {
-  await page.goto(new URL(path.slice(1), service.url).href);
-  await waitForLink(page);
-  const gesture = page.locator('.gesture-modal');
-  const prompt = page.locator('#olbexInput');
-  const reached = () =>
-    page.evaluate(
-      (target) => location.pathname === target && document.querySelectorAll('.app-screen').length === 1,
-      path,
-    );
-  await expect
-    .poll(async () => {
-      if (await gesture.isVisible()) await drawPattern(page, GESTURE);
-      else if (await prompt.isVisible()) await answerPrompt(page, SECRET);
-      return (await reached()) && !(await gesture.isVisible()) && !(await prompt.isVisible());
-    })
-    .toBe(true);
 }
 
 async function openTimeWheel(page: Page) {
@@ -306,7 +286,8 @@ describe('signed in', () => {
     await waitForPath(page, `/setGesture/${sn}`);
     await check('new gesture');
 
-    await visitLockScreen(page, `/care/${sn}`);
+    // The care screen has no way in but its address.
+    await openLockScreen(page, service.url, `/care/${sn}`, SECRET);
     await page.locator('#selectedUser option').nth(1).waitFor({ state: 'attached' });
     await check('care');
     await openTimeWheel(page);
