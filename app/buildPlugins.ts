@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-const FONT_IN_CSS = /url\(\s*["']?data:font\/(woff2|woff|ttf)(?:;charset=[\w-]+)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
+// A font source on another origin (the icon library names its CDN as a fallback): the app
+// carries its own copy, and its content policy would refuse the CDN anyway.
+const REMOTE_FONT_SOURCE =
+  /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*(?:format\(\s*["']?[\w-]+["']?\s*\))?/g;
+const FONT_IN_CSS =
+  /url\(\s*["']?data:font\/(woff2|woff|ttf)(?:;charset=[\w-]+)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
 
 /**
  * Fonts that libraries inline in their styles as base64 (the icon font: a third of the main
@@ -19,7 +24,7 @@ export function fontsAsFiles(): Plugin {
     generateBundle(_options, bundle) {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
-        const css = String(asset.source);
+        const css = String(asset.source).replace(REMOTE_FONT_SOURCE, '');
         asset.source = css.replace(FONT_IN_CSS, (_whole, ext: string, data: string) => {
           const ref = this.emitFile({
             type: 'asset',

@@ -43,6 +43,23 @@ describe('the installable app', () => {
     }
   });
 
+  it('loads nothing from another origin: no console error, every request to the service', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const elsewhere: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+    page.on('request', (request) => {
+      if (new URL(request.url()).origin !== new URL(service.url).origin) elsewhere.push(request.url());
+    });
+    await page.goto(service.url);
+    await waitForLink(page);
+    await page.evaluate(() => document.fonts.ready);
+    expect(elsewhere).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the sign-in screen with the connection overlay when the service is gone', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context, service.url, '/');
