@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import type { StorageLike, WebSocketConstructor } from '@ddp/client';
 import { startService, type RunningService, type StartOptions } from '../server.js';
+import type { SqliteStore } from '../store/sqliteStore.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import { runFleet } from '../locks/runFleet.js';
 import type { SimulatedFleet } from '../locks/simulatedFleet.js';
@@ -220,4 +221,20 @@ export async function passwordKeyOf(user: TestUser, sn: string, password: string
   })) as { data: { keyListId: string } };
   await user.client.call('keyList.assignToMe', { keyListId: data.keyListId, password });
   return data.keyListId;
+}
+
+/** Written in the background (timer leases and their change log), whatever the calls do. */
+const BACKGROUND_TABLES = new Set(['leases', 'change_log', 'sqlite_sequence']);
+
+/** Every table of the service's database, rows in order: equal snapshots mean nothing was stored. */
+export function storeSnapshot(service: RunningService): string {
+  const db = (service.ctx.store as SqliteStore).db;
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).filter(({ name }) => !BACKGROUND_TABLES.has(name));
+  return JSON.stringify(
+    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]),
+  );
 }
