@@ -28,12 +28,11 @@ import {
 } from './harness';
 
 const SECRET = '135790';
+const DAY_MS = 24 * 60 * 60 * 1000;
 let service: RunningService;
 let browser: Browser;
 let owner: TestUser;
 let page: Page;
-let labelSn = '';
-let typedSn = '';
 
 beforeAll(async () => {
   service = await startServiceProcess();
@@ -64,6 +63,32 @@ async function addThroughSetup(name: string, channel: string) {
 }
 
 const tile = (sn: string) => page.locator(`.device-tile[data-sn="${sn}"]`);
+
+async function visit(path: string) {
+  await page.goto(new URL(path, service.url).href);
+  await waitForLink(page);
+}
+
+/** Calls made as the owner over a connection of the test's own (the browser holds the other). */
+async function asOwner<T>(calls: (client: ReturnType<typeof serviceClient>) => Promise<T>): Promise<T> {
+  const client = serviceClient(service);
+  await client.loginWithPassword(owner.phone, owner.password);
+  try {
+    return await calls(client);
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** A lock of the owner's own for one case, bound through the service, with its security password unless told not to. */
+async function ownLock(name: string, options: { secret?: boolean } = {}): Promise<string> {
+  const { sn } = await freeLock(service);
+  await asOwner(async (client) => {
+    await client.call('deviceList.createDevice', { name, sn, channel: '其他' });
+    if (options.secret !== false) await client.call('deviceList.editSecret', { sn, secret: SECRET });
+  });
+  return sn;
+}
 
 /** On the set-up screen of a lock's verification password: types it twice and submits. */
 async function submitNewSecret(secret: string) {
@@ -102,7 +127,8 @@ describe('the side menu', () => {
 
 describe('adding locks', () => {
   it('adds a lock by typing its SN', async () => {
-    typedSn = (await freeLock(service)).sn;
+    await visit('home');
+    const typedSn = (await freeLock(service)).sn;
     await page.locator('#noEquipment').click();
     await page.getByText('手动输入SN').click();
     await waitForPath(page, '/inputSN');
@@ -116,7 +142,8 @@ describe('adding locks', () => {
   });
 
   it('adds a lock by scanning the QR label from a picture', async () => {
-    labelSn = (await freeLock(service)).sn;
+    await visit('home');
+    const labelSn = (await freeLock(service)).sn;
     const dir = mkdtempSync(join(tmpdir(), 'qr-'));
     const label = join(dir, 'label.png');
     await QRCode.toFile(label, `http://lock.example/label?model=L1&sn=${labelSn}`, { width: 360, margin: 4 });
@@ -131,6 +158,8 @@ describe('adding locks', () => {
 
 describe('the security gate', () => {
   it('asks for a security password first, then opens the lock with it', async () => {
+    const typedSn = await ownLock('前门', { secret: false });
+    await visit('home');
     await tile(typedSn).click();
     expect(await popupText(page)).toBe('请为此设备设置安全验证密码');
     await pressPopupButton(page, '去设置');
@@ -163,6 +192,8 @@ describe('the security gate', () => {
   });
 
   it('switches gestures on, sets a pattern and opens the lock by drawing it', async () => {
+    const typedSn = await ownLock('前门');
+    await visit(`deviceSettings/${typedSn}`);
     await page.locator('#goLockConfig').click();
     await waitForPath(page, `/deviceConfig/${typedSn}`);
     // A wrong password puts the switch back.
@@ -201,6 +232,8 @@ describe('the security gate', () => {
 
 describe('the control screen and configuration', () => {
   it('shows the battery level the lock reports', async () => {
+    const typedSn = await ownLock('前门');
+    await visit(`deviceSettings/${typedSn}`);
     await lockEvent(service, typedSn, 'battery', { level: 30 });
     await expect
       .poll(() => page.locator('[data-test="battery"]').textContent())
@@ -209,6 +242,8 @@ describe('the control screen and configuration', () => {
   });
 
   it('switches a push notice and renames the lock as its owner', async () => {
+    const typedSn = await ownLock('前门');
+    await visit(`deviceSettings/${typedSn}`);
     await page.locator('#goLockConfig').click();
     await waitForPath(page, `/deviceConfig/${typedSn}`);
     const push = page.locator('#warningPush');
@@ -228,7 +263,9 @@ describe('the control screen and configuration', () => {
     await expect.poll(() => page.locator('#changeDeviceName .device-row__value').textContent()).toBe('大门');
   });
 
-  it('sets a one-day reminder, resets it, and shows the warning on home when it is due', async () => {
+  it('sets a one-day reminder and resets it', async () => {
+    const typedSn = await ownLock('前门');
+    await visit(`deviceConfig/${typedSn}`);
     await page.locator('#changeTime').click();
     await answerPrompt(page, '0.5');
     await expect.poll(() => toastText(page)).toBe('请输入有效数字');
@@ -238,6 +275,8 @@ describe('the control screen and configuration', () => {
     await page.locator('#resetBattery').click();
     await pressPopupButton(page, '确认');
     await expect.poll(() => toastText(page)).toBe('重置成功');
+    // Due tomorrow now: unbound again, so no other case meets its warning.
+    await asOwner((client) => client.call('deviceList.removeDevice', { sn: typedSn }));
   });
 });
 
@@ -261,6 +300,7 @@ async function addAdministrator(sn: string, name: string): Promise<TestUser> {
 
 describe('care settings', () => {
   it('sets a care window for another member and cancels it', async () => {
+    const typedSn = await ownLock('前门');
     const admin = await addAdministrator(typedSn, '阿姨');
     admin.client.disconnect();
     await openLockScreen(page, service.url, `/care/${typedSn}`, SECRET);
@@ -315,6 +355,7 @@ async function historyTotal(sn: string): Promise<number> {
 
 describe('history', () => {
   it('pages through 45 events and finds one by searching', async () => {
+    const labelSn = await ownLock('后门', { secret: false });
     for (let i = 1; i <= 45; i++) await lockEvent(service, labelSn, 'alarm', { message: `门被撬第${i}次` });
     await page.goto(new URL('home', service.url).href);
     await waitForLink(page);
@@ -348,7 +389,27 @@ describe('history', () => {
 });
 
 describe('offline and removal', () => {
+  it('removes the lock as its owner after the factory-reset warning', async () => {
+    const typedSn = await ownLock('前门');
+    await visit(`deviceSettings/${typedSn}`);
+    await page.locator('.device-settings__button[data-label="删除门锁"]').click();
+    expect(await page.locator('[data-test="delete-text"]').textContent()).toContain('恢复为默认的出厂设置');
+    await page.locator('#confirmDelete').click();
+    await waitForPath(page, '/home');
+    await expect.poll(() => tile(typedSn).count()).toBe(0);
+    await lockEvent(service, typedSn, 'online');
+  });
+
+  // Last: the page's clock stays a day ahead afterwards.
   it('warns of an offline lock and shows the due battery warning, a day later', async () => {
+    const typedSn = await ownLock('大门');
+    await asOwner((client) =>
+      client.call('deviceList.update', {
+        sn: typedSn,
+        batterySet: 1,
+        setDate: new Date(Date.now() + DAY_MS),
+      }),
+    );
     await lockEvent(service, typedSn, 'offline');
     await page.clock.setFixedTime(new Date(Date.now() + 25 * 60 * 60 * 1000));
     await page.goto(new URL('home', service.url).href);
@@ -360,14 +421,5 @@ describe('offline and removal', () => {
     await openLockScreen(page, service.url, `/deviceSettings/${typedSn}`, SECRET);
     expect(await popupText(page)).toBe('请按 * 0 # 重新尝试联网');
     await pressPopupButton(page, '确定');
-  });
-
-  it('removes the lock as its owner after the factory-reset warning', async () => {
-    await page.locator('.device-settings__button[data-label="删除门锁"]').click();
-    expect(await page.locator('[data-test="delete-text"]').textContent()).toContain('恢复为默认的出厂设置');
-    await page.locator('#confirmDelete').click();
-    await waitForPath(page, '/home');
-    await expect.poll(() => tile(typedSn).count()).toBe(0);
-    await lockEvent(service, typedSn, 'online');
   });
 });
