@@ -193,7 +193,7 @@ describe('the security gate', () => {
 
   it('switches gestures on, sets a pattern and opens the lock by drawing it', async () => {
     const typedSn = await ownLock('前门');
-    await visit(`deviceSettings/${typedSn}`);
+    await openLockScreen(page, service.url, `/deviceSettings/${typedSn}`, SECRET);
     await page.locator('#goLockConfig').click();
     await waitForPath(page, `/deviceConfig/${typedSn}`);
     // A wrong password puts the switch back.
@@ -233,7 +233,7 @@ describe('the security gate', () => {
 describe('the control screen and configuration', () => {
   it('shows the battery level the lock reports', async () => {
     const typedSn = await ownLock('前门');
-    await visit(`deviceSettings/${typedSn}`);
+    await openLockScreen(page, service.url, `/deviceSettings/${typedSn}`, SECRET);
     await lockEvent(service, typedSn, 'battery', { level: 30 });
     await expect
       .poll(() => page.locator('[data-test="battery"]').textContent())
@@ -243,7 +243,7 @@ describe('the control screen and configuration', () => {
 
   it('switches a push notice and renames the lock as its owner', async () => {
     const typedSn = await ownLock('前门');
-    await visit(`deviceSettings/${typedSn}`);
+    await openLockScreen(page, service.url, `/deviceSettings/${typedSn}`, SECRET);
     await page.locator('#goLockConfig').click();
     await waitForPath(page, `/deviceConfig/${typedSn}`);
     const push = page.locator('#warningPush');
@@ -265,7 +265,7 @@ describe('the control screen and configuration', () => {
 
   it('sets a one-day reminder and resets it', async () => {
     const typedSn = await ownLock('前门');
-    await visit(`deviceConfig/${typedSn}`);
+    await openLockScreen(page, service.url, `/deviceConfig/${typedSn}`, SECRET);
     await page.locator('#changeTime').click();
     await answerPrompt(page, '0.5');
     await expect.poll(() => toastText(page)).toBe('请输入有效数字');
@@ -391,7 +391,7 @@ describe('history', () => {
 describe('offline and removal', () => {
   it('removes the lock as its owner after the factory-reset warning', async () => {
     const typedSn = await ownLock('前门');
-    await visit(`deviceSettings/${typedSn}`);
+    await openLockScreen(page, service.url, `/deviceSettings/${typedSn}`, SECRET);
     await page.locator('.device-settings__button[data-label="删除门锁"]').click();
     expect(await page.locator('[data-test="delete-text"]').textContent()).toContain('恢复为默认的出厂设置');
     await page.locator('#confirmDelete').click();
