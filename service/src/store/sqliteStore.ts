@@ -279,7 +279,7 @@ export class SqliteStore implements DocumentStore {
    */
   follow(options: FollowOptions = {}): void {
     if (this.followTimer) return;
-    const intervalMs = options.intervalMs ?? 100;
+    const intervalMs = options.intervalMs ?? 50;
     const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
     let lastPrune = 0;
     this.followTimer = setInterval(() => {
