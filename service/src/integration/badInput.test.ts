@@ -40,7 +40,10 @@ afterAll(() => service.stop());
 
 function snapshot(): string {
   const db = (service.ctx.store as SqliteStore).db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+  // Leases are renewed by the timers on their own clock, whatever the calls do.
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'leases' ORDER BY name")
+    .all() as {
     name: string;
   }[];
   return JSON.stringify(
