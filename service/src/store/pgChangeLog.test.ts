@@ -1,0 +1,118 @@
+// The change log on a real PostgreSQL: two instances, each with its own pool, origin and one
+// listening connection.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../testing/postgres.js';
+import { ChangeFollower } from './changeFollower.js';
+import { installChangeLog, lastSeq, pruneChanges, readChanges, recordChanges } from './pgChangeLog.js';
+import { wakeOnChanges } from './pgChangeWaker.js';
+import type { Change } from './types.js';
+
+let server: TestPostgres;
+let pool: pg.Pool;
+beforeAll(async () => {
+  server = await startPostgres();
+  pool = new pg.Pool({ connectionString: server.url, max: 30 });
+  await installChangeLog(pool);
+}, 60_000);
+afterAll(async () => {
+  await pool?.end();
+  server?.stop();
+});
+
+const change = (id: string, n: number): Change => ({
+  collection: 'Items',
+  id,
+  before: n > 1 ? { _id: id, n: n - 1 } : null,
+  after: { _id: id, n, at: new Date(1_700_000_000_000 + n) },
+});
+
+async function write(origin: string, changes: Change[], fail = false): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await recordChanges(client, origin, changes, Date.now());
+    if (fail) throw new Error('refused');
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    if (!fail) throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function follower(origin: string, listen = true) {
+  const seen: Change[] = [];
+  let lost = 0;
+  const f = new ChangeFollower(
+    {
+      origin,
+      read: (from, limit) => readChanges(pool, from, limit),
+      deliver: (changes) => seen.push(...changes),
+      lost: () => lost++,
+    },
+    await lastSeq(pool),
+  );
+  const waker = listen ? await wakeOnChanges(server.url, () => void f.poll(), 60_000) : null;
+  return { seen, lost: () => lost, follower: f, stop: async () => waker?.stop() };
+}
+
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('the change log on PostgreSQL', () => {
+  it('wakes another instance by NOTIFY and delivers its writes once, in order, with the documents', async () => {
+    const b = await follower('B');
+    try {
+      await write('A', [change('a', 1), change('b', 1)]);
+      await write('A', [change('a', 2)]);
+      await write('A', [change('c', 1)], true);
+      await write('B', [change('own', 1)]);
+      await until(() => b.seen.length >= 3);
+      await b.follower.poll();
+      expect(b.seen.map((c) => [c.id, c.after?.n])).toEqual([
+        ['a', 1],
+        ['b', 1],
+        ['a', 2],
+      ]);
+      expect(b.seen[2]!.before).toEqual({ _id: 'a', n: 1 });
+      expect(b.seen[0]!.after!.at).toEqual(new Date(1_700_000_000_001));
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('keeps commit order under many writers at once, skipping nothing', async () => {
+    const b = await follower('B');
+    try {
+      const writers = Array.from({ length: 200 }, (_, i) => write('A', [change(`w${i}`, 1)]));
+      await Promise.all(writers);
+      await until(() => b.seen.length >= 200);
+      await b.follower.poll();
+      expect(new Set(b.seen.map((c) => c.id)).size).toBe(200);
+      expect(b.seen).toHaveLength(200);
+      expect(b.lost()).toBe(0);
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('tells a follower that pruning overtook it, then goes on', async () => {
+    const b = await follower('B', false);
+    try {
+      const start = b.seen.length;
+      await write('A', [change('p', 1)]);
+      await pruneChanges(pool, Date.now() + 1);
+      await b.follower.poll();
+      expect([b.lost(), b.seen.length - start]).toEqual([1, 0]);
+      await write('A', [change('q', 1)]);
+      await b.follower.poll();
+      expect(b.seen.slice(start).map((c) => c.id)).toEqual(['q']);
+    } finally {
+      await b.stop();
+    }
+  });
+});

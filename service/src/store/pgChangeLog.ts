@@ -1,0 +1,105 @@
+// The change log on PostgreSQL: the same entries as on SQLite, appended in the writer's
+// transaction, and one NOTIFY on one channel, so that each instance's single listening
+// connection wakes its follower (never a listener per client). Appends take a transaction
+// lock first, so seqs commit in the order they are handed out and a follower reading after its
+// position never steps over one that commits later; a hole is a rolled-back append, and loss
+// is told by the pruning mark instead.
+import type pg from 'pg';
+import { parse, stringify } from '@ddp/wire/ejson';
+import type { LogEntry, LogRead } from './changeLog.js';
+import type { Change, Doc } from './types.js';
+
+export const CHANGE_CHANNEL = 'change_log';
+/** The advisory lock that orders appends (any fixed number no other part of the service uses). */
+const APPEND_LOCK = 7_341_001;
+
+type Queryable = Pick<pg.ClientBase, 'query'>;
+
+interface LogRow {
+  seq: string;
+  origin: string;
+  collection: string;
+  doc_id: string;
+  before: string | null;
+  after: string | null;
+}
+
+export async function installChangeLog(db: Queryable): Promise<void> {
+  await db.query(`CREATE TABLE IF NOT EXISTS change_log (
+    seq BIGSERIAL PRIMARY KEY,
+    origin TEXT NOT NULL,
+    collection TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    before TEXT,
+    after TEXT,
+    at BIGINT NOT NULL
+  )`);
+  await db.query('CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at)');
+  await db.query(`CREATE TABLE IF NOT EXISTS change_log_pruned (
+    one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one),
+    upto BIGINT NOT NULL
+  )`);
+  await db.query('INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING');
+}
+
+/** Must run inside the transaction of the writes it records (`client` holds it). */
+export async function recordChanges(
+  client: Queryable,
+  origin: string,
+  changes: readonly Change[],
+  now: number,
+): Promise<void> {
+  if (changes.length === 0) return;
+  await client.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
+  await client.query(
+    `INSERT INTO change_log (origin, collection, doc_id, before, after, at)
+     SELECT $1, c, d, b, a, $2 FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS u(c, d, b, a)`,
+    [
+      origin,
+      now,
+      changes.map((c) => c.collection),
+      changes.map((c) => c.id),
+      changes.map((c) => (c.before ? stringify(c.before) : null)),
+      changes.map((c) => (c.after ? stringify(c.after) : null)),
+    ],
+  );
+  // Delivered at commit, once per transaction however many changes it holds.
+  await client.query(`NOTIFY ${CHANGE_CHANNEL}`);
+}
+
+export async function lastSeq(db: Queryable): Promise<number> {
+  const r = await db.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM change_log');
+  const pruned = await db.query<{ upto: string }>('SELECT upto FROM change_log_pruned');
+  return Math.max(Number(r.rows[0]?.seq ?? 0), Number(pruned.rows[0]?.upto ?? 0));
+}
+
+export async function readChanges(db: Queryable, from: number, limit: number): Promise<LogRead> {
+  const pruned = await db.query<{ upto: string }>('SELECT upto FROM change_log_pruned');
+  const upto = Number(pruned.rows[0]?.upto ?? 0);
+  const r = await db.query<LogRow>(
+    'SELECT seq, origin, collection, doc_id, before, after FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+    [Math.max(from, upto), limit],
+  );
+  const entries = r.rows.map((row): LogEntry => ({
+    seq: Number(row.seq),
+    origin: row.origin,
+    collection: row.collection,
+    id: row.doc_id,
+    before: row.before === null ? null : (parse(row.before) as Doc),
+    after: row.after === null ? null : (parse(row.after) as Doc),
+  }));
+  const last = entries.length ? entries[entries.length - 1]!.seq : Math.max(from, upto);
+  return { entries, last, lost: upto > from };
+}
+
+/** Drops entries older than `time` and moves the pruning mark past them; answers how many. */
+export async function pruneChanges(db: Queryable, time: number): Promise<number> {
+  const r = await db.query<{ n: string }>(
+    `WITH gone AS (DELETE FROM change_log WHERE at < $1 RETURNING seq),
+     mark AS (UPDATE change_log_pruned SET upto = GREATEST(upto, (SELECT max(seq) FROM gone))
+              WHERE EXISTS (SELECT 1 FROM gone))
+     SELECT count(*) AS n FROM gone`,
+    [time],
+  );
+  return Number(r.rows[0]?.n ?? 0);
+}
