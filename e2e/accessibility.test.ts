@@ -31,6 +31,7 @@ let browser: Browser;
 let owner: TestUser;
 let sn = '';
 let workOrderId = '';
+let ownKeyId = '';
 
 /** A lock with a security password and gesture, a key, an administrator, history, a feedback and a work order. */
 async function seedOwner() {
@@ -43,7 +44,22 @@ async function seedOwner() {
   await call('deviceList.editSecret', { sn, secret: SECRET });
   await call('deviceList.setGesture', { sn, gesture: GESTURE });
   await call('checkInList.changeSwitch', { sn, userId: owner.userId, gestureSwitch: true });
-  await call('keyList.createKey', { sn, type: 'password', userId: owner.userId, activeType: 'forever' });
+  const forever = (await call('keyList.createKey', {
+    sn,
+    type: 'password',
+    userId: owner.userId,
+    activeType: 'forever',
+  })) as { data: { keyListId: string } };
+  ownKeyId = forever.data.keyListId;
+  const [startTime, endTime] = [new Date(), new Date(Date.now() + 86_400_000)];
+  await call('keyList.createKey', {
+    sn,
+    type: 'password',
+    userId: owner.userId,
+    activeType: 'time',
+    startTime,
+    endTime,
+  });
 
   const admin = await makeUser(service);
   await admin.client.call('userList.updateUserInfo', { name: '阿姨' });
@@ -292,6 +308,48 @@ describe('signed in', () => {
     await check('care');
     await openTimeWheel(page);
     await check('time wheel');
+    expect(problems).toEqual([]);
+  });
+
+  it('the keys: list, period, my keys, assigning, key QR, remark name, card entry, authorising, unassigned, key password', async () => {
+    const { problems, check } = auditor(page);
+    await openLockScreen(page, service.url, `/deviceSettings/${sn}`, SECRET);
+    await tap(page, '[data-label="钥匙列表"]', `/deviceKeys/${sn}`);
+    await page.locator('[data-test="key-row"], [data-test="empty"]').first().waitFor();
+    await check('lock keys');
+    await tap(page, 'button:has-text("修改时间")', `/modifyTime/${sn}`);
+    await check('key period');
+    await back(page, `/deviceKeys/${sn}`);
+    await tap(page, '.olbex-bar__right', `/myKeys/${sn}`);
+    await check('my keys');
+    await back(page, `/deviceKeys/${sn}`);
+    await back(page, `/deviceSettings/${sn}`);
+
+    await tap(page, '[data-label="分配钥匙"]', `/assignKey/${sn}`);
+    await check('assign a key');
+    await page.locator('.assign-key__tile', { hasText: '卡片钥匙' }).click();
+    await tap(page, '#nextStep', `/keyQR/${sn}`);
+    await page.locator('.qr-code').waitFor();
+    await check('key QR');
+    await page.locator('#assignToSelf').click();
+    await page.locator('[role="dialog"][aria-label="分配成功"]').waitFor();
+    await check('key assigned');
+    await page.getByRole('button', { name: '开始录入' }).click();
+    await waitForPath(page, `/inputNFC/${sn}`);
+    await check('card entry');
+    await openLockScreen(page, service.url, `/deviceSettings/${sn}`, SECRET);
+    await tap(page, '[data-label="分配钥匙"]', `/assignKey/${sn}`);
+    await tap(page, '#nextStep', `/keyQR/${sn}`);
+    await tap(page, '#skipScan', `/setDefaultName/${sn}`);
+    await check('remark name');
+    await openLockScreen(page, service.url, `/unassignedKey/${sn}`, SECRET);
+    await page.locator('[data-test="unassigned-row"]').first().waitFor();
+    await check('unassigned keys');
+    await openLockScreen(page, service.url, `/deviceSettings/${sn}`, SECRET);
+    await tap(page, '[data-label="审核钥匙"]', `/authorizeKey/${sn}`);
+    await check('authorise keys');
+    await visit(page, `/inputPassword/${ownKeyId}`);
+    await check('key password');
     expect(problems).toEqual([]);
   });
 });
