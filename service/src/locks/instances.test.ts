@@ -1,5 +1,6 @@
 // Two instances of the service on one store and one Mosquitto: each lock event is handled by
 // one of them (a shared subscription) and applied once, and a command from either reaches its lock.
+// An instance that starts closes the broker to logins that ran out meanwhile.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   startMosquitto,
   type TestMosquitto,
 } from '../testing/mosquitto.js';
+import { connectAnswer, connectPhone } from '../testing/phoneOnBroker.js';
 import { developmentLockKey, lockPassword } from './lockCredentials.js';
 import { ackTopic, commandTopic, eventTopic } from './topics.js';
 
@@ -26,12 +28,13 @@ const SN = 'M000001';
 let broker: TestMosquitto;
 let first: TestService;
 let second: TestService;
+let instance: (own: Record<string, unknown>) => Promise<TestService>;
 beforeAll(async () => {
   broker = await startMosquitto();
   addAdministrator(broker, 'lock-service-2', 'second-instance-password');
   const dataDir = mkdtempSync(join(tmpdir(), 'instances-'));
   const settings = mosquittoSettings(broker);
-  const instance = (own: Record<string, unknown>) =>
+  instance = (own: Record<string, unknown>) =>
     testService(
       { settings: { ...settings, private: { ...(settings.private as object), lockSns: [SN], ...own } } },
       dataDir,
@@ -90,5 +93,23 @@ describe('several instances', () => {
     expect(heard.first).toBeGreaterThan(0);
     expect(heard.second).toBeGreaterThan(0);
     await lock.endAsync();
+  });
+
+  it('close the broker to a login that ran out, when an instance starts', async () => {
+    const user = await signedInUser(first);
+    const phone = await connectPhone(first.brokerUrl, user);
+    const closed = new Promise<void>((resolve) => phone.client.once('close', () => resolve()));
+    // The login's 90 days are over.
+    first.ctx.store.transaction(() =>
+      first.ctx.db.loginTokens.update(
+        { userId: user.id },
+        { $set: { when: new Date(Date.now() - 91 * 86_400_000) } },
+      ),
+    );
+    addAdministrator(broker, 'lock-service-3', 'third-instance-password');
+    const third = await instance({ mqttUsername: 'lock-service-3', mqttPassword: 'third-instance-password' });
+    await closed;
+    expect(await connectAnswer(first.brokerUrl, user.id, user.token)).toBe('refused');
+    await third.close();
   });
 });

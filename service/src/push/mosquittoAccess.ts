@@ -11,6 +11,7 @@ import type { ServiceContext } from '../context.js';
 import { lockPassword } from '../locks/lockCredentials.js';
 import { ackTopic, commandTopic, eventTopic, simActTopic, simDoneTopic } from '../locks/topics.js';
 import { hashToken } from '../accounts/tokens.js';
+import { hashedTokenLogin } from '../accounts/accounts.js';
 import { topicOf } from './pushTopic.js';
 
 const CONTROL = '$CONTROL/dynamic-security/v1';
@@ -65,6 +66,7 @@ const lockRole = (sn: string) => `lock-${sn}`;
 export class MosquittoAccess {
   private waiting: ((response: unknown) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  private sweep: NodeJS.Timeout | null = null;
   private readonly onMessage = (topic: string, payload: Buffer) => {
     if (topic !== `${CONTROL}/response`) return;
     const response = parseResponse(payload);
@@ -92,12 +94,22 @@ export class MosquittoAccess {
       commands.push(...role(lockRole(sn), lockAcls(sn)), lockClient(sn, lockPassword(this.lockKey, sn)));
     }
     await this.send(commands);
+    await this.sweepExpired();
+    this.sweep = setInterval(() => void this.sweepExpired(), 3_600_000);
+    this.sweep.unref();
     this.ctx.sessions.onTokenIssued((userId, token) => void this.loginIssued(userId, token));
     this.ctx.sessions.onTokensEnded((tokens) => void this.loginsEnded(tokens));
   }
 
   close(): void {
     this.link.off('message', this.onMessage);
+    if (this.sweep) clearInterval(this.sweep);
+  }
+
+  /** A login that ran out (or ended while the service was away) opens the broker no more. */
+  private async sweepExpired(): Promise<void> {
+    const gone = this.ctx.db.brokerLogins.find({}).filter((l) => !hashedTokenLogin(this.ctx, l._id));
+    if (gone.length) await this.loginsEnded(gone.map((l) => l._id));
   }
 
   /**
