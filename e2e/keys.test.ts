@@ -27,37 +27,15 @@ const SECRET = '246810';
 const TEN_MINUTES = 10 * 60_000;
 let service: RunningService;
 let browser: Browser;
-let owner: TestUser;
-let guest: TestUser;
-let ownerPage: Page;
-let guestPage: Page;
-let sn = '';
+const users: TestUser[] = [];
 
 beforeAll(async () => {
   service = await startServiceProcess();
   browser = await launchBrowser();
-  owner = await makeUser(service);
-  guest = await makeUser(service);
-  await owner.client.call('userList.updateUserInfo', { name: '屋主' });
-  await guest.client.call('userList.updateUserInfo', { name: '小林' });
-  sn = (await freeLock(service)).sn;
-  await owner.client.call('deviceList.checkDevice', { sn });
-  await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
-  await owner.client.call('deviceList.editSecret', { sn, secret: SECRET });
-
-  const ownerContext = await phoneContext(browser);
-  // The owner's phone clock can be moved forward to see a time-limited key run out.
-  await ownerContext.clock.install();
-  ownerPage = await openApp(ownerContext, service.url, '/');
-  await signInThroughScreen(ownerPage, owner.phone, owner.password);
-  guestPage = await openApp(await phoneContext(browser), service.url, '/');
-  await signInThroughScreen(guestPage, guest.phone, guest.password);
-  await openLockControl(ownerPage, sn, SECRET);
 }, 120_000);
 
 afterAll(async () => {
-  owner?.client.disconnect();
-  guest?.client.disconnect();
+  for (const user of users) user.client.disconnect();
   await browser?.close();
   await service?.close();
 });
@@ -66,28 +44,72 @@ const rowsOf = (page: Page) => page.locator('[data-test="key-row"]');
 const row = (page: Page, title: string) =>
   rowsOf(page).filter({ has: page.locator('.key-row__name', { hasText: title }) });
 
-async function openKeyList(tab = '密码钥匙') {
-  await ownerPage.locator('[data-label="钥匙列表"]').click();
-  await waitForPath(ownerPage, `/deviceKeys/${sn}`);
-  await ownerPage.getByRole('tab', { name: tab }).click();
+async function namedUser(name: string): Promise<TestUser> {
+  const user = await makeUser(service);
+  users.push(user);
+  await user.client.call('userList.updateUserInfo', { name });
+  return user;
 }
 
-async function backToControl() {
-  await ownerPage.locator('.olbex-back-arrow').click();
-  await waitForPath(ownerPage, `/deviceSettings/${sn}`);
+async function signedInPage(user: TestUser, options: { clock?: boolean } = {}): Promise<Page> {
+  const context = await phoneContext(browser);
+  // The owner's phone clock can be moved forward to see a time-limited key run out.
+  if (options.clock) await context.clock.install();
+  const page = await openApp(context, service.url, '/');
+  await signInThroughScreen(page, user.phone, user.password);
+  return page;
 }
 
-async function createKey(tile: string, timeLimited = false) {
-  await ownerPage.locator('[data-label="分配钥匙"]').click();
-  await waitForPath(ownerPage, `/assignKey/${sn}`);
-  await ownerPage.locator('.assign-key__tile', { hasText: tile }).click();
-  if (timeLimited) await ownerPage.getByLabel('限时钥匙').check();
-  await ownerPage.locator('#nextStep').click();
-  await waitForPath(ownerPage, `/keyQR/${sn}`);
+/**
+ * A case's own owner "屋主" and lock "前门" (bound through the service, before the screen sign-in
+ * logs the Node client out), the owner's phone on the lock's control screen, and the steps of
+ * the key screens on that phone.
+ */
+async function ownerAtControl() {
+  const owner = await namedUser('屋主');
+  const { sn } = await freeLock(service);
+  await owner.client.call('deviceList.checkDevice', { sn });
+  await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
+  await owner.client.call('deviceList.editSecret', { sn, secret: SECRET });
+  const ownerPage = await signedInPage(owner, { clock: true });
+  await openLockControl(ownerPage, sn, SECRET);
+
+  async function openKeyList(tab = '密码钥匙') {
+    await ownerPage.locator('[data-label="钥匙列表"]').click();
+    await waitForPath(ownerPage, `/deviceKeys/${sn}`);
+    await ownerPage.getByRole('tab', { name: tab }).click();
+  }
+
+  async function backToControl() {
+    await ownerPage.locator('.olbex-back-arrow').click();
+    await waitForPath(ownerPage, `/deviceSettings/${sn}`);
+  }
+
+  async function createKey(tile: string, timeLimited = false) {
+    await ownerPage.locator('[data-label="分配钥匙"]').click();
+    await waitForPath(ownerPage, `/assignKey/${sn}`);
+    await ownerPage.locator('.assign-key__tile', { hasText: tile }).click();
+    if (timeLimited) await ownerPage.getByLabel('限时钥匙').check();
+    await ownerPage.locator('#nextStep').click();
+    await waitForPath(ownerPage, `/keyQR/${sn}`);
+  }
+
+  /** On a new key's QR screen: binds it to nobody, names it and gives it its digits. */
+  async function nameUnboundKey(name: string, digits: string) {
+    await ownerPage.locator('#skipScan').click();
+    await waitForPath(ownerPage, `/setDefaultName/${sn}`);
+    await ownerPage.locator('#remarkName').fill(name);
+    await ownerPage.locator('#confirmName').click();
+    await answerPrompt(ownerPage, digits);
+  }
+
+  return { sn, ownerPage, openKeyList, backToControl, createKey, nameUnboundKey };
 }
 
 describe('a password key handed to a second phone by its QR code', () => {
   it('is applied for by scanning, approved, given its digits and shown active on every list', async () => {
+    const { sn, ownerPage, openKeyList, backToControl, createKey } = await ownerAtControl();
+    const guestPage = await signedInPage(await namedUser('小林'));
     await createKey('密码钥匙');
     const picture = await photographQr(ownerPage.locator('.qr-code'));
 
@@ -140,7 +162,7 @@ describe('a password key handed to a second phone by its QR code', () => {
 
 describe('card and fingerprint keys entered at the simulated lock', () => {
   /** The lock takes the card once the entry command has reached it. */
-  async function present(event: 'present-card' | 'present-finger') {
+  async function present(sn: string, event: 'present-card' | 'present-finger') {
     await expect
       .poll(
         () =>
@@ -156,6 +178,7 @@ describe('card and fingerprint keys entered at the simulated lock', () => {
   }
 
   it('waits while the card is presented, then says it is entered', async () => {
+    const { sn, ownerPage, createKey } = await ownerAtControl();
     await createKey('卡片钥匙');
     await ownerPage.locator('#assignToSelf').click();
     const dialog = ownerPage.locator('[role="dialog"][aria-label="分配成功"]');
@@ -170,7 +193,7 @@ describe('card and fingerprint keys entered at the simulated lock', () => {
     await button.click();
     await expect.poll(() => button.textContent()).toContain('等待录入');
     expect(await button.isDisabled()).toBe(true);
-    await present('present-card');
+    await present(sn, 'present-card');
     const success = ownerPage.locator('[role="dialog"][aria-label="录入成功"]');
     await success.getByRole('button', { name: '我知道了' }).click();
     await waitForPath(ownerPage, `/myKeys/${sn}`);
@@ -181,9 +204,7 @@ describe('card and fingerprint keys entered at the simulated lock', () => {
   }, 60_000);
 
   it('finishes a fingerprint entry that the user walked away from', async () => {
-    await ownerPage.locator('.olbex-back-arrow').click();
-    await waitForPath(ownerPage, `/deviceKeys/${sn}`);
-    await backToControl();
+    const { sn, ownerPage, openKeyList, backToControl, createKey } = await ownerAtControl();
     await createKey('指纹钥匙');
     await ownerPage.locator('#assignToSelf').click();
     await ownerPage.getByRole('button', { name: '暂不录入' }).click();
@@ -199,7 +220,7 @@ describe('card and fingerprint keys entered at the simulated lock', () => {
     await waitForPath(ownerPage, `/deviceKeys/${sn}`);
     await ownerPage.getByRole('tab', { name: '指纹钥匙' }).click();
     expect(await finger.locator('[data-test="badge"]').textContent()).toBe('未录入');
-    await present('present-finger');
+    await present(sn, 'present-finger');
     await expect.poll(() => finger.locator('[data-test="badge"]').count()).toBe(0);
     expect(await finger.locator('[data-test="enter"]').count()).toBe(0);
     await backToControl();
@@ -208,12 +229,9 @@ describe('card and fingerprint keys entered at the simulated lock', () => {
 
 describe('a time-limited key bound to nobody', () => {
   it('is named, renamed, runs out, and gets a new period', async () => {
+    const { sn, ownerPage, openKeyList, createKey, nameUnboundKey } = await ownerAtControl();
     await createKey('密码钥匙', true);
-    await ownerPage.locator('#skipScan').click();
-    await waitForPath(ownerPage, `/setDefaultName/${sn}`);
-    await ownerPage.locator('#remarkName').fill('保洁');
-    await ownerPage.locator('#confirmName').click();
-    await answerPrompt(ownerPage, '777000');
+    await nameUnboundKey('保洁', '777000');
     const created = ownerPage.locator('[role="dialog"][aria-label="创建成功"]');
     await created.waitFor();
     expect(await created.locator('.notice__line').allTextContents()).toEqual([
@@ -262,6 +280,15 @@ describe('a time-limited key bound to nobody', () => {
   }, 60_000);
 
   it('reads "删除中" while the lock is away, then leaves the list', async () => {
+    const { sn, ownerPage, openKeyList, createKey, nameUnboundKey } = await ownerAtControl();
+    await createKey('密码钥匙', true);
+    await nameUnboundKey('阿姨', '777001');
+    await ownerPage
+      .locator('[role="dialog"][aria-label="创建成功"]')
+      .getByRole('button', { name: '我知道了' })
+      .click();
+    await waitForPath(ownerPage, `/deviceSettings/${sn}`);
+    await openKeyList();
     const key = row(ownerPage, '阿姨');
     await lockEvent(service, sn, 'offline');
     await key.locator('[data-test="delete"]').click();
