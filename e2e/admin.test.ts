@@ -7,9 +7,10 @@ import type { DdpClient } from '@ddp/client';
 import {
   openLockScreen,
   advanceClock,
-  freeLock,
+  bindOwnLock,
   launchBrowser,
-  makeUser,
+  namedUser,
+  photographQr,
   openApp,
   phoneContext,
   popupText,
@@ -26,11 +27,7 @@ import {
 
 let service: RunningService;
 let browser: Browser;
-let owner: TestUser;
-let candidate: TestUser;
-let ownerPage: Page;
-let candidatePage: Page;
-let sn = '';
+const users: TestUser[] = [];
 const OWNER_SECRET = '246802';
 const shots = mkdtempSync(join(tmpdir(), 'admin-qr-'));
 
@@ -41,24 +38,27 @@ async function signedInPage(user: TestUser): Promise<Page> {
   return page;
 }
 
+async function candidatePhone(): Promise<Page> {
+  const candidate = await namedUser(service, '候选');
+  users.push(candidate);
+  return signedInPage(candidate);
+}
+
+/** A case's own owner "屋主" and lock "前门", the owner's phone signed in. */
+async function ownerOfLock() {
+  const owner = await namedUser(service, '屋主');
+  users.push(owner);
+  const sn = await bindOwnLock(service, owner, OWNER_SECRET);
+  return { sn, owner, ownerPage: await signedInPage(owner) };
+}
+
 beforeAll(async () => {
   service = await startServiceProcess();
   browser = await launchBrowser();
-  owner = await makeUser(service);
-  candidate = await makeUser(service);
-  await owner.client.call('userList.updateUserInfo', { name: '屋主' });
-  await candidate.client.call('userList.updateUserInfo', { name: '候选' });
-  sn = (await freeLock(service)).sn;
-  await owner.client.call('deviceList.checkDevice', { sn });
-  await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
-  await owner.client.call('deviceList.editSecret', { sn, secret: OWNER_SECRET });
-  ownerPage = await signedInPage(owner);
-  candidatePage = await signedInPage(candidate);
 });
 
 afterAll(async () => {
-  owner?.client.disconnect();
-  candidate?.client.disconnect();
+  for (const user of users) user.client.disconnect();
   await browser?.close();
   await service?.close();
 });
@@ -100,6 +100,8 @@ async function scanQrFrom(shown: Page, scanning: Page, file: string) {
 
 describe('administrators', () => {
   it('invites an administrator by QR, approves the application, lists and removes them', async () => {
+    const { sn, ownerPage } = await ownerOfLock();
+    const candidatePage = await candidatePhone();
     await openLockScreen(ownerPage, service.url, `/adminList/${sn}`, OWNER_SECRET);
     await expect.poll(() => rows(ownerPage)).toEqual(['屋主 主人 ']);
     expect(await ownerPage.locator('#transferOwner').isVisible()).toBe(true);
@@ -126,12 +128,18 @@ describe('administrators', () => {
   });
 
   it('brings a new application to the owner on any screen, and "去处理" leads to it', async () => {
+    const { sn, ownerPage } = await ownerOfLock();
+    const candidatePage = await candidatePhone();
+    await openLockScreen(ownerPage, service.url, `/adminQR/${sn}`, OWNER_SECRET);
+    const qr = ownerPage.locator('img[data-qr]');
+    await qr.waitFor({ state: 'visible' });
+    const picture = await photographQr(qr);
     await goTo(ownerPage, '/home');
-    // The picture of the first invitation still holds: the QR code names only the lock.
+    // A picture of an invitation taken earlier still holds: the QR code names only the lock.
     await candidatePage.locator('#scan').click();
     const chooser = candidatePage.waitForEvent('filechooser');
     await candidatePage.locator('.olbex-scanner__album').click();
-    await (await chooser).setFiles(join(shots, 'admin.png'));
+    await (await chooser).setFiles(picture);
     await expect.poll(() => toastText(candidatePage)).toBe('已发送申请');
     const notice = ownerPage.locator('.notice--admin');
     await notice.waitFor({ state: 'visible' });
@@ -151,6 +159,9 @@ describe('administrators', () => {
   });
 
   it('hands the lock over by QR: the old owner becomes an administrator without "转交主人"', async () => {
+    const { sn, ownerPage } = await ownerOfLock();
+    const candidatePage = await candidatePhone();
+    await openLockScreen(ownerPage, service.url, `/adminList/${sn}`, OWNER_SECRET);
     await ownerPage.locator('#transferOwner').click();
     await waitForPath(ownerPage, `/ownerQR/${sn}`);
     expect(await lines(ownerPage)).toEqual(['已生成转交主人二维码', '请申请者扫描上方二维码申请转交']);
@@ -175,10 +186,14 @@ describe('the temporary password', () => {
   const digits = (page: Page) =>
     page.locator('[data-test="digit"]').evaluateAll((cells) => cells.map((c) => c.textContent).join(''));
 
-  beforeAll(async () => {
+  afterAll(() => watcher?.disconnect());
+
+  it('is sent, renewed by sending again, passed on by SMS, and new on the next visit', async () => {
+    const { sn, owner, ownerPage } = await ownerOfLock();
     watcher = serviceClient(service);
     await watcher.loginWithPassword(owner.phone, owner.password);
     await watcher.subscribe('keyList.deviceKeys', sn).whenReady();
+    await openLockScreen(ownerPage, service.url, `/deviceSettings/${sn}`, OWNER_SECRET);
     // Every link the app follows is kept, since a headless browser has no SMS composer to open.
     await ownerPage.evaluate(() => {
       const followed: string[] = [];
@@ -187,12 +202,6 @@ describe('the temporary password', () => {
         followed.push(this.getAttribute('href') ?? '');
       };
     });
-  });
-  afterAll(() => watcher?.disconnect());
-
-  it('is sent, renewed by sending again, passed on by SMS, and new on the next visit', async () => {
-    await ownerPage.locator('.olbex-back-arrow').click();
-    await waitForPath(ownerPage, `/deviceSettings/${sn}`);
     await ownerPage.locator('[data-label="临时密码"]').click();
     await waitForPath(ownerPage, `/temporaryPassword/${sn}`);
     const first = await digits(ownerPage);

@@ -4,10 +4,10 @@ import type { Browser, Page } from 'playwright-core';
 import {
   advanceClock,
   answerPrompt,
-  freeLock,
+  bindOwnLock,
   launchBrowser,
   lockEvent,
-  makeUser,
+  namedUser,
   openApp,
   openLockControl,
   phoneContext,
@@ -44,10 +44,9 @@ const rowsOf = (page: Page) => page.locator('[data-test="key-row"]');
 const row = (page: Page, title: string) =>
   rowsOf(page).filter({ has: page.locator('.key-row__name', { hasText: title }) });
 
-async function namedUser(name: string): Promise<TestUser> {
-  const user = await makeUser(service);
+async function namedUserOfCase(name: string): Promise<TestUser> {
+  const user = await namedUser(service, name);
   users.push(user);
-  await user.client.call('userList.updateUserInfo', { name });
   return user;
 }
 
@@ -66,11 +65,8 @@ async function signedInPage(user: TestUser, options: { clock?: boolean } = {}): 
  * the key screens on that phone.
  */
 async function ownerAtControl() {
-  const owner = await namedUser('屋主');
-  const { sn } = await freeLock(service);
-  await owner.client.call('deviceList.checkDevice', { sn });
-  await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
-  await owner.client.call('deviceList.editSecret', { sn, secret: SECRET });
+  const owner = await namedUserOfCase('屋主');
+  const sn = await bindOwnLock(service, owner, SECRET);
   const ownerPage = await signedInPage(owner, { clock: true });
   await openLockControl(ownerPage, sn, SECRET);
 
@@ -109,7 +105,7 @@ async function ownerAtControl() {
 describe('a password key handed to a second phone by its QR code', () => {
   it('is applied for by scanning, approved, given its digits and shown active on every list', async () => {
     const { sn, ownerPage, openKeyList, backToControl, createKey } = await ownerAtControl();
-    const guestPage = await signedInPage(await namedUser('小林'));
+    const guestPage = await signedInPage(await namedUserOfCase('小林'));
     await createKey('密码钥匙');
     const picture = await photographQr(ownerPage.locator('.qr-code'));
 
@@ -281,7 +277,8 @@ describe('a time-limited key bound to nobody', () => {
 
   it('reads "删除中" while the lock is away, then leaves the list', async () => {
     const { sn, ownerPage, openKeyList, createKey, nameUnboundKey } = await ownerAtControl();
-    await createKey('密码钥匙', true);
+    // Permanent: an earlier case of this file may have moved the service's clock past a short period.
+    await createKey('密码钥匙');
     await nameUnboundKey('阿姨', '777001');
     await ownerPage
       .locator('[role="dialog"][aria-label="创建成功"]')

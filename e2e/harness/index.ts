@@ -11,7 +11,7 @@ export {
   type LockEvent,
   type SentSms,
 } from './devRoutes';
-export { makeUser, newPhone, serviceClient, type TestUser } from './users';
+export { makeUser, namedUser, bindOwnLock, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
 export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt, pickTime } from './screens';
 export { drawPattern } from './gesture';

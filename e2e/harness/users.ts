@@ -2,7 +2,7 @@
 import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import type { RunningService } from './service';
-import { smsCode } from './devRoutes';
+import { freeLock, smsCode } from './devRoutes';
 
 let nextPhone = 0;
 
@@ -39,4 +39,23 @@ export async function makeUser(
   await client.call('userList.createUser', { phone, code, password });
   const login = (await client.loginWithPassword(phone, password)) as { id: string };
   return { phone, password, userId: login.id, client };
+}
+
+/** An account with its display name set, as the screens greet it. */
+export async function namedUser(service: RunningService, name: string): Promise<TestUser> {
+  const user = await makeUser(service);
+  await user.client.call('userList.updateUserInfo', { name });
+  return user;
+}
+
+/**
+ * A free simulated lock bound to the user as "前门" with its security password, through the
+ * user's Node client (before a screen sign-in logs that client out).
+ */
+export async function bindOwnLock(service: RunningService, owner: TestUser, secret: string): Promise<string> {
+  const { sn } = await freeLock(service);
+  await owner.client.call('deviceList.checkDevice', { sn });
+  await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
+  await owner.client.call('deviceList.editSecret', { sn, secret });
+  return sn;
 }
