@@ -44,9 +44,9 @@ beforeAll(async () => {
   second = await instance({ mqttUsername: 'lock-service-2', mqttPassword: 'second-instance-password' });
 });
 afterAll(async () => {
-  await second.close();
-  await first.stop();
-  await broker.stop();
+  await second?.close();
+  await first?.stop();
+  await broker?.stop();
 });
 
 describe('several instances', () => {

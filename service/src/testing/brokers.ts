@@ -20,11 +20,15 @@ export async function serviceOnBroker(
 ): Promise<ServiceOnBroker> {
   const mosquitto: TestMosquitto | null = kind === 'mosquitto' ? await startMosquitto() : null;
   const external = mosquitto ? mosquittoSettings(mosquitto) : { private: {} };
+  // A service that fails to start must not leave its broker running.
   const service = await testService(
     { settings: { ...external, private: { ...(external.private as object), ...privateSettings } } },
     undefined,
     harness,
-  );
+  ).catch(async (err: unknown) => {
+    await mosquitto?.stop();
+    throw err;
+  });
   return {
     service,
     phonesUrl: mosquitto ? mosquitto.url : `mqtt://localhost:${service.mqttPort}`,
