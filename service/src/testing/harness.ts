@@ -57,6 +57,7 @@ export async function testService(
   });
   const clients: DdpClient[] = [];
   // Locks the service reaches over its broker; without a broker (production) they stay unheard.
+  const connecting = Date.now() - 1000;
   const brokerUrl = service.settings.mqttUrl ?? `mqtt://127.0.0.1:${service.mqttPort}`;
   const onBroker = (service.mqttPort !== undefined || !!service.settings.mqttUrl) && harness.fleet !== false;
   const fleet = runFleet({
@@ -71,6 +72,16 @@ export async function testService(
     log: (line) => lines.push(line),
   });
   await fleet.ready;
+  // Until the service has applied every lock's hello, a test would see those writes as its own.
+  const heard = () => {
+    const seen = new Set(
+      service.ctx.db.DeviceInstance.find({})
+        .filter((d) => new Date(d.updatedAt as Date).getTime() >= connecting)
+        .map((d) => d.sn),
+    );
+    return fleet.fleet.sns().every((sn) => seen.has(sn));
+  };
+  await eventually(heard, 'every lock heard', 20_000);
   const close = async () => {
     await fleet.close();
     await service.close();
