@@ -36,6 +36,8 @@ const service = await startService({
 log(
   `青岚舍智能门锁 Lock service at ${service.url} (DDP at ${service.url}websocket, mode ${service.settings.mode})`,
 );
+// Its leases and change-log entries carry this name: which instance holds a timer, who wrote what.
+log(`instance ${service.ctx.store.origin} on the store`);
 if (service.mqttUrl) log(`MQTT broker for phones and locks at ${service.mqttUrl}`);
 log(`locks of the fleet: ${service.settings.lockSns.join(', ')}`);
 if (service.settings.mode !== 'production') {

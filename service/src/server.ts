@@ -38,6 +38,7 @@ import { devRoute } from './http/devRoutes.js';
 import { BodyError, sendJson } from './http/json.js';
 import { ServiceMetrics, serveMetrics, timeTransactions, countedPublisher } from './http/metrics.js';
 import { CallTracker } from './callTracker.js';
+import { crashAfterCommit } from './api/crashAfterCommit.js';
 import { createLogger, serviceLog, type ServiceLog } from './logging.js';
 import { randomUUID } from 'node:crypto';
 
@@ -150,6 +151,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   if (development) seedDemoContent(db, store);
 
   const all = [...modules, ...(options.extraModules ?? [])];
+  const crashPoint = crashAfterCommit(settings);
   const httpHandlers: HttpHandler[] = [];
   for (const mod of all) {
     for (const m of mod.methods ?? []) {
@@ -158,7 +160,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
           if (calls.closing) return calls.held();
           const done = metrics.methodStarted(m.name);
           return calls.track(m.invoke(ctx, this, params)).then(
-            (value) => (done('ok'), value),
+            (value) => (done('ok'), crashPoint(m.name), value),
             (err: unknown) => {
               done('error');
               throw err;

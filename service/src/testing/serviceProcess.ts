@@ -8,6 +8,8 @@ const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export interface ServiceProcess {
   child: ChildProcess;
   url: string;
+  /** What it printed so far. */
+  output(): string;
   /** Ends the process and waits for it. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -28,7 +30,7 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /at (http:\/\/localhost:\d+\/)/.exec(out);
-      if (m) resolve({ child, url: m[1]!, kill });
+      if (m) resolve({ child, url: m[1]!, output: () => out, kill });
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`service exited early (${code}): ${out}`)));
