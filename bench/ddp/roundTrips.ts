@@ -1,4 +1,5 @@
-// Method round trips over one connection, against a raw `ws` echo of the same payload.
+// Method round trips over one connection, against a raw `ws` echo of the same payload: one call
+// at a time, and with many in flight as a busy screen has them.
 import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import { memoryStorage } from '@ddp/client/tokenStore.js';
@@ -9,35 +10,49 @@ const PAYLOAD = { sn: 'QL-000123', action: 'unlock', note: 'x'.repeat(200), at: 
 const ROUND_MS = 700;
 const ROUNDS = 5;
 
-async function rawEchoRate(port: number): Promise<number> {
+const CASES = [
+  { inFlight: 1, label: 'one call at a time', goal: 0.7 },
+  { inFlight: 32, label: '32 calls in flight', goal: 0.8 },
+];
+
+/** Echoes per second with `inFlight` frames out at once: each answer sends the next frame. */
+async function rawEchoRate(port: number, inFlight: number): Promise<number> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/raw`, { perMessageDeflate: false });
   await new Promise((r) => ws.once('open', r));
   const text = JSON.stringify({ msg: 'method', id: '1', method: 'echo', params: [PAYLOAD] });
   let count = 0;
+  let out = 0;
   const end = Date.now() + ROUND_MS;
   const start = performance.now();
   await new Promise<void>((resolve) => {
     ws.on('message', (data) => {
       JSON.parse(data.toString());
       count++;
-      if (Date.now() < end) ws.send(text);
-      else resolve();
+      out--;
+      if (Date.now() < end) {
+        ws.send(text);
+        out++;
+      } else if (out === 0) resolve();
     });
-    ws.send(text);
+    for (; out < inFlight; out++) ws.send(text);
   });
   const rate = count / ((performance.now() - start) / 1000);
   ws.close();
   return rate;
 }
 
-async function ddpCallRate(client: DdpClient): Promise<number> {
+/** Calls per second with `inFlight` callers, each starting its next call when the last resolved. */
+async function ddpCallRate(client: DdpClient, inFlight: number): Promise<number> {
   let count = 0;
   const end = Date.now() + ROUND_MS;
   const start = performance.now();
-  while (Date.now() < end) {
-    await client.call('echo', PAYLOAD);
-    count++;
-  }
+  const caller = async () => {
+    while (Date.now() < end) {
+      await client.call('echo', PAYLOAD);
+      count++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, caller));
   return count / ((performance.now() - start) / 1000);
 }
 
@@ -51,23 +66,25 @@ export async function benchRoundTrips(server: ServerProcess): Promise<void> {
     heartbeatInterval: 0,
   });
   await client.call('echo', PAYLOAD);
-  await rawEchoRate(server.port); // warm both paths before measuring
-  await ddpCallRate(client);
-  // Interleaved rounds: a burst of load elsewhere on the machine hits both sides alike.
-  const raw: number[] = [];
-  const ddp: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    raw.push(await rawEchoRate(server.port));
-    ddp.push(await ddpCallRate(client));
+  for (const { inFlight, label, goal } of CASES) {
+    await rawEchoRate(server.port, inFlight); // warm both paths before measuring
+    await ddpCallRate(client, inFlight);
+    // Interleaved rounds: a burst of load elsewhere on the machine hits both sides alike.
+    const raw: number[] = [];
+    const ddp: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      raw.push(await rawEchoRate(server.port, inFlight));
+      ddp.push(await ddpCallRate(client, inFlight));
+    }
+    const ratio = median(ddp) / median(raw);
+    report(
+      `method round trips per second, one connection, ${label} (median of ${ROUNDS} interleaved rounds)`,
+      `${fmt(median(ddp))} calls/s (each: method → result + updated)`,
+      `${fmt(median(raw))} raw ws echoes/s of the same payload`,
+      `ratio ${fmt(ratio, 2)}`,
+      `≥ ${goal}`,
+      ratio >= goal,
+    );
   }
   client.disconnect();
-  const ratio = median(ddp) / median(raw);
-  report(
-    'method round trips per second, one connection (median of 5 interleaved rounds)',
-    `${fmt(median(ddp))} calls/s (each: method → result + updated)`,
-    `${fmt(median(raw))} raw ws echoes/s of the same payload`,
-    `ratio ${fmt(ratio, 2)}`,
-    '≥ 0.6',
-    ratio >= 0.6,
-  );
 }

@@ -8,10 +8,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts benchServer.ts in a child Node with `--expose-gc`, so heap figures are its own. */
-export async function startServerProcess(): Promise<ServerProcess> {
+/**
+ * Starts benchServer.ts in a child Node with `--expose-gc`, so heap figures are its own.
+ * `nodeArgs` go to that Node too (`--cpu-prof` to see where the server's time goes).
+ */
+export async function startServerProcess(nodeArgs: string[] = []): Promise<ServerProcess> {
   const script = fileURLToPath(new URL('./benchServer.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...nodeArgs, '--import', 'tsx', script], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
   });
