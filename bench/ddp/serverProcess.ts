@@ -14,10 +14,14 @@ export interface ServerProcess {
  */
 export async function startServerProcess(nodeArgs: string[] = []): Promise<ServerProcess> {
   const script = fileURLToPath(new URL('./benchServer.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...nodeArgs, '--import', 'tsx', script], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--expose-gc', ...nodeArgs, '--import', 'tsx', script],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const waiting: Array<(v: Record<string, unknown>) => void> = [];
   lines.on('line', (line) => {

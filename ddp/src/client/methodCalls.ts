@@ -27,7 +27,7 @@ export class MethodCalls {
   private readonly pending = new Map<string, PendingCall>();
   private nextId = 1;
   /** Completions held back while the replica is being rebuilt, so a caller sees its own writes. */
-  private held: Array<() => void> | null = null;
+  private held: PendingCall[] | null = null;
 
   constructor(private readonly transmit: (msg: MethodMsg) => boolean) {}
 
@@ -126,15 +126,19 @@ export class MethodCalls {
   releaseCompletions(): void {
     const held = this.held ?? [];
     this.held = null;
-    for (const run of held) run();
+    for (const call of held) settle(call);
   }
 
   private maybeComplete(id: string, call: PendingCall): void {
-    const answer = call.answer;
-    if (!answer || !call.updated) return;
+    if (!call.answer || !call.updated) return;
     this.pending.delete(id);
-    const run = () => (answer.ok ? call.resolve(answer.value) : call.reject(answer.error));
-    if (this.held) this.held.push(run);
-    else run();
+    if (this.held) this.held.push(call);
+    else settle(call);
   }
+}
+
+function settle(call: PendingCall): void {
+  const answer = call.answer!;
+  if (answer.ok) call.resolve(answer.value);
+  else call.reject(answer.error);
 }

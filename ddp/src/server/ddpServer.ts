@@ -44,6 +44,8 @@ export class DdpServer implements ServerCore {
   afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   private readonly connectionCallbacks: Array<(session: Session) => void> = [];
   private readonly wss: WebSocketServer;
+  /** Every socket's session, connected or not, so a graceful close can send what each has queued. */
+  private readonly sessionOf = new WeakMap<WebSocket, Session>();
   private readonly attached: Array<{ server: HttpServer; listener: UpgradeListener }> = [];
 
   constructor(options: Partial<DdpServerOptions> = {}) {
@@ -120,6 +122,7 @@ export class DdpServer implements ServerCore {
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
           if (!options.graceful) return ws.terminate();
+          this.sessionOf.get(ws)?.flush();
           ws.close(1012, 'service restarting');
           setTimeout(() => ws.terminate(), 1000).unref();
         }),
@@ -130,6 +133,7 @@ export class DdpServer implements ServerCore {
 
   private accept(socket: WebSocket, tcp: Duplex, clientAddress: string): void {
     const session = new Session(socket, tcp, this, clientAddress);
+    this.sessionOf.set(socket, session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         session.send({ msg: 'error', reason: 'Binary frames are not accepted' });

@@ -14,6 +14,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 const isStringArray = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((s) => typeof s === 'string');
 
+function refuse(reason: string, text: string, m: unknown): Inbound {
+  return { ok: false, reason, offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : m };
+}
+
 export function readFrame(text: string): Inbound {
   let value: unknown;
   try {
@@ -33,16 +37,12 @@ export function readFrame(text: string): Inbound {
     };
   }
   const m = value;
-  const bad = (reason: string): Inbound => ({
-    ok: false,
-    reason,
-    offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : m,
-  });
   switch (m.msg) {
     case 'connect':
-      if (typeof m.version !== 'string') return bad('Malformed connect');
-      if (m.support !== undefined && !isStringArray(m.support)) return bad('Malformed connect');
-      if (m.session !== undefined && typeof m.session !== 'string') return bad('Malformed connect');
+      if (typeof m.version !== 'string') return refuse('Malformed connect', text, m);
+      if (m.support !== undefined && !isStringArray(m.support)) return refuse('Malformed connect', text, m);
+      if (m.session !== undefined && typeof m.session !== 'string')
+        return refuse('Malformed connect', text, m);
       return {
         ok: true,
         msg: {
@@ -53,11 +53,13 @@ export function readFrame(text: string): Inbound {
       };
     case 'ping':
     case 'pong':
-      if (m.id !== undefined && typeof m.id !== 'string') return bad(`Malformed ${m.msg}`);
+      if (m.id !== undefined && typeof m.id !== 'string') return refuse(`Malformed ${m.msg}`, text, m);
       return { ok: true, msg: m.id === undefined ? { msg: m.msg } : { msg: m.msg, id: m.id as string } };
     case 'method':
-      if (typeof m.id !== 'string' || typeof m.method !== 'string') return bad('Malformed method invocation');
-      if (m.params !== undefined && !Array.isArray(m.params)) return bad('Malformed method invocation');
+      if (typeof m.id !== 'string' || typeof m.method !== 'string')
+        return refuse('Malformed method invocation', text, m);
+      if (m.params !== undefined && !Array.isArray(m.params))
+        return refuse('Malformed method invocation', text, m);
       return {
         ok: true,
         msg: {
@@ -69,13 +71,15 @@ export function readFrame(text: string): Inbound {
         },
       };
     case 'sub':
-      if (typeof m.id !== 'string' || typeof m.name !== 'string') return bad('Malformed subscription');
-      if (m.params !== undefined && !Array.isArray(m.params)) return bad('Malformed subscription');
+      if (typeof m.id !== 'string' || typeof m.name !== 'string')
+        return refuse('Malformed subscription', text, m);
+      if (m.params !== undefined && !Array.isArray(m.params))
+        return refuse('Malformed subscription', text, m);
       return { ok: true, msg: { msg: 'sub', id: m.id, name: m.name, params: (m.params as unknown[]) ?? [] } };
     case 'unsub':
-      if (typeof m.id !== 'string') return bad('Malformed unsubscription');
+      if (typeof m.id !== 'string') return refuse('Malformed unsubscription', text, m);
       return { ok: true, msg: { msg: 'unsub', id: m.id } };
     default:
-      return bad('Bad request');
+      return refuse('Bad request', text, m);
   }
 }

@@ -14,21 +14,37 @@ export interface MethodContext {
   unblock(): void;
 }
 
-export function createMethodContext(
-  session: Session,
-  randomSeed: unknown,
-  unblock: () => void,
-): MethodContext {
-  return {
-    get userId() {
-      return session.userId;
-    },
-    connection: session,
-    isSimulation: false,
-    randomSeed,
-    setUserId(userId: string | null) {
-      session.setUserId(userId);
-    },
-    unblock,
-  };
+/**
+ * One running method call. A class rather than closures made per call: every call of every
+ * connection makes one, and its methods are shared.
+ */
+export class MethodInvocation implements MethodContext {
+  readonly isSimulation = false as const;
+  private released = false;
+  private release: (() => void) | undefined;
+
+  constructor(
+    readonly connection: Session,
+    readonly randomSeed: unknown,
+  ) {}
+
+  get userId(): string | null {
+    return this.connection.userId;
+  }
+
+  setUserId(userId: string | null): void {
+    this.connection.setUserId(userId);
+  }
+
+  unblock(): void {
+    if (this.released) return;
+    this.released = true;
+    this.release?.();
+  }
+
+  /** Resolves when the call ends or unblocks; null when it already has. */
+  whenReleased(): Promise<void> | null {
+    if (this.released) return null;
+    return new Promise<void>((resolve) => (this.release = resolve));
+  }
 }

@@ -15,7 +15,8 @@ import { SUPPORTED_VERSIONS } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
 import { readFrame } from './inbound.js';
 import { MergeBox } from './mergeBox.js';
-import { createMethodContext } from './methodContext.js';
+import { Outbox } from './outbox.js';
+import { MethodInvocation } from './methodContext.js';
 import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
 import type { ServerCore } from './serverCore.js';
@@ -44,19 +45,16 @@ export class Session {
   private pingSentAt = 0;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 
-  private corked = false;
-  private readonly uncork = () => {
-    this.corked = false;
-    this.tcp.uncork();
-  };
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly tcp: Duplex,
+    tcp: Duplex,
     private readonly core: ServerCore,
     /** The peer's address, as the server's `clientAddress` option reads it. */
     readonly clientAddress = '',
   ) {
+    this.outbox = new Outbox(socket, tcp);
     this.mergeBox = new MergeBox((msg) => this.send(msg));
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
@@ -83,6 +81,7 @@ export class Session {
 
   close(): void {
     if (this.closed) return;
+    this.flush();
     this.socket.close(1000, 'closed by the server');
     // A peer that never answers the close handshake must not hold the session open.
     setTimeout(() => this.socket.terminate(), 2000).unref();
@@ -99,6 +98,11 @@ export class Session {
 
   // ---- transport ----
 
+  /** Writes the frames queued in this tick now, ahead of a close frame. */
+  flush(): void {
+    this.outbox.flush();
+  }
+
   send(msg: ServerMessage): void {
     if (this.closed) return;
     let text: string;
@@ -109,13 +113,7 @@ export class Session {
       if (msg.msg === 'result') this.send({ msg: 'result', id: msg.id, error: internalError() });
       return;
     }
-    // Frames sent in one tick leave in one write: a result and its updated, a burst of documents.
-    if (!this.corked) {
-      this.corked = true;
-      this.tcp.cork();
-      process.nextTick(this.uncork);
-    }
-    this.socket.send(text);
+    this.outbox.push(text);
   }
 
   handleFrame(text: string): void {
@@ -260,73 +258,76 @@ export class Session {
 
   /** Runs a method; returns a promise only while it still holds the queue. */
   private runMethod(msg: MethodMsg): Promise<void> | null {
-    let released = false;
-    let release: (() => void) | undefined;
-    const unblock = () => {
-      if (released) return;
-      released = true;
-      release?.();
-    };
+    const call = new MethodInvocation(this, msg.randomSeed);
     let outcome: unknown;
     try {
-      outcome = this.callHandler(msg, unblock);
+      outcome = this.callHandler(msg, call);
     } catch (err) {
-      this.answer(msg, { ok: false, err });
+      this.answerError(msg, err);
       return null;
     }
     if (!isThenable(outcome)) {
-      this.answer(msg, { ok: true, value: outcome });
+      this.answerValue(msg, outcome);
       return null;
     }
     // Most methods finish at once; only those that wait pay for promises.
     outcome
       .then(
-        (value) => this.answer(msg, { ok: true, value }),
-        (err: unknown) => this.answer(msg, { ok: false, err }),
+        (value) => this.answerValue(msg, value),
+        (err: unknown) => this.answerError(msg, err),
       )
-      .then(unblock, unblock);
-    if (released) return null;
-    return new Promise<void>((resolve) => (release = resolve));
+      .then(
+        () => call.unblock(),
+        () => call.unblock(),
+      );
+    return call.whenReleased();
   }
 
-  private answer(msg: MethodMsg, outcome: { ok: true; value: unknown } | { ok: false; err: unknown }): void {
-    if (outcome.ok) {
-      this.send(
-        outcome.value === undefined
-          ? { msg: 'result', id: msg.id }
-          : { msg: 'result', id: msg.id, result: outcome.value },
-      );
-    } else {
-      this.send({ msg: 'result', id: msg.id, error: this.toWireError(outcome.err, `method ${msg.method}`) });
-    }
+  private answerValue(msg: MethodMsg, value: unknown): void {
+    this.send(
+      value === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result: value },
+    );
+    this.afterAnswer(msg);
+  }
+
+  private answerError(msg: MethodMsg, err: unknown): void {
+    this.send({ msg: 'result', id: msg.id, error: this.toWireError(err, `method ${msg.method}`) });
+    this.afterAnswer(msg);
+  }
+
+  /** `updated` follows once the host says the method's writes have reached this session. */
+  private afterAnswer(msg: MethodMsg): void {
     const after = this.core.afterMethod;
     if (this.closed) return;
-    if (!after) {
-      this.send({ msg: 'updated', methods: [msg.id] });
-      return;
-    }
-    const updated = () => this.send({ msg: 'updated', methods: [msg.id] });
+    if (!after) return this.sendUpdated(msg.id);
     let waiting: unknown;
     try {
       waiting = after(this);
     } catch (err) {
       this.log(`afterMethod for ${msg.method} threw`, err);
     }
-    if (!isThenable(waiting)) return updated();
-    waiting.then(updated, (err: unknown) => {
-      this.log(`afterMethod for ${msg.method} threw`, err);
-      updated();
-    });
+    if (!isThenable(waiting)) return this.sendUpdated(msg.id);
+    waiting.then(
+      () => this.sendUpdated(msg.id),
+      (err: unknown) => {
+        this.log(`afterMethod for ${msg.method} threw`, err);
+        this.sendUpdated(msg.id);
+      },
+    );
   }
 
-  private callHandler(msg: MethodMsg, unblock: () => void): unknown {
+  private sendUpdated(id: string): void {
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  private callHandler(msg: MethodMsg, call: MethodInvocation): unknown {
     const handler = this.core.methodHandlers.get(msg.method);
     if (!handler) throw new MethodError(404, `Method '${msg.method}' not found`);
     if (this.core.rateLimitRules.length) {
       const refusal = checkRate(this.core.rateLimitRules, this.rateCounters, msg.method, Date.now());
       if (refusal) throw refusal;
     }
-    return handler.apply(createMethodContext(this, msg.randomSeed, unblock), msg.params ?? []);
+    return handler.apply(call, msg.params ?? []);
   }
 
   /** A method error travels as it is; anything else is a fault of ours, shown to nobody but the log. */

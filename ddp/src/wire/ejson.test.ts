@@ -1,5 +1,28 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { clone, equals, parse, stringify, toJSONValue } from './ejson.js';
+import { clone, equals, fromJSONValue, parse, stringify, toJSONValue } from './ejson.js';
+
+/** Every kind of value EJSON carries, reserved keys and `__proto__` among the field names. */
+const special = fc.oneof(
+  fc.date({ noInvalidDate: true }),
+  fc.uint8Array({ maxLength: 8 }),
+  fc.constantFrom(NaN, Infinity, -Infinity, -0, undefined),
+);
+const key = fc.oneof(
+  fc.string({ maxLength: 6 }),
+  fc.constantFrom('$date', '$binary', '$escape', '$type', '$value', '$InfNaN', '$x', '__proto__', '\u0024'),
+);
+const ejsonValue = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.jsonValue({ maxDepth: 1 }),
+    special,
+    tie('array'),
+    tie('object'),
+  ),
+  array: fc.array(tie('value'), { maxLength: 4 }),
+  object: fc.dictionary(key, tie('value'), { maxKeys: 4 }),
+})).value;
 
 describe('EJSON', () => {
   it.each<[string, unknown, string]>([
@@ -37,6 +60,41 @@ describe('EJSON', () => {
   it('writes the same text with and without the plain-JSON shortcut', () => {
     const values = [{ a: 1, b: [2, 3], c: { d: 'e' } }, [1, [2, [3]]], 'x', 5, null, { n: -0 }];
     for (const v of values) expect(stringify(v)).toBe(JSON.stringify(toJSONValue(v)));
+  });
+
+  it('writes what the copying encoder writes and reads back every kind of value', () => {
+    fc.assert(
+      fc.property(ejsonValue, (value) => {
+        const text = stringify(value);
+        expect(text).toBe(JSON.stringify(toJSONValue(value)));
+        const back = parse(text);
+        // What the copying decoder reads, and what the value was (undefined travels as null).
+        expect(equals(back, fromJSONValue(JSON.parse(text)))).toBe(true);
+        expect(equals(back, fromJSONValue(toJSONValue(value)))).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('leaves the value it was given as it was', () => {
+    const value = { a: [new Date(5), { $date: 1 }], b: { c: NaN, d: 'x' }, e: undefined };
+    const before = JSON.stringify(value);
+    stringify(value);
+    expect(JSON.stringify(value)).toBe(before);
+    expect(value.a[0]).toBeInstanceOf(Date);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a form spelled with an escaped $', '{"a":{"\\u0024date":7}}', { a: new Date(7) }],
+    ['a $ only inside a string', '{"price":"$5","at":{"$date":2}}', { price: '$5', at: new Date(2) }],
+    ['an escaped object holding a form', '{"$escape":{"$date":{"$date":3}}}', { $date: new Date(3) }],
+    [
+      'a form inside an array',
+      '[1,{"$binary":"AQI="},[{"$InfNaN":-1}]]',
+      [1, new Uint8Array([1, 2]), [-Infinity]],
+    ],
+  ])('reads %s', (_label, text, value) => {
+    expect(equals(parse(text), value)).toBe(true);
   });
 
   it.each([

@@ -108,33 +108,131 @@ export function fromJSONValue(value: Json): unknown {
   return out;
 }
 
-// Most messages hold no dates, bytes or `$` keys: for those the EJSON walk, which copies every
-// value, can be skipped. The check only reads, so it costs far less than the copy.
-function isPlainJson(value: unknown, depth = 0): boolean {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value !== 'object' || depth > 64) return false;
+/** The form of a number JSON cannot carry. */
+function infNaN(n: number): Json {
+  return { $InfNaN: Number.isNaN(n) ? 0 : n > 0 ? 1 : -1 };
+}
+
+/**
+ * `toJSONValue` that copies only what it must: a part with no date, bytes, odd number or
+ * reserved key is returned as it is, and JSON.stringify writes it exactly as it would write the
+ * copy. Most messages hold no such values, and copying every value of every message cost more
+ * than the rest of a method call.
+ */
+function encode(value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : infNaN(value);
+    case 'undefined':
+      return null;
+    case 'object':
+      if (value === null) return null;
+      if (value instanceof Date) return { $date: value.getTime() };
+      if (value instanceof Uint8Array) return { $binary: base64Encode(value) };
+      return Array.isArray(value) ? encodeArray(value) : encodeObject(value as Record<string, unknown>);
+    default:
+      throw new TypeError(`EJSON cannot encode a ${typeof value}`);
+  }
+}
+
+function encodeArray(value: unknown[]): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < value.length; i++) {
+    const v = value[i];
+    const e = encode(v);
+    if (out) out.push(e);
+    else if (e !== v) (out = value.slice(0, i)).push(e);
+  }
+  return out ?? value;
+}
+
+function encodeObject(value: Record<string, unknown>): unknown {
+  // Other prototypes (class instances) may carry a toJSON of their own: copy their fields as
+  // toJSONValue does rather than let JSON.stringify decide.
+  let out: Record<string, unknown> | undefined =
+    Object.getPrototypeOf(value) === Object.prototype ? undefined : {};
+  const keys = Object.keys(value);
+  let fields = 0;
+  let reserved = 0;
+  let typeAndValue = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const v = value[k];
+    if (v === undefined) {
+      // JSON.stringify leaves the field out of the original as well; a copy just skips it.
+      continue;
+    }
+    fields++;
+    if (k.charCodeAt(0) === 36 /* $ */) {
+      if (RESERVED.has(k)) reserved++;
+      if (k === '$type' || k === '$value') typeAndValue++;
+    }
+    const e = encode(v);
+    if (out) setField(out, k, e);
+    else if (e !== v) {
+      out = {};
+      for (let j = 0; j < i; j++) {
+        const before = value[keys[j]!];
+        if (before !== undefined) setField(out, keys[j]!, before);
+      }
+      setField(out, k, e);
+    }
+  }
+  const body = out ?? value;
+  const escape = (fields === 1 && reserved === 1) || (fields === 2 && typeAndValue === 2);
+  return escape ? { $escape: body } : body;
+}
+
+/**
+ * Turns the EJSON forms in a value fresh from JSON.parse into dates, bytes and numbers, in place:
+ * the parsed value is ours, and only the objects that hold a form change.
+ */
+function revive(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
-    for (const v of value) if (v === undefined || !isPlainJson(v, depth + 1)) return false;
-    return true;
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (typeof v === 'object' && v !== null) value[i] = revive(v);
+    }
+    return value;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-  for (const k in value) {
-    if (k.charCodeAt(0) === 36 /* $ */) return false;
-    const v = (value as Record<string, unknown>)[k];
-    if (v !== undefined && !isPlainJson(v, depth + 1)) return false;
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0]!.charCodeAt(0) === 36 /* $ */) {
+    const k = keys[0]!;
+    const v = obj[k];
+    if (k === '$date' && typeof v === 'number') return new Date(v);
+    if (k === '$binary' && typeof v === 'string') return base64Decode(v);
+    if (k === '$InfNaN' && typeof v === 'number') return v === 0 ? NaN : v > 0 ? Infinity : -Infinity;
+    if (k === '$escape' && isPlainObject(v)) {
+      // The keys of an escaped object are its own; only its values may hold forms.
+      for (const ek of Object.keys(v)) reviveField(v, ek);
+      return v;
+    }
   }
-  return true;
+  for (const k of keys) reviveField(obj, k);
+  return obj;
+}
+
+function reviveField(obj: Record<string, unknown>, k: string): void {
+  const v = obj[k];
+  if (typeof v !== 'object' || v === null) return;
+  const r = revive(v);
+  if (r !== v) setField(obj, k, r);
 }
 
 export function stringify(value: unknown): string {
-  return JSON.stringify(isPlainJson(value) ? value : toJSONValue(value));
+  return JSON.stringify(encode(value));
 }
 
 export function parse(text: string): unknown {
-  const json = JSON.parse(text) as Json;
-  // Every EJSON form is an object with a key starting with `$`; without one, JSON is the answer.
-  return text.includes('"$') ? fromJSONValue(json) : json;
+  const json: unknown = JSON.parse(text);
+  // Every EJSON form has a key starting with `$`, written as it is or as the escape \u0024:
+  // without either in the text, the JSON value is the answer.
+  return text.indexOf('$') === -1 && text.indexOf('\\u') === -1 ? json : revive(json);
 }
 
 /** Deep equality on EJSON values (dates by time, bytes by content). */
