@@ -29,7 +29,7 @@ const STORE_OPENER = fileURLToPath(new URL('../store/open.ts', import.meta.url))
 /** Why the engine cannot be run here, or null when it can. */
 export function engineMissing(engine: Engine): string | null {
   if (engine === 'sqlite') return null;
-  if (!existsSync(STORE_OPENER)) return 'the store has no PostgreSQL engine yet (no DATABASE_URL opener)';
+  if (!existsSync(STORE_OPENER)) return 'the store has no PostgreSQL engine yet: nothing opens DATABASE_URL';
   return null;
 }
 
@@ -69,10 +69,19 @@ export interface Instances {
 export interface InstancesOptions {
   engine: Engine;
   count?: number;
-  lockSns: string[];
+  lockSns?: string[];
   /** Environment of one instance beside the common one (by index). */
   envOf?: (index: number) => Record<string, string>;
+  /** Private settings in place of the tests' quick ones (cheap hashes, locks that answer at once); `{}` keeps the service's defaults. */
+  privateSettings?: Record<string, unknown>;
+  /** The simulated locks' answer delay and heartbeat period (the tests': at once, hourly). */
+  fleet?: { delayMs: number; heartbeatMs: number };
+  /** Fills the store before any instance opens it; answers the SNs of the locks it made, if it made any. */
+  prepare?: (store: { dataDir: string; databaseUrl?: string }) => Promise<string[] | void> | string[] | void;
 }
+
+const TEST_SETTINGS = { bcryptRounds: 4, lockDelayMs: 0 };
+const TEST_FLEET = { delayMs: 0, heartbeatMs: 3_600_000 };
 
 async function queryStore<T>(
   dataDir: string,
@@ -130,6 +139,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       postgres = await startPostgres();
       stops.push(() => postgres!.stop());
     }
+    const lockSns =
+      (await options.prepare?.({ dataDir, databaseUrl: postgres?.url })) ?? options.lockSns ?? [];
     const broker: TestMosquitto = await startMosquitto();
     stops.push(() => broker.stop());
     // Made once before anyone starts, so that every instance and the fleet derive the same lock logins.
@@ -144,9 +155,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       if (index > 0) addAdministrator(broker, login.mqttUsername!, login.mqttPassword!);
       const priv = {
         ...(external.private as object),
-        bcryptRounds: 4,
-        lockDelayMs: 0,
-        lockSns: options.lockSns,
+        ...(options.privateSettings ?? TEST_SETTINGS),
+        lockSns,
         ...login,
       };
       writeFileSync(file, JSON.stringify({ ...external, private: priv }));
@@ -177,9 +187,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
     const fleet = runFleet({
       url: broker.url,
       lockKey,
-      sns: options.lockSns,
-      delayMs: 0,
-      heartbeatMs: 3_600_000,
+      sns: lockSns,
+      ...(options.fleet ?? TEST_FLEET),
       statePath: join(dataDir, 'fleet-state'),
       log: () => {},
     });

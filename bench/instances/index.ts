@@ -1,0 +1,80 @@
+// Instances behind a balancer, as a deployment runs them (real processes, Mosquitto, one fleet):
+// 1. method p99 and fan-out p99 of one instance on SQLite (the baseline) and on PostgreSQL;
+// 2. how many signed-in phones 1, 2 and 3 instances on one store serve at a p99 bound, each phone
+//    holding the home screen's subscriptions and heartbeats and calling at a steady pace; the
+//    goal is 3 instances serving at least 2.5× the phones of one.
+// An engine this machine cannot run is named and left out.
+import { availableParallelism } from 'node:os';
+import { ms, pct } from '../serviceKit.js';
+import { ENGINES, engineMissing, startInstances, type Engine } from '../../service/src/testing/instances.js';
+import { capacityOf, type Capacity } from './capacity.js';
+import { engineFigures, type EngineFigures } from './engines.js';
+import { SERVICE_DEFAULTS } from './load.js';
+import { seededStore, type Seed } from './seeding.js';
+
+const env = process.env;
+const ROUNDS = Number(env.BENCH_ROUNDS ?? 30);
+const CALL_RATE = Number(env.BENCH_CALL_RATE ?? 100);
+const LOAD = {
+  step: Number(env.BENCH_STEP ?? 250),
+  max: Number(env.BENCH_MAX_CLIENTS ?? 4000),
+  windowMs: Number(env.BENCH_WINDOW_MS ?? 10_000),
+  callEveryMs: Number(env.BENCH_CALL_EVERY_MS ?? 1000),
+  p99BoundMs: Number(env.BENCH_P99_MS ?? 100),
+  workers: Number(env.BENCH_WORKERS ?? 4),
+};
+const COUNTS = (env.BENCH_INSTANCES ?? '1,2,3').split(',').map(Number);
+const PARTS = (env.BENCH_PARTS ?? 'engines,capacity').split(',');
+
+const usable = ENGINES.filter((e) => {
+  const missing = engineMissing(e);
+  if (missing) console.log(`${e}: not run (${missing})`);
+  return !missing;
+});
+const capacityEngine: Engine = (env.BENCH_ENGINE as Engine | undefined) ?? usable[usable.length - 1]!;
+console.log(`${availableParallelism()} cores; engines run: ${usable.join(', ')}`);
+
+if (PARTS.includes('engines')) {
+  const runs: EngineFigures[] = [];
+  for (const engine of usable) runs.push(await engineFigures(engine, ROUNDS, CALL_RATE));
+  const base = runs[0]!;
+  console.log(
+    `\n## one instance per engine: 50 members of one lock among 300 phones holding the home screen; checkInList.setPush at ${CALL_RATE}/s; ${ROUNDS} openings`,
+  );
+  for (const r of runs) {
+    const ratio = (a: number[], b: number[]) => (pct(a, 99) / pct(b, 99)).toFixed(2);
+    console.log(
+      `${r.engine}: method p50 ${ms(pct(r.writes, 50))} p99 ${ms(pct(r.writes, 99))} (×${ratio(r.writes, base.writes)} ${base.engine}); fan-out p50 ${ms(pct(r.fanout, 50))} p99 ${ms(pct(r.fanout, 99))} (×${ratio(r.fanout, base.fanout)} ${base.engine})`,
+    );
+  }
+}
+
+if (PARTS.includes('capacity')) {
+  console.log(
+    `\n## phones served at p99 ≤ ${LOAD.p99BoundMs} ms on ${capacityEngine}: steps of ${LOAD.step} up to ${LOAD.max}, a call every ${LOAD.callEveryMs} ms per phone (4 reads of its notices to 1 switch write), ${LOAD.windowMs / 1000} s measured per step`,
+  );
+  const results: Capacity[] = [];
+  for (const count of COUNTS) {
+    let seeded: Seed | undefined;
+    const cluster = await startInstances({
+      engine: capacityEngine,
+      count,
+      ...SERVICE_DEFAULTS,
+      prepare: async (store) => (seeded = await seededStore(store, LOAD.max, 1)).sns,
+    });
+    try {
+      // Everyone owns their own lock (the first one's lock is the seed's shared one).
+      const phones = seeded!.users.map((u, i) => ({ ...u, sn: seeded!.sns[i]! }));
+      results.push(await capacityOf(cluster, phones, LOAD));
+    } finally {
+      await cluster.stop();
+    }
+  }
+  const one = results.find((r) => r.instances === 1);
+  for (const r of results) {
+    const served = `${r.reachedMax ? '≥ ' : ''}${r.clients}`;
+    const scale = one && one.clients > 0 ? r.clients / one.clients : NaN;
+    const goal = r.instances === 3 ? ` (goal ≥ 2.5×: ${scale >= 2.5 ? 'met' : 'NOT met'})` : '';
+    console.log(`${r.instances} instance(s): ${served} phones, ${scale.toFixed(2)}× one instance${goal}`);
+  }
+}
