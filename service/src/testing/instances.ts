@@ -24,12 +24,12 @@ import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 export type Engine = 'sqlite' | 'postgres';
 export const ENGINES: Engine[] = ['sqlite', 'postgres'];
 
-const STORE_OPENER = fileURLToPath(new URL('../store/open.ts', import.meta.url));
+const PG_ENGINE = fileURLToPath(new URL('../store/pg/pgStore.ts', import.meta.url));
 
 /** Why the engine cannot be run here, or null when it can. */
 export function engineMissing(engine: Engine): string | null {
   if (engine === 'sqlite') return null;
-  if (!existsSync(STORE_OPENER)) return 'the store has no PostgreSQL engine yet: nothing opens DATABASE_URL';
+  if (!existsSync(PG_ENGINE)) return 'the store has no PostgreSQL engine yet: nothing opens DATABASE_URL';
   return null;
 }
 
@@ -76,6 +76,13 @@ export interface InstancesOptions {
   privateSettings?: Record<string, unknown>;
   /** The simulated locks' answer delay and heartbeat period (the tests': at once, hourly). */
   fleet?: { delayMs: number; heartbeatMs: number };
+  /**
+   * `'rules'` (the default): Mosquitto keeps the rules the service writes into it, one login per
+   * lock and per signed-in phone. `'open'`: a broker that checks no one, its rules left to the
+   * deployment (`mqttAccess: "external"`), for benches of thousands of locks, whose rules the
+   * plugin would spend minutes writing.
+   */
+  broker?: 'rules' | 'open';
   /** Fills the store before any instance opens it; answers the SNs of the locks it made, if it made any. */
   prepare?: (store: { dataDir: string; databaseUrl?: string }) => Promise<string[] | void> | string[] | void;
 }
@@ -141,7 +148,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
     }
     const lockSns =
       (await options.prepare?.({ dataDir, databaseUrl: postgres?.url })) ?? options.lockSns ?? [];
-    const broker: TestMosquitto = await startMosquitto();
+    const open = options.broker === 'open';
+    const broker: TestMosquitto = await startMosquitto({ open });
     stops.push(() => broker.stop());
     // Made once before anyone starts, so that every instance and the fleet derive the same lock logins.
     const lockKey = developmentLockKey(dataDir);
@@ -152,12 +160,13 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         index === 0
           ? {}
           : { mqttUsername: `lock-service-${index + 1}`, mqttPassword: randomBytes(12).toString('hex') };
-      if (index > 0) addAdministrator(broker, login.mqttUsername!, login.mqttPassword!);
+      if (index > 0 && !open) addAdministrator(broker, login.mqttUsername!, login.mqttPassword!);
       const priv = {
         ...(external.private as object),
         ...(options.privateSettings ?? TEST_SETTINGS),
         lockSns,
         ...login,
+        ...(open ? { mqttAccess: 'external' } : {}),
       };
       writeFileSync(file, JSON.stringify({ ...external, private: priv }));
       return file;
@@ -171,14 +180,13 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         ...options.envOf?.(index),
       };
       const service = await startServiceProcess(env);
-      const instance: Instance = {
+      stops.push(() => service.kill());
+      return {
         ...service,
         port: Number(new URL(service.url).port),
         origin: await originOf(service),
         alive: true,
       };
-      stops.push(() => instance.kill());
-      return instance;
     };
     // The first one writes the broker's rules and the demo content; the others then start together.
     const first = await launch(0);

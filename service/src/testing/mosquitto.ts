@@ -30,33 +30,35 @@ const answers = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-export async function startMosquitto(): Promise<TestMosquitto> {
+/** `open`: no dynamic security, anyone may sign in (benches whose thousands of logins it would take minutes to write). */
+export async function startMosquitto(options: { open?: boolean } = {}): Promise<TestMosquitto> {
   const plugin = PLUGIN_PLACES.find((p) => existsSync(p));
-  if (!plugin)
+  if (!plugin && !options.open)
     throw new Error(
       'Mosquitto with its dynamic security plugin is not installed (apt-get install mosquitto)',
     );
   const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
   const admin = { username: 'lock-service', password: randomBytes(18).toString('base64url') };
   const security = join(dir, 'dynamic-security.json');
-  const init = spawnSync('mosquitto_ctrl', ['dynsec', 'init', security, admin.username, admin.password], {
-    encoding: 'utf8',
-  });
-  if (init.status !== 0) throw new Error(`mosquitto_ctrl dynsec init failed: ${init.stderr}`);
+  if (!options.open) {
+    const init = spawnSync('mosquitto_ctrl', ['dynsec', 'init', security, admin.username, admin.password], {
+      encoding: 'utf8',
+    });
+    if (init.status !== 0) throw new Error(`mosquitto_ctrl dynsec init failed: ${init.stderr}`);
+  }
   const port = await freePort();
   const conf = join(dir, 'mosquitto.conf');
   writeFileSync(
     conf,
     [
       `listener ${port} 127.0.0.1`,
-      'allow_anonymous false',
+      `allow_anonymous ${options.open ? 'true' : 'false'}`,
       // A client id is its user name: nobody can throw another party off by taking its id.
       'use_username_as_clientid true',
       'persistence false',
       // Run as whoever runs the tests, so that it can read its own folder.
       `user ${userInfo().username}`,
-      `plugin ${plugin}`,
-      `plugin_opt_config_file ${security}`,
+      ...(options.open ? [] : [`plugin ${plugin}`, `plugin_opt_config_file ${security}`]),
       '',
     ].join('\n'),
   );
