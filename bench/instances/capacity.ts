@@ -67,7 +67,26 @@ class Worker {
   }
 }
 
+/**
+ * Waits until every instance answers its health check at once again: at start-up each one works
+ * through the fleet's hellos (thousands of locks), which no step should be measured against.
+ */
+export async function settled(cluster: Instances, quietMs = 2000, limitMs = 180_000): Promise<number> {
+  const start = performance.now();
+  let quietSince = performance.now();
+  while (performance.now() - quietSince < quietMs) {
+    if (performance.now() - start > limitMs) throw new Error('the instances never settled');
+    const t = performance.now();
+    await Promise.all(cluster.instances.map((i) => fetch(`${i.url}healthz`).then((r) => r.text())));
+    if (performance.now() - t > 10) quietSince = performance.now();
+    await sleep(50);
+  }
+  return performance.now() - start;
+}
+
 export async function capacityOf(cluster: Instances, phones: Phone[], load: CapacityLoad): Promise<Capacity> {
+  const waited = await settled(cluster);
+  console.log(`  ${cluster.instances.length} instance(s) settled after ${(waited / 1000).toFixed(1)} s`);
   const workers = Array.from({ length: load.workers }, () => new Worker());
   const steps: Step[] = [];
   try {
