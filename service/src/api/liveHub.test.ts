@@ -143,4 +143,25 @@ describe('live publications', () => {
     expect(inits).toBe(1);
     expect(ctx.sent.at(-1)).toEqual(['changed', 'counts', 'A', { n: 3 }]);
   });
+
+  it('count a memo afresh after a bulk insert, which tells one change for many documents', async () => {
+    const history = new Collection<{ _id: string; sn: string; createdAt?: Date }>('DeviceHistory', store);
+    history.insert({ sn: 'A' });
+    const ctx = fakeContext();
+    let inits = 0;
+    hub.start(ctx, (reader) => {
+      const n = reader.memo(
+        'count',
+        'DeviceHistory',
+        { sn: 'A' },
+        () => (inits++, history.count({ sn: 'A' })),
+        (v, change) => v + Number(change.after !== null) - Number(change.before !== null),
+      );
+      reader.publish('counts', { _id: 'A', n } as { _id: string });
+    });
+    store.transaction(() => history.insertMany([{ sn: 'A' }, { sn: 'B' }, { sn: 'A' }, { sn: 'A' }]));
+    await hub.settled();
+    expect(inits).toBe(2);
+    expect(ctx.sent.at(-1)).toEqual(['changed', 'counts', 'A', { n: 4 }]);
+  });
 });

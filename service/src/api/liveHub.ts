@@ -265,8 +265,10 @@ export class LiveHub {
     for (const change of changes) {
       for (const sub of this.candidates(change)) {
         for (const d of sub.deps) {
-          if (d.memo && d.collection === change.collection && entersOrLeaves(change, d.selector))
-            d.memo.slot.value = d.memo.slot.update(d.memo.slot.value, change);
+          if (!d.memo || d.collection !== change.collection || !entersOrLeaves(change, d.selector)) continue;
+          // One change for many documents cannot be counted in: the re-run counts afresh.
+          if (change.many) delete d.memo;
+          else d.memo.slot.value = d.memo.slot.update(d.memo.slot.value, change);
         }
         if (this.dirty.has(sub)) continue;
         if (sub.deps.some((d) => d.collection === change.collection && touches(change, d)))

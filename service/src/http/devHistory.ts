@@ -4,13 +4,32 @@
 // millisecond apart up to now.
 import { cnType } from '@common/keyModel';
 import type { DeviceHistoryDoc, KeyListDoc, UserListDoc } from '@common/types';
+import { randomId } from '@ddp/wire/randomId';
 import type { ServiceContext } from '../context.js';
 
 export const MAX_SYNTHETIC_EVENTS = 2_000_000;
-/** Events per transaction; the service answers other callers between them. */
-const BATCH = 5_000;
+/** Events made and handed to the store at a time, all in the call's one transaction. */
+const BATCH = 20_000;
 
-type Event = Omit<DeviceHistoryDoc, '_id'>;
+type Event = Omit<DeviceHistoryDoc, '_id'> & { _id?: string };
+
+/** The id symbols in ascending order, so that ids made by counting ascend too. */
+const SYMBOLS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+
+/**
+ * Ids of the usual 17 symbols: a random part for the call and a count of its events. Ids in
+ * ascending order fill the id index page after page; random ones, a million times, each
+ * touched a page anywhere in it and took most of the time the events took to store.
+ */
+function countingIds(): (i: number) => string {
+  const prefix = randomId(9);
+  return (i) => {
+    let digits = '';
+    for (let n = i, k = 0; k < 8; k++, n = Math.floor(n / SYMBOLS.length))
+      digits = SYMBOLS[n % SYMBOLS.length]! + digits;
+    return prefix + digits;
+  };
+}
 
 function eventMaker(ctx: ServiceContext, sn: string): (i: number, at: Date) => Event {
   const keys = ctx.db.KeyList.find({ sn, isDeleted: false }) as KeyListDoc[];
@@ -51,21 +70,18 @@ function eventMaker(ctx: ServiceContext, sn: string): (i: number, at: Date) => E
   };
 }
 
-/** Records `count` events on the lock, newest last; answers how many were stored. */
-export async function recordSyntheticHistory(
-  ctx: ServiceContext,
-  sn: string,
-  count: number,
-): Promise<number> {
+/** Records `count` events on the lock, newest last, all or none; answers how many were stored. */
+export function recordSyntheticHistory(ctx: ServiceContext, sn: string, count: number): Promise<number> {
   const make = eventMaker(ctx, sn);
+  const idOf = countingIds();
   const start = Date.now() - count;
-  for (let done = 0; done < count;) {
-    const end = Math.min(count, done + BATCH);
-    ctx.store.transaction(() => {
-      for (let i = done; i < end; i++) ctx.db.DeviceHistory.insert(make(i, new Date(start + i + 1)));
-    });
-    done = end;
-    await new Promise((r) => setImmediate(r));
-  }
-  return count;
+  ctx.store.transaction(() => {
+    for (let done = 0; done < count; done += BATCH) {
+      const events: Event[] = [];
+      for (let i = done; i < Math.min(count, done + BATCH); i++)
+        events.push({ _id: idOf(i), ...make(i, new Date(start + i + 1)) });
+      ctx.db.DeviceHistory.insertMany(events);
+    }
+  });
+  return Promise.resolve(count);
 }

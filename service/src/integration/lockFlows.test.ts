@@ -333,6 +333,47 @@ describe('history pages', () => {
   });
 });
 
+describe('the development route that builds a long history', () => {
+  it('records the events at once, and open pages, totals, searches and the home screen follow', async () => {
+    const owner = await signedInUser(service, '历史');
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const page = owner.client.subscribe(
+      'deviceHistory.sn',
+      { isDeleted: false, sn, option: '' },
+      { limit: 20, skip: 0, sort: { createdAt: -1 } },
+    );
+    const home = owner.client.subscribe('deviceList.home');
+    await Promise.all([page.whenReady(), home.whenReady()]);
+    const before = service.ctx.store.history().count({ sn, skip: 0, limit: 0 });
+    const built = await post(`dev/locks/${sn}/history?count=3000`);
+    expect(built).toMatchObject({ status: 200, body: { ok: true, stored: 3000 } });
+    const history = service.ctx.store.history();
+    expect(history.count({ sn, skip: 0, limit: 0 })).toBe(before + 3000);
+    // Every fiftieth event is an alarm.
+    expect(history.count({ sn, word: '被撬', skip: 0, limit: 0 })).toBe(60);
+    const newest = history.page({ sn, skip: 0, limit: 1 })[0]!;
+    await eventually(
+      () => owner.client.collection('DeviceHistory').findOne({ _id: newest._id }),
+      'the newest event on the open page and the home screen',
+    );
+    const total = () =>
+      owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number };
+    await eventually(() => total().count === before + 3000, 'the new total');
+    const ids = history.page({ sn, skip: 0, limit: 3000 }).map((d) => d._id);
+    expect(new Set(ids).size).toBe(3000);
+    expect(ids.every((id) => /^[2-9A-Za-z]{17}$/.test(id))).toBe(true);
+    for (const sub of [page, home]) sub.stop();
+  });
+
+  it('refuses a count out of range and an unknown lock', async () => {
+    const sn = nextSn();
+    for (const count of ['0', '2000001', '1.5', 'many'])
+      expect((await post(`dev/locks/${sn}/history?count=${count}`)).status).toBe(400);
+    expect((await post('dev/locks/NO-SUCH-LOCK/history?count=5')).status).toBe(404);
+  });
+});
+
 describe('a delete the lock refuses', () => {
   it('leaves the key active and deletable again instead of stuck being deleted', async () => {
     const owner = await signedInUser(service);

@@ -18,6 +18,7 @@ interface LogRow {
   doc_id: string;
   before: string | null;
   after: string | null;
+  many: number | null;
 }
 
 /** What a follower learns from one read of the log. */
@@ -46,11 +47,14 @@ export class SqliteChangeLog {
       at INTEGER NOT NULL
     )`);
     db.exec('CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at)');
+    // A bulk insert's one entry for many documents (Change.many); logs made before it lack it.
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('change_log')`).pluck().all();
+    if (!columns.includes('many')) db.exec('ALTER TABLE change_log ADD COLUMN many INTEGER');
     this.append = db.prepare(
-      'INSERT INTO change_log (origin, collection, doc_id, before, after, at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO change_log (origin, collection, doc_id, before, after, at, many) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.after = db.prepare(
-      'SELECT seq, origin, collection, doc_id, before, after FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+      'SELECT seq, origin, collection, doc_id, before, after, many FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
     );
     // AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.
     this.highest = db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'change_log'`);
@@ -67,6 +71,7 @@ export class SqliteChangeLog {
         c.before ? stringify(c.before) : null,
         c.after ? stringify(c.after) : null,
         now,
+        c.many ?? null,
       );
     }
   }
@@ -88,6 +93,7 @@ export class SqliteChangeLog {
       id: r.doc_id,
       before: r.before === null ? null : (parse(r.before) as Doc),
       after: r.after === null ? null : (parse(r.after) as Doc),
+      ...(r.many === null ? {} : { many: r.many }),
     }));
     if (entries.length === 0) {
       const high = this.lastSeq();

@@ -39,12 +39,16 @@ export class Collection<T extends { _id: string }> {
 
   /** Stores the document and answers its id. */
   insert(doc: Omit<T, '_id'> & { _id?: string }): string {
-    const stored = { ...doc } as Record<string, unknown>;
-    if (typeof stored._id !== 'string' || stored._id === '') stored._id = randomId();
-    if (!('createdAt' in stored) || stored.createdAt === undefined) stored.createdAt = new Date();
-    if (!('isDeleted' in stored) || stored.isDeleted === undefined) stored.isDeleted = false;
-    this.raw.insert(stored as Doc);
-    return stored._id as string;
+    const stored = stamped(doc);
+    this.raw.insert(stored);
+    return stored._id;
+  }
+
+  /** Stores the documents together (one statement for many where the engine can); answers their ids. */
+  insertMany(docs: readonly (Omit<T, '_id'> & { _id?: string })[]): string[] {
+    const stored = docs.map(stamped);
+    this.raw.insertMany(stored);
+    return stored.map((d) => d._id);
   }
 
   update(selector: Selector | string, modifier: Modifier, options?: UpdateOptions): number {
@@ -76,4 +80,12 @@ export class Collection<T extends { _id: string }> {
     cb?.(null, count);
     return count;
   }
+}
+
+function stamped(doc: object): Doc {
+  const stored = { ...doc } as Record<string, unknown>;
+  if (typeof stored._id !== 'string' || stored._id === '') stored._id = randomId();
+  if (!('createdAt' in stored) || stored.createdAt === undefined) stored.createdAt = new Date();
+  if (!('isDeleted' in stored) || stored.isDeleted === undefined) stored.isDeleted = false;
+  return stored as Doc;
 }

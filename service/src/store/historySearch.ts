@@ -11,6 +11,14 @@ const TABLE = 'c_DeviceHistory';
 const SEARCH = 'c_DeviceHistory_search';
 const TALLY = 'c_DeviceHistory_tally';
 const KINDS = 'c_DeviceHistory_kinds';
+/** The tables the bulk writer (historyBulk.ts) fills beside these hooks. */
+export const HISTORY_TABLES = {
+  collection: HISTORY_COLLECTION,
+  table: TABLE,
+  search: SEARCH,
+  tally: TALLY,
+  kinds: KINDS,
+} as const;
 /** Past this many different events on one lock, a keyword is counted by the search index. */
 const MAX_KINDS = 5000;
 

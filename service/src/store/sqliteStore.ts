@@ -19,6 +19,7 @@ import {
   type HistorySearch,
 } from './historySearch.js';
 import { SqliteLeases } from './leases.js';
+import { historyBulkWriter } from './historyBulk.js';
 import type {
   Change,
   ChangeListener,
@@ -105,6 +106,7 @@ class SqliteCollection implements RawCollection {
   private readonly table: string;
   /** Derived tables kept in the same transaction as each write (the history's search). */
   private index: HistoryIndex | null = null;
+  private bulk: ((docs: readonly Doc[]) => Change[]) | null = null;
 
   constructor(
     readonly name: string,
@@ -128,7 +130,10 @@ class SqliteCollection implements RawCollection {
       db.exec(
         `CREATE INDEX IF NOT EXISTS ${byTime} ON "${this.table}" (json_extract(doc, '$.createdAt."$date"'))`,
       );
-    if (history) this.index = installHistorySearch(db);
+    if (history) {
+      this.index = installHistorySearch(db);
+      this.bulk = historyBulkWriter(db);
+    }
   }
 
   private rows(selector: Selector, page?: FindOptions): Doc[] {
@@ -189,6 +194,14 @@ class SqliteCollection implements RawCollection {
       this.index?.inserted(lastInsertRowid, copy);
       this.owner.record({ collection: this.name, id: copy._id, before: null, after: copy });
     });
+  }
+
+  insertMany(docs: readonly Doc[]): void {
+    const bulk = this.bulk;
+    if (!bulk) return this.owner.write(() => docs.forEach((doc) => this.insert(doc)));
+    for (const doc of docs)
+      if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
+    this.owner.write(() => bulk(docs).forEach((change) => this.owner.record(change)));
   }
 
   update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): number {

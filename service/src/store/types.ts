@@ -34,6 +34,11 @@ export interface Change {
   id: string;
   before: Doc | null;
   after: Doc | null;
+  /**
+   * Set on the one change a bulk insert records for many documents matching `after` (the
+   * newest of them): whoever keeps a running total of such documents must count them again.
+   */
+  many?: number;
 }
 
 export type ChangeListener = (changes: readonly Change[]) => void;
@@ -51,6 +56,8 @@ export interface RawCollection {
   findOne(selector?: Selector, options?: FindOptions): Doc | undefined;
   count(selector?: Selector): number;
   insert(doc: Doc): void;
+  /** Many documents in one go where the engine can (bulk loads: the development history route). */
+  insertMany(docs: readonly Doc[]): void;
   /** Applies the modifier to the matches; answers how many documents it changed or created. */
   update(selector: Selector, modifier: Modifier, options?: UpdateOptions): number;
   /** Deletes the matches for good; answers how many. */

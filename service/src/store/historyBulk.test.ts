@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Collection } from './collection.js';
+import { SqliteStore } from './sqliteStore.js';
+import type { HistoryQuery } from './historySearch.js';
+import type { Change } from './types.js';
+
+interface Event {
+  _id: string;
+  sn: string;
+  type: string;
+  message: string;
+  name?: string;
+  userId?: string;
+  createdAt: Date;
+  isDeleted?: boolean;
+}
+
+let dir: string;
+const stores: SqliteStore[] = [];
+const open = (name: string): SqliteStore => {
+  const store = new SqliteStore(join(dir, name));
+  stores.push(store);
+  return store;
+};
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'history-bulk-'));
+});
+afterEach(() => {
+  for (const s of stores.splice(0)) s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Events of two locks, out of time order, with repeats, a deleted one and one of its own kind. */
+function events(): Event[] {
+  const kinds: [string, string, string?][] = [
+    ['密码钥匙开门', '张三', 'u1'],
+    ['电量80%', '门锁'],
+    ['NFC开门', '李四', 'u2'],
+    ['门锁被撬', '门锁'],
+    ['指纹钥匙开门', '张三丰', 'u3'],
+  ];
+  const out: Event[] = [];
+  for (let i = 0; i < 1200; i++) {
+    const [message, name, userId] = kinds[(i * 7) % kinds.length]!;
+    const event: Event = {
+      _id: `e${i}`,
+      sn: i % 4 === 3 ? 'B' : 'A',
+      type: 'action',
+      message: i === 601 ? '报告601' : message,
+      name,
+      createdAt: new Date(Date.UTC(2026, 0, 1) + ((i * 7919) % 1200) * 1000),
+      isDeleted: i % 97 === 5,
+    };
+    if (userId) event.userId = userId;
+    out.push(event);
+  }
+  return out;
+}
+
+const queries: [string, Partial<HistoryQuery>][] = [
+  ['the first page', {}],
+  ['a later page', { skip: 380, limit: 30 }],
+  ['another lock', { sn: 'B', skip: 10 }],
+  ['a common word', { word: '开门', skip: 20 }],
+  ['a rare word', { word: '601' }],
+  ['a word in letters', { word: 'nfc', limit: 500 }],
+  ['a name', { word: '张三' }],
+  ['the accounts a word names', { word: '小明', userIds: new Set(['u2', 'u3']) }],
+  ['nothing', { word: '王五' }],
+];
+
+describe('a bulk insert of history', () => {
+  it.each(queries)('pages, counts and searches as single inserts do: %s', (_what, over) => {
+    const one = open('one.sqlite');
+    const bulk = open('bulk.sqlite');
+    const single = new Collection<Event>('DeviceHistory', one);
+    one.transaction(() => events().forEach((e) => single.insert(e)));
+    const all = events();
+    bulk.transaction(() => {
+      // In two calls, as the development route hands its events over in batches.
+      new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(0, 700));
+      new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(700));
+    });
+    const q: HistoryQuery = { sn: 'A', skip: 0, limit: 50, ...over };
+    const ids = (s: SqliteStore) =>
+      s
+        .history()
+        .page(q)
+        .map((d) => d._id);
+    // Whole documents: the bulk path writes the stored text its own way.
+    expect(bulk.history().page(q)).toEqual(one.history().page(q));
+    if (over.word !== '王五') expect(ids(bulk)).not.toHaveLength(0);
+    expect(bulk.history().count(q)).toBe(one.history().count(q));
+    // The events are ordinary documents too, and later writes keep the indexes right.
+    const history = new Collection<Event>('DeviceHistory', bulk);
+    expect(history.count({ sn: 'A' })).toBe(900);
+    history.remove({ _id: 'e0' });
+    single.remove({ _id: 'e0' });
+    expect(bulk.history().count(q)).toBe(one.history().count(q));
+    expect(ids(bulk)).toEqual(ids(one));
+  });
+
+  it('tells one change per lock, here and to another process, standing for all its new events', async () => {
+    const writer = open('shared.sqlite');
+    const reader = open('shared.sqlite');
+    const told: Change[] = [];
+    const followed: Change[] = [];
+    writer.onChange((cs) => told.push(...cs));
+    reader.onChange((cs) => followed.push(...cs));
+    const all = events();
+    writer.transaction(() => new Collection<Event>('DeviceHistory', writer).insertMany(all));
+    await reader.catchUp();
+    const newest = (sn: string) =>
+      all.filter((e) => e.sn === sn).reduce((a, b) => (b.createdAt >= a.createdAt ? b : a));
+    const expected = ['A', 'B'].map((sn) => ({
+      collection: 'DeviceHistory',
+      id: newest(sn)._id,
+      before: null,
+      after: expect.objectContaining({ _id: newest(sn)._id, sn }),
+      many: all.filter((e) => e.sn === sn).length,
+    }));
+    expect(told).toEqual(expected);
+    expect(followed).toEqual(expected.map((e) => expect.objectContaining(e)));
+  });
+
+  it('stores nothing when one event cannot be stored', () => {
+    const store = open('db.sqlite');
+    const history = new Collection<Event>('DeviceHistory', store);
+    const all = events();
+    history.insert(all[900]!);
+    expect(() => store.transaction(() => history.insertMany(all))).toThrow(/UNIQUE/);
+    expect(history.count({})).toBe(1);
+    expect(store.history().count({ sn: 'A', skip: 0, limit: 1 })).toBe(1);
+  });
+});
