@@ -39,7 +39,11 @@ export async function startService(
 ): Promise<BenchService> {
   const settings = join(dataDir, 'settings.json');
   writeFileSync(settings, JSON.stringify({ private: { lockSns: sns, mqttPort: 0, ...priv } }));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // BENCH_PROFILE=<folder> leaves the service's CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settings, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

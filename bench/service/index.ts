@@ -43,6 +43,7 @@ async function runAt(size: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const seeded = seed(join(dataDir, 'lock-service.sqlite'), size, MEMBERS);
   const service = await startService(dataDir, seeded.sns);
+  const started = performance.now();
   const clients: DdpClient[] = [];
   try {
     await sleep(500);
@@ -62,6 +63,8 @@ async function runAt(size: number): Promise<void> {
     const probe = spawn(process.execPath, ['--import', 'tsx', PROBE, service.url, String(LOAD_SECONDS)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // The fleet beats a minute after it started, with the service.
+    const roundAt = (started + 60_000 - performance.now()) / 1000;
     let probeOut = '';
     probe.stdout.on('data', (c: Buffer) => (probeOut += c.toString()));
     const probed = new Promise((r) => probe.once('exit', r));
@@ -102,6 +105,8 @@ async function runAt(size: number): Promise<void> {
     const members = clients.slice(0, MEMBERS);
     const fanout: number[] = [];
     const loadEnd = Date.now() + LOAD_SECONDS * 1000;
+    const loadStart = performance.now();
+    let worstOpening = { ms: 0, at: 0 };
     while (Date.now() < loadEnd - FANOUT_EVERY_MS) {
       const seen = new Array<number>(MEMBERS).fill(0);
       const newest = (c: DdpClient) => c.collection('DeviceHistory').find({ sn: seeded.sharedSn })[0]?._id;
@@ -115,11 +120,18 @@ async function runAt(size: number): Promise<void> {
       await post(`${service.url}dev/locks/${seeded.sharedSn}/open`, { keyListId: sharedKeyId });
       await until(() => seen.every((t) => t > 0), 'fan-out', 30_000);
       for (const t of seen) fanout.push(t - sent);
+      const slowest = Math.max(...seen) - sent;
+      if (slowest > worstOpening.ms) worstOpening = { ms: slowest, at: (sent - loadStart) / 1000 };
       for (const s of stops) s.effect.stop();
       await sleep(Math.max(0, FANOUT_EVERY_MS - (performance.now() - sent)));
     }
     await Promise.all([calls.stop(), reports.stop(), signIns.stop(), probed]);
-    const stall = JSON.parse(probeOut) as { n: number; p99: number; max: number };
+    const stall = JSON.parse(probeOut) as {
+      n: number;
+      p99: number;
+      max: number;
+      worst: { at: number; ms: number }[];
+    };
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
@@ -132,10 +144,10 @@ async function runAt(size: number): Promise<void> {
       `baseline (the same call refused at its argument check): n=${base.length} p50 ${ms(pct(base, 50))} p99 ${ms(pct(base, 99))}; write p99 / baseline p99 = ${(pct(writes, 99) / pct(base, 99)).toFixed(2)}`,
     );
     console.log(
-      `fan-out of an opening to ${MEMBERS} home screens: n=${fanout.length} p50 ${ms(pct(fanout, 50))} p99 ${ms(pct(fanout, 99))} (goal p99 ≤ 100 ms: ${verdict(pct(fanout, 99) <= 100)})`,
+      `fan-out of an opening to ${MEMBERS} home screens: n=${fanout.length} p50 ${ms(pct(fanout, 50))} p99 ${ms(pct(fanout, 99))} (goal p99 ≤ 100 ms: ${verdict(pct(fanout, 99) <= 100)}); the slowest opening ${ms(worstOpening.ms)} at ${worstOpening.at.toFixed(1)} s into the load`,
     );
     console.log(
-      `longest stall (slowest of ${stall.n} /healthz answers, one after another): ${ms(stall.max)}, p99 ${ms(stall.p99)} (goal ≤ 100 ms: ${verdict(stall.max <= 100)})`,
+      `longest stall (slowest of ${stall.n} /healthz answers, one after another): ${ms(stall.max)}, p99 ${ms(stall.p99)} (goal ≤ 100 ms: ${verdict(stall.max <= 100)}); the slowest ${stall.worst.map((w) => `${w.ms.toFixed(0)} ms at ${w.at.toFixed(1)} s`).join(', ')} into the load (the heartbeat round at about ${roundAt.toFixed(0)} s)`,
     );
     console.log(
       `password sign-ins at ${LOGIN_RATE}/s (default hash cost): n=${logins.length} p50 ${ms(pct(logins, 50))} p99 ${ms(pct(logins, 99))}`,

@@ -1,10 +1,14 @@
 // A fleet's heartbeats, written together. Each beat only moves a lock's last-seen time, and a
 // lock counts as offline after a day of silence, so a beat may wait a moment in memory: writing
 // thousands of them as one transaction each stopped the service for seconds every minute. They
-// go out in small transactions, with a turn for other work between, and at shutdown.
+// go out in transactions of a few milliseconds each, with a turn for other work between (a
+// whole fleet beats in the same second), and at shutdown.
 
-/** Beats written per transaction; a few milliseconds of work each. */
-const CHUNK = 250;
+/** The work one transaction of beats may take before the service answers others. */
+const SLICE_MS = 4;
+/** Bounds of the beats per transaction; below the lower one the commit itself would dominate. */
+const MIN_CHUNK = 25;
+const MAX_CHUNK = 2000;
 /** How long a beat may wait for others to join it. */
 const GATHER_MS = 200;
 
@@ -12,6 +16,8 @@ export class Heartbeats {
   private readonly seen = new Map<string, Date>();
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
+  /** Sized from what the last transaction took, so that the next one fits the slice. */
+  private chunk = 100;
 
   constructor(private readonly write: (beats: [sn: string, at: Date][]) => void) {}
 
@@ -43,9 +49,13 @@ export class Heartbeats {
       for (const entry of this.seen) {
         chunk.push(entry);
         this.seen.delete(entry[0]);
-        if (chunk.length === CHUNK) break;
+        if (chunk.length === this.chunk) break;
       }
+      const started = performance.now();
       this.write(chunk);
+      const took = Math.max(performance.now() - started, 0.01);
+      const fitting = Math.floor((chunk.length * SLICE_MS) / took);
+      this.chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, fitting));
       if (this.seen.size) await new Promise((r) => setImmediate(r));
     }
   }

@@ -1,8 +1,9 @@
 // The service's side of the lock protocol over the broker. A command is kept until its lock
 // answers, and sent again whenever the lock says hello; an answer or an event is applied in
 // the same transaction that records it, so a repeat (the broker's redelivery, a lock sending
-// again) changes nothing.
-import type { MqttClient } from 'mqtt';
+// again) changes nothing. Messages wait their turn in the inbox and are acknowledged once
+// applied; heartbeats, which only note a time in memory, are taken at once.
+import type { IPublishPacket, MqttClient } from 'mqtt';
 import { randomId } from '@ddp/wire/randomId';
 import type { Collections } from '../collections.js';
 import type { DocumentStore } from '../store/types.js';
@@ -16,6 +17,7 @@ import {
   type WireEvent,
 } from './protocol.js';
 import { ALL_ACKS, ALL_EVENTS, commandTopic, parseLockTopic } from './topics.js';
+import { LockInbox } from './lockInbox.js';
 
 const SHARED_GROUP = '$share/lock-service/';
 
@@ -33,7 +35,14 @@ export interface GatewayParts {
 export class MqttLockGateway implements LockGateway {
   private readonly sns: Set<string>;
   private readonly listeners = new Set<LockEventListener>();
-  private readonly onMessage = (topic: string, payload: Buffer) => this.receive(topic, payload);
+  private readonly inbox = new LockInbox((err) =>
+    this.parts.log(`lock message handling failed: ${err instanceof Error ? err.stack : String(err)}`),
+  );
+  /** The link's own handling of the messages that are not the locks'. */
+  private passOn: MqttClient['handleMessage'] | null = null;
+  private readonly handleMessage: MqttClient['handleMessage'] = (packet, callback) => {
+    if (!this.take(packet, () => callback())) this.passOn!.call(this.link, packet, callback);
+  };
   private sweep: NodeJS.Timeout | null = null;
   /** Without a broker (production not yet given one) commands wait in the store. */
   private link: MqttClient | null = null;
@@ -49,7 +58,9 @@ export class MqttLockGateway implements LockGateway {
    */
   async start(link: MqttClient, shared = false): Promise<void> {
     this.link = link;
-    link.on('message', this.onMessage);
+    // The link acknowledges a message when this answers, and takes the next one only then.
+    this.passOn = link.handleMessage;
+    link.handleMessage = this.handleMessage;
     const filters = shared
       ? [ALL_ACKS, ALL_EVENTS].map((f) => `${SHARED_GROUP}${f}`)
       : [ALL_ACKS, ALL_EVENTS];
@@ -78,7 +89,8 @@ export class MqttLockGateway implements LockGateway {
   }
 
   close(): void {
-    this.link?.off('message', this.onMessage);
+    if (this.link?.handleMessage === this.handleMessage) this.link.handleMessage = this.passOn!;
+    this.inbox.close();
     if (this.sweep) clearInterval(this.sweep);
   }
 
@@ -88,29 +100,46 @@ export class MqttLockGateway implements LockGateway {
     });
   }
 
-  private receive(topic: string, payload: Buffer): void {
-    const where = parseLockTopic(topic);
-    if (!where || !this.sns.has(where.sn)) return;
+  /** Takes a lock's message: false when it is not one (the link handles it as before). */
+  private take(packet: IPublishPacket, done: () => void): boolean {
+    const where = parseLockTopic(packet.topic);
+    if (!where || (where.branch !== 'ack' && where.branch !== 'evt')) return false;
     const { sn } = where;
-    if (where.branch === 'ack') {
-      const ack = parseMessage(wireAck, payload);
-      if (!ack) return this.parts.log(`lock ${sn}: malformed answer dropped`);
-      const record = this.parts.db.lockCommands.findOne({ _id: ack.id, sn });
-      if (!record) return; // answered before
-      const command = decodeCommand(record.wire);
-      const event: LockEvent = ack.ok
-        ? { kind: 'commandDone', sn, command }
-        : { kind: 'commandFailed', sn, command, reason: ack.reason };
-      this.emit(event, () => this.parts.db.lockCommands.remove({ _id: ack.id, sn }, true) === 1);
-    } else if (where.branch === 'evt') {
+    const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+    if (!this.sns.has(sn)) done();
+    else if (where.branch === 'ack') this.inbox.push(() => this.answered(sn, payload), done);
+    else {
       const wire = parseMessage(wireEvent, payload);
-      if (!wire) return this.parts.log(`lock ${sn}: malformed event dropped`);
-      if (wire.kind === 'hello') this.resend(sn);
-      const event = domainEvent(sn, wire);
-      // Heartbeats and hellos only refresh the lock's state; applying one twice is harmless.
-      if (wire.kind === 'heartbeat' || wire.kind === 'hello') this.emit(event);
-      else this.emit(event, () => this.firstTime(sn, wire.id));
+      if (!wire) this.parts.log(`lock ${sn}: malformed event dropped`);
+      // A heartbeat only notes the time in memory: nothing to wait for.
+      else if (wire.kind === 'heartbeat') this.emit(domainEvent(sn, wire));
+      else {
+        this.inbox.push(() => this.happened(sn, wire), done);
+        return true;
+      }
+      done();
     }
+    return true;
+  }
+
+  private answered(sn: string, payload: Buffer): void {
+    const ack = parseMessage(wireAck, payload);
+    if (!ack) return this.parts.log(`lock ${sn}: malformed answer dropped`);
+    const record = this.parts.db.lockCommands.findOne({ _id: ack.id, sn });
+    if (!record) return; // answered before
+    const command = decodeCommand(record.wire);
+    const event: LockEvent = ack.ok
+      ? { kind: 'commandDone', sn, command }
+      : { kind: 'commandFailed', sn, command, reason: ack.reason };
+    this.emit(event, () => this.parts.db.lockCommands.remove({ _id: ack.id, sn }, true) === 1);
+  }
+
+  private happened(sn: string, wire: WireEvent): void {
+    if (wire.kind === 'hello') this.resend(sn);
+    const event = domainEvent(sn, wire);
+    // Hellos only refresh the lock's state; applying one twice is harmless.
+    if (wire.kind === 'hello') this.emit(event);
+    else this.emit(event, () => this.firstTime(sn, wire.id));
   }
 
   private resend(sn: string): void {

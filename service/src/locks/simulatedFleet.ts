@@ -57,6 +57,8 @@ export interface FleetOptions {
 }
 
 const ANSWERS_KEPT = 200;
+/** How long one turn of a heartbeat round may take. */
+const BEAT_SLICE_MS = 4;
 
 export type PresentResult = 'entered' | 'not-in-entry' | 'unknown-lock' | 'offline' | 'wrong-kind';
 export type OpenResult = 'opened' | 'unknown-key' | 'not-valid' | 'unknown-lock' | 'offline';
@@ -84,10 +86,24 @@ export class SimulatedFleet {
         answered: new Map(saved?.answered ?? []),
       });
     }
-    this.heartbeat = setInterval(() => {
-      for (const lock of this.locks.values()) if (lock.online) this.emit(lock.sn, { kind: 'heartbeat' });
-    }, options.heartbeatMs);
+    this.heartbeat = setInterval(() => this.beatAll(), options.heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  /**
+   * Every lock beats in the same round, a few milliseconds' worth at a time: the locks are
+   * separate devices, so one's beat must not hold back another's opening for the whole round.
+   */
+  private beatAll(): void {
+    const locks = [...this.locks.values()];
+    const next = (from: number): void => {
+      const end = performance.now() + BEAT_SLICE_MS;
+      let i = from;
+      for (; i < locks.length && performance.now() < end; i++)
+        if (locks[i]!.online) this.emit(locks[i]!.sn, { kind: 'heartbeat' });
+      if (i < locks.length && !this.closed) setImmediate(() => next(i));
+    };
+    next(0);
   }
 
   sns(): string[] {
