@@ -57,6 +57,25 @@ async function runAt(size: number): Promise<void> {
     }
     const connectSeconds = (performance.now() - connectStart) / 1000;
     const sharedKeyId = await keyOnLock(clients[0]!, seeded.sharedSn, seeded.users[0]!.id);
+    // An opening of the shared lock, timed until every member's home screen shows it.
+    const members = clients.slice(0, MEMBERS);
+    const opening = async (): Promise<number[]> => {
+      const seen = new Array<number>(MEMBERS).fill(0);
+      const newest = (c: DdpClient) => c.collection('DeviceHistory').find({ sn: seeded.sharedSn })[0]?._id;
+      const before = members.map(newest);
+      const stops = members.map((c, i) =>
+        effect(() => {
+          if (newest(c) !== before[i] && !seen[i]) seen[i] = performance.now();
+        }),
+      );
+      const sent = performance.now();
+      await post(`${service.url}dev/locks/${seeded.sharedSn}/open`, { keyListId: sharedKeyId });
+      await until(() => seen.every((t) => t > 0), 'fan-out', 30_000);
+      for (const s of stops) s.effect.stop();
+      return seen.map((t) => t - sent);
+    };
+    // The first opening compiles the code on its way; a running service has done that long ago.
+    await opening();
     await sleep(1000);
     const rssAfter = rssOf(service.child.pid!);
 
@@ -101,28 +120,16 @@ async function runAt(size: number): Promise<void> {
           })
         : { stop: async () => undefined };
 
-    // Openings of the shared lock, each until every member's home screen shows it.
-    const members = clients.slice(0, MEMBERS);
     const fanout: number[] = [];
     const loadEnd = Date.now() + LOAD_SECONDS * 1000;
     const loadStart = performance.now();
     let worstOpening = { ms: 0, at: 0 };
     while (Date.now() < loadEnd - FANOUT_EVERY_MS) {
-      const seen = new Array<number>(MEMBERS).fill(0);
-      const newest = (c: DdpClient) => c.collection('DeviceHistory').find({ sn: seeded.sharedSn })[0]?._id;
-      const before = members.map(newest);
-      const stops = members.map((c, i) =>
-        effect(() => {
-          if (newest(c) !== before[i] && !seen[i]) seen[i] = performance.now();
-        }),
-      );
       const sent = performance.now();
-      await post(`${service.url}dev/locks/${seeded.sharedSn}/open`, { keyListId: sharedKeyId });
-      await until(() => seen.every((t) => t > 0), 'fan-out', 30_000);
-      for (const t of seen) fanout.push(t - sent);
-      const slowest = Math.max(...seen) - sent;
+      const seen = await opening();
+      for (const t of seen) fanout.push(t);
+      const slowest = Math.max(...seen);
       if (slowest > worstOpening.ms) worstOpening = { ms: slowest, at: (sent - loadStart) / 1000 };
-      for (const s of stops) s.effect.stop();
       await sleep(Math.max(0, FANOUT_EVERY_MS - (performance.now() - sent)));
     }
     await Promise.all([calls.stop(), reports.stop(), signIns.stop(), probed]);

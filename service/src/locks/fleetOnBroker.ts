@@ -2,6 +2,7 @@
 // lock protocol as a real lock or hub would: commands in, answers and events out.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomId } from '@ddp/wire/randomId';
+import { noDelay } from '../push/publisher.js';
 import { lockPassword } from './lockCredentials.js';
 import { decodeCommand, parseMessage, wireCommand } from './protocol.js';
 import { carryOut, simAction, simActionTime, type SimDone } from './simActions.js';
@@ -28,12 +29,17 @@ const ACTIONS_KEPT = 20;
 export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): FleetLink {
   const clients = new Map<string, MqttClient>();
   const done = new Map<string, Map<string, SimDone>>();
-  const publish = (sn: string, topic: string, message: object) =>
-    clients.get(sn)?.publish(topic, JSON.stringify({ v: PROTOCOL_VERSION, ...message }), { qos: 1 });
+  const publish = (sn: string, topic: string, message: object, qos: 0 | 1 = 1) =>
+    clients.get(sn)?.publish(topic, JSON.stringify({ v: PROTOCOL_VERSION, ...message }), { qos });
 
   fleet.radio = {
     report: (sn, report) =>
-      publish(sn, eventTopic(sn), { id: randomId(), at: new Date().toISOString(), ...report }),
+      publish(
+        sn,
+        eventTopic(sn),
+        { id: randomId(), at: new Date().toISOString(), ...report },
+        report.kind === 'heartbeat' ? 0 : 1,
+      ),
     answer: (sn, commandId, result) => publish(sn, ackTopic(sn), { id: commandId, ...result }),
   };
 
@@ -67,6 +73,7 @@ export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): 
         });
         client.on('connect', () => {
           reported = '';
+          noDelay(client);
           void client
             .subscribeAsync([commandTopic(sn), simActTopic(sn)], { qos: 1 })
             .then(() => {

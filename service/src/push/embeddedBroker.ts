@@ -18,6 +18,8 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
+const DELIVERIES = 2000;
+
 const refusal = (message: string, returnCode: 2 | 4 | 5): AuthenticateError =>
   Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 
@@ -36,6 +38,9 @@ export async function embeddedBroker(
   };
 
   const broker = await Aedes.createBroker({
+    // Messages in delivery at once (100 by default): a whole fleet's heartbeat round queued
+    // behind that many, and a lock's opening behind the round.
+    concurrency: DELIVERIES,
     authenticate(client, username, password, done) {
       const identity = identify(credentials, username, password?.toString('utf8'));
       if (!identity) return done(refusal('bad user name or password', 4), false);
@@ -63,7 +68,9 @@ export async function embeddedBroker(
     if (connected.get(client.id) === client) connected.delete(client.id);
   });
 
-  const server: Server = createServer(broker.handle);
+  // Small messages go out at once: with Nagle's delay a lock's event waited for the broker's
+  // acknowledgement of the one before, tens of milliseconds on each hop.
+  const server: Server = createServer({ noDelay: true }, broker.handle);
   const listen = (p: number) =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);

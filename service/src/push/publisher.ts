@@ -29,8 +29,17 @@ export function serviceLink(login: BrokerLogin, log: (line: string) => void): Mq
     lastError = err.message;
     log(`broker: ${err.message}`);
   });
-  client.on('connect', () => (lastError = ''));
+  client.on('connect', () => {
+    lastError = '';
+    noDelay(client);
+  });
   return client;
+}
+
+/** Sends small messages at once rather than gathering them (Nagle), on every new connection. */
+export function noDelay(client: MqttClient): void {
+  const stream = client.stream as { setNoDelay?: (on: boolean) => void } | undefined;
+  stream?.setNoDelay?.(true);
 }
 
 export function pushPublisher(client: MqttClient, log: (line: string) => void): PushPublisher {
