@@ -345,7 +345,11 @@ describe('the development route that builds a long history', () => {
     );
     const home = owner.client.subscribe('deviceList.home');
     await Promise.all([page.whenReady(), home.whenReady()]);
-    const before = service.ctx.store.history().count({ sn, skip: 0, limit: 0 });
+    // The lock's own report on binding comes first, so that nothing else lands meanwhile.
+    const before = await eventually(
+      () => service.ctx.store.history().count({ sn, skip: 0, limit: 0 }),
+      'the report on binding',
+    );
     const built = await post(`dev/locks/${sn}/history?count=3000`);
     expect(built).toMatchObject({ status: 200, body: { ok: true, stored: 3000 } });
     const history = service.ctx.store.history();
