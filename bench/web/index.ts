@@ -11,16 +11,10 @@ import { startServiceProcess } from '../../e2e/harness/service.js';
 import { freeLock } from '../../e2e/harness/devRoutes.js';
 import { makeUser } from '../../e2e/harness/users.js';
 import { ms, pct } from '../serviceKit.js';
+import { FAST_3G } from './phone.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** DevTools' Fast 3G: 562.5 ms round trips, 1.44 Mbit/s down, 675 kbit/s up. */
-const FAST_3G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1440 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
-};
 
 interface Visit {
   /** The button drawn, whether or not the connection overlay still covers it. */

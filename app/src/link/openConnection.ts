@@ -1,10 +1,15 @@
 import { DdpClient } from '@ddp/client';
 import type { DdpLink } from './ddpLink';
 import { setDdp } from './connection';
+import { claimEarlySocket, takingOver } from './earlySocket';
 
 /** Opens the connection; the client resumes a stored login by itself. */
 export function openConnection(url: string): DdpLink {
-  const client: DdpLink = new DdpClient({ url, storage: localStorage, WebSocket });
+  const client: DdpLink = new DdpClient({
+    url,
+    storage: localStorage,
+    WebSocket: takingOver(claimEarlySocket(), WebSocket),
+  });
   setDdp(client);
   return client;
 }
