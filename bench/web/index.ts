@@ -3,7 +3,6 @@
 // sign-in button can be tapped, and from the tap until the home screen shows the user's lock.
 // The baseline, in the same run, is the same two timings on the unthrottled machine.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/harness/browser.js';
@@ -83,10 +82,14 @@ async function visit(
   return { toButton, toSignIn, toHome: shown - tapped, signInBytes };
 }
 
-if (!existsSync(`${ROOT}app/dist/index.html`)) {
-  const built = spawnSync('npx', ['vite', 'build', 'app'], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the app did not build');
-}
+// Built afresh for production each time: a build left by the browser tests is Vue's development
+// build (they run with NODE_ENV=test), half again as large and slower.
+const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'production' },
+});
+if (built.status !== 0) throw new Error('the app did not build');
 const service = await startServiceProcess();
 const browser = await launchBrowser();
 try {

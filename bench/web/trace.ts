@@ -1,6 +1,7 @@
 // One phone-like first visit as a timeline, for finding round trips: every request (sent,
 // answered, done, bytes), the WebSocket's handshake and frames, when the sign-in button can be
-// tapped, the tap, and the home tiles. `npx tsx bench/web/trace.ts` (not a benchmark: one run).
+// tapped, the tap, and the home tiles. `npx tsx bench/web/trace.ts` (not a benchmark: one run)
+// on the build in app/dist, which `npm run bench -- web` makes for production.
 import { launchBrowser, phoneContext } from '../../e2e/harness/browser.js';
 import { startServiceProcess } from '../../e2e/harness/service.js';
 import { freeLock } from '../../e2e/harness/devRoutes.js';
@@ -65,27 +66,25 @@ try {
     lines.push([at(e.timestamp), `ws ⇠ ${e.response.payloadData.slice(0, 100)}`]),
   );
   await page.goto(service.url, { waitUntil: 'commit' });
-  /** `performance.now()` once `test` holds; both clocks start at the navigation. */
-  const when = async (test: string) =>
+  /** `performance.now()` once `selector` is drawn (and the link is up, when asked). */
+  const when = async (selector: string, linked: boolean) =>
     (await (
-      await page.waitForFunction(`(${test}) ? performance.now() : false`, null, {
-        timeout: 60_000,
-        polling: 'raf',
-      })
+      await page.waitForFunction(
+        ([sel, needsLink]) => {
+          const drawn = (document.querySelector(sel)?.getBoundingClientRect().height ?? 0) > 0;
+          const up = !needsLink || !document.querySelector('[data-test="connection-overlay"]');
+          return drawn && up ? performance.now() : false;
+        },
+        [selector, linked] as const,
+        { timeout: 60_000, polling: 'raf' },
+      )
     ).jsonValue()) as number;
-  const shown = (selector: string) =>
-    `(document.querySelector('${selector}')?.getBoundingClientRect().height ?? 0) > 0`;
-  lines.push([
-    Math.round(
-      await when(`${shown('#loginBtn')} && !document.querySelector('[data-test="connection-overlay"]')`),
-    ),
-    '★ sign-in button tappable',
-  ]);
+  lines.push([Math.round(await when('#loginBtn', true)), '★ sign-in button tappable']);
   await page.locator('#phone').fill(user.phone);
   await page.locator('#password').fill(user.password);
   lines.push([Math.round((await page.evaluate(() => performance.now())) as number), '★ tap']);
   await page.locator('#loginBtn').click();
-  lines.push([Math.round(await when(shown('.device-tile'))), '★ home tiles']);
+  lines.push([Math.round(await when('.device-tile', false)), '★ home tiles']);
   await page.waitForTimeout(500);
   for (const [t, text] of lines.sort((a, b) => a[0] - b[0])) console.log(String(t).padStart(6), text);
   await context.close();
