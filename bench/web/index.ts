@@ -2,6 +2,9 @@
 // network, each run a first visit with nothing cached. Two timings: from navigation until the
 // sign-in button can be tapped, and from the tap until the home screen shows the user's lock.
 // The baseline, in the same run, is the same two timings on the unthrottled machine.
+// DevTools' Fast 3G delays HTTP answers but not WebSocket frames, so the same visits also run
+// with the round trip put on the wire instead (a relay holding every byte, DevTools keeping only
+// the bandwidth): there a login and a subscription cost a round trip as they do on a phone.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -11,6 +14,7 @@ import { freeLock } from '../../e2e/harness/devRoutes.js';
 import { makeUser } from '../../e2e/harness/users.js';
 import { ms, pct } from '../serviceKit.js';
 import { FAST_3G } from './phone.js';
+import { startLatencyProxy } from './latencyProxy.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,15 +31,15 @@ async function visit(
   browser: Browser,
   url: string,
   user: { phone: string; password: string },
-  slow: boolean,
+  network: typeof FAST_3G | null,
 ): Promise<Visit> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (slow) {
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  if (network) {
+    await cdp.send('Network.emulateNetworkConditions', network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   }
   let bytes = 0;
@@ -97,28 +101,42 @@ try {
   const lock = await freeLock(service);
   await user.client.call('deviceList.createDevice', { name: '前门', sn: lock.sn, channel: '京东' });
   user.client.disconnect();
-  const runs = { fast: [] as Visit[], slow: [] as Visit[] };
-  await visit(browser, service.url, user, false); // warm-up: the service's first page and code
-  for (let i = 0; i < RUNS; i++) {
-    runs.fast.push(await visit(browser, service.url, user, false));
-    runs.slow.push(await visit(browser, service.url, user, true));
+  const proxy = await startLatencyProxy(new URL(service.url), FAST_3G.latency);
+  const onTheWire = { ...FAST_3G, latency: 0 };
+  const runs = { fast: [] as Visit[], slow: [] as Visit[], wire: [] as Visit[] };
+  try {
+    await visit(browser, service.url, user, null); // warm-up: the service's first page and code
+    for (let i = 0; i < RUNS; i++) {
+      runs.fast.push(await visit(browser, service.url, user, null));
+      runs.slow.push(await visit(browser, service.url, user, FAST_3G));
+      runs.wire.push(await visit(browser, proxy.url, user, onTheWire));
+    }
+  } finally {
+    await proxy.close();
   }
   const med = (vs: Visit[], key: keyof Visit) =>
     pct(
       vs.map((v) => v[key]),
       50,
     );
-  const line = (label: string, key: 'toButton' | 'toSignIn' | 'toHome', goal: number) => {
-    const slow = med(runs.slow, key);
+  const line = (label: string, slowRuns: Visit[], key: 'toButton' | 'toSignIn' | 'toHome', goal: number) => {
+    const slow = med(slowRuns, key);
     const fast = med(runs.fast, key);
+    const all = slowRuns.map((v) => v[key]);
     console.log(
-      `${label}: median ${ms(slow)} (min ${ms(Math.min(...runs.slow.map((v) => v[key])))}, max ${ms(Math.max(...runs.slow.map((v) => v[key])))}) on the phone-like browser; baseline unthrottled ${ms(fast)}: ${(slow / fast).toFixed(1)}× (goal ≤ ${goal} ms: ${slow <= goal ? 'met' : 'NOT met'})`,
+      `  ${label}: median ${ms(slow)} (min ${ms(Math.min(...all))}, max ${ms(Math.max(...all))}); baseline unthrottled ${ms(fast)}: ${(slow / fast).toFixed(1)}× (goal ≤ ${goal} ms: ${slow <= goal ? 'met' : 'NOT met'})`,
     );
   };
   console.log(`${RUNS} first visits each, Chromium with 4× CPU slow-down and Fast 3G against unthrottled`);
-  line('navigation → sign-in button drawn', 'toButton', 2500);
-  line('navigation → sign-in button tappable (connection overlay gone)', 'toSignIn', 2500);
-  line('sign-in tap → home tiles', 'toHome', 1200);
+  for (const [title, slowRuns] of [
+    ["DevTools' Fast 3G (its latency spares WebSocket frames)", runs.slow],
+    ['Fast 3G with its round trip on the wire (WebSocket frames too)', runs.wire],
+  ] as const) {
+    console.log(title);
+    line('navigation → sign-in button drawn', slowRuns, 'toButton', 2500);
+    line('navigation → sign-in button tappable (connection overlay gone)', slowRuns, 'toSignIn', 2500);
+    line('sign-in tap → home tiles', slowRuns, 'toHome', 1200);
+  }
   console.log(
     `bytes over the network until the sign-in button: ${Math.round(med(runs.slow, 'signInBytes') / 1024)} KiB`,
   );

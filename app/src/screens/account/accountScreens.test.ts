@@ -105,6 +105,21 @@ describe('checks before any call', () => {
     expect(screen.popups()).toEqual(['用户名或密码错误']);
     expect((screen.wrapper.find('#phone').element as HTMLInputElement).value).toBe('13912345678');
     expect((screen.wrapper.find('#password').element as HTMLInputElement).value).toBe('wrong');
+    // The home subscription sent with the login ends with the refusal.
+    expect(screen.fake.subscriptions.filter((s) => s.name === 'deviceList.home' && !s.stopped)).toEqual([]);
+  });
+
+  it('asks for the home data while the login is still on its way', async () => {
+    screen = await mountScreen(Login, '/', null);
+    let answer: (value: unknown) => void = () => undefined;
+    screen.fake.answers.login = () => new Promise((resolve) => (answer = resolve));
+    await fill({ phone: '13912345678', password: 'secret123' });
+    await press('loginBtn');
+    expect(screen.fake.subscriptions.map((s) => s.name)).toContain('deviceList.home');
+    screen.fake.userIdRef.value = 'user-1';
+    answer({ id: 'user-1' });
+    await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('home'));
+    expect(screen.fake.subscriptions.filter((s) => s.name === 'deviceList.home' && !s.stopped)).toHaveLength(1);
   });
 
   it('shows any refusal of a password change as "旧密码不正确"', async () => {

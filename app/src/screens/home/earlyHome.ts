@@ -28,3 +28,8 @@ export function takeEarlyHome(): SubscriptionHandle | null {
   early = null;
   return handle;
 }
+
+/** Ends the subscription made at sign-in when the sign-in failed. */
+export function dropEarlyHome(): void {
+  takeEarlyHome()?.stop();
+}
