@@ -1,7 +1,8 @@
-// Opens the service link's socket while the app's code is still on its way, so that its
-// handshake (a round trip) is over by the time the app starts. The app takes this socket over
-// when it names the same address (src/link/earlySocket.ts) and closes it otherwise. It is a
-// classic script after the configuration block, so it runs before the app (a module) does.
+// Opens the service link while the app's code is still on its way: the socket's handshake and
+// the link's own greeting (two round trips) are over by the time the app starts. The app takes
+// this link over when it names the same address and greets the same way
+// (src/link/earlySocket.ts) and closes it otherwise. It is a classic script after the
+// configuration block, so it runs before the app (a module) does.
 (function () {
   if (typeof WebSocket !== 'function') return;
   var config = {};
@@ -13,9 +14,18 @@
   }
   var root = config.DDP_DEFAULT_CONNECTION_URL || config.ROOT_URL || location.origin + '/';
   var url = root.replace(/^http(s?):/i, 'ws$1:').replace(/\/+$/, '') + '/websocket';
+  var early = { hello: JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }), received: [] };
   try {
-    window.earlyDdpSocket = new WebSocket(url);
+    early.socket = new WebSocket(url);
   } catch {
-    // the app opens its own
+    return; // the app opens its own
   }
+  early.socket.onopen = function () {
+    early.socket.send(early.hello);
+  };
+  // Kept for the app, which reads them once it has taken the link over.
+  early.socket.onmessage = function (event) {
+    early.received.push(event.data);
+  };
+  window.earlyDdpLink = early;
 })();
