@@ -1,4 +1,5 @@
-// Measures what the sign-in screen needs: the entry and the chunks its route loads, gzipped.
+// Measures what the sign-in screen needs, gzipped: the entry (which holds the sign-in and home
+// screens) and what it imports.
 // Run after `npx vite build app --manifest`: `npx tsx app/scripts/bundleSize.ts`.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -26,7 +27,6 @@ const files = new Set<string>();
 const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
 if (!entry) throw new Error('no entry in the manifest');
 collect(entry, files);
-collect('src/screens/account/Login.vue', files);
 
 let js = 0;
 let css = 0;
