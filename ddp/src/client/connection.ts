@@ -2,6 +2,7 @@
 // and after a loss tries again with growing delays until told to stop.
 import { shallowRef, type ShallowRef } from '@vue/reactivity';
 import { parse, stringify } from '../wire/ejson.js';
+import { encodeMessage } from '../wire/encode.js';
 import type { ClientMessage, ServerMessage } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
 import { retryDelay, type BackoffOptions } from './backoff.js';
@@ -64,7 +65,7 @@ export class Connection {
 
   send(msg: ClientMessage): boolean {
     if (!this.isUp || !this.socket || this.socket.readyState !== OPEN) return false;
-    this.socket.send(stringify(msg));
+    this.socket.send(encodeMessage(msg));
     return true;
   }
 

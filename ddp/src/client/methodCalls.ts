@@ -35,7 +35,7 @@ export class MethodCalls {
     return this.pending.size;
   }
 
-  call(method: string, params: unknown[], options: CallOptions = {}): Promise<unknown> {
+  call(method: string, params: unknown[], options?: CallOptions): Promise<unknown> {
     if (typeof method !== 'string' || method === '')
       return Promise.reject(new TypeError('method name must be a string'));
     // The seed stays with the call when it is sent again, so a server that remembers answers
@@ -53,8 +53,10 @@ export class MethodCalls {
         resolve,
         reject,
         sent: false,
+        // Every field from the start: one shape for every call, however far it has got.
+        answer: undefined,
         updated: false,
-        perLink: options.perLink === true,
+        perLink: options?.perLink === true,
       };
       this.pending.set(msg.id, call);
       this.send(msg.id, call);
@@ -111,7 +113,9 @@ export class MethodCalls {
   }
 
   onUpdated(msg: UpdatedMsg): void {
-    for (const id of msg.methods ?? []) {
+    const ids = msg.methods ?? [];
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
       const call = this.pending.get(id);
       if (!call) continue;
       call.updated = true;

@@ -2,7 +2,7 @@
 // subscriptions and its merge box.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { stringify } from '../wire/ejson.js';
+import { encodeMessage } from '../wire/encode.js';
 import { MethodError } from '../wire/errors.js';
 import type {
   ClientMessage,
@@ -107,7 +107,7 @@ export class Session {
     if (this.closed) return;
     let text: string;
     try {
-      text = stringify(msg);
+      text = encodeMessage(msg);
     } catch (err) {
       this.log(`could not encode a ${msg.msg} message`, err);
       if (msg.msg === 'result') this.send({ msg: 'result', id: msg.id, error: internalError() });

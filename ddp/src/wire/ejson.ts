@@ -86,6 +86,16 @@ export function toJSONValue(value: unknown): Json {
   throw new TypeError(`EJSON cannot encode a ${typeof value}`);
 }
 
+const NOT_TYPED = Symbol('not a typed form');
+
+/** The value of `{ $date }`, `{ $binary }` or `{ $InfNaN }`, given its one key and value. */
+function readTyped(k: string, v: unknown): unknown {
+  if (k === '$date' && typeof v === 'number') return new Date(v);
+  if (k === '$binary' && typeof v === 'string') return base64Decode(v);
+  if (k === '$InfNaN' && typeof v === 'number') return v === 0 ? NaN : v > 0 ? Infinity : -Infinity;
+  return NOT_TYPED;
+}
+
 /** Turns an EJSON form back into a value (dates, bytes, escaped keys). */
 export function fromJSONValue(value: Json): unknown {
   if (Array.isArray(value)) return value.map(fromJSONValue);
@@ -94,9 +104,8 @@ export function fromJSONValue(value: Json): unknown {
   if (keys.length === 1) {
     const k = keys[0]!;
     const v = value[k];
-    if (k === '$date' && typeof v === 'number') return new Date(v);
-    if (k === '$binary' && typeof v === 'string') return base64Decode(v);
-    if (k === '$InfNaN' && typeof v === 'number') return v === 0 ? NaN : v > 0 ? Infinity : -Infinity;
+    const typed = readTyped(k, v);
+    if (typed !== NOT_TYPED) return typed;
     if (k === '$escape' && isPlainObject(v)) {
       const out: Record<string, unknown> = {};
       for (const [ek, ev] of Object.entries(v)) setField(out, ek, fromJSONValue(ev as Json));
@@ -204,9 +213,8 @@ function revive(value: unknown): unknown {
   if (keys.length === 1 && keys[0]!.charCodeAt(0) === 36 /* $ */) {
     const k = keys[0]!;
     const v = obj[k];
-    if (k === '$date' && typeof v === 'number') return new Date(v);
-    if (k === '$binary' && typeof v === 'string') return base64Decode(v);
-    if (k === '$InfNaN' && typeof v === 'number') return v === 0 ? NaN : v > 0 ? Infinity : -Infinity;
+    const typed = readTyped(k, v);
+    if (typed !== NOT_TYPED) return typed;
     if (k === '$escape' && isPlainObject(v)) {
       // The keys of an escaped object are its own; only its values may hold forms.
       for (const ek of Object.keys(v)) reviveField(v, ek);
