@@ -39,6 +39,15 @@ export default tseslint.config(
     },
   },
   {
+    // A promise left unawaited is a write that may fail unseen or land after its caller moved on.
+    files: ['service/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The service answers refusals by name, from the one table.
     files: ['service/src/**/*.ts'],
     ignores: ['**/*.test.ts', 'service/src/api/define.ts'],

@@ -101,15 +101,15 @@ async function until(check: () => boolean, label: string, timeout = 60_000): Pro
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-abuse-'));
 const file = join(dataDir, 'lock-service.sqlite');
-const seeded = seed(file, CLIENTS + 1, 1);
+const seeded = await seed(file, CLIENTS + 1, 1);
 // The victim's password at the service's own cost, as a registered account has it.
 const victimPhone = '13700000000';
 {
   const store = new SqliteStore(file);
   const db = openCollections(store);
   const passwordHash = bcrypt.hashSync(sha256Hex('bench-password'), DEFAULT_ROUNDS);
-  store.transaction(() => db.users.update({ username: victimPhone }, { $set: { passwordHash } }));
-  store.close();
+  await store.transaction(() => db.users.update({ username: victimPhone }, { $set: { passwordHash } }));
+  await store.close();
 }
 const { child, url } = await startService(dataDir, seeded.sns);
 try {

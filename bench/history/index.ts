@@ -28,7 +28,7 @@ const SMALL = 100;
 const PAGE = { limit: 20, skip: 0, sort: { createdAt: -1 } };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
-const seeded = seed(join(dataDir, 'lock-service.sqlite'), 2, 1);
+const seeded = await seed(join(dataDir, 'lock-service.sqlite'), 2, 1);
 const [bigSn, smallSn] = [seeded.sns[0]!, seeded.sns[1]!];
 const service = await startService(dataDir, seeded.sns);
 const clients: DdpClient[] = [];

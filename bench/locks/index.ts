@@ -37,7 +37,7 @@ const LOCK_DELAY_MS = 300;
 const HEARTBEAT_MS = 60_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-locks-'));
-const seeded = seed(join(dataDir, 'lock-service.sqlite'), LOCKS, 1);
+const seeded = await seed(join(dataDir, 'lock-service.sqlite'), LOCKS, 1);
 const owners = seeded.users;
 const sns = seeded.sns;
 
@@ -46,11 +46,11 @@ const keyIds: string[] = [];
 {
   const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
   const db = openCollections(store);
-  store.transaction(() => {
-    sns.forEach((sn, i) => {
+  await store.transaction(async () => {
+    for (const [i, sn] of sns.entries()) {
       const userId = owners[i]!.id;
       keyIds.push(
-        db.KeyList.insert({
+        await db.KeyList.insert({
           sn,
           type: 'password',
           activeType: 'forever',
@@ -59,10 +59,10 @@ const keyIds: string[] = [];
           password: '246810',
         }),
       );
-      db.pushDevices.insert({ userId, token: `device-${i}` });
-    });
+      await db.pushDevices.insert({ userId, token: `device-${i}` });
+    }
   });
-  store.close();
+  await store.close();
   sns.forEach((sn, i) =>
     saveLockState(join(dataDir, 'fleet-state'), sn, {
       keys: [[keyIds[i]!, { kind: 'password', password: '246810', once: false }]],

@@ -38,7 +38,7 @@ interface Figures {
 
 async function runWith(processes: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-processes-'));
-  const seeded = seed(join(dataDir, 'lock-service.sqlite'), USERS, MEMBERS);
+  const seeded = await seed(join(dataDir, 'lock-service.sqlite'), USERS, MEMBERS);
   const services: BenchService[] = [];
   const clients: DdpClient[] = [];
   try {

@@ -27,7 +27,7 @@ interface Run {
 
 async function runWith(processes: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-processes-'));
-  const seeded = seed(join(dataDir, 'lock-service.sqlite'), CLIENTS, 1);
+  const seeded = await seed(join(dataDir, 'lock-service.sqlite'), CLIENTS, 1);
   const services: BenchService[] = [];
   const clients: DdpClient[] = [];
   try {

@@ -41,7 +41,7 @@ const PROBE = fileURLToPath(new URL('./stallProbe.ts', import.meta.url));
 
 async function runAt(size: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
-  const seeded = seed(join(dataDir, 'lock-service.sqlite'), size, MEMBERS);
+  const seeded = await seed(join(dataDir, 'lock-service.sqlite'), size, MEMBERS);
   const service = await startService(dataDir, seeded.sns);
   const started = performance.now();
   const clients: DdpClient[] = [];

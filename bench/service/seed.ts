@@ -25,14 +25,14 @@ export const BENCH_PASSWORD = 'bench-password';
 /** The service's default; one hash serves every account, as the cost is the same for each. */
 const HASH_ROUNDS = 10;
 
-export function seed(file: string, userCount: number, sharedMembers: number): Seed {
+export async function seed(file: string, userCount: number, sharedMembers: number): Promise<Seed> {
   const store = new SqliteStore(file);
   const db = openCollections(store);
   const passwordHash = bcrypt.hashSync(sha256Hex(BENCH_PASSWORD), HASH_ROUNDS);
   const users: SeededUser[] = [];
   const sharedSn = sn(0);
-  store.transaction(() => {
-    db.DeviceList.insert({
+  await store.transaction(async () => {
+    await db.DeviceList.insert({
       sn: sharedSn,
       name: '共享门',
       batterySet: 180,
@@ -41,8 +41,8 @@ export function seed(file: string, userCount: number, sharedMembers: number): Se
     });
     for (let i = 0; i < userCount; i++) {
       const phone = phoneOf(i);
-      const id = db.users.insert({ username: phone, passwordHash });
-      db.UserList.insert({
+      const id = await db.users.insert({ username: phone, passwordHash });
+      await db.UserList.insert({
         uid: id,
         name: `用户${i}`,
         bindPhone: phone,
@@ -50,23 +50,23 @@ export function seed(file: string, userCount: number, sharedMembers: number): Se
         serviceAlert: false,
       });
       const token = newToken();
-      db.loginTokens.insert({ _id: hashToken(token), userId: id, when: new Date() });
+      await db.loginTokens.insert({ _id: hashToken(token), userId: id, when: new Date() });
       users.push({ id, token });
       if (i < sharedMembers) {
-        db.CheckInList.insert(newMembership(sharedSn, id, i === 0 ? 'owner' : 'user'));
+        await db.CheckInList.insert(newMembership(sharedSn, id, i === 0 ? 'owner' : 'user'));
       } else {
-        db.DeviceList.insert({
+        await db.DeviceList.insert({
           sn: sn(i),
           name: `门${i}`,
           batterySet: 180,
           setDate: new Date(Date.now() + 1e10),
           remindDate: new Date(),
         });
-        db.CheckInList.insert(newMembership(sn(i), id, 'owner'));
+        await db.CheckInList.insert(newMembership(sn(i), id, 'owner'));
       }
     }
   });
-  store.close();
+  await store.close();
   return {
     users,
     sharedSn,

@@ -6,7 +6,7 @@ describe('the service clock', () => {
     let source = 1_000;
     const clock = new ServiceClock(() => source);
     const heard: number[] = [];
-    const stop = clock.onAdvance((now) => heard.push(now.getTime()));
+    const stop = clock.onAdvance((now) => void heard.push(now.getTime()));
     clock.advance(500);
     source = 2_000;
     expect(clock.nowMs()).toBe(2_500);

@@ -2,11 +2,12 @@
 // route) move it forward so that what expires — SMS codes, temporary passwords, periods — can be
 // seen expiring without waiting; whoever depends on the time passing hears of each move.
 
-export type ClockListener = (now: Date) => void;
+export type ClockListener = (now: Date) => Promise<void> | void;
 
 export class ServiceClock {
   private offsetMs = 0;
   private readonly listeners = new Set<ClockListener>();
+  private moving: Promise<void> = Promise.resolve();
 
   constructor(private readonly source: () => number = Date.now) {}
 
@@ -23,8 +24,14 @@ export class ServiceClock {
     if (!Number.isFinite(ms) || ms < 0) throw new RangeError('the clock only moves forward');
     this.offsetMs += ms;
     const now = this.now();
-    for (const listener of [...this.listeners]) listener(now);
+    const heard = [...this.listeners].map((listener) => listener(now));
+    this.moving = Promise.all([this.moving, ...heard]).then(() => undefined);
     return now;
+  }
+
+  /** Resolves once every listener has done what the moves so far asked of it. */
+  whenMoved(): Promise<void> {
+    return this.moving;
   }
 
   /** Called after every move of the clock; returns the unsubscribe. */

@@ -16,9 +16,9 @@ import type { Guards } from './accounts/guards.js';
 
 /** Notices to members (push); absent when no push service runs. */
 export interface NoticeSink {
-  keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): void;
-  opened(event: { sn: string; keyListId: string; holderName: string }): void;
-  alarm(event: { sn: string; message: string }): void;
+  keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): Promise<void>;
+  opened(event: { sn: string; keyListId: string; holderName: string }): Promise<void>;
+  alarm(event: { sn: string; message: string }): Promise<void>;
 }
 
 export interface ServiceContext {

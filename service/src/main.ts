@@ -21,6 +21,7 @@ const dataDir = process.env.DATA_DIR ?? join(process.cwd(), 'data');
 const service = await startService({
   port,
   dataDir,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   settings: readDeploymentFile(process.env.SETTINGS),
   lockDelayMs,
   log,

@@ -25,7 +25,7 @@ import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
 import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleetRemote.js';
-import { SqliteStore } from './store/sqliteStore.js';
+import { openStore } from './store/open.js';
 import { ImageStore } from './images/imageStore.js';
 import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
@@ -46,6 +46,8 @@ export interface StartOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** postgres://… for a shared PostgreSQL store; the SQLite file under `dataDir` without it. */
+  databaseUrl?: string;
   /** Deployment settings (the parsed settings file). */
   settings?: DeploymentSettings;
   lockDelayMs?: number;
@@ -87,7 +89,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort)
     settings.mqttPort = 0;
   const dataDir = options.dataDir ?? join(REPO_ROOT, 'data');
-  const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
+  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl });
   const db = openCollections(store);
   const hub = new LiveHub(store);
   // The staff tools and other service processes on this store write too; their changes reach
@@ -98,6 +100,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const outbox = new DevelopmentSmsGateway(log);
   const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
   const images = new ImageStore(store, dataDir);
+  await images.tidy();
   images.startSweeping();
   const ctx: ServiceContext = {
     clock,
@@ -148,7 +151,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await Promise.race([following, patience]);
     following.catch((err: unknown) => log(`broker: ${String(err)}`));
   }
-  if (development) seedDemoContent(db, store);
+  if (development) await seedDemoContent(db, store);
 
   const all = [...modules, ...(options.extraModules ?? [])];
   const crashPoint = crashAfterCommit(settings);
@@ -247,11 +250,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     closed = true;
     stopEvents();
     stopCounting();
-    stopExpiry();
+    await stopExpiry();
     gateway.close();
     fleet?.close();
     await ctx.heartbeats?.flush();
-    images.close();
+    await images.close();
     await ddp.close({ graceful });
     await new Promise<void>((resolve) => {
       http.close(() => resolve());
@@ -259,7 +262,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     });
     await broker?.close();
     hub.close();
-    store.close();
+    await store.close();
   };
   return {
     url,
@@ -268,7 +271,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     mqttUrl: broker?.phonesUrl,
     ctx,
     settings,
-    shutdown(graceMs = 10_000) {
+    async shutdown(graceMs = 10_000) {
       shuttingDown ??= (async () => {
         // No new connections; the open ones stay until their running calls have answered.
         // (http's own close would also drop the idle sockets, and upgraded DDP sockets count as idle.)

@@ -17,8 +17,8 @@ export class AccountExistsError extends Error {
   }
 }
 
-export function findAccount(ctx: ServiceContext, phone: string): AccountDoc | undefined {
-  return ctx.db.users.findOne({ username: phone, isDeleted: false });
+export async function findAccount(ctx: ServiceContext, phone: string): Promise<AccountDoc | undefined> {
+  return await ctx.db.users.findOne({ username: phone, isDeleted: false });
 }
 
 /** A new profile starts with a nickname, since the profile screens only offer to change an existing one. */
@@ -29,10 +29,10 @@ export function defaultNickname(phone: string): string {
 /** Creates the login and its profile in one transaction; answers the new user id. */
 export async function createAccount(ctx: ServiceContext, phone: string, digest: string): Promise<string> {
   const passwordHash = await hashDigest(digest, ctx.settings.bcryptRounds);
-  const id = ctx.store.transaction(() => {
-    if (findAccount(ctx, phone)) return null;
-    const uid = ctx.db.users.insert({ username: phone, passwordHash });
-    ctx.db.UserList.insert({
+  const id = await ctx.store.transaction(async () => {
+    if (await findAccount(ctx, phone)) return null;
+    const uid = await ctx.db.users.insert({ username: phone, passwordHash });
+    await ctx.db.UserList.insert({
       uid,
       bindPhone: phone,
       name: defaultNickname(phone),
@@ -64,85 +64,108 @@ export async function setPassword(
   keepToken?: string,
 ): Promise<void> {
   const passwordHash = await hashDigest(digest, ctx.settings.bcryptRounds);
-  const ended = ctx.store.transaction(() => {
-    ctx.db.users.update(userId, { $set: { passwordHash } });
+  const ended = await ctx.store.transaction(async () => {
+    await ctx.db.users.update(userId, { $set: { passwordHash } });
     return dropTokens(ctx, userId, keepToken);
   });
   ctx.sessions.signOut(ended);
 }
 
-function dropTokens(ctx: ServiceContext, userId: string, keepToken: string | undefined): string[] {
-  const ended = ctx.db.loginTokens
-    .find({ userId })
+async function dropTokens(
+  ctx: ServiceContext,
+  userId: string,
+  keepToken: string | undefined,
+): Promise<string[]> {
+  const ended = (await ctx.db.loginTokens.find({ userId }))
     .map((t) => t._id)
     .filter((id) => id !== keepToken);
-  if (ended.length) ctx.db.loginTokens.remove({ _id: { $in: ended } }, true);
+  if (ended.length) await ctx.db.loginTokens.remove({ _id: { $in: ended } }, true);
   return ended;
 }
 
-export function issueToken(ctx: ServiceContext, userId: string, session: SessionLike): LoginResult {
+export async function issueToken(
+  ctx: ServiceContext,
+  userId: string,
+  session: SessionLike,
+): Promise<LoginResult> {
   const token = newToken();
   const hashedToken = hashToken(token);
   const now = Date.now();
-  ctx.store.transaction(() => {
-    ctx.db.loginTokens.remove({ userId, when: { $lt: new Date(now - TOKEN_LIFETIME_MS) } }, true);
-    ctx.db.loginTokens.insert({ _id: hashedToken, userId, when: new Date(now) });
+  await ctx.store.transaction(async () => {
+    await ctx.db.loginTokens.remove({ userId, when: { $lt: new Date(now - TOKEN_LIFETIME_MS) } }, true);
+    await ctx.db.loginTokens.insert({ _id: hashedToken, userId, when: new Date(now) });
   });
   ctx.sessions.tokenIssued(userId, token);
-  watch(ctx, session, hashedToken);
+  if (!(await watch(ctx, session, hashedToken))) throw new Error('the new login ended at once');
   return { id: userId, token, tokenExpires: new Date(now + TOKEN_LIFETIME_MS) };
 }
 
 /** The live login a token stands for, without signing any connection in (the push broker asks). */
-export function tokenLogin(
+export async function tokenLogin(
   ctx: ServiceContext,
   token: string,
-): { userId: string; hashedToken: string } | null {
-  return hashedTokenLogin(ctx, hashToken(token));
+): Promise<{ userId: string; hashedToken: string } | null> {
+  return await hashedTokenLogin(ctx, hashToken(token));
 }
 
-export function hashedTokenLogin(
+export async function hashedTokenLogin(
   ctx: ServiceContext,
   hashedToken: string,
-): { userId: string; hashedToken: string } | null {
-  const entry = ctx.db.loginTokens.findOne(hashedToken);
+): Promise<{ userId: string; hashedToken: string } | null> {
+  const entry = await ctx.db.loginTokens.findOne(hashedToken);
   if (!entry || new Date(entry.when).getTime() + TOKEN_LIFETIME_MS <= Date.now()) return null;
-  const account = ctx.db.users.findOne({ _id: entry.userId, isDeleted: false });
+  const account = await ctx.db.users.findOne({ _id: entry.userId, isDeleted: false });
   return account ? { userId: account._id, hashedToken } : null;
 }
 
-export function resumeToken(ctx: ServiceContext, token: string, session: SessionLike): LoginResult | null {
+export async function resumeToken(
+  ctx: ServiceContext,
+  token: string,
+  session: SessionLike,
+): Promise<LoginResult | null> {
   const hashedToken = hashToken(token);
-  const entry = ctx.db.loginTokens.findOne(hashedToken);
+  const entry = await ctx.db.loginTokens.findOne(hashedToken);
   if (!entry) return null;
   const expires = new Date(entry.when).getTime() + TOKEN_LIFETIME_MS;
   if (expires <= Date.now()) return null;
-  const account = ctx.db.users.findOne({ _id: entry.userId, isDeleted: false });
+  const account = await ctx.db.users.findOne({ _id: entry.userId, isDeleted: false });
   if (!account) return null;
-  watch(ctx, session, hashedToken);
+  if (!(await watch(ctx, session, hashedToken))) return null;
   return { id: account._id, token, tokenExpires: new Date(expires) };
 }
 
-function watch(ctx: ServiceContext, session: SessionLike, hashedToken: string): void {
+/**
+ * Binds the connection to its token, so that the token's end signs it out; answers false when
+ * the token ended meanwhile. Bound first and looked for after, a logout that committed between
+ * the caller's read and the binding cannot leave the connection signed in on a dead token.
+ */
+async function watch(ctx: ServiceContext, session: SessionLike, hashedToken: string): Promise<boolean> {
   if (!session.data.has('accounts.watching')) {
     session.data.set('accounts.watching', true);
     session.onClose(() => ctx.sessions.unbind(session));
   }
   ctx.sessions.bind(session, hashedToken);
+  if (await ctx.db.loginTokens.findOne(hashedToken)) return true;
+  ctx.sessions.unbind(session);
+  return false;
 }
 
 /** Ends the caller's own token. */
-export function endToken(ctx: ServiceContext, session: SessionLike): void {
+export async function endToken(ctx: ServiceContext, session: SessionLike): Promise<void> {
   const hashedToken = ctx.sessions.tokenFor(session);
   ctx.sessions.unbind(session);
   if (!hashedToken) return;
-  ctx.store.transaction(() => ctx.db.loginTokens.remove(hashedToken, true));
+  await ctx.store.transaction(() => ctx.db.loginTokens.remove(hashedToken, true));
   ctx.sessions.tokensEnded([hashedToken]);
 }
 
 /** Ends every token of the account but the caller's and signs their connections out. */
-export function endOtherTokens(ctx: ServiceContext, session: SessionLike, userId: string): void {
+export async function endOtherTokens(
+  ctx: ServiceContext,
+  session: SessionLike,
+  userId: string,
+): Promise<void> {
   const current = ctx.sessions.tokenFor(session);
-  const ended = ctx.store.transaction(() => dropTokens(ctx, userId, current));
+  const ended = await ctx.store.transaction(() => dropTokens(ctx, userId, current));
   ctx.sessions.signOut(ended);
 }

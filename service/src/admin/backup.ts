@@ -9,6 +9,10 @@ if (!target) {
   console.error('usage: npm run backup -- <file>');
   process.exit(2);
 }
+if (process.env.DATABASE_URL) {
+  console.error('the store is PostgreSQL (DATABASE_URL): back it up with pg_dump');
+  process.exit(2);
+}
 const source = join(process.env.DATA_DIR ?? join(process.cwd(), 'data'), 'lock-service.sqlite');
 if (!existsSync(source)) {
   console.error(`no database at ${source} (set DATA_DIR)`);

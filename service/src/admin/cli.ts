@@ -1,18 +1,19 @@
 // The staff's command line, on the service's own database.
 import { join } from 'node:path';
 import { openCollections } from '../collections.js';
-import { SqliteStore } from '../store/sqliteStore.js';
+import { openStore } from '../store/open.js';
 import { UsageError, runCommand } from './commands.js';
 
-const store = new SqliteStore(
-  join(process.env.DATA_DIR ?? join(process.cwd(), 'data'), 'lock-service.sqlite'),
-);
+const store = await openStore({
+  dataDir: process.env.DATA_DIR ?? join(process.cwd(), 'data'),
+  databaseUrl: process.env.DATABASE_URL,
+});
 try {
-  console.log(runCommand(process.argv.slice(2), openCollections(store), store));
+  console.log(await runCommand(process.argv.slice(2), openCollections(store), store));
 } catch (err) {
   if (!(err instanceof UsageError)) throw err;
   console.error(err.message);
   process.exitCode = 2;
 } finally {
-  store.close();
+  await store.close();
 }

@@ -11,27 +11,32 @@ let store: SqliteStore;
 let db: Collections;
 const run = (...argv: string[]) => runCommand(argv, db, store);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'admin-'));
   store = new SqliteStore(join(dir, 'db.sqlite'));
   db = openCollections(store);
-  db.UserList.insert({ uid: 'u1', bindPhone: '13900000001', serviceAlert: false, notificationAlert: false });
+  await db.UserList.insert({
+    uid: 'u1',
+    bindPhone: '13900000001',
+    serviceAlert: false,
+    notificationAlert: false,
+  });
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('staff commands', () => {
-  it('adds an article and marks it unread for every user', () => {
-    expect(run('article:add', '--title', '新品', '--banner', '/img/b.png', '--content', '<p>x</p>')).toMatch(
-      /^article \w+ added; 1 users/,
-    );
-    expect(db.UserList.findOne({ uid: 'u1' })).toMatchObject({ serviceAlert: true });
+  it('adds an article and marks it unread for every user', async () => {
+    expect(
+      await run('article:add', '--title', '新品', '--banner', '/img/b.png', '--content', '<p>x</p>'),
+    ).toMatch(/^article \w+ added; 1 users/);
+    expect(await db.UserList.findOne({ uid: 'u1' })).toMatchObject({ serviceAlert: true });
   });
 
-  it('creates a work order with its number and marks it finished', () => {
-    const out = run(
+  it('creates a work order with its number and marks it finished', async () => {
+    const out = await run(
       'workorder:create',
       '--type',
       '安装',
@@ -45,12 +50,12 @@ describe('staff commands', () => {
       '一号楼',
     );
     const id = /created as (\w+)/.exec(out)![1]!;
-    expect(db.WorkOrder.findOne(id)).toMatchObject({
+    expect(await db.WorkOrder.findOne(id)).toMatchObject({
       status: '待处理',
       workOrderNo: expect.stringMatching(/^\d{8}00000$/),
     });
-    expect(run('workorder:finish', '--id', id)).toBe(`work order ${id} finished`);
-    expect(db.WorkOrder.findOne(id)?.status).toBe('已完成');
+    expect(await run('workorder:finish', '--id', id)).toBe(`work order ${id} finished`);
+    expect((await db.WorkOrder.findOne(id))?.status).toBe('已完成');
   });
 
   it.each([
@@ -75,21 +80,24 @@ describe('staff commands', () => {
     [['version:publish', '--code', 'abc', '--name', '1.0'], /--code/],
     [['feedback:reply', '--id', 'x', '--reply', 'r', '--bogus'], /bogus/],
     [['nonsense'], /unknown command nonsense/],
-  ])('refuses %j and changes nothing', (argv, message) => {
-    const before = [db.Information.count(), db.WorkOrder.count(), db.appVersions.count()];
-    expect(() => runCommand(argv, db, store)).toThrow(message);
-    expect([db.Information.count(), db.WorkOrder.count(), db.appVersions.count()]).toEqual(before);
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    const counts = () => Promise.all([db.Information.count(), db.WorkOrder.count(), db.appVersions.count()]);
+    const before = await counts();
+    await expect(runCommand(argv, db, store)).rejects.toThrow(message);
+    expect(await counts()).toEqual(before);
   });
 
-  it('publishes a version once per code, replies to feedback and lists it', () => {
+  it('publishes a version once per code, replies to feedback and lists it', async () => {
     expect(
-      run('version:publish', '--code', '101', '--name', '1.0.1', '--message', '修复问题', '--update'),
+      await run('version:publish', '--code', '101', '--name', '1.0.1', '--message', '修复问题', '--update'),
     ).toMatch(/forced/);
-    expect(() => run('version:publish', '--code', '101', '--name', 'again')).toThrow(/published already/);
-    const id = db.Feedback.insert({ userId: 'u1', content: '门铃坏了' });
-    run('feedback:reply', '--id', id, '--reply', '已安排上门');
-    expect(run('feedback:list')).toContain('[answered] 门铃坏了');
-    expect(run('message:send', '--message', '维护', '--introduction', '今晚维护')).toMatch(/1 users/);
-    expect(db.UserList.findOne({ uid: 'u1' })?.notificationAlert).toBe(true);
+    await expect(run('version:publish', '--code', '101', '--name', 'again')).rejects.toThrow(
+      /published already/,
+    );
+    const id = await db.Feedback.insert({ userId: 'u1', content: '门铃坏了' });
+    await run('feedback:reply', '--id', id, '--reply', '已安排上门');
+    expect(await run('feedback:list')).toContain('[answered] 门铃坏了');
+    expect(await run('message:send', '--message', '维护', '--introduction', '今晚维护')).toMatch(/1 users/);
+    expect((await db.UserList.findOne({ uid: 'u1' }))?.notificationAlert).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ type Options = Record<string, string | boolean | string[] | undefined>;
 type Command = {
   summary: string;
   options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
-  run(o: Options, db: Collections, store: DocumentStore): string;
+  run(o: Options, db: Collections, store: DocumentStore): Promise<string> | string;
 };
 
 const text = (max = 200) => z.string().trim().min(1).max(max);
@@ -34,8 +34,8 @@ function mustExist(found: unknown, what: string, id: string): void {
   if (!found) throw new UsageError(`no ${what} with id ${id}`);
 }
 
-const raiseAlert = (db: Collections, field: 'notificationAlert' | 'serviceAlert'): number =>
-  db.UserList.update({}, { $set: { [field]: true } }, { multi: true });
+const raiseAlert = async (db: Collections, field: 'notificationAlert' | 'serviceAlert'): Promise<number> =>
+  await db.UserList.update({}, { $set: { [field]: true } }, { multi: true });
 
 export const commands: Record<string, Command> = {
   'article:add': {
@@ -43,9 +43,9 @@ export const commands: Record<string, Command> = {
     options: { title: { type: 'string' }, banner: { type: 'string' }, content: { type: 'string' } },
     run(o, db, store) {
       const a = parse(z.object({ title: text(), banner: url, content: text(100_000) }), o);
-      return store.transaction(() => {
-        const id = db.Information.insert(a);
-        const users = raiseAlert(db, 'serviceAlert');
+      return store.transaction(async () => {
+        const id = await db.Information.insert(a);
+        const users = await raiseAlert(db, 'serviceAlert');
         return `article ${id} added; ${users} users see the new-article mark`;
       });
     },
@@ -69,9 +69,9 @@ export const commands: Record<string, Command> = {
         o,
       );
       if (Object.keys(fields).length === 0) throw new UsageError('nothing to change');
-      return store.transaction(() => {
-        mustExist(db.Information.findOne({ _id: id, isDeleted: false }), 'article', id);
-        db.Information.update(id, { $set: fields });
+      return store.transaction(async () => {
+        mustExist(await db.Information.findOne({ _id: id, isDeleted: false }), 'article', id);
+        await db.Information.update(id, { $set: fields });
         return `article ${id} changed: ${Object.keys(fields).join(', ')}`;
       });
     },
@@ -86,7 +86,8 @@ export const commands: Record<string, Command> = {
     run(o, db, store) {
       const q = parse(z.object({ tag: text(32), title: text(), content: z.array(text(5000)).min(1) }), o);
       return store.transaction(
-        () => `question ${db.ProblemList.insert({ ...q, updatedAt: new Date() })} added under ${q.tag}`,
+        async () =>
+          `question ${await db.ProblemList.insert({ ...q, updatedAt: new Date() })} added under ${q.tag}`,
       );
     },
   },
@@ -109,9 +110,9 @@ export const commands: Record<string, Command> = {
         o,
       );
       if (Object.keys(fields).length === 0) throw new UsageError('nothing to change');
-      return store.transaction(() => {
-        mustExist(db.ProblemList.findOne({ _id: id, isDeleted: false }), 'question', id);
-        db.ProblemList.update(id, { $set: { ...fields, updatedAt: new Date() } });
+      return store.transaction(async () => {
+        mustExist(await db.ProblemList.findOne({ _id: id, isDeleted: false }), 'question', id);
+        await db.ProblemList.update(id, { $set: { ...fields, updatedAt: new Date() } });
         return `question ${id} changed: ${Object.keys(fields).join(', ')}`;
       });
     },
@@ -139,10 +140,10 @@ export const commands: Record<string, Command> = {
         }),
         o,
       );
-      return store.transaction(() => {
-        if (db.appVersions.findOne({ code: v.code, isDeleted: false }))
+      return store.transaction(async () => {
+        if (await db.appVersions.findOne({ code: v.code, isDeleted: false }))
           throw new UsageError(`version code ${v.code} is published already`);
-        const id = db.appVersions.insert({
+        const id = await db.appVersions.insert({
           code: v.code,
           name: v.name,
           messages: v.message ?? [],
@@ -159,9 +160,9 @@ export const commands: Record<string, Command> = {
     options: { message: { type: 'string' }, introduction: { type: 'string' } },
     run(o, db, store) {
       const m = parse(z.object({ message: text(), introduction: text(2000) }), o);
-      return store.transaction(() => {
-        const id = db.systemMessages.insert(m);
-        return `system message ${id} sent; ${raiseAlert(db, 'notificationAlert')} users see the unread mark`;
+      return store.transaction(async () => {
+        const id = await db.systemMessages.insert(m);
+        return `system message ${id} sent; ${await raiseAlert(db, 'notificationAlert')} users see the unread mark`;
       });
     },
   },
@@ -190,10 +191,14 @@ export const commands: Record<string, Command> = {
         }),
         o,
       );
-      return store.transaction(() => {
+      return store.transaction(async () => {
         const { by, status, ...fields } = w;
-        const id = insertWorkOrder(db, { ...fields, status: status ?? '待处理', createUid: by ?? 'staff' });
-        return `work order ${db.WorkOrder.findOne(id)?.workOrderNo} created as ${id}`;
+        const id = await insertWorkOrder(db, {
+          ...fields,
+          status: status ?? '待处理',
+          createUid: by ?? 'staff',
+        });
+        return `work order ${(await db.WorkOrder.findOne(id))?.workOrderNo} created as ${id}`;
       });
     },
   },
@@ -202,9 +207,9 @@ export const commands: Record<string, Command> = {
     options: { id: { type: 'string' } },
     run(o, db, store) {
       const { id } = parse(z.object({ id: text(64) }), o);
-      return store.transaction(() => {
-        mustExist(db.WorkOrder.findOne({ _id: id, isDeleted: false }), 'work order', id);
-        db.WorkOrder.update(id, { $set: { status: FINISHED, updatedAt: new Date() } });
+      return store.transaction(async () => {
+        mustExist(await db.WorkOrder.findOne({ _id: id, isDeleted: false }), 'work order', id);
+        await db.WorkOrder.update(id, { $set: { status: FINISHED, updatedAt: new Date() } });
         return `work order ${id} finished`;
       });
     },
@@ -214,9 +219,9 @@ export const commands: Record<string, Command> = {
     options: { id: { type: 'string' }, reply: { type: 'string' } },
     run(o, db, store) {
       const { id, reply } = parse(z.object({ id: text(64), reply: text(2000) }), o);
-      return store.transaction(() => {
-        mustExist(db.Feedback.findOne({ _id: id, isDeleted: false }), 'feedback entry', id);
-        db.Feedback.update(id, { $set: { reply } });
+      return store.transaction(async () => {
+        mustExist(await db.Feedback.findOne({ _id: id, isDeleted: false }), 'feedback entry', id);
+        await db.Feedback.update(id, { $set: { reply } });
         return `feedback ${id} answered`;
       });
     },
@@ -224,9 +229,12 @@ export const commands: Record<string, Command> = {
   'feedback:list': {
     summary: '[--limit N]   list the newest feedback entries',
     options: { limit: { type: 'string' } },
-    run(o, db) {
+    async run(o, db) {
       const { limit } = parse(z.object({ limit: z.coerce.number().int().min(1).max(1000).optional() }), o);
-      const entries = db.Feedback.find({ isDeleted: false }, { sort: { createdAt: -1 }, limit: limit ?? 20 });
+      const entries = await db.Feedback.find(
+        { isDeleted: false },
+        { sort: { createdAt: -1 }, limit: limit ?? 20 },
+      );
       if (entries.length === 0) return 'no feedback';
       return entries
         .map((f) => {
@@ -247,7 +255,7 @@ export function usage(): string {
   ].join('\n');
 }
 
-export function runCommand(argv: string[], db: Collections, store: DocumentStore): string {
+export async function runCommand(argv: string[], db: Collections, store: DocumentStore): Promise<string> {
   const [name, ...rest] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) throw new UsageError(name ? `unknown command ${name}\n\n${usage()}` : usage());
@@ -258,5 +266,5 @@ export function runCommand(argv: string[], db: Collections, store: DocumentStore
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message : String(err));
   }
-  return command.run(values, db, store);
+  return await command.run(values, db, store);
 }

@@ -21,15 +21,15 @@ export function transactionOnce(
   call: MethodCall,
   method: string,
   body: () => unknown,
-): unknown {
+): Promise<unknown> {
   const key = callKey(call);
   const userId = call.userId;
   if (!key || !userId) return ctx.store.transaction(body);
-  return ctx.store.transaction(() => {
-    const prior = ctx.store.answers.recall(userId, key, method);
+  return ctx.store.transaction(async () => {
+    const prior = await ctx.store.answers.recall(userId, key, method);
     if (prior) return prior.result;
-    const result = body();
-    ctx.store.answers.remember(userId, key, method, result, Date.now());
+    const result = await body();
+    await ctx.store.answers.remember(userId, key, method, result, Date.now());
     return result;
   });
 }

@@ -1,7 +1,7 @@
 // How the service serves the call catalogue: every argument record is checked against its
 // entry's schema first (a wrong, missing or extra field answers 35 and stores nothing), then
-// the caller must be signed in unless the entry says otherwise (10), and a synchronous body
-// runs as one transaction, applied once per call key (a re-sent call gets its first answer).
+// the caller must be signed in unless the entry says otherwise (10), and a body runs as one
+// transaction, applied once per call key (a re-sent call gets its first answer).
 import type { z } from 'zod';
 import { MethodError } from '@ddp/wire/errors';
 import { answerOf, fail, type ErrorName } from '@common/errors';
@@ -27,7 +27,7 @@ export interface MethodEnv {
   /** The signed-in caller; methods that allow signed-out callers see null. */
   userId: string;
   /** Runs after the method's transaction committed: lock commands, notices. */
-  afterCommit(fn: () => void): void;
+  afterCommit(fn: () => Promise<void> | void): void;
 }
 
 export interface MethodDef {
@@ -38,8 +38,16 @@ export interface MethodDef {
 type ResultOf<E extends MethodEntry> = E['result'] extends Returns<infer R> ? R : never;
 
 interface Handler<E extends MethodEntry> {
-  /** A synchronous body; it runs as one transaction. */
-  run?(args: z.output<E['args']>, env: MethodEnv): ResultOf<E>;
+  /**
+   * A body that reads and writes the store: it runs as one transaction, so it must not wait for
+   * anything but the store (no hashing, no lock's answer), or every other write waits with it.
+   */
+  run?(args: z.output<E['args']>, env: MethodEnv): Promise<ResultOf<E>> | ResultOf<E>;
+  /**
+   * A body that only reads: it runs outside any transaction, on what is committed, and takes no
+   * write lock (other processes on the store go on writing); a repeat simply answers again.
+   */
+  read?(args: z.output<E['args']>, env: MethodEnv): Promise<ResultOf<E>> | ResultOf<E>;
   /** A body that must wait (hashing): it opens its own transactions for its writes. */
   runAsync?(args: z.output<E['args']>, env: MethodEnv): Promise<ResultOf<E>>;
 }
@@ -70,19 +78,19 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
       // whoever sends it.
       const args = parseArgs(entry, params) as z.output<E['args']>;
       if (!entry.signedOut && !call.userId) fail('noSuchUser');
-      const after: (() => void)[] = [];
+      const after: (() => Promise<void> | void)[] = [];
       const env: MethodEnv = {
         ctx,
         call,
         userId: call.userId ?? '',
         afterCommit: (fn) => after.push(fn),
       };
-      const run = handler.run;
+      const { run, read } = handler;
       let result: unknown;
       try {
-        result = run
-          ? transactionOnce(ctx, call, name, () => run(args, env))
-          : await handler.runAsync?.(args, env);
+        if (run) result = await transactionOnce(ctx, call, name, () => run(args, env));
+        else if (read) result = await read(args, env);
+        else result = await handler.runAsync?.(args, env);
       } catch (err) {
         // The catalogue lists what a call may answer; an answer outside it is a slip to mend.
         if (err instanceof MethodError && !declared.has(err.error))
@@ -91,7 +99,7 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
       }
       for (const fn of after) {
         try {
-          fn();
+          await fn();
         } catch (err) {
           ctx.log(`${name}: follow-up failed: ${err instanceof Error ? err.message : String(err)}`);
         }
@@ -117,7 +125,7 @@ export function livePublication<N extends PublicationName>(
     userId: string,
     params: z.output<Publications[N]['args']>,
     ctx: ServiceContext,
-  ) => void,
+  ) => Promise<void> | void,
 ): PublicationDef {
   const entry: PublicationEntry = publications[name];
   return {
@@ -135,7 +143,11 @@ export function livePublication<N extends PublicationName>(
         return;
       }
       const args = parsed.data as z.output<Publications[N]['args']>;
-      ctx.hub.start(pub, (reader) => compute(reader, userId, args, ctx));
+      ctx.hub
+        .start(pub, (reader) => compute(reader, userId, args, ctx))
+        .catch((err: unknown) => {
+          pub.error(err instanceof Error ? err : new Error(String(err)));
+        });
     },
   };
 }

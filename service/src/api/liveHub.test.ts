@@ -47,18 +47,18 @@ beforeEach(() => {
   hub = new LiveHub(store);
   items = new Collection('Items', store);
 });
-afterEach(() => {
+afterEach(async () => {
   hub.close();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function watch(sn: string) {
+async function watch(sn: string) {
   const ctx = fakeContext();
   let runs = 0;
-  hub.start(ctx, (reader) => {
+  await hub.start(ctx, async (reader) => {
     runs++;
-    for (const d of reader.find<{ _id: string }>('Items', { sn, isDeleted: false }))
+    for (const d of await reader.find<{ _id: string }>('Items', { sn, isDeleted: false }))
       reader.publish('Items', d);
   });
   return { ctx, runs: () => runs };
@@ -66,79 +66,79 @@ function watch(sn: string) {
 
 describe('live publications', () => {
   it('re-run only when a change touches what they read, and send only the differences', async () => {
-    const id = items.insert({ sn: 'A', n: 1 });
-    const a = watch('A');
-    const b = watch('B');
+    const id = await items.insert({ sn: 'A', n: 1 });
+    const a = await watch('A');
+    const b = await watch('B');
     expect(a.ctx.sent).toEqual([['added', 'Items', id, expect.objectContaining({ sn: 'A', n: 1 })]]);
-    items.update(id, { $set: { n: 2 } });
-    items.insert({ sn: 'C' });
+    await items.update(id, { $set: { n: 2 } });
+    await items.insert({ sn: 'C' });
     await hub.settled();
     expect(a.runs()).toBe(2);
     expect(b.runs()).toBe(1);
     expect(a.ctx.sent[1]).toEqual(['changed', 'Items', id, { n: 2 }]);
     // Leaving the query (soft delete) removes the document from the client.
-    items.remove(id);
+    await items.remove(id);
     await hub.settled();
     expect(a.ctx.sent[2]).toEqual(['removed', 'Items', id]);
   });
 
   it('re-runs once for a burst of writes in one tick, and never after it stopped', async () => {
-    const a = watch('A');
-    store.transaction(() => {
-      for (let i = 0; i < 5; i++) items.insert({ sn: 'A', n: i });
+    const a = await watch('A');
+    await store.transaction(async () => {
+      for (let i = 0; i < 5; i++) await items.insert({ sn: 'A', n: i });
     });
-    items.insert({ sn: 'A', n: 9 });
+    await items.insert({ sn: 'A', n: 9 });
     await hub.settled();
     expect(a.runs()).toBe(2);
     a.ctx.stop();
-    items.insert({ sn: 'A', n: 10 });
+    await items.insert({ sn: 'A', n: 10 });
     await hub.settled();
     expect(a.runs()).toBe(2);
   });
 
   it('re-run for a change of a field they read, not for one of a field they never looked at', async () => {
-    const id = items.insert({ sn: 'A', n: 1 });
+    const id = await items.insert({ sn: 'A', n: 1 });
     const ctx = fakeContext();
     let runs = 0;
-    hub.start(ctx, (reader) => {
+    await hub.start(ctx, async (reader) => {
       runs++;
-      const sns = reader.find<{ sn: string }>('Items', { isDeleted: false }).map((d) => d.sn);
+      const sns = (await reader.find<{ sn: string }>('Items', { isDeleted: false })).map((d) => d.sn);
       reader.publish('Summary', { _id: 'sns', sns: [...new Set(sns)] } as { _id: string });
     });
-    items.update(id, { $set: { n: 2 } });
+    await items.update(id, { $set: { n: 2 } });
     await hub.settled();
     expect(runs).toBe(1);
-    items.update(id, { $set: { sn: 'B' } });
+    await items.update(id, { $set: { sn: 'B' } });
     await hub.settled();
     expect(runs).toBe(2);
     expect(ctx.sent.at(-1)).toEqual(['changed', 'Summary', 'sns', { sns: ['B'] }]);
-    items.remove(id);
+    await items.remove(id);
     await hub.settled();
     expect(runs).toBe(3);
   });
 
   it('keep a memo across re-runs, moved on by each change instead of computed again', async () => {
-    items.insert({ sn: 'A' });
+    await items.insert({ sn: 'A' });
     const ctx = fakeContext();
     let inits = 0;
-    hub.start(ctx, (reader) => {
-      const n = reader.memo(
+    await hub.start(ctx, async (reader) => {
+      const n = await reader.memo(
         'count',
         'Items',
         { sn: 'A' },
-        () => (inits++, items.count({ sn: 'A', isDeleted: false })),
+        async () => (inits++, await items.count({ sn: 'A', isDeleted: false })),
         (v, change) =>
           v + Number(change.after?.isDeleted === false) - Number(change.before?.isDeleted === false),
       );
       reader.publish('counts', { _id: 'A', n } as { _id: string });
     });
-    store.transaction(() => {
-      items.insert({ sn: 'A' });
-      items.insert({ sn: 'A' });
+    await store.transaction(async () => {
+      await items.insert({ sn: 'A' });
+      await items.insert({ sn: 'A' });
     });
-    const gone = items.insert({ sn: 'A' });
-    items.remove(gone);
-    items.insert({ sn: 'B' });
+    const gone = await items.insert({ sn: 'A' });
+    await items.remove(gone);
+    await items.insert({ sn: 'B' });
     await hub.settled();
     expect(inits).toBe(1);
     expect(ctx.sent.at(-1)).toEqual(['changed', 'counts', 'A', { n: 3 }]);
@@ -146,22 +146,51 @@ describe('live publications', () => {
 
   it('count a memo afresh after a bulk insert, which tells one change for many documents', async () => {
     const history = new Collection<{ _id: string; sn: string; createdAt?: Date }>('DeviceHistory', store);
-    history.insert({ sn: 'A' });
+    await history.insert({ sn: 'A' });
     const ctx = fakeContext();
     let inits = 0;
-    hub.start(ctx, (reader) => {
-      const n = reader.memo(
+    await hub.start(ctx, async (reader) => {
+      const n = await reader.memo(
         'count',
         'DeviceHistory',
         { sn: 'A' },
-        () => (inits++, history.count({ sn: 'A' })),
+        async () => (inits++, await history.count({ sn: 'A' })),
         (v, change) => v + Number(change.after !== null) - Number(change.before !== null),
       );
       reader.publish('counts', { _id: 'A', n } as { _id: string });
     });
-    store.transaction(() => history.insertMany([{ sn: 'A' }, { sn: 'B' }, { sn: 'A' }, { sn: 'A' }]));
+    await store.transaction(() => history.insertMany([{ sn: 'A' }, { sn: 'B' }, { sn: 'A' }, { sn: 'A' }]));
     await hub.settled();
     expect(inits).toBe(2);
     expect(ctx.sent.at(-1)).toEqual(['changed', 'counts', 'A', { n: 4 }]);
+  });
+
+  it('run one subscription one run at a time, the newest last, and catch a change made while a run read', async () => {
+    const id = await items.insert({ sn: 'A', n: 0 });
+    const ctx = fakeContext();
+    let inFlight = 0;
+    let most = 0;
+    let runs = 0;
+    await hub.start(ctx, async (reader) => {
+      runs++;
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const [doc] = await reader.find<{ _id: string; n: number }>('Items', { sn: 'A' });
+      // A slow run: writes come while it waits between its read and its output.
+      await new Promise((r) => setTimeout(r, 15));
+      if (doc) reader.publish('Items', doc);
+      inFlight--;
+    });
+    for (let n = 1; n <= 5; n++) {
+      await items.update(id, { $set: { n } });
+      await new Promise((r) => setTimeout(r, 4));
+    }
+    await hub.settled();
+    await new Promise((r) => setTimeout(r, 60));
+    await hub.settled();
+    expect(most).toBe(1);
+    expect(runs).toBeLessThan(7);
+    const last = ctx.sent.filter((s) => s[0] !== 'removed').at(-1)!;
+    expect(last[3]).toEqual(expect.objectContaining({ n: 5 }));
   });
 });

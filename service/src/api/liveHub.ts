@@ -1,6 +1,7 @@
 // Re-runs a publication when a committed change touches what one of its queries read: a
 // document entering or leaving the query, or a change to a field the publication looked at.
-// At most once per tick, and only the differences go out.
+// At most once per tick, and only the differences go out. Runs read the store asynchronously:
+// the runs of one subscription follow one another, so an older run never sends after a newer.
 import { equals } from '@ddp/wire/ejson';
 import { docMatches } from '../store/match.js';
 import type { Change, Doc, DocumentStore, FindOptions, Selector } from '../store/types.js';
@@ -22,13 +23,13 @@ interface Dependency {
 
 /** What a publication run reads through and delivers into. */
 export interface LiveReader {
-  find<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): T[];
-  findOne<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): T | undefined;
+  find<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): Promise<T[]>;
+  findOne<T = Doc>(collection: string, selector?: Selector, options?: FindOptions): Promise<T | undefined>;
   /**
    * A query the collection calls cannot say (the history's search): any change to a document
    * of `collection` matching `selector` re-runs the publication.
    */
-  query<T>(collection: string, selector: Selector, run: (store: DocumentStore) => T): T;
+  query<T>(collection: string, selector: Selector, run: (store: DocumentStore) => Promise<T>): Promise<T>;
   /**
    * A value computed once (`init`) and then kept across re-runs, moved on by `update` for every
    * committed change to a document of `collection` that matches `selector` before or after it.
@@ -37,14 +38,14 @@ export interface LiveReader {
     key: string,
     collection: string,
     selector: Selector,
-    init: () => T,
+    init: () => Promise<T>,
     update: (value: T, change: Change) => T,
-  ): T;
+  ): Promise<T>;
   /** Delivers a document; fields may be narrowed, `_id` is never sent as a field. */
   publish(collection: string, doc: { _id: string }): void;
 }
 
-export type LiveCompute = (reader: LiveReader) => void;
+export type LiveCompute = (reader: LiveReader) => Promise<void> | void;
 
 type Output = Map<string, { collection: string; id: string; fields: Record<string, unknown> }>;
 
@@ -79,6 +80,12 @@ class LiveSubscription {
   deps: Dependency[] = [];
   output: Output = new Map();
   stopped = false;
+  /** Set when a run failed: the subscription ended with the error. */
+  failed = false;
+  /** The changes committed while a run was reading, checked against what it read once it ends. */
+  during: Change[] | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
 
   constructor(
     readonly hub: LiveHub,
@@ -86,8 +93,44 @@ class LiveSubscription {
     readonly compute: LiveCompute,
   ) {}
 
-  run(): void {
+  /** Runs the publication now, or once more after the run in progress. */
+  schedule(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.loop();
+    return this.running;
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        await this.runOnce();
+      } while (this.again && !this.stopped && !this.failed);
+    } finally {
+      // Cleared in the same step as the last check of `again`, so no request falls between.
+      this.running = null;
+    }
+  }
+
+  private async runOnce(): Promise<void> {
     if (this.stopped) return;
+    this.during = [];
+    try {
+      await this.run();
+    } catch (err) {
+      if (this.stopped) return;
+      this.failed = true;
+      console.error('publication run failed', err);
+      this.ctx.error(err instanceof Error ? err : new Error(String(err)));
+    } finally {
+      this.during = null;
+    }
+  }
+
+  private async run(): Promise<void> {
     const deps: Dependency[] = [];
     const next: Output = new Map();
     const store = this.hub.store;
@@ -99,27 +142,33 @@ class LiveSubscription {
       return dep;
     };
     const reader: LiveReader = {
-      find<T>(collection: string, selector: Selector = {}, options?: FindOptions): T[] {
+      async find<T>(collection: string, selector: Selector = {}, options?: FindOptions): Promise<T[]> {
         const dep = depend(collection, selector, options);
-        return tracked(store.collection(collection).find(selector, options) as unknown as T[], dep);
+        const docs = (await store.collection(collection).find(selector, options)) as unknown as T[];
+        return tracked(docs, dep);
       },
-      findOne<T>(collection: string, selector: Selector = {}, options?: FindOptions): T | undefined {
+      async findOne<T>(
+        collection: string,
+        selector: Selector = {},
+        options?: FindOptions,
+      ): Promise<T | undefined> {
         const dep = depend(collection, selector, options);
-        const doc = store.collection(collection).findOne(selector, options) as unknown as T | undefined;
+        const doc = (await store.collection(collection).findOne(selector, options)) as unknown as
+          T | undefined;
         return doc === undefined ? undefined : tracked([doc], dep)[0];
       },
       query(collection, selector, run) {
         depend(collection, selector).reads = null;
         return run(store);
       },
-      memo<T>(
+      async memo<T>(
         key: string,
         collection: string,
         selector: Selector,
-        init: () => T,
+        init: () => Promise<T>,
         update: (value: T, change: Change) => T,
-      ): T {
-        const slot = kept.get(key) ?? { value: init(), update: update as Memo['update'] };
+      ): Promise<T> {
+        const slot = kept.get(key) ?? { value: await init(), update: update as Memo['update'] };
         const dep = depend(collection, selector);
         dep.reads = null;
         dep.memo = { key, slot };
@@ -133,7 +182,17 @@ class LiveSubscription {
         next.set(key, { collection, id: _id, fields: prior ? { ...prior.fields, ...fields } : fields });
       },
     };
-    this.compute(reader);
+    await this.compute(reader);
+    if (this.stopped) return;
+    // A change committed while this run read may have missed what it read: run again, and
+    // values kept from this run's reads are computed afresh.
+    const missed = (this.during ?? []).filter((c) =>
+      deps.some((d) => d.collection === c.collection && touches(c, d)),
+    );
+    if (missed.length) {
+      this.again = true;
+      for (const d of deps) if (d.memo && !kept.has(d.memo.key)) delete d.memo;
+    }
     this.hub.reindex(this, this.deps, deps);
     this.deps = deps;
     this.sendDiff(next);
@@ -195,7 +254,12 @@ export class LiveHub {
   private readonly scanned = new Map<string, Set<LiveSubscription>>();
   private readonly live = new Set<LiveSubscription>();
   private readonly dirty = new Set<LiveSubscription>();
+  /** Subscriptions with a run reading now. */
+  private readonly running = new Set<LiveSubscription>();
+  /** The flush waiting for its turn of the event loop. */
   private flushing: Promise<void> | null = null;
+  /** The runs of the flushes already started. */
+  private flushed: Promise<void> = Promise.resolve();
   private readonly unlisten: (() => void)[];
 
   constructor(readonly store: DocumentStore) {
@@ -206,18 +270,28 @@ export class LiveHub {
     ];
   }
 
-  /** Starts a live publication on a DDP publication context. */
-  start(ctx: PublicationCall, compute: LiveCompute): void {
+  /** Starts a live publication on a DDP publication context; ready once its first run is sent. */
+  async start(ctx: PublicationCall, compute: LiveCompute): Promise<void> {
     const sub = new LiveSubscription(this, ctx, compute);
     this.live.add(sub);
     ctx.onStop(() => {
       sub.stopped = true;
       this.live.delete(sub);
       this.dirty.delete(sub);
+      this.running.delete(sub);
       this.reindex(sub, sub.deps, []);
     });
-    sub.run();
-    ctx.ready();
+    await this.runOf(sub);
+    if (!sub.stopped && !sub.failed) ctx.ready();
+  }
+
+  private async runOf(sub: LiveSubscription): Promise<void> {
+    this.running.add(sub);
+    try {
+      await sub.schedule();
+    } finally {
+      this.running.delete(sub);
+    }
   }
 
   reindex(sub: LiveSubscription, before: Dependency[], after: Dependency[]): void {
@@ -262,6 +336,7 @@ export class LiveHub {
   }
 
   private onChanges(changes: readonly Change[]): void {
+    for (const sub of this.running) sub.during?.push(...changes);
     for (const change of changes) {
       for (const sub of this.candidates(change)) {
         for (const d of sub.deps) {
@@ -291,34 +366,29 @@ export class LiveHub {
     if (this.dirty.size && !this.flushing) {
       this.flushing = new Promise<void>((resolve) => {
         setImmediate(() => {
-          this.flush();
+          // Changes that come while these runs read wait for the next turn, not for these runs.
           this.flushing = null;
-          resolve();
+          const runs = this.flush();
+          this.flushed = Promise.all([this.flushed, runs]).then(() => undefined);
+          void runs.then(resolve);
         });
       });
     }
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     // A re-run may itself be marked dirty again by nothing (reads only), so one pass suffices.
     const batch = [...this.dirty];
     this.dirty.clear();
-    for (const sub of batch) {
-      try {
-        sub.run();
-      } catch (err) {
-        console.error('publication re-run failed', err);
-        sub.ctx.error(err instanceof Error ? err : new Error(String(err)));
-      }
-    }
+    await Promise.all(batch.map((sub) => this.runOf(sub)));
   }
 
   /**
    * Resolves when every re-run caused by the writes so far has been sent. Those re-runs are
-   * all in the flush pending now; waiting for later ones would let a busy service starve it.
+   * in the flush pending now or in those started; later ones would let a busy service starve it.
    */
   settled(): Promise<void> {
-    return this.flushing ?? Promise.resolve();
+    return this.flushing ?? this.flushed;
   }
 
   close(): void {

@@ -34,10 +34,14 @@ export function keyWithPassword(k: KeyListDoc): Published {
 }
 
 /** Profiles of the given users; the reader's own profile goes out whole. */
-export function publishProfiles(reader: LiveReader, userIds: Iterable<string>, selfId: string): void {
+export async function publishProfiles(
+  reader: LiveReader,
+  userIds: Iterable<string>,
+  selfId: string,
+): Promise<void> {
   const ids = [...new Set([...userIds].filter(Boolean))];
   if (ids.length === 0) return;
-  for (const p of reader.find<UserListDoc>(COLLECTIONS.UserList, { uid: { $in: ids } })) {
+  for (const p of await reader.find<UserListDoc>(COLLECTIONS.UserList, { uid: { $in: ids } })) {
     reader.publish(COLLECTIONS.UserList, p.uid === selfId ? { ...p } : publicProfile(p));
   }
 }

@@ -31,13 +31,12 @@ function countingIds(): (i: number) => string {
   };
 }
 
-function eventMaker(ctx: ServiceContext, sn: string): (i: number, at: Date) => Event {
-  const keys = ctx.db.KeyList.find({ sn, isDeleted: false }) as KeyListDoc[];
+async function eventMaker(ctx: ServiceContext, sn: string): Promise<(i: number, at: Date) => Event> {
+  const keys = (await ctx.db.KeyList.find({ sn, isDeleted: false })) as KeyListDoc[];
   const names = new Map(
-    (ctx.db.UserList.find({ uid: { $in: keys.map((k) => k.userId ?? '') } }) as UserListDoc[]).map((p) => [
-      p.uid,
-      p.name ?? '',
-    ]),
+    ((await ctx.db.UserList.find({ uid: { $in: keys.map((k) => k.userId ?? '') } })) as UserListDoc[]).map(
+      (p) => [p.uid, p.name ?? ''],
+    ),
   );
   const openers = keys.map((k) => ({
     userId: k.userId,
@@ -71,17 +70,21 @@ function eventMaker(ctx: ServiceContext, sn: string): (i: number, at: Date) => E
 }
 
 /** Records `count` events on the lock, newest last, all or none; answers how many were stored. */
-export function recordSyntheticHistory(ctx: ServiceContext, sn: string, count: number): Promise<number> {
-  const make = eventMaker(ctx, sn);
+export async function recordSyntheticHistory(
+  ctx: ServiceContext,
+  sn: string,
+  count: number,
+): Promise<number> {
+  const make = await eventMaker(ctx, sn);
   const idOf = countingIds();
   const start = Date.now() - count;
-  ctx.store.transaction(() => {
+  await ctx.store.transaction(async () => {
     for (let done = 0; done < count; done += BATCH) {
       const events: Event[] = [];
       for (let i = done; i < Math.min(count, done + BATCH); i++)
         events.push({ _id: idOf(i), ...make(i, new Date(start + i + 1)) });
-      ctx.db.DeviceHistory.insertMany(events);
+      await ctx.db.DeviceHistory.insertMany(events);
     }
   });
-  return Promise.resolve(count);
+  return count;
 }

@@ -55,12 +55,13 @@ export async function devRoute(
       const parsed = bodies.clock.safeParse(await readJsonBody(req));
       if (!parsed.success) return badBody(res);
       ctx.clock.advance(parsed.data.advanceMs);
+      await ctx.clock.whenMoved();
     }
     sendJson(res, 200, { now: ctx.clock.now().toISOString() });
     return true;
   }
   if (req.method === 'GET' && url.pathname === '/dev/locks') {
-    const bound = new Set(ctx.db.DeviceList.find({ isDeleted: false }).map((d) => d.sn));
+    const bound = new Set((await ctx.db.DeviceList.find({ isDeleted: false })).map((d) => d.sn));
     const states = await Promise.all(
       ctx.settings.lockSns.map((sn) => fleet.act(sn, { action: 'state' }, 1000)),
     );

@@ -103,10 +103,10 @@ export async function serveMetrics(
 /** Times every transaction of the store, whoever opens it. */
 export function timeTransactions(store: DocumentStore, metrics: ServiceMetrics): void {
   const run = store.transaction.bind(store);
-  store.transaction = <T>(fn: () => T): T => {
+  store.transaction = async <T>(fn: () => Promise<T> | T): Promise<T> => {
     const started = process.hrtime.bigint();
     try {
-      return run(fn);
+      return await run(fn);
     } finally {
       metrics.storeTransaction(Number(process.hrtime.bigint() - started) / 1e9);
     }

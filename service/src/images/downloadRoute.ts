@@ -1,6 +1,7 @@
 // Downloads of stored pictures, streamed chunk by chunk from the database file store.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.js';
 import { sendJson } from '../http/json.js';
 import { parseDownloadPath } from '@common/rules/downloadAddress';
@@ -13,14 +14,14 @@ interface StoredRecord {
 }
 
 export function imageDownload(ctx: ServiceContext) {
-  return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const target = parseDownloadPath(url.pathname);
     if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const record = FILE_ID.test(target.id)
-      ? (ctx.images.images.findOne(target.id) as StoredRecord | undefined)
+      ? ((await ctx.images.images.findOne(target.id)) as StoredRecord | undefined)
       : undefined;
     const storedId = record?.versions?.original?.meta?.gridFsFileId;
-    const info = storedId ? ctx.images.blobs.info(storedId) : undefined;
+    const info = storedId ? await ctx.images.blobs.info(storedId) : undefined;
     if (!record || !info || target.extension !== record.extension) {
       sendJson(res, 404, { error: 'not found' });
       return true;
@@ -42,7 +43,12 @@ export function imageDownload(ctx: ServiceContext) {
       res.end();
       return true;
     }
-    Readable.from(ctx.images.blobs.chunks(storedId!)).pipe(res);
+    try {
+      await pipeline(Readable.from(ctx.images.blobs.chunks(storedId!)), res);
+    } catch (err) {
+      // A picture removed while it was sent, or a client that went away: the answer is cut short.
+      if (!res.destroyed) res.destroy(err instanceof Error ? err : undefined);
+    }
     return true;
   };
 }

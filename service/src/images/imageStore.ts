@@ -64,7 +64,7 @@ export class ImageStore {
   private readonly dir: string;
   /** Where uploads are written before they reach the database file store. */
   readonly storagePath: string;
-  private stopSweeping: (() => void) | null = null;
+  private stopSweeping: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -77,28 +77,35 @@ export class ImageStore {
     this.dir = join(dataDir, 'uploads');
     this.storagePath = this.dir;
     mkdirSync(this.dir, { recursive: true });
-    // Other service processes on this data folder may be carrying uploads on: only what has
-    // stalled goes, and part files that no upload owns. The rest stalls in its time if its
-    // client is gone.
-    this.sweep();
-    const live = new Set(this.uploads.find({}).map((u) => `${u._id}.part`));
+  }
+
+  /**
+   * Tidies up at start. Other service processes on this data folder may be carrying uploads
+   * on: only what has stalled goes, and part files that no upload owns. The rest stalls in its
+   * time if its client is gone.
+   */
+  async tidy(): Promise<void> {
+    await this.sweep();
+    const live = new Set((await this.uploads.find({})).map((u) => `${u._id}.part`));
     for (const f of readdirSync(this.dir)) if (!live.has(f)) rmSync(join(this.dir, f), { force: true });
   }
 
   /** Whether the user stored the picture, or is uploading it now. */
-  isOwnPicture(userId: string, fileId: string): boolean {
+  async isOwnPicture(userId: string, fileId: string): Promise<boolean> {
     const mine = { _id: fileId, userId };
-    return !!(this.images.findOne(mine) ?? this.uploads.findOne(mine));
+    return !!((await this.images.findOne(mine)) ?? (await this.uploads.findOne(mine)));
   }
 
   startSweeping(everyMs = 30_000): void {
-    this.stopSweeping = everyOnceAcross(this.store, 'stalledUploads', everyMs, () => this.sweep());
+    this.stopSweeping = everyOnceAcross(this.store, 'stalledUploads', everyMs, async () => {
+      await this.sweep();
+    });
   }
 
   /** Discards the uploads that have not moved for a while. */
-  sweep(now = Date.now()): number {
-    const stale = this.uploads.find({ lastAt: { $lt: new Date(now - this.stallMs) } });
-    for (const u of stale) this.discard(u._id);
+  async sweep(now = Date.now()): Promise<number> {
+    const stale = await this.uploads.find({ lastAt: { $lt: new Date(now - this.stallMs) } });
+    for (const u of stale) await this.discard(u._id);
     return stale.length;
   }
 
@@ -106,53 +113,57 @@ export class ImageStore {
     return join(this.dir, `${fileId}.part`);
   }
 
-  start(userId: string, s: UploadStart): void {
+  async start(userId: string, s: UploadStart): Promise<void> {
     const extension = extensionOf(s.name);
     const refusal = imageRefusal(s.size, extension);
     if (refusal) fail(refusal);
     if (s.fileLength !== expectedChunkCount(s.size, s.chunkSize)) fail('chunkCountMismatch');
-    if (this.images.findOne(s.fileId) || this.uploads.findOne(s.fileId)) fail('fileIdInUse');
-    this.checkAllowance(userId, s.size);
-    this.uploads.insert({
-      _id: s.fileId,
-      userId,
-      name: s.name,
-      size: s.size,
-      type: s.type,
-      extension,
-      meta: s.meta,
-      chunkSize: s.chunkSize,
-      fileLength: s.fileLength,
-      received: [],
-      lastAt: new Date(),
+    // Checked and taken in one transaction: two starts at once cannot both pass the checks.
+    await this.store.transaction(async () => {
+      if ((await this.images.findOne(s.fileId)) || (await this.uploads.findOne(s.fileId)))
+        fail('fileIdInUse');
+      await this.checkAllowance(userId, s.size);
+      await this.uploads.insert({
+        _id: s.fileId,
+        userId,
+        name: s.name,
+        size: s.size,
+        type: s.type,
+        extension,
+        meta: s.meta,
+        chunkSize: s.chunkSize,
+        fileLength: s.fileLength,
+        received: [],
+        lastAt: new Date(),
+      });
     });
     closeSync(openSync(this.localFile(s.fileId), 'w'));
   }
 
   /** One user's uploads in flight and stored pictures are bounded, so no one fills the disk. */
-  private checkAllowance(userId: string, size: number): void {
-    if (this.uploads.count({ userId }) >= MAX_OPEN_UPLOADS) fail('tooManyUploads');
-    const kept = this.images.find({ userId }) as { size?: number }[];
-    const open = this.uploads.find({ userId });
+  private async checkAllowance(userId: string, size: number): Promise<void> {
+    if ((await this.uploads.count({ userId })) >= MAX_OPEN_UPLOADS) fail('tooManyUploads');
+    const kept = (await this.images.find({ userId })) as { size?: number }[];
+    const open = await this.uploads.find({ userId });
     const bytes = [...kept, ...open].reduce((sum, i) => sum + (typeof i.size === 'number' ? i.size : 0), 0);
     if (kept.length >= MAX_IMAGES_PER_USER || bytes + size > MAX_IMAGE_BYTES_PER_USER) fail('imageQuota');
   }
 
-  private own(userId: string, fileId: string): UploadDoc {
-    const u = this.uploads.findOne({ _id: fileId, userId });
+  private async own(userId: string, fileId: string): Promise<UploadDoc> {
+    const u = await this.uploads.findOne({ _id: fileId, userId });
     if (!u) fail('noSuchUpload');
     return u;
   }
 
-  write(userId: string, fileId: string, chunkId: number, bytes: Buffer): void {
-    const u = this.own(userId, fileId);
+  async write(userId: string, fileId: string, chunkId: number, bytes: Buffer): Promise<void> {
+    const u = await this.own(userId, fileId);
     if (
       !Number.isInteger(chunkId) ||
       chunkId < 1 ||
       chunkId > u.fileLength ||
       bytes.length !== chunkLength(chunkId, u.size, u.chunkSize)
     ) {
-      this.discard(fileId);
+      await this.discard(fileId);
       fail('chunkMismatch');
     }
     const fd = openSync(this.localFile(fileId), 'r+');
@@ -161,12 +172,12 @@ export class ImageStore {
     } finally {
       closeSync(fd);
     }
-    this.uploads.update(fileId, { $addToSet: { received: chunkId }, $set: { lastAt: new Date() } });
+    await this.uploads.update(fileId, { $addToSet: { received: chunkId }, $set: { lastAt: new Date() } });
   }
 
   /** Checks the whole file, stores it and answers the image record. */
-  finish(userId: string, fileId: string, storagePath: string): Record<string, unknown> {
-    const u = this.own(userId, fileId);
+  async finish(userId: string, fileId: string, storagePath: string): Promise<Record<string, unknown>> {
+    const u = await this.own(userId, fileId);
     try {
       if (u.received.length !== u.fileLength) fail('uploadIncomplete');
       const bytes = readFileSync(this.localFile(fileId));
@@ -174,8 +185,10 @@ export class ImageStore {
       // An undeclared type takes what the bytes are; a declared one must be what they are.
       const declared = u.type && u.type !== 'application/octet-stream' ? u.type : null;
       if (bytes.length !== u.size || !kind || (declared && declared !== kind)) fail('notAnImage');
-      const record = this.store.transaction(() => {
-        const gridFsFileId = this.blobs.put(bytes, kind, {
+      const record = await this.store.transaction(async () => {
+        // A second finish of the same upload running beside this one stores nothing.
+        if (!(await this.uploads.findOne({ _id: fileId, userId }))) fail('noSuchUpload');
+        const gridFsFileId = await this.blobs.put(bytes, kind, {
           versionName: 'original',
           imageId: fileId,
           storedAt: new Date().toISOString(),
@@ -191,29 +204,29 @@ export class ImageStore {
           gridFsFileId,
           meta: u.meta,
         });
-        this.images.insert(rec);
-        this.uploads.remove(fileId, true);
+        await this.images.insert(rec);
+        await this.uploads.remove(fileId, true);
         return rec;
       });
       rmSync(this.localFile(fileId), { force: true });
       return record;
     } catch (err) {
-      this.discard(fileId);
+      await this.discard(fileId);
       throw err;
     }
   }
 
-  abort(userId: string, fileId: string): void {
-    if (this.uploads.findOne({ _id: fileId, userId })) this.discard(fileId);
+  async abort(userId: string, fileId: string): Promise<void> {
+    if (await this.uploads.findOne({ _id: fileId, userId })) await this.discard(fileId);
   }
 
-  private discard(fileId: string): void {
-    this.store.transaction(() => this.uploads.remove(fileId, true));
+  private async discard(fileId: string): Promise<void> {
+    await this.store.transaction(() => this.uploads.remove(fileId, true));
     const file = this.localFile(fileId);
     if (existsSync(file)) rmSync(file, { force: true });
   }
 
-  close(): void {
-    this.stopSweeping?.();
+  async close(): Promise<void> {
+    await this.stopSweeping?.();
   }
 }

@@ -80,10 +80,10 @@ async function upload(
   return { fileId, record };
 }
 
-function leftovers(fileId: string) {
+async function leftovers(fileId: string) {
   return {
-    record: service.ctx.images.images.findOne(fileId),
-    upload: service.ctx.images.uploads.findOne(fileId),
+    record: await service.ctx.images.images.findOne(fileId),
+    upload: await service.ctx.images.uploads.findOne(fileId),
   };
 }
 
@@ -94,7 +94,7 @@ describe('uploads', () => {
     ['exactly 524288 characters, one chunk', 393_216],
   ])('a JPEG of %s arrives whole and downloads byte-identical', async (_label, bytes) => {
     const body = jpeg(bytes);
-    const stored = service.ctx.images.blobs.count();
+    const stored = await service.ctx.images.blobs.count();
     const { fileId, record } = await upload(user.client, {
       name: '20260101120000NO1.jpeg',
       type: 'image/jpeg',
@@ -108,13 +108,13 @@ describe('uploads', () => {
       userId: user.id,
       _collectionName: 'FileImages',
     });
-    expect(service.ctx.images.blobs.count()).toBe(stored + 1);
+    expect(await service.ctx.images.blobs.count()).toBe(stored + 1);
     const res = await fetch(`${service.url}cdn/storage/FileImages/${fileId}/original/${fileId}.jpeg`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('content-length')).toBe(String(bytes));
     expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
-    expect(leftovers(fileId).upload).toBeUndefined();
+    expect((await leftovers(fileId)).upload).toBeUndefined();
   });
 
   it('publishes the record to its uploader, who may then use it as avatar', async () => {
@@ -153,7 +153,11 @@ describe('uploads', () => {
 
     await applicant.client.call('deviceList.adminRegister', { sn });
     await eventually(() => seen(), 'the administrator applicant avatar');
-    const application = service.ctx.db.AdminRegister.findOne({ sn, userId: applicant.id, isDeleted: false })!;
+    const application = (await service.ctx.db.AdminRegister.findOne({
+      sn,
+      userId: applicant.id,
+      isDeleted: false,
+    }))!;
     await owner.client.call('deviceList.rejectAdminRegister', { _id: application._id });
     await eventually(() => !seen(), 'the avatar to leave with the application');
 
@@ -214,11 +218,11 @@ describe('uploads', () => {
       'Please upload image, with size equal or less than 10MB',
     ],
   ])('refuses %s and keeps nothing', async (_label, plan, code, reason) => {
-    const stored = service.ctx.images.blobs.count();
+    const stored = await service.ctx.images.blobs.count();
     const err = (await refusal(upload(user.client, plan))) as { error: number; reason: string };
     expect(err).toMatchObject({ error: code, reason });
-    expect(service.ctx.images.blobs.count()).toBe(stored);
-    expect(service.ctx.images.uploads.find({ userId: user.id })).toEqual([]);
+    expect(await service.ctx.images.blobs.count()).toBe(stored);
+    expect(await service.ctx.images.uploads.find({ userId: user.id })).toEqual([]);
   });
 
   it('publishes where to download the image, never where the service keeps it', async () => {
@@ -250,7 +254,7 @@ describe('uploads', () => {
       expect((await refusal(start(fileId, {}))).error).toBe(35);
     const id = randomId();
     expect((await refusal(start(id, { note: 'x'.repeat(1500) }))).error).toBe(35);
-    expect(leftovers(id).upload).toBeUndefined();
+    expect((await leftovers(id)).upload).toBeUndefined();
   });
 
   it('stores a PNG as a PNG', async () => {
@@ -286,7 +290,7 @@ describe('uploads', () => {
     expect(
       await refusal(c.call('_FilesCollectionWrite_FileImages', { fileId: a, binData: data, chunkId: 2 })),
     ).toMatchObject({ error: 400 });
-    expect(leftovers(a)).toEqual({ record: undefined, upload: undefined });
+    expect(await leftovers(a)).toEqual({ record: undefined, upload: undefined });
 
     const b = randomId();
     await start(b);
@@ -303,7 +307,7 @@ describe('uploads', () => {
     expect(await refusal(c.call('_FilesCollectionWrite_FileImages', { eof: true, fileId: b }))).toMatchObject(
       { error: 404 },
     );
-    expect(leftovers(b)).toEqual({ record: undefined, upload: undefined });
+    expect(await leftovers(b)).toEqual({ record: undefined, upload: undefined });
 
     const signedOut = service.client();
     expect(
@@ -326,8 +330,8 @@ describe('uploads', () => {
       chunkSize: 393216,
       fileLength: 1,
     });
-    expect(service.ctx.images.sweep(Date.now() + 10 * 60 * 1000)).toBeGreaterThanOrEqual(1);
-    expect(leftovers(fileId).upload).toBeUndefined();
+    expect(await service.ctx.images.sweep(Date.now() + 10 * 60 * 1000)).toBeGreaterThanOrEqual(1);
+    expect((await leftovers(fileId)).upload).toBeUndefined();
   });
 
   it('answers 404 for an unknown image', async () => {

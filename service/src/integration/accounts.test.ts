@@ -65,14 +65,14 @@ describe('registration', () => {
 
   it('gives a new profile a nickname made of the last four digits of the phone', async () => {
     const user = await signedInUser(service);
-    const profile = service.ctx.db.UserList.findOne({ bindPhone: user.phone });
+    const profile = await service.ctx.db.UserList.findOne({ bindPhone: user.phone });
     expect(profile?.name).toBe(`用户${user.phone.slice(-4)}`);
     expect([...(profile?.name as string)].length).toBeLessThanOrEqual(6);
   });
 
   it('never writes the digest or the password in the store in the clear', async () => {
     const user = await signedInUser(service);
-    const account = service.ctx.db.users.findOne({ username: user.phone });
+    const account = await service.ctx.db.users.findOne({ username: user.phone });
     expect(account?.passwordHash).toMatch(/^\$2[aby]\$/);
     expect(JSON.stringify(account)).not.toContain(user.password);
   });
@@ -98,7 +98,7 @@ describe('sign-in', () => {
     );
     await user.client.logout();
     expect(user.client.userId()).toBeNull();
-    expect(service.ctx.db.loginTokens.count({ userId: user.id })).toBe(0);
+    expect(await service.ctx.db.loginTokens.count({ userId: user.id })).toBe(0);
   });
 
   it('logging out other clients signs the other phone out at once and empties its publications', async () => {
@@ -123,7 +123,7 @@ describe('sign-in', () => {
   it('recovers a password by SMS; the old one stops working and other sign-ins end', async () => {
     const user = await signedInUser(service);
     const c = service.client();
-    service.advance(61_000);
+    await service.advance(61_000);
     await c.call('sms.sendForgetPasswordMessage', { phone: user.phone });
     const code = await smsCode(service, user.phone);
     await c.call('userList.forgetPassword', { phone: user.phone, code, password: 'newsecret1' });
@@ -167,14 +167,14 @@ describe('profile', () => {
     [{ avatarId: 'not-uploaded' }, false],
   ])('updateUserInfo %j accepted: %s', async (fields, accepted) => {
     const user = await signedInUser(service);
-    const before = service.ctx.db.UserList.findOne({ uid: user.id });
+    const before = await service.ctx.db.UserList.findOne({ uid: user.id });
     const call = user.client.call('userList.updateUserInfo', fields);
     if (accepted) {
       await call;
-      expect(service.ctx.db.UserList.findOne({ uid: user.id })).toMatchObject(fields);
+      expect(await service.ctx.db.UserList.findOne({ uid: user.id })).toMatchObject(fields);
     } else {
       expect(await refusal(call)).toMatchObject({ error: 35 });
-      expect(service.ctx.db.UserList.findOne({ uid: user.id })).toEqual(before);
+      expect(await service.ctx.db.UserList.findOne({ uid: user.id })).toEqual(before);
     }
   });
 

@@ -34,7 +34,7 @@ beforeAll(async () => {
   };
   keyListId = created.data.keyListId;
   // The lock's first report must have landed before any snapshot is taken.
-  await eventually(() => service.ctx.db.DeviceHistory.count({ sn }) > 0, 'first report');
+  await eventually(async () => (await service.ctx.db.DeviceHistory.count({ sn })) > 0, 'first report');
 });
 afterAll(() => service.stop());
 
@@ -199,7 +199,7 @@ describe('bad input', () => {
     expect(snapshot()).toBe(before);
   });
 
-  it('the fixture itself is sound: the lock and its key are in place', () => {
-    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ sn, status: 'waitingInput' });
+  it('the fixture itself is sound: the lock and its key are in place', async () => {
+    expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ sn, status: 'waitingInput' });
   });
 });

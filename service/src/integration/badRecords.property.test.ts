@@ -25,7 +25,7 @@ beforeAll(async () => {
   const sn = snPool(service)();
   await bindLock(owner, sn);
   // The lock's first report must have landed before any snapshot is taken.
-  await eventually(() => service.ctx.db.DeviceHistory.count({ sn }) > 0, 'first report');
+  await eventually(async () => (await service.ctx.db.DeviceHistory.count({ sn })) > 0, 'first report');
 });
 afterAll(() => service.stop());
 

@@ -13,8 +13,8 @@ const writeThenDrop = serve(
   'test.writeThenDrop',
   entry({ args: z.object({ text: z.string() }).strict(), result: returns<{ id: string }>() }),
   {
-    run({ text }, { ctx, call, userId }) {
-      const id = ctx.db.Feedback.insert({ userId, content: text });
+    async run({ text }, { ctx, call, userId }) {
+      const id = await ctx.db.Feedback.insert({ userId, content: text });
       if (dropped++ === 0) call.connection.close();
       return { id };
     },
@@ -31,13 +31,13 @@ describe('a call applied once', () => {
   it('answers the re-sent call with the first answer and writes once', async () => {
     const user = await signedInUser(service);
     const answer = await user.client.call('test.writeThenDrop', { text: '只写一次' });
-    const rows = service.ctx.db.Feedback.find({ userId: user.id });
+    const rows = await service.ctx.db.Feedback.find({ userId: user.id });
     expect(rows.map((r) => r.content)).toEqual(['只写一次']);
     expect(answer).toEqual({ id: rows[0]!._id });
     expect(dropped).toBe(1);
   });
 
-  it('tells repeats by caller, key and method, and remembers nothing for a call without a usable key', () => {
+  it('tells repeats by caller, key and method, and remembers nothing for a call without a usable key', async () => {
     let runs = 0;
     const body = () => ++runs;
     const call = (userId: string | null, randomSeed: unknown) => ({ userId, randomSeed }) as MethodCall;
@@ -54,6 +54,8 @@ describe('a call applied once', () => {
       [call('u1', 'short'), 'm.a', 8],
       [call('u1', { seed: 1 }), 'm.a', 9],
     ];
-    expect(table.map(([c, name]) => once(c, name))).toEqual(table.map(([, , expected]) => expected));
+    const answers: unknown[] = [];
+    for (const [c, name] of table) answers.push(await once(c, name));
+    expect(answers).toEqual(table.map(([, , expected]) => expected));
   });
 });

@@ -75,8 +75,9 @@ describe('crash safety', () => {
     await new Promise((r) => second.child.once('exit', r));
     const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
     const keys = store.collection('KeyList');
-    const missing = seen.filter((keyListId) => !keys.findOne({ _id: keyListId }));
-    store.close();
+    const missing: string[] = [];
+    for (const keyListId of seen) if (!(await keys.findOne({ _id: keyListId }))) missing.push(keyListId);
+    await store.close();
     expect(missing).toEqual([]);
     void calls;
   }, 60_000);

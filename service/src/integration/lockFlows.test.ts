@@ -88,13 +88,16 @@ describe('binding a lock', () => {
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
     await owner.client.call('keyList.assignToMe', { keyListId, password: '246810' });
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'key on the lock');
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
+      'key on the lock',
+    );
     expect(service.fleet.keysOf(sn)).toContain(keyListId);
     expect(service.fleet.open(sn, keyListId)).toBe('opened');
     await owner.client.call('deviceList.removeDevice', { sn });
     await eventually(() => service.fleet.keysOf(sn).length === 0, 'lock wiped');
-    expect(service.ctx.db.CheckInList.count({ sn, isDeleted: false })).toBe(0);
-    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
+    expect(await service.ctx.db.CheckInList.count({ sn, isDeleted: false })).toBe(0);
+    expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
       status: 'delSuccess',
       isDeleted: true,
     });
@@ -109,7 +112,7 @@ describe('binding a lock', () => {
       type: string;
     }[];
     expect(history.every((h) => h.createdAt.getTime() >= rebound && h.type === 'normal')).toBe(true);
-    expect(service.ctx.db.DeviceHistory.count({ sn, type: 'action', isDeleted: false })).toBe(0);
+    expect(await service.ctx.db.DeviceHistory.count({ sn, type: 'action', isDeleted: false })).toBe(0);
   });
 });
 
@@ -160,7 +163,7 @@ describe('the road of a key', () => {
     });
     await owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111223' });
     // With no lock delay the lock may already have confirmed it.
-    expect(service.ctx.db.KeyList.findOne(b)).toMatchObject({
+    expect(await service.ctx.db.KeyList.findOne(b)).toMatchObject({
       name: '阿姨',
       status: expect.stringMatching(/^(pending|sent)$/),
     });
@@ -200,7 +203,9 @@ describe('the road of a key', () => {
     );
     expect(notice).toMatchObject({ password: true, sn });
     expect(guest.client.collection('DeviceList').findOne({ sn })).toBeTruthy();
-    expect(service.ctx.db.CheckInList.findOne({ sn, userId: guest.id })).toMatchObject({ type: 'member' });
+    expect(await service.ctx.db.CheckInList.findOne({ sn, userId: guest.id })).toMatchObject({
+      type: 'member',
+    });
 
     expect(await refusal(guest.client.call('keyList.removeRegister', { keyListId }))).toMatchObject({
       error: 31,
@@ -211,7 +216,7 @@ describe('the road of a key', () => {
       'notice cleared',
     );
     await eventually(
-      () => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent',
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'password on the lock',
     );
     expect(await refusal(owner.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({
@@ -236,7 +241,10 @@ describe('the road of a key', () => {
       return r.status === 200 ? r : undefined;
     }, 'entry accepted');
     expect(answer.body).toMatchObject({ ok: true, result: 'entered' });
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
+      'sent',
+    );
   });
 
   it('a delete goes pendingDel, then delSuccess with isDeleted', async () => {
@@ -245,16 +253,22 @@ describe('the road of a key', () => {
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
     await owner.client.call('keyList.assignToMe', { keyListId, password: '555666' });
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
+      'sent',
+    );
     await post(`dev/locks/${sn}/offline`);
     await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
-    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
+    expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
       status: 'pendingDel',
       isDeleted: false,
     });
     await post(`dev/locks/${sn}/online`);
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'delSuccess', 'deleted');
-    expect(service.ctx.db.KeyList.findOne(keyListId)?.isDeleted).toBe(true);
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'delSuccess',
+      'deleted',
+    );
+    expect((await service.ctx.db.KeyList.findOne(keyListId))?.isDeleted).toBe(true);
     expect(service.fleet.keysOf(sn)).not.toContain(keyListId);
   });
 
@@ -264,9 +278,12 @@ describe('the road of a key', () => {
     await bindLock(owner, sn);
     await owner.client.call('keyList.createTemporaryPassword', { sn, password: '909090' });
     await owner.client.call('keyList.createTemporaryPassword', { sn, password: '909090' });
-    const temps = service.ctx.db.KeyList.find({ sn, activeType: 'onceTime' });
+    const temps = await service.ctx.db.KeyList.find({ sn, activeType: 'onceTime' });
     expect(temps).toHaveLength(1);
-    await eventually(() => service.ctx.db.KeyList.findOne(temps[0]!._id)?.status === 'sent', 'sent');
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(temps[0]!._id))?.status === 'sent',
+      'sent',
+    );
     expect((await post(`dev/locks/${sn}/open`, { keyListId: temps[0]!._id })).status).toBe(200);
     expect((await post(`dev/locks/${sn}/open`, { keyListId: temps[0]!._id })).status).toBe(409);
   });
@@ -306,9 +323,9 @@ describe('history pages', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const db = service.ctx.db;
-    service.ctx.store.transaction(() => {
+    await service.ctx.store.transaction(async () => {
       for (let i = 0; i < 260; i++) {
-        db.DeviceHistory.insert({
+        await db.DeviceHistory.insert({
           sn,
           type: 'normal',
           name: '门锁',
@@ -353,10 +370,10 @@ describe('the development route that builds a long history', () => {
     const built = await post(`dev/locks/${sn}/history?count=3000`);
     expect(built).toMatchObject({ status: 200, body: { ok: true, stored: 3000 } });
     const history = service.ctx.store.history();
-    expect(history.count({ sn, skip: 0, limit: 0 })).toBe(before + 3000);
+    expect(await history.count({ sn, skip: 0, limit: 0 })).toBe(before + 3000);
     // Every fiftieth event is an alarm.
-    expect(history.count({ sn, word: '被撬', skip: 0, limit: 0 })).toBe(60);
-    const newest = history.page({ sn, skip: 0, limit: 1 })[0]!;
+    expect(await history.count({ sn, word: '被撬', skip: 0, limit: 0 })).toBe(60);
+    const newest = (await history.page({ sn, skip: 0, limit: 1 }))[0]!;
     await eventually(
       () => owner.client.collection('DeviceHistory').findOne({ _id: newest._id }),
       'the newest event on the open page and the home screen',
@@ -364,7 +381,7 @@ describe('the development route that builds a long history', () => {
     const total = () =>
       owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number };
     await eventually(() => total().count === before + 3000, 'the new total');
-    const ids = history.page({ sn, skip: 0, limit: 3000 }).map((d) => d._id);
+    const ids = (await history.page({ sn, skip: 0, limit: 3000 })).map((d) => d._id);
     expect(new Set(ids).size).toBe(3000);
     expect(ids.every((id) => /^[2-9A-Za-z]{17}$/.test(id))).toBe(true);
     for (const sub of [page, home]) sub.stop();
@@ -385,19 +402,25 @@ describe('a delete the lock refuses', () => {
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
     await owner.client.call('keyList.assignToMe', { keyListId, password: '575757' });
-    await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
+      'sent',
+    );
     // As a lock would answer when it could not remove the key.
-    service.ctx.db.KeyList.update(keyListId, { $set: { status: 'pendingDel' } });
-    handleLockEvent(service.ctx, {
+    await service.ctx.db.KeyList.update(keyListId, { $set: { status: 'pendingDel' } });
+    await handleLockEvent(service.ctx, {
       kind: 'commandFailed',
       sn,
       command: { kind: 'deleteKey', keyListId },
       reason: 'storage error',
     });
-    expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'sent', isDeleted: false });
+    expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
+      status: 'sent',
+      isDeleted: false,
+    });
     await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
     await eventually(
-      () => service.ctx.db.KeyList.findOne(keyListId)?.isDeleted === true,
+      async () => (await service.ctx.db.KeyList.findOne(keyListId))?.isDeleted === true,
       'deleted on the second try',
     );
   });
@@ -418,17 +441,17 @@ describe('handing the lock over', () => {
       'the admin application notice',
     );
 
-    const ownership = service.ctx.db.AdminRegister.findOne({
+    const ownership = (await service.ctx.db.AdminRegister.findOne({
       sn,
       userId: heir.id,
       type: 'owner',
       isDeleted: false,
-    })!;
+    }))!;
     await owner.client.call('deviceList.agreeOwnerRegister', { _id: ownership._id });
-    const role = (userId: string) =>
-      service.ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false })?.type;
-    expect([role(heir.id), role(owner.id)]).toEqual(['owner', 'admin']);
-    expect(service.ctx.db.AdminRegister.find({ sn, isDeleted: false })).toEqual([]);
+    const role = async (userId: string) =>
+      (await service.ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false }))?.type;
+    expect(await Promise.all([role(heir.id), role(owner.id)])).toEqual(['owner', 'admin']);
+    expect(await service.ctx.db.AdminRegister.find({ sn, isDeleted: false })).toEqual([]);
     // The old owner, now an admin, is no longer asked to handle the new owner's application.
     await eventually(
       () => !owner.client.collection('AdminRegister').findOne({ sn, type: 'admin' }),

@@ -58,12 +58,12 @@ describe('password guessing', () => {
     expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toMatchObject({
       error: 'too-many-requests',
     });
-    service.advance(1000);
+    await service.advance(1000);
     expect((await guess(service.clientFrom(freshAddress()), owner.phone, 'wrong-again')).error).toBe(403);
     // The wait doubles with every failure beyond the free ones.
     const doubled = await guess(service.clientFrom(freshAddress()), owner.phone, owner.password);
     expect(doubled).toMatchObject({ error: 'too-many-requests', reason: '尝试次数过多，请2秒后再试' });
-    service.advance(2000);
+    await service.advance(2000);
     expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toEqual({
       ok: true,
     });
@@ -81,13 +81,13 @@ describe('password guessing', () => {
       if (a.ok === false && a.error === 403) evaluated++;
       const wait = a.details?.timeToReset ?? 0;
       longestWait = Math.max(longestWait, wait);
-      service.advance(60_000);
+      await service.advance(60_000);
     }
     // Forty minutes of one guess a minute: five free, then 1, 2, 4 … 256 s, then one per five minutes.
     expect(evaluated).toBeLessThan(20);
     expect(longestWait).toBeGreaterThan(60_000);
     expect(longestWait).toBeLessThanOrEqual(300_000);
-    service.advance(300_000);
+    await service.advance(300_000);
     expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toEqual({
       ok: true,
     });
@@ -128,7 +128,7 @@ describe('password guessing', () => {
     const owner = await signedInUser(service);
     for (let i = 0; i < 7; i++) await guess(service.clientFrom(freshAddress()), owner.phone, `lock${i}out`);
     const c = service.clientFrom(freshAddress());
-    service.advance(60_000);
+    await service.advance(60_000);
     await c.call('sms.sendForgetPasswordMessage', { phone: owner.phone });
     const code = await smsCode(service, owner.phone);
     await c.call('userList.forgetPassword', { phone: owner.phone, code, password: 'renewed99' });
@@ -142,7 +142,7 @@ describe('password guessing', () => {
       reasons.push((await refusal(user.client.changePassword(`bad${i}pass`, 'newpass1'))).error);
     }
     expect(reasons).toEqual([403, 403, 403, 403, 403, 'too-many-requests']);
-    service.advance(1000);
+    await service.advance(1000);
     await user.client.changePassword(user.password, 'newpass1');
   });
 });

@@ -48,9 +48,9 @@ describe('the security password', () => {
       return r?.hasSecret === true && r;
     }, 'hasSecret');
     expect(record).not.toHaveProperty('secret');
-    const membership = service.ctx.db.CheckInList.findOne({ sn, userId: owner.id })!;
+    const membership = (await service.ctx.db.CheckInList.findOne({ sn, userId: owner.id }))!;
     expect(JSON.stringify(membership)).not.toContain('246810');
-    const stored = service.ctx.db.memberSecrets.findOne(membership._id)!;
+    const stored = (await service.ctx.db.memberSecrets.findOne(membership._id))!;
     expect(stored.secretHash).toMatch(/^\$2[aby]\$/);
     await owner.client.call('deviceList.verifySecret', { sn, secret: '246810' });
     expect(
@@ -102,7 +102,7 @@ describe('the security password', () => {
       (await refusal(owner.client.call('deviceList.editSecret', { sn, secret: '999999', old: '135790' })))
         .error,
     ).toBe(ErrorMap[34]);
-    service.advance(3 * 3_600_000);
+    await service.advance(3 * 3_600_000);
     await owner.client.call('deviceList.verifyGesture', { sn, gesture: '1478' });
     await owner.client.call('deviceList.verifySecret', { sn, secret: '135790' });
   });
@@ -136,8 +136,8 @@ describe('records from before the hashes', () => {
     const sn = TEST_SNS[0]!;
     await bindLock(owner, sn);
     // As an older service wrote them.
-    first.ctx.store.transaction(() => {
-      first.ctx.db.CheckInList.update(
+    await first.ctx.store.transaction(async () => {
+      await first.ctx.db.CheckInList.update(
         { sn, userId: owner.id },
         { $set: { secret: '864200', gesture: '357' }, $unset: { hasSecret: 1, hasGesture: 1 } },
       );
@@ -147,7 +147,7 @@ describe('records from before the hashes', () => {
 
     const second = await testService({ settings }, dataDir);
     try {
-      const m = second.ctx.db.CheckInList.findOne({ sn, userId: owner.id })!;
+      const m = (await second.ctx.db.CheckInList.findOne({ sn, userId: owner.id }))!;
       expect(m).toMatchObject({ hasSecret: true, hasGesture: true });
       expect(m).not.toHaveProperty('secret');
       expect(m).not.toHaveProperty('gesture');

@@ -18,7 +18,7 @@ const slowWrite = serve(
   {
     async runAsync({ text }, { ctx, userId }) {
       await pause(300);
-      ctx.store.transaction(() => ctx.db.Feedback.insert({ userId, content: text, imgArr: [] }));
+      await ctx.store.transaction(() => ctx.db.Feedback.insert({ userId, content: text, imgArr: [] }));
       return 'written';
     },
   },
@@ -48,7 +48,7 @@ describe('shutdown', () => {
     await stopped;
     const again = await testService({}, service.dataDir);
     try {
-      const texts = again.ctx.db.Feedback.find({ userId: user.id }).map((doc) => doc.content);
+      const texts = (await again.ctx.db.Feedback.find({ userId: user.id })).map((doc) => doc.content);
       expect(texts).toEqual(['before']);
     } finally {
       await again.stop();

@@ -107,9 +107,9 @@ describe('two service processes on one SQLite file', () => {
       ]);
       const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
       try {
-        expect(store.collection(COLLECTIONS.Feedback).count({ content: '门铃不响' })).toBe(2);
+        expect(await store.collection(COLLECTIONS.Feedback).count({ content: '门铃不响' })).toBe(2);
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       toA.close();

@@ -27,7 +27,7 @@ describe('a restart', () => {
       return r.data.keyListId;
     };
     const onLock = await created('121212');
-    await eventually(() => first.ctx.db.KeyList.findOne(onLock)?.status === 'sent', 'sent');
+    await eventually(async () => (await first.ctx.db.KeyList.findOne(onLock))?.status === 'sent', 'sent');
     const hour = 3_600_000;
     const card = (
       (await owner.client.call('keyList.createKey', {
@@ -42,7 +42,7 @@ describe('a restart', () => {
     await owner.client.call('keyList.assignToMe', { keyListId: card });
     await owner.client.call('keyList.startLocalEntry', { keyListId: card });
     await eventually(() => first.fleet.present(sn, 'NFC') === 'entered', 'card entered');
-    await eventually(() => first.ctx.db.KeyList.findOne(card)?.status === 'sent', 'card sent');
+    await eventually(async () => (await first.ctx.db.KeyList.findOne(card))?.status === 'sent', 'card sent');
     await fetch(`${first.url}dev/locks/${sn}/offline`, { method: 'POST' });
     const inFlight = await created('343434');
     // A new period that the offline lock has not taken yet.
@@ -52,7 +52,7 @@ describe('a restart', () => {
       startTime: new Date(Date.now() - hour),
       endTime: new Date(Date.now() + 2 * hour),
     });
-    expect(first.ctx.db.KeyList.findOne(card)?.status).toBe('pending');
+    expect((await first.ctx.db.KeyList.findOne(card))?.status).toBe('pending');
     const phoneB = first.client();
     const login = await phoneB.loginWithPassword(owner.phone, owner.password);
     owner.client.disconnect();
@@ -70,11 +70,17 @@ describe('a restart', () => {
     });
     await eventually(() => resumed.userId() === owner.id, 'resumed sign-in');
     expect(second.fleet.open(sn, onLock)).toBe('opened');
-    await eventually(() => second.ctx.db.KeyList.findOne(inFlight)?.status === 'sent', 'command sent again');
+    await eventually(
+      async () => (await second.ctx.db.KeyList.findOne(inFlight))?.status === 'sent',
+      'command sent again',
+    );
     // The card is still on the lock and takes its new period after the restart.
     expect(second.fleet.open(sn, card)).toBe('opened');
-    await eventually(() => second.ctx.db.KeyList.findOne(card)?.status === 'sent', 'new period taken');
-    expect(second.ctx.db.DeviceList.findOne({ sn, isDeleted: false })).toBeTruthy();
+    await eventually(
+      async () => (await second.ctx.db.KeyList.findOne(card))?.status === 'sent',
+      'new period taken',
+    );
+    expect(await second.ctx.db.DeviceList.findOne({ sn, isDeleted: false })).toBeTruthy();
     await second.stop();
   });
 });

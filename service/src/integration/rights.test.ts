@@ -48,12 +48,12 @@ interface Fixture {
 }
 
 /** A bound lock with an owner, two administrators, a member, keys and pending applications. */
-function fixture(): Fixture {
+async function fixture(): Promise<Fixture> {
   const { db, store } = service.ctx;
   const sn = nextSn();
   const id = (r: Role) => users[r].id;
-  return store.transaction(() => {
-    db.DeviceList.insert({
+  return await store.transaction(async () => {
+    await db.DeviceList.insert({
       sn,
       name: '卧室',
       userId: id('owner'),
@@ -61,9 +61,9 @@ function fixture(): Fixture {
       setDate: new Date(),
       remindDate: new Date(),
     });
-    db.DeviceInstance.insert({ sn, battery: 80, updatedAt: new Date() });
-    const member = (userId: string, type: string) => {
-      const id = db.CheckInList.insert({
+    await db.DeviceInstance.insert({ sn, battery: 80, updatedAt: new Date() });
+    const member = async (userId: string, type: string) => {
+      const id = await db.CheckInList.insert({
         sn,
         userId,
         type,
@@ -71,13 +71,13 @@ function fixture(): Fixture {
         hasGesture: true,
         openPush: true,
       });
-      db.memberSecrets.insert({ _id: id, secretHash: SECRET_HASH, gestureHash: GESTURE_HASH });
+      await db.memberSecrets.insert({ _id: id, secretHash: SECRET_HASH, gestureHash: GESTURE_HASH });
       return id;
     };
-    member(id('owner'), 'owner');
-    const adminMembership = member(id('admin'), 'admin');
-    const admin2Membership = member(bystander.id, 'admin');
-    member(id('member'), 'user');
+    await member(id('owner'), 'owner');
+    const adminMembership = await member(id('admin'), 'admin');
+    const admin2Membership = await member(bystander.id, 'admin');
+    await member(id('member'), 'user');
     const key = (fields: Record<string, unknown>) =>
       db.KeyList.insert({
         sn,
@@ -86,27 +86,27 @@ function fixture(): Fixture {
         status: 'waitingInput',
         ...fields,
       } as never);
-    const freeKey = key({});
-    const freeKey2 = key({});
-    const timeKey = key({
+    const freeKey = await key({});
+    const freeKey2 = await key({});
+    const timeKey = await key({
       activeType: 'time',
       startTime: new Date(),
       endTime: new Date(Date.now() + 86_400_000),
     });
-    const memberKey = key({ userId: id('member'), status: 'sent', password: '112233' });
-    const ownerKey = key({ userId: id('owner'), status: 'sent', password: '445566' });
-    const memberCard = key({ type: 'NFC', userId: id('member') });
-    const ownerCard = key({ type: 'NFC', userId: id('owner') });
-    const adminApp = db.AdminRegister.insert({ sn, userId: id('outsider'), type: 'admin' });
-    const ownerApp = db.AdminRegister.insert({ sn, userId: id('outsider'), type: 'owner' });
-    const keyApp = db.AssignMessage.insert({
+    const memberKey = await key({ userId: id('member'), status: 'sent', password: '112233' });
+    const ownerKey = await key({ userId: id('owner'), status: 'sent', password: '445566' });
+    const memberCard = await key({ type: 'NFC', userId: id('member') });
+    const ownerCard = await key({ type: 'NFC', userId: id('owner') });
+    const adminApp = await db.AdminRegister.insert({ sn, userId: id('outsider'), type: 'admin' });
+    const ownerApp = await db.AdminRegister.insert({ sn, userId: id('outsider'), type: 'owner' });
+    const keyApp = await db.AssignMessage.insert({
       sn,
       userId: id('outsider'),
       keyListId: freeKey,
       register: false,
       approved: false,
     } as never);
-    db.AssignMessage.insert({
+    await db.AssignMessage.insert({
       sn,
       userId: id('member'),
       keyListId: memberKey,
@@ -227,7 +227,7 @@ const cases = rows.flatMap(([name, args, expected]) =>
 
 describe('rights on a lock', () => {
   it.each(cases)('%s by the %s: %s', async (name, role, expected, args) => {
-    const f = fixture();
+    const f = await fixture();
     const record = Object.fromEntries(
       Object.entries(args(f, users[role])).filter(([, v]) => v !== undefined),
     );
@@ -237,7 +237,7 @@ describe('rights on a lock', () => {
   });
 
   it('a signed-out caller gets 10 from the lock calls and empty publications', async () => {
-    const f = fixture();
+    const f = await fixture();
     const c = service.client();
     for (const [name, args] of rows)
       expect(await refusal(c.call(name, args(f, users.owner)))).toMatchObject({ error: 10 });
@@ -287,14 +287,14 @@ describe('publications of a lock', () => {
       ROLES.map((r) => [name, r, who.includes(r), params, collection] as const),
     ),
   )('%s to the %s delivers: %s', async (name, role, delivers, params, collection) => {
-    const f = fixture();
+    const f = await fixture();
     expect(await holds(users[role].client, name, params(f), collection)).toBe(delivers);
   });
 
   it.each(ROLES)(
     "never delivers another member's secret, gesture or key password to the %s",
     async (role) => {
-      const f = fixture();
+      const f = await fixture();
       const self = users[role];
       const c = self.client;
       const subs = [c.subscribe('deviceList.home'), c.subscribe('layoutInfo')];

@@ -24,14 +24,14 @@ describe('SMS codes', () => {
     const phone = nextPhone();
     for (let i = 0; i < DAILY_CODES_PER_PHONE; i++) {
       await service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone });
-      service.advance(RESEND_AFTER_MS);
+      await service.advance(RESEND_AFTER_MS);
     }
     const capped = await refusal(
       service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone }),
     );
     expect(capped).toMatchObject({ error: 'too-many-requests' });
     expect(capped.reason).toMatch(/^今日验证码已发送过多，请\d+分钟后再试$/);
-    service.advance(24 * 3_600_000);
+    await service.advance(24 * 3_600_000);
     await service.clientFrom(freshAddress()).call('sms.sendRegisterMessage', { phone });
   });
 
@@ -62,12 +62,12 @@ describe('SMS codes', () => {
     // New codes, but never more than the day's wrong tries, whichever address they come from.
     let wrongTries = 6;
     while (wrongTries < DAILY_WRONG_PER_PHONE) {
-      service.advance(RESEND_AFTER_MS);
+      await service.advance(RESEND_AFTER_MS);
       await c.call('sms.sendRegisterMessage', { phone });
       for (let i = 0; i < 5 && wrongTries < DAILY_WRONG_PER_PHONE; i++, wrongTries++)
         await refusal(service.clientFrom(freshAddress()).call('sms.verifyCode', { phone, code: 'x' }));
     }
-    service.advance(RESEND_AFTER_MS);
+    await service.advance(RESEND_AFTER_MS);
     await c.call('sms.sendRegisterMessage', { phone });
     const fresh = await smsCode(service, phone);
     const stopped = await refusal(

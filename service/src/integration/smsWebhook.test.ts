@@ -76,7 +76,7 @@ describe('the SMS webhook', () => {
     const code = (JSON.parse(received[0]!.body) as { code: string }).code;
     await client.call('userList.createUser', { phone, code, password: 'secret123' });
     received = [];
-    service.advance(61_000);
+    await service.advance(61_000);
     await client.call('sms.sendForgetPasswordMessage', { phone });
     const sent = JSON.parse(received[0]!.body) as { code: string; text: string };
     expect(sent.text).toBe(`找回密码验证码${sent.code}`);

@@ -36,8 +36,8 @@ describe('feedback', () => {
     if (!accepted) return expect(await refusal(call)).toMatchObject({ error: 35 });
     expect(await call).toEqual({ message: 'success', data: {} });
     // The entry is the caller's, whatever `userId` said.
-    expect(service.ctx.db.Feedback.find({ userId: user.id })).toHaveLength(1);
-    expect(service.ctx.db.Feedback.find({ userId: 'someone-else' })).toHaveLength(0);
+    expect(await service.ctx.db.Feedback.find({ userId: user.id })).toHaveLength(1);
+    expect(await service.ctx.db.Feedback.find({ userId: 'someone-else' })).toHaveLength(0);
   });
 
   it('refuses signed-out callers with 10 and lets users urge only their own entries', async () => {
@@ -52,12 +52,12 @@ describe('feedback', () => {
     const a = await signedInUser(service);
     const b = await signedInUser(service);
     await a.client.call('feedback.addFeedback', { userId: a.id, content: '漏电' });
-    const entry = service.ctx.db.Feedback.findOne({ userId: a.id })!;
+    const entry = (await service.ctx.db.Feedback.findOne({ userId: a.id }))!;
     expect(await refusal(b.client.call('feedback.update', { _id: entry._id, reminder: true }))).toMatchObject(
       { error: 600 },
     );
     await a.client.call('feedback.update', { _id: entry._id, reminder: true });
-    expect(service.ctx.db.Feedback.findOne(entry._id)).toMatchObject({ reminder: true });
+    expect(await service.ctx.db.Feedback.findOne(entry._id)).toMatchObject({ reminder: true });
   });
 
   it.each([
@@ -90,32 +90,32 @@ describe('feedback', () => {
     const t = (h: number) => new Date(2026, 0, 1, h);
     const db = service.ctx.db;
     const base = { type: '维修', description: 'd', createUid: 's', contact: 'c', address: 'a' };
-    service.ctx.store.transaction(() => {
-      db.Feedback.insert({ userId: user.id, content: 'f-9', createdAt: t(9) });
-      db.Feedback.insert({ userId: user.id, content: 'f-7', createdAt: t(7) });
-      db.Feedback.insert({ userId: user.id, content: 'deleted', createdAt: t(10), isDeleted: true });
-      insertWorkOrder(db, {
+    await service.ctx.store.transaction(async () => {
+      await db.Feedback.insert({ userId: user.id, content: 'f-9', createdAt: t(9) });
+      await db.Feedback.insert({ userId: user.id, content: 'f-7', createdAt: t(7) });
+      await db.Feedback.insert({ userId: user.id, content: 'deleted', createdAt: t(10), isDeleted: true });
+      await insertWorkOrder(db, {
         ...base,
         status: '已完成',
         phone: user.phone,
         description: 'w-9',
         createdAt: t(9),
       });
-      insertWorkOrder(db, {
+      await insertWorkOrder(db, {
         ...base,
         status: '已完成',
         phone: user.phone,
         description: 'w-8',
         createdAt: t(8),
       });
-      insertWorkOrder(db, {
+      await insertWorkOrder(db, {
         ...base,
         status: '处理中',
         phone: user.phone,
         description: 'open',
         createdAt: t(11),
       });
-      insertWorkOrder(db, {
+      await insertWorkOrder(db, {
         ...base,
         status: '已完成',
         phone: '13000000000',
@@ -129,13 +129,13 @@ describe('feedback', () => {
     }[];
     expect(list.map((e) => e.content ?? e.description)).toEqual(['f-9', 'w-9', 'w-8', 'f-7']);
 
-    const order = db.WorkOrder.findOne({ description: 'w-8' })!;
+    const order = (await db.WorkOrder.findOne({ description: 'w-8' }))!;
     expect(await refusal(user.client.call('update.workOrder', { _id: order._id, rate: 6 }))).toMatchObject({
       error: 35,
     });
     await user.client.call('update.workOrder', { _id: order._id, rate: 4 });
-    expect(db.WorkOrder.findOne(order._id)).toMatchObject({ rate: 4 });
-    const open = db.WorkOrder.findOne({ description: 'open' })!;
+    expect(await db.WorkOrder.findOne(order._id)).toMatchObject({ rate: 4 });
+    const open = (await db.WorkOrder.findOne({ description: 'open' }))!;
     expect(await refusal(user.client.call('update.workOrder', { _id: open._id, rate: 4 }))).toMatchObject({
       error: 600,
     });
@@ -143,8 +143,8 @@ describe('feedback', () => {
 
   it('a user without a bound phone sees no work orders', async () => {
     const user = await signedInUser(service);
-    service.ctx.db.UserList.update({ uid: user.id }, { $unset: { bindPhone: 1 } });
-    insertWorkOrder(service.ctx.db, {
+    await service.ctx.db.UserList.update({ uid: user.id }, { $unset: { bindPhone: 1 } });
+    await insertWorkOrder(service.ctx.db, {
       type: 't',
       status: '已完成',
       description: 'd',
@@ -165,8 +165,13 @@ describe('the feedback results publication', () => {
     await user.client.call('feedback.addFeedback', { userId: user.id, content: '门锁打不开' });
     await other.client.call('feedback.addFeedback', { userId: other.id, content: '别人的' });
     const base = { type: '维修', description: 'd', createUid: 's', contact: 'c', address: 'a' };
-    const open = insertWorkOrder(db, { ...base, status: '处理中', phone: user.phone, maintainerUid: 'm1' });
-    insertWorkOrder(db, { ...base, status: '已完成', phone: other.phone });
+    const open = await insertWorkOrder(db, {
+      ...base,
+      status: '处理中',
+      phone: user.phone,
+      maintainerUid: 'm1',
+    });
+    await insertWorkOrder(db, { ...base, status: '已完成', phone: other.phone });
     const sub = user.client.subscribe('feedback.feedbackList');
     await sub.whenReady();
     const entries = () =>
@@ -175,9 +180,9 @@ describe('the feedback results publication', () => {
     expect(entries().map((e) => e.content)).toEqual(['门锁打不开']);
     expect(orders()).toEqual([]);
 
-    const mine = db.Feedback.findOne({ userId: user.id })!;
-    db.Feedback.update(mine._id, { $set: { reply: '已安排上门' } });
-    db.WorkOrder.update(open, { $set: { status: '已完成' } });
+    const mine = (await db.Feedback.findOne({ userId: user.id }))!;
+    await db.Feedback.update(mine._id, { $set: { reply: '已安排上门' } });
+    await db.WorkOrder.update(open, { $set: { status: '已完成' } });
     await eventually(() => entries()[0]?.reply === '已安排上门' && orders().length === 1, 'live changes');
     // What the list shows of an order, not the staff's own fields.
     expect(Object.keys(orders()[0]!).sort()).toEqual(['_id', 'createdAt', 'status', 'type', 'workOrderNo']);
@@ -190,14 +195,14 @@ describe('notices and push', () => {
     const owner = await signedInUser(service);
     const sn = nextSn();
     await bindLock(owner, sn, '大门');
-    service.ctx.db.systemMessages.insert({
+    await service.ctx.db.systemMessages.insert({
       message: '系统升级',
       introduction: '今晚系统升级',
       createdAt: new Date(Date.now() - 1000),
     });
     service.fleet.alarm(sn, '门未关好');
     await eventually(
-      () => service.ctx.db.UserList.findOne({ uid: owner.id })?.notificationAlert === true,
+      async () => (await service.ctx.db.UserList.findOne({ uid: owner.id }))?.notificationAlert === true,
       'alert raised',
     );
     const all = (await owner.client.call('userList.userNotification', { type: 'all' })) as {
@@ -229,7 +234,9 @@ describe('notices and push', () => {
     const c = service.client();
     await c.call('OlbexPushBackEndService.unregisterDevice', user.id, 'tok-1');
     await c.call('OlbexPushBackEndService.unregisterDevice', 'another-user', 'tok-2');
-    expect(service.ctx.db.pushDevices.find({ userId: user.id }).map((d) => d.token)).toEqual(['tok-2']);
+    expect((await service.ctx.db.pushDevices.find({ userId: user.id })).map((d) => d.token)).toEqual([
+      'tok-2',
+    ]);
   });
 
   it("sends an opening to a member's topic only while that member's openPush is on", async () => {
@@ -245,7 +252,10 @@ describe('notices and push', () => {
       data: { keyListId: string };
     };
     await owner.client.call('keyList.assignToMe', { keyListId: data.keyListId, password: '343434' });
-    await eventually(() => service.ctx.db.KeyList.findOne(data.keyListId)?.status === 'sent', 'sent');
+    await eventually(
+      async () => (await service.ctx.db.KeyList.findOne(data.keyListId))?.status === 'sent',
+      'sent',
+    );
 
     const watcher = await connectPhone(brokerUrl(), owner, { register: owner });
     const received = watcher.notices;
@@ -256,7 +266,7 @@ describe('notices and push', () => {
     await owner.client.call('checkInList.setPush', { sn, userId: owner.id, openPush: false });
     service.fleet.open(sn, data.keyListId);
     await eventually(
-      () => service.ctx.db.DeviceHistory.count({ sn, type: 'action' }) === 2,
+      async () => (await service.ctx.db.DeviceHistory.count({ sn, type: 'action' })) === 2,
       'second opening recorded',
     );
     await pause(200);
@@ -284,7 +294,7 @@ describe('key authorisation notices', () => {
     const received = watcher.notices;
     const grant = async (keyListId: string) => {
       await guest.client.call('keyList.assignRegister', { keyListId });
-      const app = service.ctx.db.AssignMessage.findOne({ keyListId, userId: guest.id })!;
+      const app = (await service.ctx.db.AssignMessage.findOne({ keyListId, userId: guest.id }))!;
       await owner.client.call('keyList.confirmRegister', { assignArr: [app._id] });
     };
     const first = await keyFor();

@@ -39,9 +39,9 @@ describe('per-user caps', () => {
 
   it('refuses a picture past the user’s quota', async () => {
     const user = await signedInUser(service);
-    service.ctx.store.transaction(() => {
+    await service.ctx.store.transaction(async () => {
       for (let i = 0; i < MAX_IMAGES_PER_USER; i++)
-        service.ctx.images.images.insert({ userId: user.id, size: 10 });
+        await service.ctx.images.images.insert({ userId: user.id, size: 10 });
     });
     expect(await refusal(start(user))).toMatchObject({ error: 403, reason: OtherErrors.imageQuota.reason });
   });
@@ -50,7 +50,7 @@ describe('per-user caps', () => {
     const user = await signedInUser(service);
     for (let i = 0; i < MAX_PUSH_DEVICES + 3; i++)
       await user.client.call('OlbexPushBackEndService.registerDevice', user.id, `token-${i}`);
-    const tokens = service.ctx.db.pushDevices.find({ userId: user.id }).map((d) => d.token);
+    const tokens = (await service.ctx.db.pushDevices.find({ userId: user.id })).map((d) => d.token);
     expect(tokens.sort()).toEqual(
       Array.from({ length: MAX_PUSH_DEVICES }, (_, i) => `token-${i + 3}`).sort(),
     );
@@ -71,8 +71,8 @@ describe('per-user caps', () => {
       error: 'too-many-requests',
       reason: '今日反馈次数已达上限，请明天再试',
     });
-    expect(service.ctx.db.Feedback.count({ userId: user.id })).toBe(MAX_FEEDBACK_PER_DAY);
-    service.advance(24 * 3_600_000);
+    expect(await service.ctx.db.Feedback.count({ userId: user.id })).toBe(MAX_FEEDBACK_PER_DAY);
+    await service.advance(24 * 3_600_000);
     await c.call('feedback.addFeedback', entry);
   });
 });

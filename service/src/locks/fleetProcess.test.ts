@@ -66,18 +66,18 @@ describe.each(BROKER_KINDS)('the fleet process on the %s broker', (kind) => {
     fleet = startFleet();
     await bindLock(owner, sn);
     const key = (password: string) => passwordKeyOf(owner, sn, password);
-    const status = (id: string) => service.ctx.db.KeyList.findOne(id)?.status;
+    const status = async (id: string) => (await service.ctx.db.KeyList.findOne(id))?.status;
     const kept = await key('111222');
-    await eventually(() => status(kept) === 'sent', 'the first key sent', 15_000);
+    await eventually(async () => (await status(kept)) === 'sent', 'the first key sent', 15_000);
 
     fleet.kill('SIGKILL');
     await stopped(fleet);
     const pending = await key('333444');
     await new Promise((r) => setTimeout(r, 200));
-    expect(status(pending)).toBe('pending');
+    expect(await status(pending)).toBe('pending');
 
     fleet = startFleet();
-    await eventually(() => status(pending) === 'sent', 'the pending key sent', 15_000);
+    await eventually(async () => (await status(pending)) === 'sent', 'the pending key sent', 15_000);
     await eventuallyAsync(async () => (await open(sn, kept)) === 200, 'the kept key opens', 5000);
     expect(await open(sn, pending)).toBe(200);
   });

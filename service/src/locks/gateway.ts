@@ -37,12 +37,16 @@ export type LockEvent =
  * `firstTime`, when given, runs inside the transaction that applies the event and answers
  * whether the event is new: a repeat changes nothing.
  */
-export type LockEventListener = (event: LockEvent, firstTime?: () => boolean) => void;
+export type LockEventListener = (
+  event: LockEvent,
+  firstTime?: () => Promise<boolean>,
+) => Promise<void> | void;
 
 export interface LockGateway {
   /** Whether a lock of this SN exists at all (sold and known to the service). */
   has(sn: string): boolean;
-  send(sn: string, command: LockCommand): void;
+  /** Answers once the command is stored to be sent (and sent again until the lock answers). */
+  send(sn: string, command: LockCommand): Promise<void>;
   onEvent(listener: LockEventListener): () => void;
   close(): void;
 }

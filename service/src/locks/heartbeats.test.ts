@@ -13,7 +13,7 @@ function costly(perBeatMs: number, into: [string, Date][][]) {
 describe('heartbeats', () => {
   it('are written together, each lock once with its latest time', async () => {
     const writes: [string, Date][][] = [];
-    const beats = new Heartbeats((batch) => writes.push(batch));
+    const beats = new Heartbeats((batch) => void writes.push(batch));
     for (let i = 0; i < 600; i++) beats.note(`L${i}`, new Date(1000));
     beats.note('L0', new Date(2000));
     expect(writes).toHaveLength(0);
@@ -41,7 +41,7 @@ describe('heartbeats', () => {
 
   it('write by themselves a moment after the first beat, and again for later ones', async () => {
     const written: string[] = [];
-    const beats = new Heartbeats((batch) => written.push(...batch.map(([sn]) => sn)));
+    const beats = new Heartbeats((batch) => void written.push(...batch.map(([sn]) => sn)));
     beats.note('A');
     await new Promise((r) => setTimeout(r, 400));
     expect(written).toEqual(['A']);

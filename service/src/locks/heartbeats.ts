@@ -19,7 +19,7 @@ export class Heartbeats {
   /** Sized from what the last transaction took, so that the next one fits the slice. */
   private chunk = 100;
 
-  constructor(private readonly write: (beats: [sn: string, at: Date][]) => void) {}
+  constructor(private readonly write: (beats: [sn: string, at: Date][]) => Promise<void> | void) {}
 
   note(sn: string, at: Date = new Date()): void {
     this.seen.set(sn, at);
@@ -52,7 +52,7 @@ export class Heartbeats {
         if (chunk.length === this.chunk) break;
       }
       const started = performance.now();
-      this.write(chunk);
+      await this.write(chunk);
       const took = Math.max(performance.now() - started, 0.01);
       const fitting = Math.floor((chunk.length * SLICE_MS) / took);
       this.chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, fitting));

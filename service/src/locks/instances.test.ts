@@ -71,7 +71,7 @@ describe('several instances', () => {
     await bindLock(owner, SN);
     const key = await passwordKeyOf(owner, SN, '135790');
     await eventually(
-      () => first.ctx.db.KeyList.findOne(key)?.status === 'sent',
+      async () => (await first.ctx.db.KeyList.findOne(key))?.status === 'sent',
       'the key sent through the second',
     );
     expect(commands.map((c) => c.kind)).toEqual(['requestReport', 'addPassword']);
@@ -87,7 +87,7 @@ describe('several instances', () => {
     const alarms = () => first.ctx.db.DeviceHistory.count({ sn: SN, type: 'warning' });
     await eventually(() => heard.first + heard.second === 21, 'every alarm heard');
     await new Promise((r) => setTimeout(r, 200));
-    expect(alarms()).toBe(20);
+    expect(await alarms()).toBe(20);
     // Shared between the two, not heard by both.
     expect(heard.first + heard.second).toBe(21);
     expect(heard.first).toBeGreaterThan(0);
@@ -100,7 +100,7 @@ describe('several instances', () => {
     const phone = await connectPhone(first.brokerUrl, user);
     const closed = new Promise<void>((resolve) => phone.client.once('close', () => resolve()));
     // The login's 90 days are over.
-    first.ctx.store.transaction(() =>
+    await first.ctx.store.transaction(() =>
       first.ctx.db.loginTokens.update(
         { userId: user.id },
         { $set: { when: new Date(Date.now() - 91 * 86_400_000) } },

@@ -8,7 +8,7 @@
 const SLICE_MS = 4;
 
 interface Waiting {
-  apply(): void;
+  apply(): Promise<void> | void;
   /** Acknowledges the message; runs whether applying it worked or not. */
   done(): void;
 }
@@ -23,23 +23,24 @@ export class LockInbox {
     return this.queue.length;
   }
 
-  push(apply: () => void, done: () => void): void {
+  push(apply: () => Promise<void> | void, done: () => void): void {
     this.queue.push({ apply, done });
-    this.turn ??= setImmediate(() => this.work());
+    this.turn ??= setImmediate(() => void this.work());
   }
 
-  private work(): void {
+  /** One message after another: the next is applied once the one before is, in arrival order. */
+  private async work(): Promise<void> {
     const end = performance.now() + SLICE_MS;
     while (this.queue.length && performance.now() < end) {
       const next = this.queue.shift()!;
       try {
-        next.apply();
+        await next.apply();
       } catch (err) {
         this.failed(err);
       }
       next.done();
     }
-    this.turn = this.queue.length ? setImmediate(() => this.work()) : null;
+    this.turn = this.queue.length ? setImmediate(() => void this.work()) : null;
   }
 
   /** Stops taking turns; what waits is neither applied nor acknowledged, so the broker sends it again. */

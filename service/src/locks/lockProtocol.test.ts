@@ -55,8 +55,8 @@ describe.each(BROKER_KINDS)('the lock protocol on the %s broker', (kind) => {
     return { client, commands };
   }
 
-  const alarms = (sn: string) =>
-    service.ctx.db.DeviceHistory.find({ sn, type: 'warning' }).map((h) => h.message);
+  const alarms = async (sn: string) =>
+    (await service.ctx.db.DeviceHistory.find({ sn, type: 'warning' })).map((h) => h.message);
 
   describe('lock credentials', () => {
     it("refuse a wrong password and another lock's password", async () => {
@@ -93,7 +93,7 @@ describe.each(BROKER_KINDS)('the lock protocol on the %s broker', (kind) => {
         JSON.stringify({ v: 1, id: 'forged-1', kind: 'alarm', message: '伪造' }),
       );
       await pause(200);
-      expect(alarms(theirs)).toEqual([]);
+      expect(await alarms(theirs)).toEqual([]);
       await lock.client.endAsync(true);
     });
   });
@@ -123,8 +123,8 @@ describe.each(BROKER_KINDS)('the lock protocol on the %s broker', (kind) => {
       ])
         await send(bad);
       await send({ v: 1, id: 'evt-5', kind: 'alarm', message: '撬锁' });
-      await eventually(() => alarms(sn).length === 2, 'the second real alarm');
-      expect(alarms(sn).sort()).toEqual(['撬锁', '门未关好'].sort());
+      await eventually(async () => (await alarms(sn)).length === 2, 'the second real alarm');
+      expect((await alarms(sn)).sort()).toEqual(['撬锁', '门未关好'].sort());
       await lock.client.endAsync();
     });
 
@@ -142,7 +142,10 @@ describe.each(BROKER_KINDS)('the lock protocol on the %s broker', (kind) => {
       expect(command).toMatchObject({ v: 1, password: '565656', once: false });
       const ack = JSON.stringify({ v: 1, id: command.id, ok: true });
       await lock.client.publishAsync(ackTopic(sn), ack, { qos: 1 });
-      await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'sent');
+      await eventually(
+        async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
+        'sent',
+      );
 
       // Deleting: the lock refuses, then answers the same command again with success.
       await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
@@ -155,12 +158,18 @@ describe.each(BROKER_KINDS)('the lock protocol on the %s broker', (kind) => {
         JSON.stringify({ v: 1, id: deletion.id, ok: false, reason: 'busy' }),
         { qos: 1 },
       );
-      await eventually(() => service.ctx.db.KeyList.findOne(keyListId)?.status === 'sent', 'back to sent');
+      await eventually(
+        async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
+        'back to sent',
+      );
       await lock.client.publishAsync(ackTopic(sn), JSON.stringify({ v: 1, id: deletion.id, ok: true }), {
         qos: 1,
       });
       await pause(150);
-      expect(service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({ status: 'sent', isDeleted: false });
+      expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
+        status: 'sent',
+        isDeleted: false,
+      });
       await lock.client.endAsync();
     });
   });

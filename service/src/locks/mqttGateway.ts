@@ -65,10 +65,12 @@ export class MqttLockGateway implements LockGateway {
       ? [ALL_ACKS, ALL_EVENTS].map((f) => `${SHARED_GROUP}${f}`)
       : [ALL_ACKS, ALL_EVENTS];
     await link.subscribeAsync(filters, { qos: 1 });
-    for (const record of this.parts.db.lockCommands.find({}, { sort: { createdAt: 1 } })) {
+    for (const record of await this.parts.db.lockCommands.find({}, { sort: { createdAt: 1 } })) {
       this.publish(record.sn, record.wire);
     }
-    this.sweep = setInterval(() => this.forgetOldEvents(), 3_600_000);
+    this.sweep = setInterval(() => {
+      this.forgetOldEvents().catch((err: unknown) => this.parts.log(`old lock events kept: ${String(err)}`));
+    }, 3_600_000);
     this.sweep.unref();
   }
 
@@ -76,10 +78,10 @@ export class MqttLockGateway implements LockGateway {
     return this.sns.has(sn);
   }
 
-  send(sn: string, command: LockCommand): void {
+  async send(sn: string, command: LockCommand): Promise<void> {
     if (!this.sns.has(sn)) return;
     const wire = encodeCommand(randomId(), command);
-    this.parts.store.transaction(() => this.parts.db.lockCommands.insert({ _id: wire.id, sn, wire }));
+    await this.parts.store.transaction(() => this.parts.db.lockCommands.insert({ _id: wire.id, sn, wire }));
     this.publish(sn, wire);
   }
 
@@ -112,7 +114,7 @@ export class MqttLockGateway implements LockGateway {
       const wire = parseMessage(wireEvent, payload);
       if (!wire) this.parts.log(`lock ${sn}: malformed event dropped`);
       // A heartbeat only notes the time in memory: nothing to wait for.
-      else if (wire.kind === 'heartbeat') this.emit(domainEvent(sn, wire));
+      else if (wire.kind === 'heartbeat') void this.emit(domainEvent(sn, wire));
       else {
         this.inbox.push(() => this.happened(sn, wire), done);
         return true;
@@ -122,50 +124,53 @@ export class MqttLockGateway implements LockGateway {
     return true;
   }
 
-  private answered(sn: string, payload: Buffer): void {
+  private async answered(sn: string, payload: Buffer): Promise<void> {
     const ack = parseMessage(wireAck, payload);
     if (!ack) return this.parts.log(`lock ${sn}: malformed answer dropped`);
-    const record = this.parts.db.lockCommands.findOne({ _id: ack.id, sn });
+    const record = await this.parts.db.lockCommands.findOne({ _id: ack.id, sn });
     if (!record) return; // answered before
     const command = decodeCommand(record.wire);
     const event: LockEvent = ack.ok
       ? { kind: 'commandDone', sn, command }
       : { kind: 'commandFailed', sn, command, reason: ack.reason };
-    this.emit(event, () => this.parts.db.lockCommands.remove({ _id: ack.id, sn }, true) === 1);
+    await this.emit(
+      event,
+      async () => (await this.parts.db.lockCommands.remove({ _id: ack.id, sn }, true)) === 1,
+    );
   }
 
-  private happened(sn: string, wire: WireEvent): void {
-    if (wire.kind === 'hello') this.resend(sn);
+  private async happened(sn: string, wire: WireEvent): Promise<void> {
+    if (wire.kind === 'hello') await this.resend(sn);
     const event = domainEvent(sn, wire);
     // Hellos only refresh the lock's state; applying one twice is harmless.
-    if (wire.kind === 'hello') this.emit(event);
-    else this.emit(event, () => this.firstTime(sn, wire.id));
+    if (wire.kind === 'hello') await this.emit(event);
+    else await this.emit(event, () => this.firstTime(sn, wire.id));
   }
 
-  private resend(sn: string): void {
-    for (const record of this.parts.db.lockCommands.find({ sn }, { sort: { createdAt: 1 } })) {
+  private async resend(sn: string): Promise<void> {
+    for (const record of await this.parts.db.lockCommands.find({ sn }, { sort: { createdAt: 1 } })) {
       this.publish(sn, record.wire);
     }
   }
 
-  private firstTime(sn: string, eventId: string): boolean {
+  private async firstTime(sn: string, eventId: string): Promise<boolean> {
     const key = `${sn}/${eventId}`;
-    if (this.parts.db.lockEventIds.findOne(key)) return false;
-    this.parts.db.lockEventIds.insert({ _id: key, sn });
+    if (await this.parts.db.lockEventIds.findOne(key)) return false;
+    await this.parts.db.lockEventIds.insert({ _id: key, sn });
     return true;
   }
 
-  private forgetOldEvents(): void {
+  private async forgetOldEvents(): Promise<void> {
     const before = new Date(Date.now() - EVENT_ID_DAYS * 86_400_000);
-    this.parts.store.transaction(() =>
+    await this.parts.store.transaction(() =>
       this.parts.db.lockEventIds.remove({ createdAt: { $lt: before } }, true),
     );
   }
 
-  private emit(event: LockEvent, firstTime?: () => boolean): void {
+  private async emit(event: LockEvent, firstTime?: () => Promise<boolean>): Promise<void> {
     for (const listener of [...this.listeners]) {
       try {
-        listener(event, firstTime);
+        await listener(event, firstTime);
       } catch (err) {
         this.parts.log(`lock event handling failed: ${err instanceof Error ? err.stack : String(err)}`);
       }

@@ -132,10 +132,10 @@ describe.each(BROKER_KINDS)('phones on the %s broker', (kind) => {
     const { user, sn } = await ownerOfLock();
     const phone = await connectPhone(url, user);
     const alarm = async (message: string) => {
-      const before = service.ctx.db.DeviceHistory.count({ sn, type: 'warning' });
+      const before = await service.ctx.db.DeviceHistory.count({ sn, type: 'warning' });
       service.fleet.alarm(sn, message);
       await eventually(
-        () => service.ctx.db.DeviceHistory.count({ sn, type: 'warning' }) === before + 1,
+        async () => (await service.ctx.db.DeviceHistory.count({ sn, type: 'warning' })) === before + 1,
         message,
       );
       await pause(100);

@@ -24,23 +24,23 @@ export interface BrokerCredentials {
   /** Whether the lock is one the service knows. */
   isLock(sn: string): boolean;
   /** The live login of a login token, or null. */
-  login(token: string): { userId: string; hashedToken: string } | null;
+  login(token: string): Promise<{ userId: string; hashedToken: string } | null>;
   /** Whether the login of a hashed token still lives. */
-  loginLives(hashedToken: string): boolean;
+  loginLives(hashedToken: string): Promise<boolean>;
 }
 
-export function identify(
+export async function identify(
   credentials: BrokerCredentials,
   username: string | undefined,
   password: string | undefined,
-): BrokerIdentity | null {
+): Promise<BrokerIdentity | null> {
   if (!username || !password) return null;
   const { service } = credentials;
   if (username === service.username) return password === service.password ? { kind: 'service' } : null;
   if (credentials.isLock(username) && isTopicSafe(username)) {
     return isLockPassword(credentials.lockKey, username, password) ? { kind: 'lock', sn: username } : null;
   }
-  const login = credentials.login(password);
+  const login = await credentials.login(password);
   return login && login.userId === username ? { kind: 'phone', ...login } : null;
 }
 

@@ -70,7 +70,7 @@ export async function startBroker(ctx: ServiceContext, dataDir: string): Promise
     lockKey: lockKeyOf(ctx, dataDir),
     isLock: (sn) => sns.has(sn),
     login: (token) => tokenLogin(ctx, token),
-    loginLives: (hashedToken) => hashedTokenLogin(ctx, hashedToken) !== null,
+    loginLives: async (hashedToken) => (await hashedTokenLogin(ctx, hashedToken)) !== null,
   };
   const broker = await embeddedBroker(settings.mqttPort, credentials, log);
   const stopFollowing = ctx.sessions.onTokensEnded((tokens) => broker.endLogins(tokens));

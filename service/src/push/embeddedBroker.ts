@@ -20,7 +20,7 @@ export interface EmbeddedBroker {
 
 const DELIVERIES = 2000;
 
-const refusal = (message: string, returnCode: 2 | 4 | 5): AuthenticateError =>
+const refusal = (message: string, returnCode: 2 | 3 | 4 | 5): AuthenticateError =>
   Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 
 export async function embeddedBroker(
@@ -31,35 +31,54 @@ export async function embeddedBroker(
   const identities = new WeakMap<Client, BrokerIdentity>();
   const connected = new Map<string, Client>();
   // A phone stays allowed only while its login lives; it is asked again at each subscription.
-  const live = (client: Client): BrokerIdentity | null => {
+  const live = async (client: Client): Promise<BrokerIdentity | null> => {
     const identity = identities.get(client);
     if (identity?.kind !== 'phone') return identity ?? null;
-    return credentials.loginLives(identity.hashedToken) ? identity : null;
+    return (await credentials.loginLives(identity.hashedToken)) ? identity : null;
   };
+  const failed = (what: string, err: unknown): void => log(`broker: ${what} failed: ${String(err)}`);
 
   const broker = await Aedes.createBroker({
     // Messages in delivery at once (100 by default): a whole fleet's heartbeat round queued
     // behind that many, and a lock's opening behind the round.
     concurrency: DELIVERIES,
     authenticate(client, username, password, done) {
-      const identity = identify(credentials, username, password?.toString('utf8'));
-      if (!identity) return done(refusal('bad user name or password', 4), false);
-      // Taking over a client id throws its holder off: only the same party may do that.
-      const holder = connected.get(client.id);
-      const held = holder ? identities.get(holder) : undefined;
-      if (held && !sameParty(held, identity)) return done(refusal('client id in use', 2), false);
-      identities.set(client, identity);
-      done(null, true);
+      identify(credentials, username, password?.toString('utf8')).then(
+        (identity) => {
+          if (!identity) return done(refusal('bad user name or password', 4), false);
+          // Taking over a client id throws its holder off: only the same party may do that.
+          const holder = connected.get(client.id);
+          const held = holder ? identities.get(holder) : undefined;
+          if (held && !sameParty(held, identity)) return done(refusal('client id in use', 2), false);
+          identities.set(client, identity);
+          done(null, true);
+        },
+        (err: unknown) => {
+          failed('sign-in', err);
+          done(refusal('server unavailable', 3), false);
+        },
+      );
     },
     authorizeSubscribe(client, subscription, callback) {
-      const identity = live(client);
-      // A refused topic gets a failure code in the acknowledgement; the connection stays.
-      callback(null, identity && maySubscribe(identity, subscription.topic) ? subscription : null);
+      live(client).then(
+        // A refused topic gets a failure code in the acknowledgement; the connection stays.
+        (identity) =>
+          callback(null, identity && maySubscribe(identity, subscription.topic) ? subscription : null),
+        (err: unknown) => {
+          failed('subscription check', err);
+          callback(null, null);
+        },
+      );
     },
     authorizePublish(client, packet, callback) {
-      const identity = client ? live(client) : ({ kind: 'service' } as const);
-      callback(
-        identity && mayPublish(identity, packet.topic) ? null : new Error('not allowed to publish here'),
+      const identity = client ? live(client) : Promise.resolve({ kind: 'service' } as const);
+      identity.then(
+        (who) =>
+          callback(who && mayPublish(who, packet.topic) ? null : new Error('not allowed to publish here')),
+        (err: unknown) => {
+          failed('publish check', err);
+          callback(new Error('not allowed to publish here'));
+        },
       );
     },
   });

@@ -108,7 +108,9 @@ export class MosquittoAccess {
 
   /** A login that ran out (or ended while the service was away) opens the broker no more. */
   private async sweepExpired(): Promise<void> {
-    const gone = this.ctx.db.brokerLogins.find({}).filter((l) => !hashedTokenLogin(this.ctx, l._id));
+    const gone: { _id: string }[] = [];
+    for (const l of await this.ctx.db.brokerLogins.find({}))
+      if (!(await hashedTokenLogin(this.ctx, l._id))) gone.push(l);
     if (gone.length) await this.loginsEnded(gone.map((l) => l._id));
   }
 
@@ -136,9 +138,9 @@ export class MosquittoAccess {
 
   /** The user's newest login opens the broker (and closes an older phone's connection). */
   private async loginIssued(userId: string, token: string): Promise<void> {
-    this.ctx.store.transaction(() => {
-      this.ctx.db.brokerLogins.remove({ userId }, true);
-      this.ctx.db.brokerLogins.insert({ _id: hashToken(token), userId });
+    await this.ctx.store.transaction(async () => {
+      await this.ctx.db.brokerLogins.remove({ userId }, true);
+      await this.ctx.db.brokerLogins.insert({ _id: hashToken(token), userId });
     });
     await this.send([
       ...role(phoneRole(userId), [acl('subscribePattern', topicOf(userId))]),
@@ -148,9 +150,11 @@ export class MosquittoAccess {
 
   /** Removing the client closes its connection at once. */
   private async loginsEnded(hashedTokens: string[]): Promise<void> {
-    const ended = this.ctx.db.brokerLogins.find({ _id: { $in: hashedTokens } });
+    const ended = await this.ctx.db.brokerLogins.find({ _id: { $in: hashedTokens } });
     if (ended.length === 0) return;
-    this.ctx.store.transaction(() => this.ctx.db.brokerLogins.remove({ _id: { $in: hashedTokens } }, true));
+    await this.ctx.store.transaction(() =>
+      this.ctx.db.brokerLogins.remove({ _id: { $in: hashedTokens } }, true),
+    );
     await this.send(ended.map((l) => ({ command: 'deleteClient', username: l.userId })));
   }
 

@@ -13,47 +13,49 @@ export class PushNotices implements NoticeSink {
     private readonly publisher: PushPublisher,
   ) {}
 
-  private lockName(sn: string): string {
-    return (this.db.DeviceList.findOne({ sn, isDeleted: false }) as DeviceListDoc | undefined)?.name ?? '';
+  private async lockName(sn: string): Promise<string> {
+    return (
+      ((await this.db.DeviceList.findOne({ sn, isDeleted: false })) as DeviceListDoc | undefined)?.name ?? ''
+    );
   }
 
   /** Only a user with a registered phone gets notices: signing out there unregisters it. */
-  private send(userId: string, notice: Record<string, unknown>): void {
-    if (!this.db.pushDevices.findOne({ userId })) return;
+  private async send(userId: string, notice: Record<string, unknown>): Promise<void> {
+    if (!(await this.db.pushDevices.findOne({ userId }))) return;
     this.publisher.publish(
       topicOf(userId),
       JSON.stringify({ ...notice, createdAt: new Date().toISOString() }),
     );
   }
 
-  private toMembers(sn: string, wanted: Switch, notice: Record<string, unknown>): void {
-    const members = this.db.CheckInList.find({ sn, isDeleted: false }) as CheckInListDoc[];
-    for (const m of members) if (m[wanted] === true) this.send(m.userId, notice);
+  private async toMembers(sn: string, wanted: Switch, notice: Record<string, unknown>): Promise<void> {
+    const members = (await this.db.CheckInList.find({ sn, isDeleted: false })) as CheckInListDoc[];
+    for (const m of members) if (m[wanted] === true) await this.send(m.userId, notice);
   }
 
-  opened({ sn, holderName }: { sn: string; keyListId: string; holderName: string }): void {
-    this.toMembers(sn, 'openPush', {
+  async opened({ sn, holderName }: { sn: string; keyListId: string; holderName: string }): Promise<void> {
+    await this.toMembers(sn, 'openPush', {
       type: 'open',
       sn,
-      title: this.lockName(sn),
+      title: await this.lockName(sn),
       message: `${holderName}开门`,
     });
   }
 
-  alarm({ sn, message }: { sn: string; message: string }): void {
-    this.toMembers(sn, 'warningPush', { type: 'warning', sn, title: this.lockName(sn), message });
+  async alarm({ sn, message }: { sn: string; message: string }): Promise<void> {
+    await this.toMembers(sn, 'warningPush', { type: 'warning', sn, title: await this.lockName(sn), message });
   }
 
-  keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): void {
+  async keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): Promise<void> {
     for (const g of grants) {
-      const m = this.db.CheckInList.findOne({ sn: g.sn, userId: g.userId, isDeleted: false }) as
+      const m = (await this.db.CheckInList.findOne({ sn: g.sn, userId: g.userId, isDeleted: false })) as
         CheckInListDoc | undefined;
       if (m?.assignPush === true) {
-        this.send(g.userId, {
+        await this.send(g.userId, {
           type: 'assign',
           sn: g.sn,
           keyListId: g.keyListId,
-          title: this.lockName(g.sn),
+          title: await this.lockName(g.sn),
           message: '钥匙申请已通过',
         });
       }

@@ -4,13 +4,18 @@
 import type Database from 'better-sqlite3';
 import { parse, stringify } from '@ddp/wire/ejson';
 import type { CallAnswers } from './types.js';
+import type { SqliteAccess } from './sqliteConn.js';
+
+const GET = 'SELECT method, result FROM call_answers WHERE user_id = ? AND call_key = ?';
+const PUT =
+  'INSERT OR REPLACE INTO call_answers (user_id, call_key, method, result, at) VALUES (?, ?, ?, ?, ?)';
+const PRUNE = 'DELETE FROM call_answers WHERE at < ?';
 
 export class SqliteCallAnswers implements CallAnswers {
-  private readonly get: Database.Statement;
-  private readonly put: Database.Statement;
-  private readonly prune: Database.Statement;
-
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly access: SqliteAccess,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS call_answers (
       user_id TEXT NOT NULL,
       call_key TEXT NOT NULL,
@@ -20,25 +25,23 @@ export class SqliteCallAnswers implements CallAnswers {
       PRIMARY KEY (user_id, call_key)
     )`);
     db.exec('CREATE INDEX IF NOT EXISTS call_answers_at ON call_answers (at)');
-    this.get = db.prepare('SELECT method, result FROM call_answers WHERE user_id = ? AND call_key = ?');
-    this.put = db.prepare(
-      'INSERT OR REPLACE INTO call_answers (user_id, call_key, method, result, at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.prune = db.prepare('DELETE FROM call_answers WHERE at < ?');
   }
 
-  recall(userId: string, key: string, method: string): { result: unknown } | undefined {
-    const row = this.get.get(userId, key) as { method: string; result: string } | undefined;
+  async recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined> {
+    const row = await this.access.read(
+      (c) => c.statement(GET).get(userId, key) as { method: string; result: string } | undefined,
+    );
     // A key reused for another method is not a repeat of the first call.
     if (!row || row.method !== method) return undefined;
     return { result: parse(row.result) };
   }
 
-  remember(userId: string, key: string, method: string, result: unknown, now: number): void {
-    this.put.run(userId, key, method, stringify(result ?? null), now);
+  async remember(userId: string, key: string, method: string, result: unknown, now: number): Promise<void> {
+    const text = stringify(result ?? null);
+    await this.access.write((c) => c.statement(PUT).run(userId, key, method, text, now));
   }
 
-  pruneBefore(time: number): number {
-    return this.prune.run(time).changes;
+  pruneBefore(time: number): Promise<number> {
+    return this.access.write((c) => c.statement(PRUNE).run(time).changes);
   }
 }

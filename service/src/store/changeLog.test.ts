@@ -22,9 +22,9 @@ beforeEach(() => {
   reader.onChange((changes) => seen.push(...changes));
   reader.onChangesLost(() => lost++);
 });
-afterEach(() => {
-  writer.close();
-  reader.close();
+afterEach(async () => {
+  await writer.close();
+  await reader.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -34,12 +34,12 @@ const brief = (changes: Change[]) =>
 describe('the change log between processes', () => {
   it("delivers another process's writes once, in commit order, with the document before and after", async () => {
     const items = new Collection<{ _id: string; n: number }>('Items', writer);
-    writer.transaction(() => {
-      items.insert({ _id: 'a', n: 1 });
-      items.insert({ _id: 'b', n: 1 });
+    await writer.transaction(async () => {
+      await items.insert({ _id: 'a', n: 1 });
+      await items.insert({ _id: 'b', n: 1 });
     });
-    items.update('a', { $set: { n: 2 } });
-    items.remove('b', true);
+    await items.update('a', { $set: { n: 2 } });
+    await items.remove('b', true);
     await reader.catchUp();
     expect(brief(seen)).toEqual([
       ['Items', 'a', null, 1],
@@ -56,13 +56,13 @@ describe('the change log between processes', () => {
     const own: Change[] = [];
     writer.onChange((changes) => own.push(...changes));
     const items = new Collection<{ _id: string; n: number }>('Items', writer);
-    items.insert({ _id: 'a', n: 1 });
-    expect(() =>
-      writer.transaction(() => {
-        items.insert({ _id: 'b', n: 1 });
+    await items.insert({ _id: 'a', n: 1 });
+    await expect(
+      writer.transaction(async () => {
+        await items.insert({ _id: 'b', n: 1 });
         throw new Error('refused');
       }),
-    ).toThrow('refused');
+    ).rejects.toThrow('refused');
     await writer.catchUp();
     await reader.catchUp();
     expect(brief(own)).toEqual([['Items', 'a', null, 1]]);
@@ -71,8 +71,8 @@ describe('the change log between processes', () => {
 
   it('catches up in order after being far behind', async () => {
     const items = new Collection<{ _id: string; n: number }>('Items', writer);
-    writer.transaction(() => {
-      for (let i = 0; i < 2500; i++) items.insert({ _id: `d${i}`, n: i });
+    await writer.transaction(async () => {
+      for (let i = 0; i < 2500; i++) await items.insert({ _id: `d${i}`, n: i });
     });
     await reader.catchUp();
     expect(seen.map((c) => c.after?.n)).toEqual(Array.from({ length: 2500 }, (_, i) => i));
@@ -81,28 +81,28 @@ describe('the change log between processes', () => {
 
   it('says so when pruning overtook a follower, and goes on from there', async () => {
     const items = new Collection<{ _id: string; n: number }>('Items', writer);
-    items.insert({ _id: 'a', n: 1 });
-    writer.pruneChangeLog(-1);
+    await items.insert({ _id: 'a', n: 1 });
+    await writer.pruneChangeLog(-1);
     await reader.catchUp();
     expect([lost, seen.length]).toEqual([1, 0]);
-    items.insert({ _id: 'b', n: 1 });
+    await items.insert({ _id: 'b', n: 1 });
     await reader.catchUp();
     expect([lost, brief(seen)]).toEqual([1, [['Items', 'b', null, 1]]]);
   });
 
   it('starts from the present: a new process does not replay history', async () => {
-    new Collection<{ _id: string; n: number }>('Items', writer).insert({ _id: 'a', n: 1 });
+    await new Collection<{ _id: string; n: number }>('Items', writer).insert({ _id: 'a', n: 1 });
     const late = new SqliteStore(join(dir, 'db.sqlite'));
     const heard: Change[] = [];
     late.onChange((changes) => heard.push(...changes));
     await late.catchUp();
-    late.close();
+    await late.close();
     expect(heard).toEqual([]);
   });
 
   it('follows by itself once asked to', async () => {
     reader.follow({ intervalMs: 10 });
-    new Collection<{ _id: string; n: number }>('Items', writer).insert({ _id: 'a', n: 1 });
+    await new Collection<{ _id: string; n: number }>('Items', writer).insert({ _id: 'a', n: 1 });
     const until = Date.now() + 1000;
     while (seen.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
     expect(brief(seen)).toEqual([['Items', 'a', null, 1]]);

@@ -5,6 +5,12 @@
 import type Database from 'better-sqlite3';
 import { parse, stringify } from '@ddp/wire/ejson';
 import type { Change, Doc } from './types.js';
+import type { SqliteConn } from './sqliteConn.js';
+
+const AFTER =
+  'SELECT seq, origin, collection, doc_id, before, after, many FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?';
+// AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.
+const HIGHEST = `SELECT seq FROM sqlite_sequence WHERE name = 'change_log'`;
 
 export interface LogEntry extends Change {
   seq: number;
@@ -32,11 +38,9 @@ export interface LogRead {
 
 export class SqliteChangeLog {
   private readonly append: Database.Statement;
-  private readonly after: Database.Statement;
-  private readonly highest: Database.Statement;
   private readonly prune: Database.Statement;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS change_log (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       origin TEXT NOT NULL,
@@ -53,11 +57,6 @@ export class SqliteChangeLog {
     this.append = db.prepare(
       'INSERT INTO change_log (origin, collection, doc_id, before, after, at, many) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.after = db.prepare(
-      'SELECT seq, origin, collection, doc_id, before, after, many FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
-    );
-    // AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.
-    this.highest = db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'change_log'`);
     this.prune = db.prepare('DELETE FROM change_log WHERE at < ?');
   }
 
@@ -76,16 +75,17 @@ export class SqliteChangeLog {
     }
   }
 
-  lastSeq(): number {
-    return (this.highest.get() as { seq: number } | undefined)?.seq ?? 0;
+  /** The highest seq handed out, as the connection `c` sees the log. */
+  lastSeq(c: SqliteConn): number {
+    return (c.statement(HIGHEST).get() as { seq: number } | undefined)?.seq ?? 0;
   }
 
   /**
    * The entries after `from`, oldest first, at most `limit`. SQLite hands out seqs in commit
    * order and a rolled-back write gives its seq back, so a hole can only be pruning.
    */
-  read(from: number, limit: number): LogRead {
-    const rows = this.after.all(from, limit) as LogRow[];
+  read(c: SqliteConn, from: number, limit: number): LogRead {
+    const rows = c.statement(AFTER).all(from, limit) as LogRow[];
     const entries = rows.map((r): LogEntry => ({
       seq: r.seq,
       origin: r.origin,
@@ -96,7 +96,7 @@ export class SqliteChangeLog {
       ...(r.many === null ? {} : { many: r.many }),
     }));
     if (entries.length === 0) {
-      const high = this.lastSeq();
+      const high = this.lastSeq(c);
       return { entries, last: Math.max(from, high), lost: high > from };
     }
     return { entries, last: entries[entries.length - 1]!.seq, lost: entries[0]!.seq !== from + 1 };

@@ -12,6 +12,15 @@ import type {
   UpdateOptions,
 } from './types.js';
 
+/** The document as stored: an id, `createdAt` and `isDeleted` where absent. */
+function stamped(doc: object): Doc {
+  const stored = { ...doc } as Record<string, unknown>;
+  if (typeof stored._id !== 'string' || stored._id === '') stored._id = randomId();
+  if (!('createdAt' in stored) || stored.createdAt === undefined) stored.createdAt = new Date();
+  if (!('isDeleted' in stored) || stored.isDeleted === undefined) stored.isDeleted = false;
+  return stored as Doc;
+}
+
 export type RemoveCallback = (err: Error | null, count: number) => void;
 
 export class Collection<T extends { _id: string }> {
@@ -24,34 +33,34 @@ export class Collection<T extends { _id: string }> {
     this.raw = store.collection(name);
   }
 
-  find(selector: Selector = {}, options?: FindOptions): T[] {
-    return this.raw.find(selector, options) as unknown as T[];
+  async find(selector: Selector = {}, options?: FindOptions): Promise<T[]> {
+    return (await this.raw.find(selector, options)) as unknown as Promise<T[]>;
   }
 
-  findOne(selector: Selector | string = {}, options?: FindOptions): T | undefined {
+  async findOne(selector: Selector | string = {}, options?: FindOptions): Promise<T | undefined> {
     const sel = typeof selector === 'string' ? { _id: selector } : selector;
-    return this.raw.findOne(sel, options) as unknown as T | undefined;
+    return (await this.raw.findOne(sel, options)) as unknown as Promise<T | undefined>;
   }
 
-  count(selector: Selector = {}): number {
+  count(selector: Selector = {}): Promise<number> {
     return this.raw.count(selector);
   }
 
   /** Stores the document and answers its id. */
-  insert(doc: Omit<T, '_id'> & { _id?: string }): string {
+  async insert(doc: Omit<T, '_id'> & { _id?: string }): Promise<string> {
     const stored = stamped(doc);
-    this.raw.insert(stored);
+    await this.raw.insert(stored);
     return stored._id;
   }
 
-  /** Stores the documents together (one statement for many where the engine can); answers their ids. */
-  insertMany(docs: readonly (Omit<T, '_id'> & { _id?: string })[]): string[] {
+  /** Stores the documents in one go (bulk loads); answers their ids. */
+  async insertMany(docs: readonly (Omit<T, '_id'> & { _id?: string })[]): Promise<string[]> {
     const stored = docs.map(stamped);
-    this.raw.insertMany(stored);
+    await this.raw.insertMany(stored);
     return stored.map((d) => d._id);
   }
 
-  update(selector: Selector | string, modifier: Modifier, options?: UpdateOptions): number {
+  update(selector: Selector | string, modifier: Modifier, options?: UpdateOptions): Promise<number> {
     const sel = typeof selector === 'string' ? { _id: selector } : selector;
     const withSet: Modifier = modifier.$set ? modifier : { ...modifier, $set: {} };
     return this.raw.update(sel, withSet, options);
@@ -61,7 +70,11 @@ export class Collection<T extends { _id: string }> {
    * Soft-deletes every match (`isDeleted` true) unless `hard` is true. A function as the
    * second argument is the callback, and the delete then stays soft.
    */
-  remove(selector: Selector | string, hard?: boolean | RemoveCallback, callback?: RemoveCallback): number {
+  async remove(
+    selector: Selector | string,
+    hard?: boolean | RemoveCallback,
+    callback?: RemoveCallback,
+  ): Promise<number> {
     const sel = typeof selector === 'string' ? { _id: selector } : selector;
     let isHard = false;
     let cb = callback;
@@ -70,8 +83,8 @@ export class Collection<T extends { _id: string }> {
     let count = 0;
     try {
       count = isHard
-        ? this.raw.delete(sel)
-        : this.raw.update(sel, { $set: { isDeleted: true } }, { multi: true });
+        ? await this.raw.delete(sel)
+        : await this.raw.update(sel, { $set: { isDeleted: true } }, { multi: true });
     } catch (err) {
       if (!cb) throw err;
       cb(err instanceof Error ? err : new Error(String(err)), 0);
@@ -80,12 +93,4 @@ export class Collection<T extends { _id: string }> {
     cb?.(null, count);
     return count;
   }
-}
-
-function stamped(doc: object): Doc {
-  const stored = { ...doc } as Record<string, unknown>;
-  if (typeof stored._id !== 'string' || stored._id === '') stored._id = randomId();
-  if (!('createdAt' in stored) || stored.createdAt === undefined) stored.createdAt = new Date();
-  if (!('isDeleted' in stored) || stored.isDeleted === undefined) stored.isDeleted = false;
-  return stored as Doc;
 }

@@ -28,8 +28,8 @@ const open = (name: string): SqliteStore => {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'history-bulk-'));
 });
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,34 +73,32 @@ const queries: [string, Partial<HistoryQuery>][] = [
 ];
 
 describe('a bulk insert of history', () => {
-  it.each(queries)('pages, counts and searches as single inserts do: %s', (_what, over) => {
+  it.each(queries)('pages, counts and searches as single inserts do: %s', async (_what, over) => {
     const one = open('one.sqlite');
     const bulk = open('bulk.sqlite');
     const single = new Collection<Event>('DeviceHistory', one);
-    one.transaction(() => events().forEach((e) => single.insert(e)));
+    await one.transaction(async () => {
+      for (const e of events()) await single.insert(e);
+    });
     const all = events();
-    bulk.transaction(() => {
+    await bulk.transaction(async () => {
       // In two calls, as the development route hands its events over in batches.
-      new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(0, 700));
-      new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(700));
+      await new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(0, 700));
+      await new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(700));
     });
     const q: HistoryQuery = { sn: 'A', skip: 0, limit: 50, ...over };
-    const ids = (s: SqliteStore) =>
-      s
-        .history()
-        .page(q)
-        .map((d) => d._id);
+    const ids = async (s: SqliteStore) => (await s.history().page(q)).map((d) => d._id);
     // Whole documents: the bulk path writes the stored text its own way.
-    expect(bulk.history().page(q)).toEqual(one.history().page(q));
-    if (over.word !== '王五') expect(ids(bulk)).not.toHaveLength(0);
-    expect(bulk.history().count(q)).toBe(one.history().count(q));
+    expect(await bulk.history().page(q)).toEqual(await one.history().page(q));
+    if (over.word !== '王五') expect(await ids(bulk)).not.toHaveLength(0);
+    expect(await bulk.history().count(q)).toBe(await one.history().count(q));
     // The events are ordinary documents too, and later writes keep the indexes right.
     const history = new Collection<Event>('DeviceHistory', bulk);
-    expect(history.count({ sn: 'A' })).toBe(900);
-    history.remove({ _id: 'e0' });
-    single.remove({ _id: 'e0' });
-    expect(bulk.history().count(q)).toBe(one.history().count(q));
-    expect(ids(bulk)).toEqual(ids(one));
+    expect(await history.count({ sn: 'A' })).toBe(900);
+    await history.remove({ _id: 'e0' });
+    await single.remove({ _id: 'e0' });
+    expect(await bulk.history().count(q)).toBe(await one.history().count(q));
+    expect(await ids(bulk)).toEqual(await ids(one));
   });
 
   it('tells one change per lock, here and to another process, standing for all its new events', async () => {
@@ -111,7 +109,7 @@ describe('a bulk insert of history', () => {
     writer.onChange((cs) => told.push(...cs));
     reader.onChange((cs) => followed.push(...cs));
     const all = events();
-    writer.transaction(() => new Collection<Event>('DeviceHistory', writer).insertMany(all));
+    await writer.transaction(() => new Collection<Event>('DeviceHistory', writer).insertMany(all));
     await reader.catchUp();
     const newest = (sn: string) =>
       all.filter((e) => e.sn === sn).reduce((a, b) => (b.createdAt >= a.createdAt ? b : a));
@@ -126,13 +124,13 @@ describe('a bulk insert of history', () => {
     expect(followed).toEqual(expected.map((e) => expect.objectContaining(e)));
   });
 
-  it('stores nothing when one event cannot be stored', () => {
+  it('stores nothing when one event cannot be stored', async () => {
     const store = open('db.sqlite');
     const history = new Collection<Event>('DeviceHistory', store);
     const all = events();
-    history.insert(all[900]!);
-    expect(() => store.transaction(() => history.insertMany(all))).toThrow(/UNIQUE/);
-    expect(history.count({})).toBe(1);
-    expect(store.history().count({ sn: 'A', skip: 0, limit: 1 })).toBe(1);
+    await history.insert(all[900]!);
+    await expect(store.transaction(() => history.insertMany(all))).rejects.toThrow(/UNIQUE/);
+    expect(await history.count({})).toBe(1);
+    expect(await store.history().count({ sn: 'A', skip: 0, limit: 1 })).toBe(1);
   });
 });

@@ -27,15 +27,15 @@ beforeEach(() => {
   store = new SqliteStore(join(dir, 'db.sqlite'));
   history = new Collection<Event>('DeviceHistory', store);
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const q = (over: Partial<HistoryQuery>): HistoryQuery => ({ sn: 'A', skip: 0, limit: 100, ...over });
 const messages = (docs: unknown[]): string[] => docs.map((d) => (d as Event).message);
 
-function seedLock(): void {
+async function seedLock(): Promise<void> {
   // Inserted out of time order: pages follow createdAt, not the order of writing.
   const rows: [number, string, string, string?][] = [
     [3, '密码钥匙开门', '张三', 'u1'],
@@ -45,22 +45,22 @@ function seedLock(): void {
     [4, '指纹钥匙开门', '张三丰', 'u3'],
   ];
   for (const [minute, message, name, userId] of rows)
-    history.insert({ sn: 'A', type: 'action', message, name, userId, createdAt: at(minute) });
-  history.insert({ sn: 'B', type: 'action', message: '密码钥匙开门', name: '王五', createdAt: at(9) });
+    await history.insert({ sn: 'A', type: 'action', message, name, userId, createdAt: at(minute) });
+  await history.insert({ sn: 'B', type: 'action', message: '密码钥匙开门', name: '王五', createdAt: at(9) });
 }
 
 describe('a lock history in the store', () => {
-  it('pages newest first and counts only the live events of the lock', () => {
-    seedLock();
+  it('pages newest first and counts only the live events of the lock', async () => {
+    await seedLock();
     const search = store.history();
-    expect(messages(search.page(q({ limit: 2 })))).toEqual(['NFC开门', '指纹钥匙开门']);
-    expect(messages(search.page(q({ skip: 2, limit: 2 })))).toEqual(['密码钥匙开门', '门锁被撬']);
-    expect(search.count(q({}))).toBe(5);
-    history.remove({ message: '门锁被撬' });
-    expect(search.count(q({}))).toBe(4);
-    expect(messages(search.page(q({})))).not.toContain('门锁被撬');
-    history.remove({ message: '电量80%' }, true);
-    expect(search.count(q({}))).toBe(3);
+    expect(messages(await search.page(q({ limit: 2 })))).toEqual(['NFC开门', '指纹钥匙开门']);
+    expect(messages(await search.page(q({ skip: 2, limit: 2 })))).toEqual(['密码钥匙开门', '门锁被撬']);
+    expect(await search.count(q({}))).toBe(5);
+    await history.remove({ message: '门锁被撬' });
+    expect(await search.count(q({}))).toBe(4);
+    expect(messages(await search.page(q({})))).not.toContain('门锁被撬');
+    await history.remove({ message: '电量80%' }, true);
+    expect(await search.count(q({}))).toBe(3);
   });
 
   it.each([
@@ -73,39 +73,39 @@ describe('a lock history in the store', () => {
     ['the last character of a field', '丰', ['指纹钥匙开门']],
     ['nothing across two fields', '开门张', []],
     ['nothing of another lock', '王五', []],
-  ])('finds %s', (_what, word, expected) => {
-    seedLock();
+  ])('finds %s', async (_what, word, expected) => {
+    await seedLock();
     const search = store.history();
     const query = q({ word: word.toLowerCase() });
-    expect(messages(search.page(query))).toEqual(expected);
-    expect(search.count(query)).toBe(expected.length);
+    expect(messages(await search.page(query))).toEqual(expected);
+    expect(await search.count(query)).toBe(expected.length);
   });
 
-  it("finds the events of accounts whose name holds the word, and follows a changed event's text", () => {
-    seedLock();
+  it("finds the events of accounts whose name holds the word, and follows a changed event's text", async () => {
+    await seedLock();
     const search = store.history();
     const query = q({ word: '小明', userIds: new Set(['u2']) });
-    expect(messages(search.page(query))).toEqual(['NFC开门']);
-    expect(search.count(query)).toBe(1);
-    history.update({ message: 'NFC开门' }, { $set: { message: '卡片钥匙开门' } });
-    expect(messages(search.page(q({ word: 'nfc' })))).toEqual([]);
-    expect(messages(search.page(q({ word: '卡片' })))).toEqual(['卡片钥匙开门']);
+    expect(messages(await search.page(query))).toEqual(['NFC开门']);
+    expect(await search.count(query)).toBe(1);
+    await history.update({ message: 'NFC开门' }, { $set: { message: '卡片钥匙开门' } });
+    expect(messages(await search.page(q({ word: 'nfc' })))).toEqual([]);
+    expect(messages(await search.page(q({ word: '卡片' })))).toEqual(['卡片钥匙开门']);
   });
 
-  it('fills its indexes from the events stored before they existed', () => {
-    seedLock();
+  it('fills its indexes from the events stored before they existed', async () => {
+    await seedLock();
     store.db.exec('DROP TABLE "c_DeviceHistory_search"');
-    store.close();
+    await store.close();
     store = new SqliteStore(join(dir, 'db.sqlite'));
     history = new Collection<Event>('DeviceHistory', store);
-    expect(store.history().count(q({ word: '开门' }))).toBe(3);
-    expect(messages(store.history().page(q({ word: '被撬' })))).toEqual(['门锁被撬']);
+    expect(await store.history().count(q({ word: '开门' }))).toBe(3);
+    expect(messages(await store.history().page(q({ word: '被撬' })))).toEqual(['门锁被撬']);
   });
 
-  it('finds a rare word through the index and a common one by walking, with the same answers', () => {
-    store.transaction(() => {
+  it('finds a rare word through the index and a common one by walking, with the same answers', async () => {
+    await store.transaction(async () => {
       for (let i = 0; i < 400; i++)
-        history.insert({
+        await history.insert({
           sn: 'A',
           type: 'normal',
           message: i % 100 === 7 ? `门锁被撬${i}` : '电量50%',
@@ -113,17 +113,17 @@ describe('a lock history in the store', () => {
         });
     });
     const search = store.history();
-    expect(messages(search.page(q({ word: '被撬', limit: 3 })))).toEqual([
+    expect(messages(await search.page(q({ word: '被撬', limit: 3 })))).toEqual([
       '门锁被撬307',
       '门锁被撬207',
       '门锁被撬107',
     ]);
-    expect(search.page(q({ word: '电量', skip: 390 }))).toHaveLength(6);
+    expect(await search.page(q({ word: '电量', skip: 390 }))).toHaveLength(6);
     // Each event of its own kind: totals then come from the search index.
-    store.transaction(() => {
+    await store.transaction(async () => {
       for (let i = 0; i < 5100; i++)
-        history.insert({ sn: 'C', type: 'normal', message: `报告${i}`, createdAt: at(i) });
+        await history.insert({ sn: 'C', type: 'normal', message: `报告${i}`, createdAt: at(i) });
     });
-    expect(search.count(q({ sn: 'C', word: '报告1' }))).toBe(1111);
+    expect(await search.count(q({ sn: 'C', word: '报告1' }))).toBe(1111);
   });
 });

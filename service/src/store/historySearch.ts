@@ -37,7 +37,8 @@ export interface HistoryQuery {
   limit: number;
 }
 
-export interface HistorySearch {
+/** The history's queries on one connection, answered at once. */
+export interface HistoryQueries {
   page(q: HistoryQuery): Doc[];
   count(q: HistoryQuery): number;
 }
@@ -186,7 +187,7 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
 }
 
 /** The queries, on a connection where the search was installed. */
-export function sqliteHistorySearch(db: Database.Database): HistorySearch {
+export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   const byTime = db.prepare(
     `SELECT doc FROM "${TABLE}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
   );

@@ -3,29 +3,33 @@
 // renewing loses it when it runs out, and another process takes over.
 import type Database from 'better-sqlite3';
 import type { Leases } from './types.js';
+import type { SqliteAccess } from './sqliteConn.js';
+
+// One statement, so two processes asking at once cannot both win.
+const TAKE = `INSERT INTO leases (name, holder, until) VALUES (@name, @holder, @until)
+  ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+  WHERE leases.holder = excluded.holder OR leases.until <= @now`;
+const DROP = 'DELETE FROM leases WHERE name = ? AND holder = ?';
 
 export class SqliteLeases implements Leases {
-  private readonly take: Database.Statement;
-  private readonly drop: Database.Statement;
-
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly access: SqliteAccess,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS leases (
       name TEXT PRIMARY KEY,
       holder TEXT NOT NULL,
       until INTEGER NOT NULL
     )`);
-    // One statement, so two processes asking at once cannot both win.
-    this.take = db.prepare(`INSERT INTO leases (name, holder, until) VALUES (@name, @holder, @until)
-      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
-      WHERE leases.holder = excluded.holder OR leases.until <= @now`);
-    this.drop = db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?');
   }
 
-  acquire(name: string, holder: string, ttlMs: number, now: number): boolean {
-    return this.take.run({ name, holder, until: now + ttlMs, now }).changes > 0;
+  acquire(name: string, holder: string, ttlMs: number, now: number): Promise<boolean> {
+    return this.access.write(
+      (c) => c.statement(TAKE).run({ name, holder, until: now + ttlMs, now }).changes > 0,
+    );
   }
 
-  release(name: string, holder: string): void {
-    this.drop.run(name, holder);
+  async release(name: string, holder: string): Promise<void> {
+    await this.access.write((c) => c.statement(DROP).run(name, holder));
   }
 }

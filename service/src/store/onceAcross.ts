@@ -7,17 +7,29 @@ export function everyOnceAcross(
   store: DocumentStore,
   name: string,
   everyMs: number,
-  work: () => void,
+  work: () => Promise<void> | void,
   ttlMs = everyMs * 3,
-): () => void {
+): () => Promise<void> {
   const lease = `timer:${name}`;
+  let running = false;
+  const tick = async (): Promise<void> => {
+    if (await store.leases.acquire(lease, store.origin, ttlMs, Date.now())) await work();
+  };
   const timer = setInterval(() => {
-    if (!store.isOpen()) return;
-    if (store.leases.acquire(lease, store.origin, ttlMs, Date.now())) work();
+    // A tick still at work when the next comes is not doubled.
+    if (!store.isOpen() || running) return;
+    running = true;
+    tick()
+      .catch((err: unknown) => {
+        if (store.isOpen()) console.error(`timer ${name} failed`, err);
+      })
+      .finally(() => {
+        running = false;
+      });
   }, everyMs);
   timer.unref();
-  return () => {
+  return async () => {
     clearInterval(timer);
-    if (store.isOpen()) store.leases.release(lease, store.origin);
+    if (store.isOpen()) await store.leases.release(lease, store.origin);
   };
 }

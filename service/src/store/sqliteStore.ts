@@ -1,6 +1,7 @@
 // Document collections on SQLite: one table per collection, one JSON (EJSON) document per row.
 // Equality on the indexed fields is answered by SQL; the rest of a selector by the shared matcher.
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { clone, parse, stringify } from '@ddp/wire/ejson';
@@ -16,10 +17,12 @@ import {
   installHistorySearch,
   sqliteHistorySearch,
   type HistoryIndex,
-  type HistorySearch,
+  type HistoryQueries,
 } from './historySearch.js';
 import { SqliteLeases } from './leases.js';
+import { SqliteTallies } from './tallies.js';
 import { historyBulkWriter } from './historyBulk.js';
+import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
 import type {
   Change,
   ChangeListener,
@@ -27,6 +30,7 @@ import type {
   Doc,
   DocumentStore,
   FindOptions,
+  HistorySearch,
   Modifier,
   RawCollection,
   Selector,
@@ -136,7 +140,7 @@ class SqliteCollection implements RawCollection {
     }
   }
 
-  private rows(selector: Selector, page?: FindOptions): Doc[] {
+  private rows(c: SqliteConn, selector: Selector, page?: FindOptions): Doc[] {
     const { where, params, complete } = sqlFilter(selector);
     let tail = '';
     if (page && complete) {
@@ -146,7 +150,7 @@ class SqliteCollection implements RawCollection {
       tail += ' LIMIT ? OFFSET ?';
       params.push(wholeOr(page.limit, -1), wholeOr(page.skip, 0));
     }
-    const stmt = this.owner.statement(`SELECT doc FROM "${this.table}" ${where}${tail}`);
+    const stmt = c.statement(`SELECT doc FROM "${this.table}" ${where}${tail}`);
     const rows = stmt.all(...params) as { doc: string }[];
     const docs: Doc[] = [];
     const wanted = docFilter(selector);
@@ -157,13 +161,17 @@ class SqliteCollection implements RawCollection {
     return docs;
   }
 
-  find(selector: Selector = {}, options: FindOptions = {}): Doc[] {
-    if (this.sqlCanPage(selector, options)) return this.rows(selector, options);
-    return pageDocs(this.rows(selector), options);
+  private findOn(c: SqliteConn, selector: Selector, options: FindOptions): Doc[] {
+    if (this.sqlCanPage(selector, options)) return this.rows(c, selector, options);
+    return pageDocs(this.rows(c, selector), options);
   }
 
-  findOne(selector: Selector = {}, options: FindOptions = {}): Doc | undefined {
-    return this.find(selector, { ...options, limit: 1 })[0];
+  find(selector: Selector = {}, options: FindOptions = {}): Promise<Doc[]> {
+    return this.owner.read((c) => this.findOn(c, selector, options));
+  }
+
+  findOne(selector: Selector = {}, options: FindOptions = {}): Promise<Doc | undefined> {
+    return this.owner.read((c) => this.findOn(c, selector, { ...options, limit: 1 })[0]);
   }
 
   private sqlCanPage(selector: Selector, options: FindOptions): boolean {
@@ -174,48 +182,57 @@ class SqliteCollection implements RawCollection {
     );
   }
 
-  count(selector: Selector = {}): number {
-    const { where, params, complete } = sqlFilter(selector);
-    if (complete)
-      return this.owner
-        .statement(`SELECT count(*) FROM "${this.table}" ${where}`)
-        .pluck()
-        .get(...params) as number;
-    return this.rows(selector).length;
-  }
-
-  insert(doc: Doc): void {
-    if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
-    const copy = clone(doc);
-    this.owner.write(() => {
-      const { lastInsertRowid } = this.owner
-        .statement(`INSERT INTO "${this.table}" (_id, doc) VALUES (?, ?)`)
-        .run(copy._id, stringify(copy));
-      this.index?.inserted(lastInsertRowid, copy);
-      this.owner.record({ collection: this.name, id: copy._id, before: null, after: copy });
+  count(selector: Selector = {}): Promise<number> {
+    return this.owner.read((c) => {
+      const { where, params, complete } = sqlFilter(selector);
+      if (complete)
+        return c
+          .statement(`SELECT count(*) FROM "${this.table}" ${where}`)
+          .pluck()
+          .get(...params) as number;
+      return this.rows(c, selector).length;
     });
   }
 
-  insertMany(docs: readonly Doc[]): void {
-    const bulk = this.bulk;
-    if (!bulk) return this.owner.write(() => docs.forEach((doc) => this.insert(doc)));
-    for (const doc of docs)
-      if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
-    this.owner.write(() => bulk(docs).forEach((change) => this.owner.record(change)));
+  private insertOn(c: SqliteConn, doc: Doc): void {
+    if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
+    const copy = clone(doc);
+    const { lastInsertRowid } = c
+      .statement(`INSERT INTO "${this.table}" (_id, doc) VALUES (?, ?)`)
+      .run(copy._id, stringify(copy));
+    this.index?.inserted(lastInsertRowid, copy);
+    this.owner.record({ collection: this.name, id: copy._id, before: null, after: copy });
   }
 
-  update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): number {
-    return this.owner.write(() => {
-      const targets = this.rows(selector);
+  insert(doc: Doc): Promise<void> {
+    return this.owner.write((c) => this.insertOn(c, doc));
+  }
+
+  insertMany(docs: readonly Doc[]): Promise<void> {
+    const bulk = this.bulk;
+    if (bulk)
+      return this.owner.write(() => {
+        for (const doc of docs)
+          if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
+        for (const change of bulk(docs)) this.owner.record(change);
+      });
+    return this.owner.write((c) => {
+      for (const doc of docs) this.insertOn(c, doc);
+    });
+  }
+
+  update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    return this.owner.write((c) => {
+      const targets = this.rows(c, selector);
       const chosen = options.multi ? targets : targets.slice(0, 1);
       if (chosen.length === 0 && options.upsert) {
         const seed: Doc = { _id: typeof selector._id === 'string' ? selector._id : randomId() };
         for (const [k, v] of Object.entries(selector))
           if (isPrimitive(v) || typeof v === 'boolean') seed[k] = v;
-        this.insert(applyModifier(seed, modifier));
+        this.insertOn(c, applyModifier(seed, modifier));
         return 1;
       }
-      const stmt = this.owner.statement(`UPDATE "${this.table}" SET doc = ? WHERE _id = ?`);
+      const stmt = c.statement(`UPDATE "${this.table}" SET doc = ? WHERE _id = ?`);
       for (const before of chosen) {
         const after = applyModifier(before, modifier);
         stmt.run(stringify(after), before._id);
@@ -226,10 +243,10 @@ class SqliteCollection implements RawCollection {
     });
   }
 
-  delete(selector: Selector): number {
-    return this.owner.write(() => {
-      const targets = this.rows(selector);
-      const stmt = this.owner.statement(`DELETE FROM "${this.table}" WHERE _id = ?`);
+  delete(selector: Selector): Promise<number> {
+    return this.owner.write((c) => {
+      const targets = this.rows(c, selector);
+      const stmt = c.statement(`DELETE FROM "${this.table}" WHERE _id = ?`);
       for (const before of targets) {
         this.index?.deleting(before);
         stmt.run(before._id);
@@ -246,43 +263,78 @@ export const CHANGE_LOG_KEEP_MS = 10 * 60_000;
 export const CALL_ANSWER_KEEP_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 30_000;
 
-export class SqliteStore implements DocumentStore {
+/** A transaction in flight; calls made in its async context go to it while it is open. */
+interface Transaction {
+  open: boolean;
+  changes: Change[];
+}
+
+/** Settles like `fn`, a throw included, without waiting a turn. */
+function settled<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
+}
+
+export class SqliteStore implements DocumentStore, SqliteAccess {
+  /** The writer connection: transactions only, one at a time. */
   readonly db: Database.Database;
+  readonly engine = 'sqlite';
   /** Marks this process's entries in the change log, which it has told its listeners already. */
-  readonly origin = randomId();
+  readonly origin: string;
+  private readonly writer: SqliteConn;
+  /**
+   * Reads outside a transaction: a read-only connection sees only what was committed and takes
+   * no write lock, so other processes read while one writes. Absent for an in-memory database,
+   * whose reads then wait their turn with the transactions.
+   */
+  private readonly reader: SqliteConn | null;
   private readonly collections = new Map<string, SqliteCollection>();
-  private readonly statements = new Map<string, Database.Statement>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly lostListeners = new Set<() => void>();
   private readonly log: SqliteChangeLog;
   readonly answers: SqliteCallAnswers;
   readonly files: SqliteFileStore;
   readonly leases: SqliteLeases;
+  readonly tallies: SqliteTallies;
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
-  private pending: Change[] = [];
-  private depth = 0;
-  private historyQueries: HistorySearch | null = null;
+  private readonly context = new AsyncLocalStorage<Transaction>();
+  /** The end of the queue of transactions: each starts when the one before it has settled. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly historyQueries = new Map<SqliteConn, HistoryQueries>();
+  private historySearch: HistorySearch | null = null;
 
-  constructor(file: string) {
+  constructor(file: string, origin: string = randomId()) {
+    this.origin = origin;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // An answered write must survive a crash of the process and of the machine.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    this.writer = new SqliteConn(this.db);
     this.log = new SqliteChangeLog(this.db);
-    this.answers = new SqliteCallAnswers(this.db);
-    this.files = new SqliteFileStore(this.db);
-    this.leases = new SqliteLeases(this.db);
+    this.answers = new SqliteCallAnswers(this.db, this);
+    this.files = new SqliteFileStore(this.db, this);
+    this.leases = new SqliteLeases(this.db, this);
+    this.tallies = new SqliteTallies(this.db, this);
+    if (file === ':memory:') this.reader = null;
+    else {
+      const readOnly = new Database(file, { readonly: true });
+      readOnly.pragma('busy_timeout = 5000');
+      this.reader = new SqliteConn(readOnly);
+    }
     this.follower = new ChangeFollower(
       {
         origin: this.origin,
-        read: (from, limit) => this.log.read(from, limit),
+        read: (from, limit) => this.read((c) => this.log.read(c, from, limit)),
         deliver: (changes) => this.emit(changes),
         lost: () => this.emitLost(),
       },
-      this.log.lastSeq(),
+      this.log.lastSeq(this.writer),
     );
   }
 
@@ -297,20 +349,27 @@ export class SqliteStore implements DocumentStore {
     let lastPrune = 0;
     this.followTimer = setInterval(() => {
       if (!this.db.open) return;
-      void this.follower.poll();
+      this.follower.poll().catch((err: unknown) => this.failed('reading the change log', err));
       const now = Date.now();
       if (now - lastPrune >= Math.min(PRUNE_EVERY_MS, keepMs)) {
         lastPrune = now;
-        this.pruneChangeLog(keepMs);
-        this.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS);
+        Promise.all([this.pruneChangeLog(keepMs), this.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS)]).catch(
+          (err: unknown) => this.failed('pruning the change log', err),
+        );
       }
     }, intervalMs);
     this.followTimer.unref();
   }
 
+  private failed(what: string, err: unknown): void {
+    // A store closing under a running timer is the end of the process, not a fault.
+    if (this.db.open) console.error(`${what} failed`, err);
+  }
+
   /** Drops log entries older than `keepMs`; answers how many. */
-  pruneChangeLog(keepMs: number): number {
-    return this.log.pruneBefore(Date.now() - keepMs);
+  pruneChangeLog(keepMs: number): Promise<number> {
+    const before = Date.now() - keepMs;
+    return this.write(() => this.log.pruneBefore(before));
   }
 
   /** Reads the change log now (tests, and callers that must not wait for the next interval). */
@@ -319,9 +378,18 @@ export class SqliteStore implements DocumentStore {
   }
 
   history(): HistorySearch {
+    if (this.historySearch) return this.historySearch;
     this.collection(HISTORY_COLLECTION);
-    this.historyQueries ??= sqliteHistorySearch(this.db);
-    return this.historyQueries;
+    const on = (c: SqliteConn): HistoryQueries => {
+      let q = this.historyQueries.get(c);
+      if (!q) this.historyQueries.set(c, (q = sqliteHistorySearch(c.db)));
+      return q;
+    };
+    this.historySearch = {
+      page: (q) => this.read((c) => on(c).page(q)),
+      count: (q) => this.read((c) => on(c).count(q)),
+    };
+    return this.historySearch;
   }
 
   collection(name: string): RawCollection {
@@ -333,54 +401,60 @@ export class SqliteStore implements DocumentStore {
     return c;
   }
 
-  statement(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+  /** The transaction the caller runs in, while it is open. */
+  private current(): Transaction | undefined {
+    const tx = this.context.getStore();
+    return tx?.open ? tx : undefined;
   }
 
   record(change: Change): void {
-    this.pending.push(change);
+    const tx = this.current();
+    if (!tx) throw new Error('a write outside its transaction');
+    tx.changes.push(change);
   }
 
-  write<T>(fn: () => T): T {
-    return this.transaction(fn);
+  read<T>(fn: (c: SqliteConn) => T): Promise<T> {
+    if (this.current()) return settled(() => fn(this.writer));
+    const reader = this.reader;
+    if (reader) return settled(() => fn(reader));
+    return this.enqueue(() => fn(this.writer));
   }
 
-  transaction<T>(fn: () => T): T {
-    if (this.depth > 0) {
-      this.depth++;
-      try {
-        return fn();
-      } finally {
-        this.depth--;
-      }
-    }
-    this.depth = 1;
-    const mark = this.pending.length;
+  write<T>(fn: (c: SqliteConn) => T): Promise<T> {
+    if (this.current()) return settled(() => fn(this.writer));
+    return this.transaction(() => fn(this.writer));
+  }
+
+  transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    if (this.current()) return settled(fn).then((r) => r);
+    return this.enqueue(() => this.runTransaction(fn));
+  }
+
+  /** Runs `job` once every transaction queued before it has settled. */
+  private enqueue<T>(job: () => Promise<T> | T): Promise<T> {
+    const turn = this.queue.then(job);
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async runTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    const tx: Transaction = { open: true, changes: [] };
+    // IMMEDIATE takes the write lock first: when another process holds it, busy_timeout waits,
+    // where a read-then-write transaction would fail on the other's newer commit.
+    this.writer.statement('BEGIN IMMEDIATE').run();
     let result: T;
     try {
-      // IMMEDIATE takes the write lock first: when another process holds it, busy_timeout waits,
-      // where a read-then-write transaction would fail on the other's newer commit.
-      result = this.db
-        .transaction(() => {
-          const r = fn();
-          this.log.record(this.origin, this.pending.slice(mark), Date.now());
-          return r;
-        })
-        .immediate();
+      result = await this.context.run(tx, fn);
+      this.log.record(this.origin, tx.changes, Date.now());
+      this.writer.statement('COMMIT').run();
     } catch (err) {
-      this.pending.length = mark;
+      if (this.db.inTransaction) this.writer.statement('ROLLBACK').run();
       throw err;
     } finally {
-      this.depth = 0;
+      // Work the transaction started and left running (a timer) writes on its own from now on.
+      tx.open = false;
     }
-    const committed = this.pending;
-    this.pending = [];
-    if (committed.length) this.emit(committed);
+    if (tx.changes.length) this.emit(tx.changes);
     return result;
   }
 
@@ -418,9 +492,12 @@ export class SqliteStore implements DocumentStore {
     return this.db.open;
   }
 
-  close(): void {
+  /** Lets the transactions already queued finish, then closes both connections. */
+  async close(): Promise<void> {
     clearInterval(this.followTimer);
     this.followTimer = undefined;
+    await this.queue;
     if (this.db.open) this.db.close();
+    if (this.reader?.db.open) this.reader.db.close();
   }
 }

@@ -1,8 +1,8 @@
 // The store's contract: document collections with queries, writes in transactions,
 // and a feed of committed changes, shared by every process on the store through a change log.
-// SQLite implements it; another engine can too.
+// SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
-import type { HistorySearch } from './historySearch.js';
+import type { HistoryQuery } from './historySearch.js';
 
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
@@ -52,24 +52,24 @@ export interface FollowOptions {
 
 export interface RawCollection {
   readonly name: string;
-  find(selector?: Selector, options?: FindOptions): Doc[];
-  findOne(selector?: Selector, options?: FindOptions): Doc | undefined;
-  count(selector?: Selector): number;
-  insert(doc: Doc): void;
-  /** Many documents in one go where the engine can (bulk loads: the development history route). */
-  insertMany(docs: readonly Doc[]): void;
+  find(selector?: Selector, options?: FindOptions): Promise<Doc[]>;
+  findOne(selector?: Selector, options?: FindOptions): Promise<Doc | undefined>;
+  count(selector?: Selector): Promise<number>;
+  insert(doc: Doc): Promise<void>;
+  /** Many documents in one statement where the engine can (bulk loads: the dev history route). */
+  insertMany(docs: readonly Doc[]): Promise<void>;
   /** Applies the modifier to the matches; answers how many documents it changed or created. */
-  update(selector: Selector, modifier: Modifier, options?: UpdateOptions): number;
+  update(selector: Selector, modifier: Modifier, options?: UpdateOptions): Promise<number>;
   /** Deletes the matches for good; answers how many. */
-  delete(selector: Selector): number;
+  delete(selector: Selector): Promise<number>;
 }
 
 /** Answers of recent calls by user and call key (the client's stable key of each call). */
 export interface CallAnswers {
-  recall(userId: string, key: string, method: string): { result: unknown } | undefined;
+  recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined>;
   /** Belongs inside the transaction of the call's writes, so the two commit together. */
-  remember(userId: string, key: string, method: string, result: unknown, now: number): void;
-  pruneBefore(time: number): number;
+  remember(userId: string, key: string, method: string, result: unknown, now: number): Promise<void>;
+  pruneBefore(time: number): Promise<number>;
 }
 
 export interface StoredFileInfo {
@@ -82,32 +82,56 @@ export interface StoredFileInfo {
 /** Stored copies of files (the pictures), kept beside the documents so one backup holds both. */
 export interface FileStore {
   /** Stores the bytes at once, whole or not at all; answers the stored copy's id. */
-  put(bytes: Buffer, contentType: string, meta: Record<string, unknown>): string;
-  info(id: string): StoredFileInfo | undefined;
+  put(bytes: Buffer, contentType: string, meta: Record<string, unknown>): Promise<string>;
+  info(id: string): Promise<StoredFileInfo | undefined>;
   /** The bytes in order, a piece at a time, so a large file is never held whole. */
-  chunks(id: string): Iterable<Buffer>;
-  remove(id: string): void;
-  count(): number;
+  chunks(id: string): AsyncIterable<Buffer>;
+  remove(id: string): Promise<void>;
+  count(): Promise<number>;
 }
 
 /** Named leases: the right of one process at a time to do some work. */
 export interface Leases {
   /** Takes or renews the lease for `ttlMs`; false while another holder's lease runs. */
-  acquire(name: string, holder: string, ttlMs: number, now: number): boolean;
-  release(name: string, holder: string): void;
+  acquire(name: string, holder: string, ttlMs: number, now: number): Promise<boolean>;
+  release(name: string, holder: string): Promise<void>;
+}
+
+/** Small shared counters and values with an expiry (SMS code windows, rate limits across instances). */
+export interface Tallies {
+  /** Adds `by` to the counter `key` (created at 0 when absent or expired, expiring at `expiresAt`); answers the new value. */
+  add(key: string, by: number, expiresAt: number, now: number): Promise<number>;
+  /** The counter's value; 0 when absent or expired. */
+  get(key: string, now: number): Promise<number>;
+  reset(key: string): Promise<void>;
+  /** Drops the counters expired by `time`; answers how many. */
+  pruneBefore(time: number): Promise<number>;
+}
+
+export interface HistorySearch {
+  page(q: HistoryQuery): Promise<Doc[]>;
+  count(q: HistoryQuery): Promise<number>;
 }
 
 export interface DocumentStore {
   /** This process's mark on what it writes to the shared store (change log, leases). */
   readonly origin: string;
+  /** 'sqlite' | 'postgres' */
+  readonly engine: string;
   readonly answers: CallAnswers;
   readonly files: FileStore;
   readonly leases: Leases;
+  readonly tallies: Tallies;
   collection(name: string): RawCollection;
   /** A lock's history in pages, with totals and keyword search, at any size. */
   history(): HistorySearch;
-  /** Runs the writes of `fn` atomically; their changes reach the feed once, after commit. */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` as one transaction. The transaction is carried by AsyncLocalStorage: every call on
+   * the store made while `fn` runs (however deeply awaited) runs inside it; a nested
+   * `transaction()` joins the outer one. Transactions of one process run one at a time on SQLite.
+   * Changes reach onChange listeners once, after commit, in commit order; a throw rolls back.
+   */
+  transaction<T>(fn: () => Promise<T> | T): Promise<T>;
   /**
    * Told of every committed change once, in commit order: this process's at commit, other
    * processes' once `follow` reads them from the change log.
@@ -118,5 +142,5 @@ export interface DocumentStore {
   /** Starts following the change log written by other processes on the same store. */
   follow(options?: FollowOptions): void;
   isOpen(): boolean;
-  close(): void;
+  close(): Promise<void>;
 }

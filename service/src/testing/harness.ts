@@ -18,7 +18,7 @@ export interface TestService extends RunningService {
   /** Where a test's own MQTT clients reach the broker. */
   brokerUrl: string;
   /** Moves the service's clock forward. */
-  advance(ms: number): void;
+  advance(ms: number): Promise<void>;
   lines: string[];
   clients: DdpClient[];
   client(storage?: StorageLike): DdpClient;
@@ -73,9 +73,9 @@ export async function testService(
   });
   await fleet.ready;
   // Until the service has applied every lock's hello, a test would see those writes as its own.
-  const heard = () => {
+  const heard = async () => {
     const seen = new Set(
-      service.ctx.db.DeviceInstance.find({})
+      (await service.ctx.db.DeviceInstance.find({}))
         .filter((d) => new Date(d.updatedAt as Date).getTime() >= connecting)
         .map((d) => d.sn),
     );
@@ -94,8 +94,9 @@ export async function testService(
     dataDir,
     lines,
     clients,
-    advance(ms) {
+    async advance(ms) {
       service.ctx.clock.advance(ms);
+      await service.ctx.clock.whenMoved();
     },
     client(storage) {
       const c = new DdpClient({
@@ -167,13 +168,13 @@ export async function signedInUser(service: TestService, name?: string): Promise
 
 /** Waits until the check holds, polling briefly; fails with the label after the time. */
 export async function eventually<T>(
-  check: () => T | undefined | null | false,
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   label = 'condition',
   ms = 3000,
 ): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value) return value;
     if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
     await new Promise((r) => setTimeout(r, 10));

@@ -12,7 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { DdpClient, type StorageLike, type WebSocketConstructor } from '@ddp/client';
 import { openCollections, type Collections } from '../collections.js';
-import { SqliteStore } from '../store/sqliteStore.js';
+import { openStore } from '../store/open.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import { runFleet, type RunningFleet } from '../locks/runFleet.js';
 import { eventually } from './harness.js';
@@ -60,7 +60,7 @@ export interface Instances {
   /** Rows of a read on the shared database itself (`?` for each parameter), for what no call shows: leases, the change log. */
   query<T>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Writes as another process on the store would (a staff tool): in one transaction, through the change log. */
-  write(fn: (db: Collections) => void): Promise<void>;
+  write(fn: (db: Collections) => Promise<unknown>): Promise<void>;
   /** SIGKILL: no goodbye to anyone. */
   kill(instance: Instance): Promise<void>;
   stop(): Promise<void>;
@@ -253,12 +253,12 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       client,
       clientOn,
       async write(fn) {
-        const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
+        const store = await openStore({ dataDir, databaseUrl: postgres?.url });
         try {
           const db = openCollections(store);
-          store.transaction(() => fn(db));
+          await store.transaction(() => fn(db));
         } finally {
-          store.close();
+          await store.close();
         }
       },
       query: (sql, params = []) => queryStore(dataDir, postgres?.url, sql, params),

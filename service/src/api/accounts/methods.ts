@@ -16,7 +16,7 @@ export const accountMethods: MethodDef[] = [
   method('login', {
     async runAsync(args, { ctx, call }) {
       if ('resume' in args) {
-        const result = resumeToken(ctx, args.resume, call.connection);
+        const result = await resumeToken(ctx, args.resume, call.connection);
         if (!result) {
           // A stale token on this connection must not keep it signed in.
           if (call.userId) call.setUserId(null);
@@ -26,32 +26,32 @@ export const accountMethods: MethodDef[] = [
         return result;
       }
       const phone = args.user.username;
-      const account = findAccount(ctx, phone);
+      const account = await findAccount(ctx, phone);
       const right = await ctx.guards.login.attempt(phone, call.connection.clientAddress, () =>
         checkPassword(ctx, account, args.password.digest),
       );
       if (!right || !account) fail('loginRefused');
-      const result = issueToken(ctx, account._id, call.connection);
+      const result = await issueToken(ctx, account._id, call.connection);
       await call.setUserId(result.id);
       return result;
     },
   }),
   method('logout', {
     async runAsync(_args, { ctx, call }) {
-      endToken(ctx, call.connection);
+      await endToken(ctx, call.connection);
       await call.setUserId(null);
       return null;
     },
   }),
   method('logoutOtherClients', {
-    run(_args, { ctx, call, userId }) {
-      endOtherTokens(ctx, call.connection, userId);
+    async run(_args, { ctx, call, userId }) {
+      await endOtherTokens(ctx, call.connection, userId);
       return null;
     },
   }),
   method('changePassword', {
     async runAsync([oldRecord, newRecord], { ctx, call, userId }) {
-      const account = ctx.db.users.findOne(userId);
+      const account = await ctx.db.users.findOne(userId);
       if (!account) fail('noSuchUser');
       const right = await ctx.guards.changePassword.attempt(userId, call.connection.clientAddress, () =>
         checkPassword(ctx, account, oldRecord.digest),

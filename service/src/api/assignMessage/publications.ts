@@ -8,17 +8,21 @@ import { isManager } from '../deviceList/rules.js';
 const C = COLLECTIONS;
 
 export const assignMessagePublications: PublicationDef[] = [
-  livePublication('assignMessage.authorize', (reader, userId, [sn]) => {
-    if (!isManager(myMembership(reader, sn, userId))) return;
-    const pending = reader.find<AssignMessageDoc>(C.AssignMessage, { sn, approved: false, isDeleted: false });
+  livePublication('assignMessage.authorize', async (reader, userId, [sn]) => {
+    if (!isManager(await myMembership(reader, sn, userId))) return;
+    const pending = await reader.find<AssignMessageDoc>(C.AssignMessage, {
+      sn,
+      approved: false,
+      isDeleted: false,
+    });
     for (const app of pending) reader.publish(C.AssignMessage, { ...app });
     const keyIds = [...new Set(pending.map((a) => a.keyListId))];
     if (keyIds.length) {
-      for (const k of reader.find<KeyListDoc>(C.KeyList, { _id: { $in: keyIds }, isDeleted: false })) {
+      for (const k of await reader.find<KeyListDoc>(C.KeyList, { _id: { $in: keyIds }, isDeleted: false })) {
         reader.publish(C.KeyList, keyWithoutPassword(k));
       }
     }
-    publishProfiles(
+    await publishProfiles(
       reader,
       pending.map((a) => a.userId),
       userId,

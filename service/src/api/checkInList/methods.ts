@@ -4,16 +4,16 @@ import { method, type MethodDef, type MethodEnv } from '../define.js';
 import { requireMember } from '../deviceList/rules.js';
 
 /** The switch named in the record is set on the caller's own membership only. */
-function setOwnSwitch(
+async function setOwnSwitch(
   args: { sn: string; userId: string } & Record<string, unknown>,
   { ctx, userId }: MethodEnv,
-): null {
+): Promise<null> {
   if (args.userId !== userId) fail('noRight');
-  const m = requireMember(ctx, args.sn, userId);
+  const m = await requireMember(ctx, args.sn, userId);
   const { sn: _sn, userId: _user, ...fields } = args;
   void _sn;
   void _user;
-  ctx.db.CheckInList.update(m._id, { $set: fields });
+  await ctx.db.CheckInList.update(m._id, { $set: fields });
   return null;
 }
 

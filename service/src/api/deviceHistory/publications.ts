@@ -19,37 +19,36 @@ const C = COLLECTIONS;
 const DEFAULT_LIMIT = 20;
 
 /** Everyone who has held a key or a membership of the lock: the names a keyword may match. */
-function namedBy(reader: LiveReader, sn: string, word: string): Set<string> {
+async function namedBy(reader: LiveReader, sn: string, word: string): Promise<Set<string>> {
   const people = new Set<string>();
-  for (const m of reader.find<CheckInListDoc>(C.CheckInList, { sn })) people.add(m.userId);
-  for (const k of reader.find<KeyListDoc>(C.KeyList, { sn })) if (k.userId) people.add(k.userId);
+  for (const m of await reader.find<CheckInListDoc>(C.CheckInList, { sn })) people.add(m.userId);
+  for (const k of await reader.find<KeyListDoc>(C.KeyList, { sn })) if (k.userId) people.add(k.userId);
   if (people.size === 0) return people;
-  const named = reader
-    .find<UserListDoc>(C.UserList, { uid: { $in: [...people] } })
+  const named = (await reader.find<UserListDoc>(C.UserList, { uid: { $in: [...people] } }))
     .filter((p) => fold(p.name ?? '').includes(word))
     .map((p) => p.uid);
   return new Set(named);
 }
 
 export const deviceHistoryPublications: PublicationDef[] = [
-  livePublication('deviceHistory.sn', (reader, userId, params) => {
+  livePublication('deviceHistory.sn', async (reader, userId, params) => {
     const [{ sn, option }, page = {}] = params;
-    if (!myMembership(reader, sn, userId)) return;
+    if (!(await myMembership(reader, sn, userId))) return;
     const word = fold(option?.trim() ?? '');
     const q: HistoryQuery = {
       sn,
       word: word || undefined,
-      userIds: word ? namedBy(reader, sn, word) : undefined,
+      userIds: word ? await namedBy(reader, sn, word) : undefined,
       skip: page.skip ?? 0,
       limit: page.limit ?? DEFAULT_LIMIT,
     };
     const live = { sn, isDeleted: false };
-    const shown = reader.query(C.DeviceHistory, live, (store) =>
+    const shown = (await reader.query(C.DeviceHistory, live, (store) =>
       store.history().page(q),
-    ) as unknown as DeviceHistoryDoc[];
+    )) as unknown as DeviceHistoryDoc[];
     // The names a word matches are part of the key: a renamed account gives a new count.
     const key = `count\u0000${word}\u0000${[...(q.userIds ?? [])].sort().join(',')}`;
-    const count = reader.memo(
+    const count = await reader.memo(
       key,
       C.DeviceHistory,
       { sn },
@@ -59,7 +58,7 @@ export const deviceHistoryPublications: PublicationDef[] = [
     for (const h of shown) reader.publish(C.DeviceHistory, { ...h });
     const total: CountDoc = { _id: 'deviceHistory.sn', count };
     reader.publish(C.counts, total);
-    publishProfiles(
+    await publishProfiles(
       reader,
       shown.map((h) => h.userId ?? ''),
       userId,

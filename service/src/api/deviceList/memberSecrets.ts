@@ -40,9 +40,10 @@ export async function verifyMemberSecret(
   kind: SecretKind,
   tried: string,
 ): Promise<boolean> {
+  const hash = (await ctx.db.memberSecrets.findOne(m._id))?.[HASH_FIELD[kind]];
+  // The gate is asked and entered in one step, so guesses sent at once cannot all slip past it.
   const wait = ctx.guards.gate.waitMs(m._id);
   if (wait > 0) fail('passwordLockout', { timeToReset: wait });
-  const hash = ctx.db.memberSecrets.findOne(m._id)?.[HASH_FIELD[kind]];
   if (!hash) return false;
   ctx.guards.gate.begin(m._id);
   const right = await digestMatches(tried, hash);
@@ -58,14 +59,14 @@ export async function storeMemberSecret(
   value: string,
 ): Promise<boolean> {
   const hash = await hashDigest(value, ctx.settings.bcryptRounds);
-  return ctx.store.transaction(() => {
-    const m = ctx.db.CheckInList.findOne({ _id: membershipId, isDeleted: false });
+  return ctx.store.transaction(async () => {
+    const m = await ctx.db.CheckInList.findOne({ _id: membershipId, isDeleted: false });
     if (!m) return false;
     const field = HASH_FIELD[kind];
-    if (ctx.db.memberSecrets.findOne(membershipId))
-      ctx.db.memberSecrets.update(membershipId, { $set: { [field]: hash } });
-    else ctx.db.memberSecrets.insert({ _id: membershipId, [field]: hash });
-    ctx.db.CheckInList.update(membershipId, { $set: { [SET_FLAG[kind]]: true } });
+    if (await ctx.db.memberSecrets.findOne(membershipId))
+      await ctx.db.memberSecrets.update(membershipId, { $set: { [field]: hash } });
+    else await ctx.db.memberSecrets.insert({ _id: membershipId, [field]: hash });
+    await ctx.db.CheckInList.update(membershipId, { $set: { [SET_FLAG[kind]]: true } });
     return true;
   });
 }
@@ -76,7 +77,7 @@ export async function storeMemberSecret(
  * transaction, so an interrupted run simply continues on the next start.
  */
 export async function migrateMemberSecrets(ctx: ServiceContext): Promise<number> {
-  const legacy = ctx.db.CheckInList.find({
+  const legacy = await ctx.db.CheckInList.find({
     $or: [{ secret: { $exists: true } }, { gesture: { $exists: true } }],
   } as Record<string, unknown>);
   for (const m of legacy) {
@@ -85,7 +86,9 @@ export async function migrateMemberSecrets(ctx: ServiceContext): Promise<number>
       const value = plain[kind];
       if (typeof value === 'string' && value !== '') await storeMemberSecret(ctx, m._id, kind, value);
     }
-    ctx.store.transaction(() => ctx.db.CheckInList.update(m._id, { $unset: { secret: 1, gesture: 1 } }));
+    await ctx.store.transaction(() =>
+      ctx.db.CheckInList.update(m._id, { $unset: { secret: 1, gesture: 1 } }),
+    );
   }
   return legacy.length;
 }

@@ -11,25 +11,25 @@ export const DEFAULT_BATTERY_DAYS = 180;
 /** How long a dismissed battery reminder stays quiet before it shows again. */
 export const BATTERY_SNOOZE_DAYS = 1;
 
-function checkBindable(ctx: ServiceContext, sn: string, userId: string): void {
+async function checkBindable(ctx: ServiceContext, sn: string, userId: string): Promise<void> {
   if (!ctx.gateway.has(sn)) fail('deviceNotFound');
-  if (membershipOf(ctx, sn, userId)) fail('deviceAlreadyMine');
-  if (boundLock(ctx, sn)) fail('deviceTaken');
+  if (await membershipOf(ctx, sn, userId)) fail('deviceAlreadyMine');
+  if (await boundLock(ctx, sn)) fail('deviceTaken');
 }
 
 export const deviceListMethods: MethodDef[] = [
   method('deviceList.checkDevice', {
-    run({ sn }, { ctx, userId }) {
-      checkBindable(ctx, sn, userId);
+    async read({ sn }, { ctx, userId }) {
+      await checkBindable(ctx, sn, userId);
       return successJson('addDevice');
     },
   }),
   method('deviceList.createDevice', {
-    run({ name, sn, channel }, env) {
+    async run({ name, sn, channel }, env) {
       const { ctx, userId } = env;
-      checkBindable(ctx, sn, userId);
+      await checkBindable(ctx, sn, userId);
       const now = new Date();
-      ctx.db.DeviceList.insert({
+      await ctx.db.DeviceList.insert({
         sn,
         name,
         channel,
@@ -38,31 +38,31 @@ export const deviceListMethods: MethodDef[] = [
         setDate: addDays(now, DEFAULT_BATTERY_DAYS),
         remindDate: now,
       });
-      ctx.db.CheckInList.insert(newMembership(sn, userId, 'owner'));
-      if (!ctx.db.DeviceInstance.findOne({ sn })) ctx.db.DeviceInstance.insert({ sn });
+      await ctx.db.CheckInList.insert(newMembership(sn, userId, 'owner'));
+      if (!(await ctx.db.DeviceInstance.findOne({ sn }))) await ctx.db.DeviceInstance.insert({ sn });
       // A newly bound lock reports its state at once, so its screens have a battery to show.
       env.afterCommit(() => ctx.gateway.send(sn, { kind: 'requestReport' }));
       return null;
     },
   }),
   method('deviceList.removeDevice', {
-    run({ sn }, env) {
-      const m = requireMember(env.ctx, sn, env.userId);
-      if (roleOf(m) === 'owner') factoryReset(env, sn);
-      else endMemberKeys(env, sn, env.userId);
+    async run({ sn }, env) {
+      const m = await requireMember(env.ctx, sn, env.userId);
+      if (roleOf(m) === 'owner') await factoryReset(env, sn);
+      else await endMemberKeys(env, sn, env.userId);
       return null;
     },
   }),
   method('deviceList.changeDeviceName', {
-    run({ name, sn }, { ctx, userId }) {
-      requireOwner(ctx, sn, userId);
-      ctx.db.DeviceList.update({ sn, isDeleted: false }, { $set: { name } });
+    async run({ name, sn }, { ctx, userId }) {
+      await requireOwner(ctx, sn, userId);
+      await ctx.db.DeviceList.update({ sn, isDeleted: false }, { $set: { name } });
       return null;
     },
   }),
   method('deviceList.editSecret', {
     async runAsync({ sn, secret, old }, { ctx, userId }) {
-      const m = requireMember(ctx, sn, userId);
+      const m = await requireMember(ctx, sn, userId);
       // Once a password is set, only someone who knows it may replace it.
       if (m.hasSecret) await requireCurrentSecret(ctx, m, old);
       if (!(await storeMemberSecret(ctx, m._id, 'secret', secret))) fail('noRight');
@@ -71,62 +71,64 @@ export const deviceListMethods: MethodDef[] = [
   }),
   method('deviceList.verifySecret', {
     async runAsync({ sn, secret }, { ctx, userId }) {
-      const m = requireMember(ctx, sn, userId);
+      const m = await requireMember(ctx, sn, userId);
       if (!m.hasSecret) fail('passwordNotSet');
       if (!(await verifyMemberSecret(ctx, m, 'secret', secret))) fail('wrongPassword');
       return null;
     },
   }),
   method('deviceList.readBatteryWarning', {
-    run({ sn, setDate }, { ctx, userId }) {
-      requireMember(ctx, sn, userId);
-      const lock = boundLock(ctx, sn);
+    async run({ sn, setDate }, { ctx, userId }) {
+      await requireMember(ctx, sn, userId);
+      const lock = await boundLock(ctx, sn);
       if (!lock) fail('deviceNotFound');
       // Only the reminder that was shown is moved; a newer one set meanwhile stays.
       if (lock.setDate && new Date(lock.setDate).getTime() === setDate.getTime()) {
-        ctx.db.DeviceList.update(lock._id, { $set: { setDate: addDays(new Date(), BATTERY_SNOOZE_DAYS) } });
+        await ctx.db.DeviceList.update(lock._id, {
+          $set: { setDate: addDays(new Date(), BATTERY_SNOOZE_DAYS) },
+        });
       }
       return null;
     },
   }),
   method('deviceList.update', {
-    run(args, { ctx, userId }) {
-      requireMember(ctx, args.sn, userId);
+    async run(args, { ctx, userId }) {
+      await requireMember(ctx, args.sn, userId);
       const { sn, ...fields } = args;
-      ctx.db.DeviceList.update({ sn, isDeleted: false }, { $set: fields });
+      await ctx.db.DeviceList.update({ sn, isDeleted: false }, { $set: fields });
       return null;
     },
   }),
   method('deviceList.setGesture', {
     async runAsync({ sn, gesture }, { ctx, userId }) {
-      const m = requireMember(ctx, sn, userId);
+      const m = await requireMember(ctx, sn, userId);
       if (!(await storeMemberSecret(ctx, m._id, 'gesture', gesture))) fail('noRight');
       return null;
     },
   }),
   method('deviceList.verifyGesture', {
     async runAsync({ sn, gesture }, { ctx, userId }) {
-      const m = requireMember(ctx, sn, userId);
+      const m = await requireMember(ctx, sn, userId);
       if (!(await verifyMemberSecret(ctx, m, 'gesture', gesture))) fail('wrongPassword');
       return null;
     },
   }),
   method('deviceList.setCare', {
-    run({ sn, type, care, careStart, careEnd }, { ctx, userId }) {
-      const m = requireMember(ctx, sn, userId);
+    async run({ sn, type, care, careStart, careEnd }, { ctx, userId }) {
+      const m = await requireMember(ctx, sn, userId);
       const known =
         type === 'user'
-          ? !!membershipOf(ctx, sn, care)
-          : !!ctx.db.KeyList.findOne({ sn, name: care, isDeleted: false });
+          ? !!(await membershipOf(ctx, sn, care))
+          : !!(await ctx.db.KeyList.findOne({ sn, name: care, isDeleted: false }));
       if (!known) fail('invalidArguments');
-      ctx.db.CheckInList.update(m._id, { $set: { careType: type, care, careStart, careEnd } });
+      await ctx.db.CheckInList.update(m._id, { $set: { careType: type, care, careStart, careEnd } });
       return null;
     },
   }),
   method('deviceList.cancelCare', {
-    run({ sn }, { ctx, userId }) {
-      const m = requireMember(ctx, sn, userId);
-      ctx.db.CheckInList.update(m._id, { $unset: { careType: 1, care: 1, careStart: 1, careEnd: 1 } });
+    async run({ sn }, { ctx, userId }) {
+      const m = await requireMember(ctx, sn, userId);
+      await ctx.db.CheckInList.update(m._id, { $unset: { careType: 1, care: 1, careStart: 1, careEnd: 1 } });
       return null;
     },
   }),

@@ -5,19 +5,28 @@ import type { ServiceContext } from '../../context.js';
 import { method, type MethodDef } from '../define.js';
 import { boundLock, ensureMembership, membershipOf, requireManager, requireOwner, roleOf } from './rules.js';
 
-function pendingApplication(ctx: ServiceContext, _id: string, type: 'admin' | 'owner'): AdminRegisterDoc {
-  const app = ctx.db.AdminRegister.findOne({ _id, type, isDeleted: false });
+async function pendingApplication(
+  ctx: ServiceContext,
+  _id: string,
+  type: 'admin' | 'owner',
+): Promise<AdminRegisterDoc> {
+  const app = await ctx.db.AdminRegister.findOne({ _id, type, isDeleted: false });
   if (!app) fail('noData');
   return app;
 }
 
-function apply(ctx: ServiceContext, sn: string, userId: string, type: 'admin' | 'owner'): null {
-  if (!boundLock(ctx, sn)) fail('deviceNotFound');
-  const role = roleOf(membershipOf(ctx, sn, userId));
+async function apply(
+  ctx: ServiceContext,
+  sn: string,
+  userId: string,
+  type: 'admin' | 'owner',
+): Promise<null> {
+  if (!(await boundLock(ctx, sn))) fail('deviceNotFound');
+  const role = roleOf(await membershipOf(ctx, sn, userId));
   if (type === 'admin' && (role === 'admin' || role === 'owner')) fail('alreadyAdmin');
   if (type === 'owner' && role === 'owner') fail('alreadyOwner');
-  if (ctx.db.AdminRegister.findOne({ sn, userId, type, isDeleted: false })) fail('applicationExists');
-  ctx.db.AdminRegister.insert({ sn, userId, type });
+  if (await ctx.db.AdminRegister.findOne({ sn, userId, type, isDeleted: false })) fail('applicationExists');
+  await ctx.db.AdminRegister.insert({ sn, userId, type });
   return null;
 }
 
@@ -29,54 +38,54 @@ export const registerMethods: MethodDef[] = [
     run: ({ sn }, { ctx, userId }) => apply(ctx, sn, userId, 'owner'),
   }),
   method('deviceList.agreeAdminRegister', {
-    run({ _id }, { ctx, userId }) {
-      const app = pendingApplication(ctx, _id, 'admin');
-      requireManager(ctx, app.sn, userId);
-      ensureMembership(ctx, app.sn, app.userId, 'admin');
-      ctx.db.AdminRegister.remove(app._id);
+    async run({ _id }, { ctx, userId }) {
+      const app = await pendingApplication(ctx, _id, 'admin');
+      await requireManager(ctx, app.sn, userId);
+      await ensureMembership(ctx, app.sn, app.userId, 'admin');
+      await ctx.db.AdminRegister.remove(app._id);
       return null;
     },
   }),
   method('deviceList.rejectAdminRegister', {
-    run({ _id }, { ctx, userId }) {
-      const app = pendingApplication(ctx, _id, 'admin');
-      requireManager(ctx, app.sn, userId);
-      ctx.db.AdminRegister.remove(app._id);
+    async run({ _id }, { ctx, userId }) {
+      const app = await pendingApplication(ctx, _id, 'admin');
+      await requireManager(ctx, app.sn, userId);
+      await ctx.db.AdminRegister.remove(app._id);
       return null;
     },
   }),
   method('deviceList.agreeOwnerRegister', {
-    run({ _id }, { ctx, userId }) {
-      const app = pendingApplication(ctx, _id, 'owner');
-      const owner = requireOwner(ctx, app.sn, userId);
+    async run({ _id }, { ctx, userId }) {
+      const app = await pendingApplication(ctx, _id, 'owner');
+      const owner = await requireOwner(ctx, app.sn, userId);
       if (app.userId !== userId) {
-        ctx.db.CheckInList.update(owner._id, { $set: { type: 'admin' } });
-        ensureMembership(ctx, app.sn, app.userId, 'owner');
-        ctx.db.DeviceList.update({ sn: app.sn, isDeleted: false }, { $set: { userId: app.userId } });
+        await ctx.db.CheckInList.update(owner._id, { $set: { type: 'admin' } });
+        await ensureMembership(ctx, app.sn, app.userId, 'owner');
+        await ctx.db.DeviceList.update({ sn: app.sn, isDeleted: false }, { $set: { userId: app.userId } });
       }
       // One owner at a time: the other ownership applications of the lock end with this one,
       // and an administrator application of the new owner has nothing left to ask for.
-      ctx.db.AdminRegister.remove({ sn: app.sn, type: 'owner', isDeleted: false });
-      ctx.db.AdminRegister.remove({ sn: app.sn, userId: app.userId, isDeleted: false });
+      await ctx.db.AdminRegister.remove({ sn: app.sn, type: 'owner', isDeleted: false });
+      await ctx.db.AdminRegister.remove({ sn: app.sn, userId: app.userId, isDeleted: false });
       return null;
     },
   }),
   method('deviceList.rejectOwnerRegister', {
-    run({ _id }, { ctx, userId }) {
-      const app = pendingApplication(ctx, _id, 'owner');
-      requireOwner(ctx, app.sn, userId);
-      ctx.db.AdminRegister.remove(app._id);
+    async run({ _id }, { ctx, userId }) {
+      const app = await pendingApplication(ctx, _id, 'owner');
+      await requireOwner(ctx, app.sn, userId);
+      await ctx.db.AdminRegister.remove(app._id);
       return null;
     },
   }),
   method('deviceList.removeAdmin', {
-    run({ _id }, { ctx, userId }) {
-      const target = ctx.db.CheckInList.findOne({ _id, isDeleted: false });
+    async run({ _id }, { ctx, userId }) {
+      const target = await ctx.db.CheckInList.findOne({ _id, isDeleted: false });
       if (!target || target.type !== 'admin') fail('noData');
-      const caller = requireManager(ctx, target.sn, userId);
+      const caller = await requireManager(ctx, target.sn, userId);
       if (roleOf(caller) !== 'owner' && target.userId !== userId) fail('noRight');
       // The person stays a member with their keys; only the administration ends.
-      ctx.db.CheckInList.update(target._id, { $set: { type: 'member' } });
+      await ctx.db.CheckInList.update(target._id, { $set: { type: 'member' } });
       return null;
     },
   }),

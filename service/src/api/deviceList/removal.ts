@@ -2,30 +2,34 @@
 import type { MethodEnv } from '../define.js';
 
 /** Every key leaves the lock, every membership and application ends, the lock is unbound. */
-export function factoryReset({ ctx, afterCommit }: MethodEnv, sn: string): void {
+export async function factoryReset({ ctx, afterCommit }: MethodEnv, sn: string): Promise<void> {
   const live = { sn, isDeleted: false };
-  ctx.db.KeyList.update(live, { $set: { status: 'delSuccess', isDeleted: true } }, { multi: true });
-  ctx.db.CheckInList.remove(live);
-  ctx.db.AssignMessage.remove(live);
-  ctx.db.AdminRegister.remove(live);
+  await ctx.db.KeyList.update(live, { $set: { status: 'delSuccess', isDeleted: true } }, { multi: true });
+  await ctx.db.CheckInList.remove(live);
+  await ctx.db.AssignMessage.remove(live);
+  await ctx.db.AdminRegister.remove(live);
   // The next household must not read this one's history.
-  ctx.db.DeviceHistory.remove(live);
-  ctx.db.DeviceList.remove(live);
+  await ctx.db.DeviceHistory.remove(live);
+  await ctx.db.DeviceList.remove(live);
   afterCommit(() => ctx.gateway.send(sn, { kind: 'factoryReset' }));
 }
 
 /** A member leaves: their keys are deleted on the lock and their membership ends. */
-export function endMemberKeys({ ctx, afterCommit }: MethodEnv, sn: string, userId: string): void {
-  const keys = ctx.db.KeyList.find({ sn, userId, isDeleted: false });
+export async function endMemberKeys(
+  { ctx, afterCommit }: MethodEnv,
+  sn: string,
+  userId: string,
+): Promise<void> {
+  const keys = await ctx.db.KeyList.find({ sn, userId, isDeleted: false });
   for (const key of keys) {
     if (key.status === 'waitingInput') {
-      ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+      await ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
     } else {
-      ctx.db.KeyList.update(key._id, { $set: { status: 'pendingDel' } });
+      await ctx.db.KeyList.update(key._id, { $set: { status: 'pendingDel' } });
       afterCommit(() => ctx.gateway.send(sn, { kind: 'deleteKey', keyListId: key._id }));
     }
   }
-  ctx.db.AssignMessage.remove({ sn, userId, isDeleted: false });
-  ctx.db.AdminRegister.remove({ sn, userId, isDeleted: false });
-  ctx.db.CheckInList.remove({ sn, userId, isDeleted: false });
+  await ctx.db.AssignMessage.remove({ sn, userId, isDeleted: false });
+  await ctx.db.AdminRegister.remove({ sn, userId, isDeleted: false });
+  await ctx.db.CheckInList.remove({ sn, userId, isDeleted: false });
 }

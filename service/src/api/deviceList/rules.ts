@@ -10,30 +10,42 @@ export function roleOf(membership: Pick<CheckInListDoc, 'type'> | undefined): Me
   return 'member';
 }
 
-export function membershipOf(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc | undefined {
-  return ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false });
+export async function membershipOf(
+  ctx: ServiceContext,
+  sn: string,
+  userId: string,
+): Promise<CheckInListDoc | undefined> {
+  return await ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false });
 }
 
-export function boundLock(ctx: ServiceContext, sn: string): DeviceListDoc | undefined {
-  return ctx.db.DeviceList.findOne({ sn, isDeleted: false });
+export async function boundLock(ctx: ServiceContext, sn: string): Promise<DeviceListDoc | undefined> {
+  return await ctx.db.DeviceList.findOne({ sn, isDeleted: false });
 }
 
 /** The caller's membership; outsiders are refused. */
-export function requireMember(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
-  const m = membershipOf(ctx, sn, userId);
+export async function requireMember(
+  ctx: ServiceContext,
+  sn: string,
+  userId: string,
+): Promise<CheckInListDoc> {
+  const m = await membershipOf(ctx, sn, userId);
   if (!m) fail('noRight');
   return m;
 }
 
-export function requireManager(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
-  const m = requireMember(ctx, sn, userId);
+export async function requireManager(
+  ctx: ServiceContext,
+  sn: string,
+  userId: string,
+): Promise<CheckInListDoc> {
+  const m = await requireMember(ctx, sn, userId);
   const role = roleOf(m);
   if (role !== 'owner' && role !== 'admin') fail('noRight');
   return m;
 }
 
-export function requireOwner(ctx: ServiceContext, sn: string, userId: string): CheckInListDoc {
-  const m = requireMember(ctx, sn, userId);
+export async function requireOwner(ctx: ServiceContext, sn: string, userId: string): Promise<CheckInListDoc> {
+  const m = await requireMember(ctx, sn, userId);
   if (roleOf(m) !== 'owner') fail('noRight');
   return m;
 }
@@ -60,17 +72,17 @@ export function newMembership(sn: string, userId: string, type: string): Omit<Ch
 }
 
 /** Makes the user a member of the lock with at least the given role. */
-export function ensureMembership(
+export async function ensureMembership(
   ctx: ServiceContext,
   sn: string,
   userId: string,
   type: 'admin' | 'member' | 'owner',
-): void {
-  const m = membershipOf(ctx, sn, userId);
+): Promise<void> {
+  const m = await membershipOf(ctx, sn, userId);
   if (!m) {
-    ctx.db.CheckInList.insert(newMembership(sn, userId, type));
+    await ctx.db.CheckInList.insert(newMembership(sn, userId, type));
     return;
   }
   const rank = (t: string) => (t === 'owner' ? 2 : t === 'admin' ? 1 : 0);
-  if (rank(type) > rank(m.type)) ctx.db.CheckInList.update(m._id, { $set: { type } });
+  if (rank(type) > rank(m.type)) await ctx.db.CheckInList.update(m._id, { $set: { type } });
 }

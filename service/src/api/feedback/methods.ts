@@ -10,43 +10,43 @@ export const MAX_FEEDBACK_PER_DAY = 20;
 
 export const feedbackMethods: MethodDef[] = [
   method('feedback.addFeedback', {
-    run(args, { ctx, userId }) {
+    async run(args, { ctx, userId }) {
       // The call-rate rule counts per connection; this counts the user's entries wherever they come from.
       const since = new Date(ctx.clock.nowMs() - 24 * 3_600_000);
-      if (ctx.db.Feedback.count({ userId, createdAt: { $gt: since } }) >= MAX_FEEDBACK_PER_DAY)
+      if ((await ctx.db.Feedback.count({ userId, createdAt: { $gt: since } })) >= MAX_FEEDBACK_PER_DAY)
         fail('feedbackCap');
-      ctx.db.Feedback.insert({ ...args, userId, createdAt: new Date(), isDeleted: false });
+      await ctx.db.Feedback.insert({ ...args, userId, createdAt: new Date(), isDeleted: false });
       return successJson();
     },
   }),
   method('feedback.update', {
-    run({ _id, reminder }, { ctx, userId }) {
+    async run({ _id, reminder }, { ctx, userId }) {
       // Only the caller's own entry: anyone else's is as good as absent.
-      const entry = ctx.db.Feedback.findOne({ _id, userId, isDeleted: false });
+      const entry = await ctx.db.Feedback.findOne({ _id, userId, isDeleted: false });
       if (!entry) fail('noData');
-      ctx.db.Feedback.update(_id, { $set: reminder === undefined ? {} : { reminder } });
+      await ctx.db.Feedback.update(_id, { $set: reminder === undefined ? {} : { reminder } });
       return successJson();
     },
   }),
   method('feedback.getList', {
-    run(_args, { ctx, userId }) {
-      const me = ctx.db.UserList.findOne({ uid: userId }) as UserListDoc | undefined;
+    async read(_args, { ctx, userId }) {
+      const me = (await ctx.db.UserList.findOne({ uid: userId })) as UserListDoc | undefined;
       if (!me) fail('noSuchUser');
-      const feedback = ctx.db.Feedback.find({ userId, isDeleted: false });
+      const feedback = await ctx.db.Feedback.find({ userId, isDeleted: false });
       const orders = me.bindPhone
-        ? ctx.db.WorkOrder.find({ phone: me.bindPhone, status: FINISHED, isDeleted: false })
+        ? await ctx.db.WorkOrder.find({ phone: me.bindPhone, status: FINISHED, isDeleted: false })
         : [];
       return mergedFeedbackList(feedback, orders);
     },
   }),
   method('update.workOrder', {
-    run({ _id, rate }, { ctx, userId }) {
-      const me = ctx.db.UserList.findOne({ uid: userId }) as UserListDoc | undefined;
+    async run({ _id, rate }, { ctx, userId }) {
+      const me = (await ctx.db.UserList.findOne({ uid: userId })) as UserListDoc | undefined;
       const order = me?.bindPhone
-        ? ctx.db.WorkOrder.findOne({ _id, phone: me.bindPhone, status: FINISHED, isDeleted: false })
+        ? await ctx.db.WorkOrder.findOne({ _id, phone: me.bindPhone, status: FINISHED, isDeleted: false })
         : undefined;
       if (!order) fail('noData');
-      ctx.db.WorkOrder.update(_id, { $set: { rate, updatedAt: new Date() } });
+      await ctx.db.WorkOrder.update(_id, { $set: { rate, updatedAt: new Date() } });
       return successJson();
     },
   }),

@@ -8,12 +8,12 @@ import { FINISHED } from '../workOrder/numbering.js';
 const C = COLLECTIONS;
 
 export const feedbackPublications: PublicationDef[] = [
-  livePublication('feedback.feedbackList', (reader, userId) => {
-    for (const f of reader.find<SupportDoc>(C.Feedback, { userId, isDeleted: false }))
+  livePublication('feedback.feedbackList', async (reader, userId) => {
+    for (const f of await reader.find<SupportDoc>(C.Feedback, { userId, isDeleted: false }))
       reader.publish(C.Feedback, f);
-    const me = reader.findOne<UserListDoc>(C.UserList, { uid: userId });
+    const me = await reader.findOne<UserListDoc>(C.UserList, { uid: userId });
     if (!me?.bindPhone) return;
-    for (const w of reader.find<SupportDoc>(C.WorkOrder, {
+    for (const w of await reader.find<SupportDoc>(C.WorkOrder, {
       phone: me.bindPhone,
       status: FINISHED,
       isDeleted: false,

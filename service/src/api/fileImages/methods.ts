@@ -8,7 +8,7 @@ export const fileImagesMethods: MethodDef[] = [
   method('_FilesCollectionStart_FileImages', {
     // Outside a transaction: a refusal must not roll back the discarding of the upload.
     async runAsync({ file, fileId, chunkSize, fileLength }, { ctx, userId }) {
-      ctx.images.start(userId, {
+      await ctx.images.start(userId, {
         fileId,
         name: file.name,
         size: file.size,
@@ -24,16 +24,16 @@ export const fileImagesMethods: MethodDef[] = [
     async runAsync(args, { ctx, userId }) {
       if ('eof' in args) return ctx.images.finish(userId, args.fileId, ctx.images.storagePath);
       if (!BASE64.test(args.binData) || args.binData.length % 4 !== 0) {
-        ctx.images.abort(userId, args.fileId);
+        await ctx.images.abort(userId, args.fileId);
         fail('chunkNotBase64');
       }
-      ctx.images.write(userId, args.fileId, args.chunkId, Buffer.from(args.binData, 'base64'));
+      await ctx.images.write(userId, args.fileId, args.chunkId, Buffer.from(args.binData, 'base64'));
       return null;
     },
   }),
   method('_FilesCollectionAbort_FileImages', {
     async runAsync([fileId], { ctx, userId }) {
-      ctx.images.abort(userId, fileId);
+      await ctx.images.abort(userId, fileId);
       return null;
     },
   }),

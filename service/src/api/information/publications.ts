@@ -6,8 +6,8 @@ import { livePublication, type PublicationDef } from '../define.js';
 const C = COLLECTIONS;
 
 export const supportPublications: PublicationDef[] = [
-  livePublication('information.all', (reader) => {
-    for (const a of reader.find<SupportDoc>(
+  livePublication('information.all', async (reader) => {
+    for (const a of await reader.find<SupportDoc>(
       C.Information,
       { isDeleted: false },
       { sort: { createdAt: -1 } },
@@ -17,20 +17,20 @@ export const supportPublications: PublicationDef[] = [
       reader.publish(C.Information, listed);
     }
   }),
-  livePublication('information.detail', (reader, _userId, [id]) => {
-    const a = reader.findOne<SupportDoc>(C.Information, { _id: id, isDeleted: false });
+  livePublication('information.detail', async (reader, _userId, [id]) => {
+    const a = await reader.findOne<SupportDoc>(C.Information, { _id: id, isDeleted: false });
     if (a) reader.publish(C.Information, a);
   }),
-  livePublication('problemList.all', (reader) => {
-    for (const p of reader.find<SupportDoc>(C.ProblemList, { isDeleted: false }))
+  livePublication('problemList.all', async (reader) => {
+    for (const p of await reader.find<SupportDoc>(C.ProblemList, { isDeleted: false }))
       reader.publish(C.ProblemList, p);
   }),
-  livePublication('problemList.filter._id', (reader, _userId, [id]) => {
-    const p = reader.findOne<SupportDoc>(C.ProblemList, { _id: id, isDeleted: false });
+  livePublication('problemList.filter._id', async (reader, _userId, [id]) => {
+    const p = await reader.findOne<SupportDoc>(C.ProblemList, { _id: id, isDeleted: false });
     if (p) reader.publish(C.ProblemList, p);
   }),
-  livePublication('appVersion', (reader) => {
-    for (const v of reader.find<SupportDoc>(C.appVersions, { isDeleted: false }))
+  livePublication('appVersion', async (reader) => {
+    for (const v of await reader.find<SupportDoc>(C.appVersions, { isDeleted: false }))
       reader.publish(C.appVersions, v);
   }),
 ];

@@ -29,7 +29,7 @@ afterAll(() => service.stop());
 async function lockWithAdmin(): Promise<string> {
   const sn = nextSn();
   await bindLock(owner, sn);
-  service.ctx.db.CheckInList.insert({ sn, userId: admin.id, type: 'admin' } as never);
+  await service.ctx.db.CheckInList.insert({ sn, userId: admin.id, type: 'admin' } as never);
   return sn;
 }
 
@@ -46,7 +46,7 @@ async function createKey(user: TestUser, sn: string, extra: Record<string, unkno
 
 async function apply(user: TestUser, keyListId: string): Promise<string> {
   await user.client.call('keyList.assignRegister', { keyListId });
-  return service.ctx.db.AssignMessage.findOne({ keyListId, userId: user.id, isDeleted: false })!._id;
+  return (await service.ctx.db.AssignMessage.findOne({ keyListId, userId: user.id, isDeleted: false }))!._id;
 }
 
 describe('keyList.confirmRegister', () => {
@@ -66,15 +66,19 @@ describe('keyList.confirmRegister', () => {
       data: { approved: [a1, a3], refused: [{ _id: a2, error: 203, reason: '钥匙已分配' }] },
     });
     const { KeyList, AssignMessage, CheckInList } = service.ctx.db;
-    expect(KeyList.findOne(shared)?.userId).toBe(first.id);
-    expect(KeyList.findOne(other)?.userId).toBe(third.id);
-    expect(AssignMessage.findOne(a1)).toMatchObject({ register: true, password: true, isDeleted: false });
-    expect(AssignMessage.findOne(a3)).toMatchObject({ register: true, isDeleted: false });
-    expect(AssignMessage.findOne(a3)?.password).toBeUndefined();
+    expect((await KeyList.findOne(shared))?.userId).toBe(first.id);
+    expect((await KeyList.findOne(other))?.userId).toBe(third.id);
+    expect(await AssignMessage.findOne(a1)).toMatchObject({
+      register: true,
+      password: true,
+      isDeleted: false,
+    });
+    expect(await AssignMessage.findOne(a3)).toMatchObject({ register: true, isDeleted: false });
+    expect((await AssignMessage.findOne(a3))?.password).toBeUndefined();
     // The second applicant is told nothing was granted: the application is gone, no grant waits.
-    expect(AssignMessage.findOne(a2)).toMatchObject({ isDeleted: true, register: false });
-    expect(CheckInList.findOne({ sn, userId: second.id, isDeleted: false })).toBeUndefined();
-    expect(CheckInList.findOne({ sn, userId: first.id, isDeleted: false })?.type).toBe('member');
+    expect(await AssignMessage.findOne(a2)).toMatchObject({ isDeleted: true, register: false });
+    expect(await CheckInList.findOne({ sn, userId: second.id, isDeleted: false })).toBeUndefined();
+    expect((await CheckInList.findOne({ sn, userId: first.id, isDeleted: false }))?.type).toBe('member');
   });
 
   it('leaves nothing to approve of a rival application that an earlier approval ended', async () => {
@@ -101,14 +105,14 @@ describe('keyList.confirmRegister', () => {
     const ourKey = await createKey(owner, sn);
     const ourApp = await apply(applicants[1]!, ourKey);
 
-    expect(await refusal(admin.client.call('keyList.confirmRegister', { assignArr: [theirApp] }))).toMatchObject(
-      { error: 3000 },
-    );
+    expect(
+      await refusal(admin.client.call('keyList.confirmRegister', { assignArr: [theirApp] })),
+    ).toMatchObject({ error: 3000 });
     const answer = await admin.client.call('keyList.confirmRegister', { assignArr: [theirApp, ourApp] });
     expect(answer).toMatchObject({
       data: { approved: [ourApp], refused: [{ _id: theirApp, error: 3000, reason: '权限不足' }] },
     });
-    expect(service.ctx.db.KeyList.findOne(theirKey)?.userId).toBeUndefined();
+    expect((await service.ctx.db.KeyList.findOne(theirKey))?.userId).toBeUndefined();
     expect(
       await refusal(admin.client.call('keyList.confirmRegister', { assignArr: ['noSuchApplication'] })),
     ).toMatchObject({ error: 600 });
@@ -144,7 +148,9 @@ describe('keyList.modifyKeyTime', () => {
     const call = users[caller].client.call('keyList.modifyKeyTime', { sn, keyListId, ...period() });
     if (expected === 'ok') {
       await call;
-      expect(service.ctx.db.KeyList.findOne(keyListId)?.endTime?.getTime()).toBeGreaterThan(Date.now() + hour);
+      expect((await service.ctx.db.KeyList.findOne(keyListId))?.endTime?.getTime()).toBeGreaterThan(
+        Date.now() + hour,
+      );
     } else {
       expect(await refusal(call)).toMatchObject({ error: expected, reason: '权限不足' });
     }
@@ -153,7 +159,7 @@ describe('keyList.modifyKeyTime', () => {
   it('re-times an expired key with a new period, but refuses one already over by the service clock', async () => {
     const sn = await lockWithAdmin();
     const keyListId = await heldTimeKey(sn, owner);
-    service.advance(2 * hour);
+    await service.advance(2 * hour);
     const now = service.ctx.clock.nowMs();
     expect(
       await refusal(
@@ -171,6 +177,6 @@ describe('keyList.modifyKeyTime', () => {
       startTime: new Date(now),
       endTime: new Date(now + hour),
     });
-    expect(service.ctx.db.KeyList.findOne(keyListId)?.endTime?.getTime()).toBe(now + hour);
+    expect((await service.ctx.db.KeyList.findOne(keyListId))?.endTime?.getTime()).toBe(now + hour);
   });
 });

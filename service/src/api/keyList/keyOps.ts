@@ -12,21 +12,21 @@ export const ENTRY_WINDOW_MS = 60 * 1000;
 /** What one lock can hold. */
 export const MAX_KEYS_PER_LOCK = 100;
 
-export function liveKey(ctx: ServiceContext, _id: string): KeyListDoc {
-  const key = ctx.db.KeyList.findOne({ _id, isDeleted: false });
+export async function liveKey(ctx: ServiceContext, _id: string): Promise<KeyListDoc> {
+  const key = await ctx.db.KeyList.findOne({ _id, isDeleted: false });
   if (!key) fail('noSuchKey');
   return key;
 }
 
 /** Six-digit passwords are unique on a lock among its keys still in force. */
-export function checkPasswordFree(
+export async function checkPasswordFree(
   ctx: ServiceContext,
   sn: string,
   password: string,
   exceptKeyId?: string,
-): void {
+): Promise<void> {
   const now = ctx.clock.now();
-  const clash = ctx.db.KeyList.find({ sn, type: 'password', password, isDeleted: false }).some(
+  const clash = (await ctx.db.KeyList.find({ sn, type: 'password', password, isDeleted: false })).some(
     (k) =>
       k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
   );
@@ -34,15 +34,15 @@ export function checkPasswordFree(
 }
 
 /** The caller's choice of digits: the uniqueness check, its refusals counted against the caller. */
-export function checkPasswordFreeFor(
+export async function checkPasswordFreeFor(
   { ctx, userId }: MethodEnv,
   sn: string,
   password: string,
   exceptKeyId?: string,
-): void {
+): Promise<void> {
   ctx.passwordClashes.assertAllowed(userId, sn);
   try {
-    checkPasswordFree(ctx, sn, password, exceptKeyId);
+    await checkPasswordFree(ctx, sn, password, exceptKeyId);
   } catch (err) {
     if (err instanceof MethodError && err.error === ErrorCodes.passwordRepeated)
       ctx.passwordClashes.record(userId, sn);
@@ -51,22 +51,22 @@ export function checkPasswordFreeFor(
 }
 
 /** Spent temporary passwords leave first, so that only keys in force count. */
-export function checkCapacity({ ctx, afterCommit }: MethodEnv, sn: string): void {
-  const spent = expireTemporaryPasswords(ctx, sn);
+export async function checkCapacity({ ctx, afterCommit }: MethodEnv, sn: string): Promise<void> {
+  const spent = await expireTemporaryPasswords(ctx, sn);
   if (spent.length) afterCommit(() => tellLocksOfExpiry(ctx, spent));
-  if (ctx.db.KeyList.count({ sn, isDeleted: false }) >= MAX_KEYS_PER_LOCK) fail('keysFull');
+  if ((await ctx.db.KeyList.count({ sn, isDeleted: false })) >= MAX_KEYS_PER_LOCK) fail('keysFull');
 }
 
 /** Sets a password key's digits and has the lock take them. */
-export function setKeyPassword(
+export async function setKeyPassword(
   env: MethodEnv,
   key: KeyListDoc,
   password: string,
   extra: Partial<KeyListDoc> = {},
-): void {
+): Promise<void> {
   const { ctx, afterCommit } = env;
-  checkPasswordFreeFor(env, key.sn, password, key._id);
-  ctx.db.KeyList.update(key._id, { $set: { ...extra, password, status: 'pending' } });
+  await checkPasswordFreeFor(env, key.sn, password, key._id);
+  await ctx.db.KeyList.update(key._id, { $set: { ...extra, password, status: 'pending' } });
   afterCommit(() =>
     ctx.gateway.send(key.sn, {
       kind: 'addPassword',
@@ -80,15 +80,15 @@ export function setKeyPassword(
 }
 
 /** Deletion goes through the lock unless the key never reached it. */
-export function deleteKey({ ctx, afterCommit }: MethodEnv, key: KeyListDoc): void {
+export async function deleteKey({ ctx, afterCommit }: MethodEnv, key: KeyListDoc): Promise<void> {
   if (key.status === 'pendingDel' || key.status === 'delSuccess') fail('keyState');
   // A key that never reached the lock is gone at once; the lock is still told, since it
   // may be waiting in entry mode for that very card or finger.
   if (key.status === 'waitingInput') {
-    ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
   } else {
-    ctx.db.KeyList.update(key._id, { $set: { status: 'pendingDel' } });
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'pendingDel' } });
   }
   afterCommit(() => ctx.gateway.send(key.sn, { kind: 'deleteKey', keyListId: key._id }));
-  ctx.db.AssignMessage.remove({ keyListId: key._id, isDeleted: false });
+  await ctx.db.AssignMessage.remove({ keyListId: key._id, isDeleted: false });
 }

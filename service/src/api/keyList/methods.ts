@@ -23,11 +23,11 @@ const period = (ctx: ServiceContext, start: Date, end: Date): void => {
 
 export const keyListMethods: MethodDef[] = [
   method('keyList.createKey', {
-    run(args, env) {
+    async run(args, env) {
       const { ctx, userId } = env;
       if (args.userId !== userId) fail('noRight');
-      requireManager(ctx, args.sn, userId);
-      checkCapacity(env, args.sn);
+      await requireManager(ctx, args.sn, userId);
+      await checkCapacity(env, args.sn);
       if (args.activeType === 'time') period(ctx, args.startTime, args.endTime);
       const doc: Omit<KeyListDoc, '_id'> & { createdBy: string } = {
         sn: args.sn,
@@ -40,69 +40,69 @@ export const keyListMethods: MethodDef[] = [
         doc.startTime = args.startTime;
         doc.endTime = args.endTime;
       }
-      const keyListId = ctx.db.KeyList.insert(doc);
+      const keyListId = await ctx.db.KeyList.insert(doc);
       return successJson({ keyListId });
     },
   }),
   method('keyList.assignToMe', {
-    run({ keyListId, password }, env) {
+    async run({ keyListId, password }, env) {
       const { ctx, userId } = env;
-      const key = liveKey(ctx, keyListId);
-      requireManager(ctx, key.sn, userId);
+      const key = await liveKey(ctx, keyListId);
+      await requireManager(ctx, key.sn, userId);
       if (key.userId) fail('keyTaken');
       if (key.status !== 'waitingInput') fail('keyState');
       if (key.type === 'password') {
         if (!password) fail('sixDigitPassword');
-        setKeyPassword(env, key, password, { userId });
+        await setKeyPassword(env, key, password, { userId });
       } else {
         if (password !== undefined) fail('invalidArguments');
-        ctx.db.KeyList.update(key._id, {
+        await ctx.db.KeyList.update(key._id, {
           $set: { userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
         });
       }
       // The key is spoken for: applications for it end.
-      ctx.db.AssignMessage.remove({ keyListId, isDeleted: false });
+      await ctx.db.AssignMessage.remove({ keyListId, isDeleted: false });
       return null;
     },
   }),
   method('keyList.setKeyName', {
-    run({ keyListId, name, password }, env) {
+    async run({ keyListId, name, password }, env) {
       const { ctx, userId } = env;
-      const key = liveKey(ctx, keyListId);
-      requireManager(ctx, key.sn, userId);
+      const key = await liveKey(ctx, keyListId);
+      await requireManager(ctx, key.sn, userId);
       if (key.userId) fail('keyTaken');
       const remark = remarkName(name);
       if (key.type === 'password') {
         if (!password) fail('sixDigitPassword');
         if (key.status !== 'waitingInput') fail('keyState');
-        setKeyPassword(env, key, password, { name: remark });
+        await setKeyPassword(env, key, password, { name: remark });
       } else {
         if (password !== undefined) fail('invalidArguments');
-        ctx.db.KeyList.update(key._id, { $set: { name: remark } });
+        await ctx.db.KeyList.update(key._id, { $set: { name: remark } });
       }
       return null;
     },
   }),
   method('keyList.modifyKeyName', {
-    run({ keyListId, name }, { ctx, userId }) {
-      const key = liveKey(ctx, keyListId);
-      requireManager(ctx, key.sn, userId);
+    async run({ keyListId, name }, { ctx, userId }) {
+      const key = await liveKey(ctx, keyListId);
+      await requireManager(ctx, key.sn, userId);
       if (key.userId) fail('keyTaken');
-      ctx.db.KeyList.update(key._id, { $set: { name: remarkName(name) } });
+      await ctx.db.KeyList.update(key._id, { $set: { name: remarkName(name) } });
       return null;
     },
   }),
   method('keyList.modifyKeyTime', {
-    run({ sn, keyListId, startTime, endTime }, { ctx, userId, afterCommit }) {
-      const key = liveKey(ctx, keyListId);
+    async run({ sn, keyListId, startTime, endTime }, { ctx, userId, afterCommit }) {
+      const key = await liveKey(ctx, keyListId);
       if (key.sn !== sn) fail('noSuchKey');
-      requireManager(ctx, sn, userId);
+      await requireManager(ctx, sn, userId);
       // Only the holder re-times a held key: an administrator cannot shorten the owner's key.
       if (key.userId && key.userId !== userId) fail('noRight');
       if (!canModifyTime(key, userId)) fail('keyState');
       period(ctx, startTime, endTime);
       const onLock = key.status === 'sent' || key.status === 'fail';
-      ctx.db.KeyList.update(key._id, {
+      await ctx.db.KeyList.update(key._id, {
         $set: { startTime, endTime, ...(onLock ? { status: 'pending' } : {}) },
       });
       if (onLock)
@@ -111,29 +111,29 @@ export const keyListMethods: MethodDef[] = [
     },
   }),
   method('keyList.deleteLockPassword', {
-    run({ _id }, env) {
-      const key = liveKey(env.ctx, _id);
-      const m = membershipOf(env.ctx, key.sn, env.userId);
+    async run({ _id }, env) {
+      const key = await liveKey(env.ctx, _id);
+      const m = await membershipOf(env.ctx, key.sn, env.userId);
       if (!m || (!isManager(m) && key.userId !== env.userId)) fail('noRight');
-      deleteKey(env, key);
+      await deleteKey(env, key);
       return null;
     },
   }),
   method('keyList.startLocalEntry', {
-    run({ keyListId }, { ctx, userId, afterCommit }) {
-      const key = liveKey(ctx, keyListId);
-      const m = membershipOf(ctx, key.sn, userId);
+    async run({ keyListId }, { ctx, userId, afterCommit }) {
+      const key = await liveKey(ctx, keyListId);
+      const m = await membershipOf(ctx, key.sn, userId);
       if (!m || (!isManager(m) && key.userId !== userId)) fail('noRight');
       if (!waitsForEntry(key, ctx.clock.now())) fail('keyState');
       const since = new Date(ctx.clock.nowMs() - ENTRY_WINDOW_MS);
-      const busy = ctx.db.KeyList.find({
+      const busy = await ctx.db.KeyList.find({
         sn: key.sn,
         status: 'waitingInput',
         isDeleted: false,
         entryStartedAt: { $gte: since },
       });
       if (busy.some((k) => k._id !== key._id)) fail('entryBusy');
-      ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: ctx.clock.now() } });
+      await ctx.db.KeyList.update(key._id, { $set: { entryStartedAt: ctx.clock.now() } });
       const keyType = key.type;
       afterCommit(() =>
         ctx.gateway.send(key.sn, {
@@ -148,34 +148,36 @@ export const keyListMethods: MethodDef[] = [
     },
   }),
   method('keyList.createTemporaryPassword', {
-    run({ sn, password }, env) {
+    async run({ sn, password }, env) {
       const { ctx, userId, afterCommit } = env;
-      requireManager(ctx, sn, userId);
+      await requireManager(ctx, sn, userId);
       ctx.passwordClashes.assertAllowed(userId, sn);
       const now = ctx.clock.now();
       // Sending one's own digits again renews that temporary password instead of clashing with
       // it; someone else's live temporary password clashes like any key (and is counted).
-      const same = ctx.db.KeyList.find({
-        sn,
-        type: 'password',
-        activeType: 'onceTime',
-        password,
-        isDeleted: false,
-        createdBy: userId,
-      }).find((k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now));
+      const same = (
+        await ctx.db.KeyList.find({
+          sn,
+          type: 'password',
+          activeType: 'onceTime',
+          password,
+          isDeleted: false,
+          createdBy: userId,
+        })
+      ).find((k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now));
       // Its five minutes start when the lock takes it (the lock may be offline for a while), so
       // until then it has no end.
       let keyListId: string;
       if (same) {
         keyListId = same._id;
-        ctx.db.KeyList.update(keyListId, {
+        await ctx.db.KeyList.update(keyListId, {
           $set: { startTime: now, status: 'pending' },
           $unset: { endTime: 1 },
         });
       } else {
-        checkPasswordFreeFor(env, sn, password);
-        checkCapacity(env, sn);
-        keyListId = ctx.db.KeyList.insert({
+        await checkPasswordFreeFor(env, sn, password);
+        await checkCapacity(env, sn);
+        keyListId = await ctx.db.KeyList.insert({
           sn,
           type: 'password',
           activeType: 'onceTime',

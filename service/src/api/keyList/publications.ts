@@ -8,40 +8,38 @@ import { isManager } from '../deviceList/rules.js';
 const C = COLLECTIONS;
 
 export const keyListPublications: PublicationDef[] = [
-  livePublication('keyList.deviceKeys', (reader, userId, [sn]) => {
-    if (!isManager(myMembership(reader, sn, userId))) return;
-    const keys = reader.find<KeyListDoc>(C.KeyList, { sn, isDeleted: false });
+  livePublication('keyList.deviceKeys', async (reader, userId, [sn]) => {
+    if (!isManager(await myMembership(reader, sn, userId))) return;
+    const keys = await reader.find<KeyListDoc>(C.KeyList, { sn, isDeleted: false });
     for (const k of keys) reader.publish(C.KeyList, keyWithoutPassword(k));
-    publishProfiles(
+    await publishProfiles(
       reader,
       keys.map((k) => k.userId ?? ''),
       userId,
     );
   }),
-  livePublication('keyList.keyQR', (reader, userId, [keyListId, sn]) => {
-    const key = reader.findOne<KeyListDoc>(C.KeyList, { _id: keyListId, sn });
+  livePublication('keyList.keyQR', async (reader, userId, [keyListId, sn]) => {
+    const key = await reader.findOne<KeyListDoc>(C.KeyList, { _id: keyListId, sn });
     if (!key) return;
-    const mine = myMembership(reader, sn, userId);
+    const mine = await myMembership(reader, sn, userId);
     if (!mine || (!isManager(mine) && key.userId !== userId)) return;
     reader.publish(C.KeyList, keyWithoutPassword(key));
   }),
-  livePublication('keyList.myKeys', (reader, userId, [sn]) => {
-    const membership = myMembership(reader, sn, userId);
+  livePublication('keyList.myKeys', async (reader, userId, [sn]) => {
+    const membership = await myMembership(reader, sn, userId);
     if (!membership) return;
     // The screen's back control leads by the user's role on the lock.
     reader.publish(C.CheckInList, publicMembership(membership));
-    for (const k of reader.find<KeyListDoc>(C.KeyList, { sn, userId, isDeleted: false })) {
+    for (const k of await reader.find<KeyListDoc>(C.KeyList, { sn, userId, isDeleted: false })) {
       reader.publish(C.KeyList, keyWithPassword(k));
     }
   }),
-  livePublication('keyList.unassignedKey', (reader, userId, [sn]) => {
-    if (!isManager(myMembership(reader, sn, userId))) return;
-    const keys = reader
-      .find<KeyListDoc>(C.KeyList, { sn, isDeleted: false })
-      .filter(
-        (k) =>
-          !k.userId && k.activeType !== 'onceTime' && k.status !== 'pendingDel' && k.status !== 'delSuccess',
-      );
+  livePublication('keyList.unassignedKey', async (reader, userId, [sn]) => {
+    if (!isManager(await myMembership(reader, sn, userId))) return;
+    const keys = (await reader.find<KeyListDoc>(C.KeyList, { sn, isDeleted: false })).filter(
+      (k) =>
+        !k.userId && k.activeType !== 'onceTime' && k.status !== 'pendingDel' && k.status !== 'delSuccess',
+    );
     for (const k of keys) reader.publish(C.KeyList, keyWithPassword(k));
   }),
 ];

@@ -16,54 +16,58 @@ type GrantRefusal = 'noData' | 'noRight' | 'noSuchKey' | 'keyTaken';
  * Approves one application, or names why not. The first application granted for a key wins;
  * the others for that key end, since the key now has its holder.
  */
-function grantApplication(
+async function grantApplication(
   ctx: ServiceContext,
   id: string,
   userId: string,
   granted: Application[],
-): GrantRefusal | null {
-  const app = ctx.db.AssignMessage.findOne({ _id: id }) as Application | undefined;
+): Promise<GrantRefusal | null> {
+  const app = (await ctx.db.AssignMessage.findOne({ _id: id })) as Application | undefined;
   if (app?.isDeleted && granted.some((g) => g.keyListId === app.keyListId)) return 'keyTaken';
   if (!app || app.isDeleted || app.approved !== false) return 'noData';
-  if (!isManager(membershipOf(ctx, app.sn, userId))) return 'noRight';
-  const key = ctx.db.KeyList.findOne({ _id: app.keyListId, isDeleted: false });
+  if (!isManager(await membershipOf(ctx, app.sn, userId))) return 'noRight';
+  const key = await ctx.db.KeyList.findOne({ _id: app.keyListId, isDeleted: false });
   if (!key) return 'noSuchKey';
   if (key.userId) {
-    ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
+    await ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
     return 'keyTaken';
   }
-  ctx.db.KeyList.update(key._id, {
+  await ctx.db.KeyList.update(key._id, {
     $set: { userId: app.userId, ...(key.type === 'phone' ? { status: 'sent' } : {}) },
   });
-  ensureMembership(ctx, key.sn, app.userId, 'member');
+  await ensureMembership(ctx, key.sn, app.userId, 'member');
   const grant: Record<string, unknown> = { approved: true, register: true };
   if (key.type === 'password') grant.password = true;
-  ctx.db.AssignMessage.update(app._id, { $set: grant });
-  ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
+  await ctx.db.AssignMessage.update(app._id, { $set: grant });
+  await ctx.db.AssignMessage.remove({ keyListId: key._id, approved: false, isDeleted: false });
   granted.push(app);
   return null;
 }
 
 export const keyRegisterMethods: MethodDef[] = [
   method('keyList.assignRegister', {
-    run({ keyListId }, { ctx, userId }) {
-      const key = liveKey(ctx, keyListId);
-      if (!boundLock(ctx, key.sn)) fail('deviceNotFound');
+    async run({ keyListId }, { ctx, userId }) {
+      const key = await liveKey(ctx, keyListId);
+      if (!(await boundLock(ctx, key.sn))) fail('deviceNotFound');
       if (key.userId || key.activeType === 'onceTime') fail('keyTaken');
-      if (ctx.db.AssignMessage.findOne({ keyListId, userId, isDeleted: false })) fail('applicationExists');
-      ctx.db.AssignMessage.insert({ userId, keyListId, sn: key.sn, register: false, approved: false } as Omit<
-        Application,
-        '_id'
-      >);
+      if (await ctx.db.AssignMessage.findOne({ keyListId, userId, isDeleted: false }))
+        fail('applicationExists');
+      await ctx.db.AssignMessage.insert({
+        userId,
+        keyListId,
+        sn: key.sn,
+        register: false,
+        approved: false,
+      } as Omit<Application, '_id'>);
       return null;
     },
   }),
   method('keyList.confirmRegister', {
-    run({ assignArr }, { ctx, userId, afterCommit }) {
+    async run({ assignArr }, { ctx, userId, afterCommit }) {
       const granted: Application[] = [];
       const refusals: [string, GrantRefusal][] = [];
       for (const id of new Set(assignArr)) {
-        const refusal = grantApplication(ctx, id, userId, granted);
+        const refusal = await grantApplication(ctx, id, userId, granted);
         if (refusal) refusals.push([id, refusal]);
       }
       // Nothing approved: the call failed, and says why as any refusal does.
@@ -79,19 +83,24 @@ export const keyRegisterMethods: MethodDef[] = [
     },
   }),
   method('keyList.removeRegister', {
-    run({ keyListId, password }, env) {
+    async run({ keyListId, password }, env) {
       const { ctx, userId } = env;
-      const grant = ctx.db.AssignMessage.findOne({ keyListId, userId, register: true, isDeleted: false });
+      const grant = await ctx.db.AssignMessage.findOne({
+        keyListId,
+        userId,
+        register: true,
+        isDeleted: false,
+      });
       if (!grant) fail('noData');
-      const key = liveKey(ctx, keyListId);
+      const key = await liveKey(ctx, keyListId);
       if (key.userId !== userId) fail('noData');
       if (password !== undefined) {
         if (key.type !== 'password') fail('invalidArguments');
-        setKeyPassword(env, key, password);
+        await setKeyPassword(env, key, password);
       } else if (grant.password && key.type === 'password') {
         fail('sixDigitPassword');
       }
-      ctx.db.AssignMessage.update(grant._id, { $set: { register: false }, $unset: { password: 1 } });
+      await ctx.db.AssignMessage.update(grant._id, { $set: { register: false }, $unset: { password: 1 } });
       return null;
     },
   }),

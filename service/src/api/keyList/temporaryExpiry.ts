@@ -14,33 +14,30 @@ export const EXPIRY_SWEEP_MS = 10 * 1000;
  * caller tells their locks once its transaction has committed. One still waiting for its lock
  * has no end yet, so it stays.
  */
-export function expireTemporaryPasswords(ctx: ServiceContext, sn?: string): KeyListDoc[] {
-  const spent = ctx.db.KeyList.find({
+export async function expireTemporaryPasswords(ctx: ServiceContext, sn?: string): Promise<KeyListDoc[]> {
+  const spent = await ctx.db.KeyList.find({
     ...(sn === undefined ? {} : { sn }),
     activeType: 'onceTime',
     isDeleted: false,
     endTime: { $lt: ctx.clock.now() },
   });
   for (const key of spent) {
-    ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
   }
   return spent;
 }
 
-export function tellLocksOfExpiry(ctx: ServiceContext, spent: readonly KeyListDoc[]): void {
+export async function tellLocksOfExpiry(ctx: ServiceContext, spent: readonly KeyListDoc[]): Promise<void> {
   // A lock that already dropped the password answers the delete as done; one that is offline
   // takes it when it is back, before any later command.
-  for (const key of spent) ctx.gateway.send(key.sn, { kind: 'deleteKey', keyListId: key._id });
+  for (const key of spent) await ctx.gateway.send(key.sn, { kind: 'deleteKey', keyListId: key._id });
 }
 
 /** Sweeps now and then, and at once whenever the clock is moved; returns the stop. */
-export function startTemporaryExpiry(ctx: ServiceContext): () => void {
-  const sweep = () => {
+export function startTemporaryExpiry(ctx: ServiceContext): () => Promise<void> {
+  const sweep = async (): Promise<void> => {
     try {
-      tellLocksOfExpiry(
-        ctx,
-        ctx.store.transaction(() => expireTemporaryPasswords(ctx)),
-      );
+      await tellLocksOfExpiry(ctx, await ctx.store.transaction(() => expireTemporaryPasswords(ctx)));
     } catch (err) {
       ctx.log(`temporary password expiry failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -48,8 +45,8 @@ export function startTemporaryExpiry(ctx: ServiceContext): () => void {
   // One process of those on the store sweeps; a move of this process's clock sweeps here.
   const stopTimer = everyOnceAcross(ctx.store, 'temporaryExpiry', EXPIRY_SWEEP_MS, sweep);
   const stopListening = ctx.clock.onAdvance(sweep);
-  return () => {
-    stopTimer();
+  return async () => {
+    await stopTimer();
     stopListening();
   };
 }

@@ -41,16 +41,19 @@ describe('spent temporary passwords', () => {
     const list = owner.client.subscribe('keyList.deviceKeys', sn);
     await list.whenReady();
     for (let i = 0; i < MAX_KEYS_PER_LOCK; i++) await send(owner, sn, digits(100_000 + i));
-    await eventually(() => temporaries(sn).every((k) => k.status === 'sent'), 'all on the lock');
+    await eventually(
+      async () => (await temporaries(sn)).every((k) => k.status === 'sent'),
+      'all on the lock',
+    );
     expect(await refusal(forever(owner, sn))).toMatchObject({ error: 200, reason: '钥匙达到上限' });
     expect(await refusal(send(owner, sn, '999999'))).toMatchObject({ error: 200 });
 
     // A minute before the end they are still good; once it is over nothing is left of them.
-    service.advance(TEMPORARY_PASSWORD_MS - 60_000);
-    expect(temporaries(sn)).toHaveLength(MAX_KEYS_PER_LOCK);
-    const first = temporaries(sn)[0]!._id;
-    service.advance(61_000);
-    expect(temporaries(sn)).toHaveLength(0);
+    await service.advance(TEMPORARY_PASSWORD_MS - 60_000);
+    expect(await temporaries(sn)).toHaveLength(MAX_KEYS_PER_LOCK);
+    const first = (await temporaries(sn))[0]!._id;
+    await service.advance(61_000);
+    expect(await temporaries(sn)).toHaveLength(0);
     await eventually(
       () => owner.client.collection('KeyList').find({ sn, isDeleted: false }).length === 0,
       'the list to empty',
@@ -60,7 +63,7 @@ describe('spent temporary passwords', () => {
 
     await forever(owner, sn);
     await send(owner, sn, '999999');
-    expect(temporaries(sn)).toHaveLength(1);
+    expect(await temporaries(sn)).toHaveLength(1);
   });
 
   it('are found at the count even before the sweep has passed', async () => {
@@ -68,12 +71,17 @@ describe('spent temporary passwords', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     for (let i = 0; i < MAX_KEYS_PER_LOCK; i++) await send(owner, sn, digits(200_000 + i));
-    await eventually(() => temporaries(sn).every((k) => k.status === 'sent'), 'all on the lock');
+    await eventually(
+      async () => (await temporaries(sn)).every((k) => k.status === 'sent'),
+      'all on the lock',
+    );
     // Their end passes without the clock being moved (the sweep is what listens to moves).
-    for (const k of temporaries(sn))
-      service.ctx.db.KeyList.update(k._id, { $set: { endTime: new Date(service.ctx.clock.nowMs() - 1) } });
+    for (const k of await temporaries(sn))
+      await service.ctx.db.KeyList.update(k._id, {
+        $set: { endTime: new Date(service.ctx.clock.nowMs() - 1) },
+      });
     await forever(owner, sn);
-    expect(temporaries(sn)).toHaveLength(0);
+    expect(await temporaries(sn)).toHaveLength(0);
   });
 });
 
@@ -84,29 +92,32 @@ describe('a temporary password sent while the lock is offline', () => {
     await bindLock(owner, sn);
     service.fleet.setOnline(sn, false);
     await send(owner, sn, '424242');
-    const [waiting] = temporaries(sn);
+    const [waiting] = await temporaries(sn);
     expect(waiting).toMatchObject({ status: 'pending' });
     expect(waiting!.endTime).toBeUndefined();
 
     // Half an hour offline: still waiting for the lock, not spent.
-    service.advance(30 * 60_000);
-    expect(temporaries(sn)).toHaveLength(1);
+    await service.advance(30 * 60_000);
+    expect(await temporaries(sn)).toHaveLength(1);
 
     const takenAt = service.ctx.clock.nowMs();
     service.fleet.setOnline(sn, true);
-    const taken = await eventually(() => temporaries(sn).find((k) => k.status === 'sent'), 'taken');
+    const taken = await eventually(
+      async () => (await temporaries(sn)).find((k) => k.status === 'sent'),
+      'taken',
+    );
     expect(new Date(taken.endTime!).getTime() - takenAt).toBeGreaterThanOrEqual(TEMPORARY_PASSWORD_MS);
     expect(new Date(taken.endTime!).getTime() - takenAt).toBeLessThan(TEMPORARY_PASSWORD_MS + 5_000);
 
-    service.advance(TEMPORARY_PASSWORD_MS - 30_000);
+    await service.advance(TEMPORARY_PASSWORD_MS - 30_000);
     expect(open(sn, taken._id)).toBe('opened');
     await send(owner, sn, '434343');
     const second = await eventually(
-      () => temporaries(sn).find((k) => k.password === '434343' && k.status === 'sent'),
+      async () => (await temporaries(sn)).find((k) => k.password === '434343' && k.status === 'sent'),
       'second',
     );
-    service.advance(TEMPORARY_PASSWORD_MS + 1_000);
-    expect(temporaries(sn)).toHaveLength(0);
+    await service.advance(TEMPORARY_PASSWORD_MS + 1_000);
+    expect(await temporaries(sn)).toHaveLength(0);
     await eventually(() => !service.fleet.keysOf(sn).includes(second._id), 'the lock to drop it');
   });
 
@@ -116,7 +127,7 @@ describe('a temporary password sent while the lock is offline', () => {
     await bindLock(owner, sn);
     service.fleet.setOnline(sn, false);
     await send(owner, sn, '454545');
-    const [waiting] = temporaries(sn);
+    const [waiting] = await temporaries(sn);
     // The lock as it is after the service restarted: it knows only what the service sends again.
     const restarted = new SimulatedFleet({
       sns: [sn],
@@ -127,8 +138,7 @@ describe('a temporary password sent while the lock is offline', () => {
     const done: string[] = [];
     restarted.radio = { report: () => undefined, answer: (_sn, id, result) => result.ok && done.push(id) };
     // What the service keeps for the lock, and sends again when the lock says hello.
-    const kept = service.ctx.db.lockCommands
-      .find({ sn })
+    const kept = (await service.ctx.db.lockCommands.find({ sn }))
       .map((c) => c.wire)
       .filter((w) => w.kind === 'setTemporaryPassword');
     for (const wire of kept) restarted.receive(sn, wire.id, decodeCommand(wire));
@@ -140,7 +150,7 @@ describe('a temporary password sent while the lock is offline', () => {
         validForMs: TEMPORARY_PASSWORD_MS,
       },
     ]);
-    service.advance(TEMPORARY_PASSWORD_MS + 1_000);
+    await service.advance(TEMPORARY_PASSWORD_MS + 1_000);
     expect(restarted.open(sn, waiting!._id, service.ctx.clock.now())).toBe('not-valid');
     restarted.close();
   });
@@ -153,7 +163,7 @@ describe('refusals of a password the lock already has', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     await admin.client.call('deviceList.adminRegister', { sn });
-    const app = service.ctx.db.AdminRegister.findOne({ sn, userId: admin.id, isDeleted: false })!;
+    const app = (await service.ctx.db.AdminRegister.findOne({ sn, userId: admin.id, isDeleted: false }))!;
     await owner.client.call('deviceList.agreeAdminRegister', { _id: app._id });
     const created = (await owner.client.call('keyList.createKey', {
       sn,
@@ -187,19 +197,19 @@ describe('refusals of a password the lock already has', () => {
         admin.client.call('keyList.assignToMe', { keyListId: key.data.keyListId, password: '333333' }),
       ),
     ).toMatchObject(limited);
-    expect(temporaries(sn)).toHaveLength(0);
+    expect(await temporaries(sn)).toHaveLength(0);
 
     // Another user of the lock, and the same user on another lock, are counted apart.
     expect(await refusal(send(owner, sn, '111111'))).toMatchObject({ error: 48 });
     const other = await lockWithPassword('111111');
     expect(await refusal(send(other.owner, other.sn, '111111'))).toMatchObject({ error: 48 });
 
-    service.advance(CLASH_WINDOW_MS);
+    await service.advance(CLASH_WINDOW_MS);
     await send(admin, sn, '222222');
     expect(await refusal(send(admin, sn, '111111'))).toMatchObject({ error: 48 });
     // One's own temporary password is renewed by sending it again; another's clashes.
     await send(admin, sn, '222222');
-    expect(temporaries(sn)).toHaveLength(1);
+    expect(await temporaries(sn)).toHaveLength(1);
     expect(await refusal(send(owner, sn, '222222'))).toMatchObject({ error: 48 });
   });
 });

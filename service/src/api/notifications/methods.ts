@@ -8,13 +8,14 @@ type Notice = UserNotice;
 
 export const MAX_NOTICES = 100;
 
-function alarms(ctx: ServiceContext, userId: string): Notice[] {
+async function alarms(ctx: ServiceContext, userId: string): Promise<Notice[]> {
   const out: Notice[] = [];
-  for (const m of ctx.db.CheckInList.find({ userId, isDeleted: false }) as CheckInListDoc[]) {
-    const lock = ctx.db.DeviceList.findOne({ sn: m.sn, isDeleted: false }) as DeviceListDoc | undefined;
+  for (const m of (await ctx.db.CheckInList.find({ userId, isDeleted: false })) as CheckInListDoc[]) {
+    const lock = (await ctx.db.DeviceList.findOne({ sn: m.sn, isDeleted: false })) as
+      DeviceListDoc | undefined;
     // A member sees the alarms since they joined, not the household's earlier ones.
     const since = m.createdAt ?? new Date(0);
-    for (const h of ctx.db.DeviceHistory.find({
+    for (const h of await ctx.db.DeviceHistory.find({
       sn: m.sn,
       type: 'warning',
       isDeleted: false,
@@ -31,8 +32,8 @@ function alarms(ctx: ServiceContext, userId: string): Notice[] {
   return out;
 }
 
-function systemMessages(ctx: ServiceContext): Notice[] {
-  return ctx.db.systemMessages.find({ isDeleted: false }).map((s) => ({
+async function systemMessages(ctx: ServiceContext): Promise<Notice[]> {
+  return (await ctx.db.systemMessages.find({ isDeleted: false })).map((s) => ({
     type: 'system',
     createdAt: (s.createdAt as Date | undefined) ?? new Date(0),
     message: String(s.message ?? ''),
@@ -42,10 +43,10 @@ function systemMessages(ctx: ServiceContext): Notice[] {
 
 export const notificationMethods: MethodDef[] = [
   method('userList.userNotification', {
-    run({ type }, { ctx, userId }) {
+    async read({ type }, { ctx, userId }) {
       const list = [
-        ...(type !== 'system' ? alarms(ctx, userId) : []),
-        ...(type !== 'warning' ? systemMessages(ctx) : []),
+        ...(type !== 'system' ? await alarms(ctx, userId) : []),
+        ...(type !== 'warning' ? await systemMessages(ctx) : []),
       ];
       return list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()).slice(0, MAX_NOTICES);
     },

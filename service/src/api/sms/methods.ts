@@ -39,13 +39,13 @@ export async function sendCode(
 export const smsMethods: MethodDef[] = [
   method('sms.sendRegisterMessage', {
     async runAsync({ phone }, { ctx, call }) {
-      if (findAccount(ctx, phone)) fail('phoneRegistered');
+      if (await findAccount(ctx, phone)) fail('phoneRegistered');
       return sendCode(ctx, phone, 'register', call.connection.clientAddress);
     },
   }),
   method('sms.sendForgetPasswordMessage', {
     async runAsync({ phone }, { ctx, call }) {
-      if (!findAccount(ctx, phone)) fail('phoneNotRegistered');
+      if (!(await findAccount(ctx, phone))) fail('phoneNotRegistered');
       return sendCode(ctx, phone, 'forget', call.connection.clientAddress);
     },
   }),

@@ -9,7 +9,7 @@ export const userListMethods: MethodDef[] = [
   method('userList.createUser', {
     async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
-      if (findAccount(ctx, phone)) fail('phoneRegistered');
+      if (await findAccount(ctx, phone)) fail('phoneRegistered');
       if (!ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)) fail('wrongSmsCode');
       try {
         await createAccount(ctx, phone, digest);
@@ -24,7 +24,7 @@ export const userListMethods: MethodDef[] = [
   method('userList.forgetPassword', {
     async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
-      const account = findAccount(ctx, phone);
+      const account = await findAccount(ctx, phone);
       if (!account) fail('phoneNotRegistered');
       if (!ctx.smsCodes.check(phone, 'forget', code, call.connection.clientAddress)) fail('wrongSmsCode');
       ctx.smsCodes.consume(phone, 'forget');
@@ -36,14 +36,14 @@ export const userListMethods: MethodDef[] = [
     },
   }),
   method('userList.updateUserInfo', {
-    run(group, { ctx, userId }) {
+    async run(group, { ctx, userId }) {
       if ('avatarId' in group) {
         // The app names the avatar before its upload has ended, so an upload in flight counts.
-        if (!ctx.images.isOwnPicture(userId, group.avatarId)) fail('invalidArguments');
+        if (!(await ctx.images.isOwnPicture(userId, group.avatarId))) fail('invalidArguments');
       }
       if ('province' in group && !isKnownRegion(ctx.settings.record, group.province, group.city))
         fail('invalidArguments');
-      const changed = ctx.db.UserList.update({ uid: userId }, { $set: { ...group } });
+      const changed = await ctx.db.UserList.update({ uid: userId }, { $set: { ...group } });
       if (changed === 0) fail('noSuchUser');
       return null;
     },

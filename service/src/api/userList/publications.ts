@@ -2,8 +2,8 @@ import { COLLECTIONS, type UserListDoc } from '@common/types';
 import { livePublication, type PublicationDef } from '../define.js';
 
 export const userListPublications: PublicationDef[] = [
-  livePublication('userInfo', (reader, userId) => {
-    const me = reader.findOne<UserListDoc>(COLLECTIONS.UserList, { uid: userId });
+  livePublication('userInfo', async (reader, userId) => {
+    const me = await reader.findOne<UserListDoc>(COLLECTIONS.UserList, { uid: userId });
     if (me) reader.publish(COLLECTIONS.UserList, me);
   }),
 ];

@@ -14,8 +14,8 @@ beforeEach(() => {
   store = new SqliteStore(join(dir, 'db.sqlite'));
   db = openCollections(store);
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -28,27 +28,27 @@ const order = {
   phone: '13900000000',
   address: '某地',
 };
-const numberOf = (id: string) => db.WorkOrder.findOne(id)?.workOrderNo;
+const numberOf = async (id: string) => (await db.WorkOrder.findOne(id))?.workOrderNo;
 
 describe('work-order numbering', () => {
-  it('counts the day in local time, deleted orders included, and fills what was left out', () => {
+  it('counts the day in local time, deleted orders included, and fills what was left out', async () => {
     const late = new Date(2026, 2, 9, 23, 59, 59, 999);
-    const first = insertWorkOrder(db, order, new Date(2026, 2, 9, 0, 0, 0, 0));
-    const second = insertWorkOrder(db, { ...order, isDeleted: true }, late);
-    const nextDay = insertWorkOrder(db, order, new Date(2026, 2, 10, 0, 0, 0, 0));
-    expect([numberOf(first), numberOf(second), numberOf(nextDay)]).toEqual([
+    const first = await insertWorkOrder(db, order, new Date(2026, 2, 9, 0, 0, 0, 0));
+    const second = await insertWorkOrder(db, { ...order, isDeleted: true }, late);
+    const nextDay = await insertWorkOrder(db, order, new Date(2026, 2, 10, 0, 0, 0, 0));
+    expect(await Promise.all([numberOf(first), numberOf(second), numberOf(nextDay)])).toEqual([
       '2026030900000',
       '2026030900001',
       '2026031000000',
     ]);
-    expect(db.WorkOrder.findOne(first)).toMatchObject({
+    expect(await db.WorkOrder.findOne(first)).toMatchObject({
       reminder: false,
       isDeleted: false,
       updatedAt: expect.any(Date),
     });
-    expect(db.WorkOrder.findOne(second)).toMatchObject({ isDeleted: true, createdAt: late });
-    const given = insertWorkOrder(db, { ...order, workOrderNo: 'X1', reminder: true }, late);
-    expect(db.WorkOrder.findOne(given)).toMatchObject({ workOrderNo: 'X1', reminder: true });
+    expect(await db.WorkOrder.findOne(second)).toMatchObject({ isDeleted: true, createdAt: late });
+    const given = await insertWorkOrder(db, { ...order, workOrderNo: 'X1', reminder: true }, late);
+    expect(await db.WorkOrder.findOne(given)).toMatchObject({ workOrderNo: 'X1', reminder: true });
   });
 
   it.each([

@@ -3,10 +3,10 @@
 import dayjs from 'dayjs';
 import type { Collections, SupportDoc } from '../../collections.js';
 
-export function workOrderNumber(db: Collections, now: Date): string {
+export async function workOrderNumber(db: Collections, now: Date): Promise<string> {
   const start = dayjs(now).startOf('day').toDate();
   const end = dayjs(now).endOf('day').toDate();
-  return numberFor(now, db.WorkOrder.count({ createdAt: { $gte: start, $lte: end } }));
+  return numberFor(now, await db.WorkOrder.count({ createdAt: { $gte: start, $lte: end } }));
 }
 
 /** The day, then the count of its earlier orders in at least five digits (more are written whole). */
@@ -15,18 +15,18 @@ export function numberFor(day: Date, count: number): string {
 }
 
 /** Inserts a work order, filling what the inserting party left out; answers its id. */
-export function insertWorkOrder(
+export async function insertWorkOrder(
   db: Collections,
   fields: Omit<SupportDoc, '_id'>,
   now: Date = new Date(),
-): string {
+): Promise<string> {
   const doc: Omit<SupportDoc, '_id'> = { ...fields };
-  if (doc.workOrderNo === undefined) doc.workOrderNo = workOrderNumber(db, now);
+  if (doc.workOrderNo === undefined) doc.workOrderNo = await workOrderNumber(db, now);
   if (doc.createdAt === undefined) doc.createdAt = now;
   if (doc.updatedAt === undefined) doc.updatedAt = now;
   if (doc.reminder === undefined) doc.reminder = false;
   if (doc.isDeleted === undefined) doc.isDeleted = false;
-  return db.WorkOrder.insert(doc);
+  return await db.WorkOrder.insert(doc);
 }
 
 export const FINISHED = '已完成';

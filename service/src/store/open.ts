@@ -1,0 +1,22 @@
+// Opens the service's store: PostgreSQL when a database address is given, SQLite under the
+// data folder otherwise (the embedded default).
+import { join } from 'node:path';
+import { SqliteStore } from './sqliteStore.js';
+import type { DocumentStore } from './types.js';
+
+export interface StoreSettings {
+  dataDir: string;
+  /** postgres://…; absent for the SQLite file under `dataDir`. */
+  databaseUrl?: string;
+  origin?: string;
+}
+
+/** The SQLite file of a data folder. */
+export const sqliteFileOf = (dataDir: string): string => join(dataDir, 'lock-service.sqlite');
+
+export async function openStore(settings: StoreSettings): Promise<DocumentStore> {
+  if (settings.databaseUrl) {
+    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine for the store');
+  }
+  return Promise.resolve(new SqliteStore(sqliteFileOf(settings.dataDir), settings.origin));
+}
