@@ -6,6 +6,7 @@ import { encodeMessage } from '../wire/encode.js';
 import type { ClientMessage, ServerMessage } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
 import { retryDelay, type BackoffOptions } from './backoff.js';
+import { SendBatch } from './sendBatch.js';
 import { OPEN, type SocketLike, type WebSocketConstructor } from './socketLike.js';
 
 export type StatusName = 'connecting' | 'connected' | 'waiting' | 'offline' | 'failed';
@@ -42,6 +43,7 @@ export class Connection {
     retryCount: 0,
   });
   private socket: SocketLike | null = null;
+  private batch: SendBatch | null = null;
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,7 +67,9 @@ export class Connection {
 
   send(msg: ClientMessage): boolean {
     if (!this.isUp || !this.socket || this.socket.readyState !== OPEN) return false;
-    this.socket.send(encodeMessage(msg));
+    const text = encodeMessage(msg);
+    if (this.batch) this.batch.send(this.socket, text);
+    else this.socket.send(text);
     return true;
   }
 
@@ -101,6 +105,7 @@ export class Connection {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.batch = SendBatch.for(socket);
       socket.send(stringify({ msg: 'connect', version: '1', support: ['1'] }));
     };
     socket.onmessage = (ev) => this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
@@ -208,6 +213,8 @@ export class Connection {
     const socket = this.socket;
     const wasUp = this.isUp;
     this.socket = null;
+    this.batch?.release();
+    this.batch = null;
     this.isUp = false;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;

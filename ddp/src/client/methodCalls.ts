@@ -23,6 +23,9 @@ export interface CallOptions {
 /** What a per-link call rejects with when its link is lost before the answer. */
 export const LINK_LOST = 'link-lost';
 
+/** A call's settle functions until its promise exists, which is only after its frame has left. */
+const notYet = () => {};
+
 export class MethodCalls {
   private readonly pending = new Map<string, PendingCall>();
   private nextId = 1;
@@ -47,29 +50,34 @@ export class MethodCalls {
       params,
       randomSeed: randomId(20),
     };
+    const call: PendingCall = {
+      msg,
+      resolve: notYet,
+      reject: notYet,
+      sent: false,
+      // Every field from the start: one shape for every call, however far it has got.
+      answer: undefined,
+      updated: false,
+      perLink: options?.perLink === true,
+    };
+    this.pending.set(msg.id, call);
+    // The frame leaves first: making the promise then overlaps the server's work on the call.
+    const failed = this.send(msg.id, call);
+    if (failed) return Promise.reject(failed);
     return new Promise<unknown>((resolve, reject) => {
-      const call: PendingCall = {
-        msg,
-        resolve,
-        reject,
-        sent: false,
-        // Every field from the start: one shape for every call, however far it has got.
-        answer: undefined,
-        updated: false,
-        perLink: options?.perLink === true,
-      };
-      this.pending.set(msg.id, call);
-      this.send(msg.id, call);
+      call.resolve = resolve;
+      call.reject = reject;
     });
   }
 
   /** Sends a call; one whose arguments cannot be encoded fails alone instead of on every link. */
-  private send(id: string, call: PendingCall): void {
+  private send(id: string, call: PendingCall): Error | null {
     try {
       call.sent = this.transmit(call.msg);
+      return null;
     } catch (err) {
       this.pending.delete(id);
-      call.reject(err instanceof Error ? err : new Error(String(err)));
+      return err instanceof Error ? err : new Error(String(err));
     }
   }
 
@@ -99,7 +107,9 @@ export class MethodCalls {
         this.maybeComplete(id, call);
         continue;
       }
-      if (!call.sent) this.send(id, call);
+      if (call.sent) continue;
+      const failed = this.send(id, call);
+      if (failed) call.reject(failed);
     }
   }
 
