@@ -4,6 +4,7 @@
 import bcrypt from 'bcryptjs';
 import { openCollections } from '../../service/src/collections.js';
 import { SqliteStore } from '../../service/src/store/sqliteStore.js';
+import type { DocumentStore } from '../../service/src/store/types.js';
 import { hashToken, newToken } from '../../service/src/accounts/tokens.js';
 import { sha256Hex } from '../../service/src/accounts/passwords.js';
 import { newMembership } from '../../service/src/api/deviceList/rules.js';
@@ -27,6 +28,19 @@ const HASH_ROUNDS = 10;
 
 export async function seed(file: string, userCount: number, sharedMembers: number): Promise<Seed> {
   const store = new SqliteStore(file);
+  try {
+    return await seedStore(store, userCount, sharedMembers);
+  } finally {
+    await store.close();
+  }
+}
+
+/** The same accounts and locks in a store already open, whichever its engine. */
+export async function seedStore(
+  store: DocumentStore,
+  userCount: number,
+  sharedMembers: number,
+): Promise<Seed> {
   const db = openCollections(store);
   const passwordHash = bcrypt.hashSync(sha256Hex(BENCH_PASSWORD), HASH_ROUNDS);
   const users: SeededUser[] = [];
@@ -66,7 +80,6 @@ export async function seed(file: string, userCount: number, sharedMembers: numbe
       }
     }
   });
-  await store.close();
   return {
     users,
     sharedSn,
