@@ -42,18 +42,24 @@ export async function installChangeLog(db: Queryable): Promise<void> {
   await db.query('INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING');
 }
 
-/** Must run inside the transaction of the writes it records (`client` holds it). */
+/**
+ * Must run inside the transaction of the writes it records (`client` holds it); answers the
+ * highest seq it appended (null for no changes), which orders this commit among the others.
+ */
 export async function recordChanges(
   client: Queryable,
   origin: string,
   changes: readonly Change[],
   now: number,
-): Promise<void> {
-  if (changes.length === 0) return;
+): Promise<number | null> {
+  if (changes.length === 0) return null;
   await client.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
-  await client.query(
-    `INSERT INTO change_log (origin, collection, doc_id, before, after, at)
-     SELECT $1, c, d, b, a, $2 FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS u(c, d, b, a)`,
+  const r = await client.query<{ seq: string }>(
+    `WITH added AS (
+       INSERT INTO change_log (origin, collection, doc_id, before, after, at)
+       SELECT $1, c, d, b, a, $2 FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS u(c, d, b, a)
+       RETURNING seq)
+     SELECT max(seq) AS seq FROM added`,
     [
       origin,
       now,
@@ -65,6 +71,7 @@ export async function recordChanges(
   );
   // Delivered at commit, once per transaction however many changes it holds.
   await client.query(`NOTIFY ${CHANGE_CHANNEL}`);
+  return Number(r.rows[0]!.seq);
 }
 
 export async function lastSeq(db: Queryable): Promise<number> {

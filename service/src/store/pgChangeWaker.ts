@@ -1,5 +1,6 @@
 // One listening connection per instance: NOTIFY on the change-log channel wakes the follower.
-// A slow read now and then covers notices lost while the connection was being made again.
+// A lost connection is made again (and the follower woken, for what it missed meanwhile);
+// a slow read now and then covers notices lost in between.
 import pg from 'pg';
 import { CHANGE_CHANNEL } from './pgChangeLog.js';
 
@@ -8,18 +9,53 @@ export interface ChangeWaker {
 }
 
 export async function wakeOnChanges(url: string, wake: () => void, fallbackMs = 1000): Promise<ChangeWaker> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  client.on('notification', () => wake());
-  // A lost listening connection must not take the process down; the slow read carries on.
-  client.on('error', () => undefined);
-  await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+  let stopped = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+
+  const again = (): void => {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (!stopped) listen().then(wake, again);
+    }, fallbackMs);
+    retry.unref();
+  };
+  const listen = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', () => wake());
+    // A lost listening connection must not take the process down: it is made again.
+    c.on('error', () => undefined);
+    c.on('end', () => {
+      if (client === c) client = null;
+      again();
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+    client = c;
+    if (stopped) await c.end();
+  };
+
+  try {
+    await listen();
+  } catch (err) {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    throw err;
+  }
   const timer = setInterval(wake, fallbackMs);
   timer.unref();
   return {
     async stop() {
+      stopped = true;
       clearInterval(timer);
-      await client.end().catch(() => undefined);
+      if (retry) clearTimeout(retry);
+      await client?.end().catch(() => undefined);
     },
   };
 }

@@ -1,0 +1,301 @@
+// The store on PostgreSQL, shared by any number of instances. A transaction runs on one pooled
+// connection, carried by AsyncLocalStorage to every store call made while it runs; reads outside
+// one go to the pool. Every write appends to the change log in its transaction; each instance
+// follows the log, woken by NOTIFY on its one listening connection.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { randomId } from '@ddp/wire/randomId';
+import { ChangeFollower } from '../changeFollower.js';
+import { HISTORY_COLLECTION } from '../historySearch.js';
+import { installChangeLog, lastSeq, pruneChanges, readChanges, recordChanges } from '../pgChangeLog.js';
+import { wakeOnChanges, type ChangeWaker } from '../pgChangeWaker.js';
+import type {
+  Change,
+  ChangeListener,
+  DocumentStore,
+  FollowOptions,
+  HistorySearch,
+  RawCollection,
+} from '../types.js';
+import { CALL_ANSWERS_DDL, PgCallAnswers } from './pgCallAnswers.js';
+import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCollection.js';
+import { FILES_DDL, PgFileStore } from './pgFileStore.js';
+import { PgHistoryIndex } from './pgHistory.js';
+import { LEASES_DDL, PgLeases } from './pgLeases.js';
+import { tableOf } from './pgSql.js';
+import { PgTallies, TALLIES_DDL } from './pgTallies.js';
+
+/** How long the change log keeps an entry: a follower further behind than this starts afresh. */
+const CHANGE_LOG_KEEP_MS = 10 * 60_000;
+/** How long a call's answer is remembered for a client that sends the call again. */
+const CALL_ANSWER_KEEP_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 30_000;
+/** How often the log is read when no notice came (a notice lost while the listener reconnected). */
+const FALLBACK_READ_MS = 1000;
+/** The advisory lock under which instances create tables, so two starting at once do not collide. */
+const SCHEMA_LOCK = 7_341_002;
+const CHANGE_LOG_RELATIONS = ['change_log', 'change_log_at', 'change_log_pruned'];
+
+export interface PgStoreOptions {
+  /** A `DATABASE_URL`: postgres://user@host:port/database */
+  url: string;
+  origin?: string;
+  /** Connections of this instance's pool (transactions hold one each while they run). */
+  poolSize?: number;
+}
+
+interface PgTransaction {
+  client: pg.PoolClient;
+  changes: Change[];
+  /** Set once it ended: a callback it left behind then runs outside it. */
+  done: boolean;
+}
+
+/** The names an IF NOT EXISTS statement creates, to skip statements whose objects all exist. */
+const createdName = (sql: string): string | undefined => /IF NOT EXISTS "?([^"\s(]+)"?/.exec(sql)?.[1];
+
+export class PgStore implements DocumentStore, PgCollectionHost {
+  readonly engine = 'postgres';
+  readonly origin: string;
+  readonly answers: PgCallAnswers;
+  readonly files: PgFileStore;
+  readonly leases: PgLeases;
+  readonly tallies: PgTallies;
+  private readonly pool: pg.Pool;
+  private readonly current = new AsyncLocalStorage<PgTransaction>();
+  private readonly collections = new Map<string, PgCollection>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly lostListeners = new Set<() => void>();
+  private historyIndex: PgHistoryIndex | null = null;
+  private historySearch: HistorySearch | null = null;
+  private follower: ChangeFollower | null = null;
+  private waker: Promise<ChangeWaker | null> | null = null;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private opened = true;
+  /** Seqs this instance appended whose transactions have not ended yet. */
+  private readonly unsettled = new Set<number>();
+  /** Committed here, waiting for an earlier unsettled seq before they reach the listeners. */
+  private committed: { seq: number; changes: Change[] }[] = [];
+
+  static async open(options: PgStoreOptions): Promise<PgStore> {
+    const store = new PgStore(options);
+    try {
+      await store.install();
+    } catch (err) {
+      await store.pool.end().catch(() => undefined);
+      throw err;
+    }
+    return store;
+  }
+
+  private constructor(private readonly options: PgStoreOptions) {
+    this.origin = options.origin ?? randomId();
+    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
+    // An idle connection the server dropped must not take the process down; the pool makes another.
+    this.pool.on('error', (err) => console.error('store connection lost:', err.message));
+    this.answers = new PgCallAnswers(this.query);
+    this.files = new PgFileStore(this.query, (fn) => this.transaction(fn));
+    this.leases = new PgLeases(this.query);
+    this.tallies = new PgTallies(this.query);
+  }
+
+  private async install(): Promise<void> {
+    const shared = [...CALL_ANSWERS_DDL, ...LEASES_DDL, ...TALLIES_DDL, ...FILES_DDL];
+    await this.define(shared, CHANGE_LOG_RELATIONS, installChangeLog);
+    this.follower = new ChangeFollower(
+      {
+        origin: this.origin,
+        read: (from, limit) => readChanges(this.pool, from, limit),
+        deliver: (changes) => this.emit(changes),
+        lost: () => this.emitLost(),
+      },
+      await lastSeq(this.pool),
+    );
+  }
+
+  /** Runs on the current transaction's connection, or on the pool outside one. */
+  readonly query = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
+    const t = this.current.getStore();
+    return (t && !t.done ? t.client : this.pool).query(sql, params);
+  };
+
+  /**
+   * Creates what the statements name unless it all exists already: taking the table locks of
+   * CREATE INDEX on tables other instances are writing would stall their writes. Runs on a
+   * connection of its own, so a transaction waiting for a new table never waits for the pool.
+   */
+  async define(
+    statements: string[],
+    alsoNamed: string[] = [],
+    more?: (db: pg.ClientBase) => Promise<void>,
+  ): Promise<void> {
+    const names = [...statements.map(createdName), ...alsoNamed];
+    const known = await this.pool.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1)`,
+      [names],
+    );
+    if (!names.includes(undefined) && known.rows[0]!.n === new Set(names).size) return;
+    const client = new pg.Client({ connectionString: this.options.url });
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      for (const sql of statements) await client.query(sql);
+      await more?.(client);
+      await client.query('COMMIT');
+    } finally {
+      await client.end();
+    }
+  }
+
+  collection(name: string): RawCollection {
+    return this.table(name);
+  }
+
+  private table(name: string): PgCollection {
+    let c = this.collections.get(name);
+    if (!c) {
+      let index: PgHistoryIndex | null = null;
+      if (name === HISTORY_COLLECTION) index = this.historyIndex = new PgHistoryIndex(tableOf(name), this.query);
+      c = new PgCollection(name, this, index);
+      this.collections.set(name, c);
+    }
+    return c;
+  }
+
+  history(): HistorySearch {
+    const events = this.table(HISTORY_COLLECTION);
+    this.historySearch ??= this.historyIndex!.search(() => events.ready());
+    return this.historySearch;
+  }
+
+  record(changes: readonly Change[]): void {
+    const t = this.current.getStore();
+    // Every write runs in a transaction (a write outside one makes its own).
+    if (!t || t.done) throw new Error('a write outside its transaction');
+    t.changes.push(...changes);
+  }
+
+  async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    const outer = this.current.getStore();
+    if (outer && !outer.done) return fn();
+    if (!this.opened) throw new Error('the store is closed');
+    const client = await this.pool.connect();
+    const t: PgTransaction = { client, changes: [], done: false };
+    let seq: number | null = null;
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await this.current.run(t, fn);
+      seq = await recordChanges(client, this.origin, t.changes, Date.now());
+      if (seq !== null) this.unsettled.add(seq);
+      await client.query('COMMIT');
+      t.done = true;
+      if (seq !== null) this.settle(seq, t.changes);
+      return result;
+    } catch (err) {
+      t.done = true;
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      if (seq !== null) this.settle(seq, null);
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Tells the listeners of committed transactions in seq order, which is commit order: appends
+   * hold a lock until commit, so a later seq commits later even if its answer arrives first.
+   */
+  private settle(seq: number, changes: Change[] | null): void {
+    this.unsettled.delete(seq);
+    if (changes) {
+      this.committed.push({ seq, changes });
+      this.committed.sort((a, b) => a.seq - b.seq);
+    }
+    const first = this.unsettled.size ? Math.min(...this.unsettled) : Infinity;
+    while (this.committed.length && this.committed[0]!.seq < first) this.emit(this.committed.shift()!.changes);
+  }
+
+  private emit(changes: readonly Change[]): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(changes);
+      } catch (err) {
+        console.error('change listener failed', err);
+      }
+    }
+  }
+
+  private emitLost(): void {
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('change-loss listener failed', err);
+      }
+    }
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onChangesLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** Reads the change log now (tests, and callers that must not wait for a notice). */
+  async catchUp(): Promise<void> {
+    await this.follower?.poll();
+  }
+
+  /**
+   * Follows the change log: other instances' writes reach this one's listeners as soon as
+   * their NOTIFY arrives. Old entries, call answers and tallies are pruned on the way.
+   */
+  follow(options: FollowOptions = {}): void {
+    if (this.waker || !this.opened) return;
+    const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
+    const read = (): void => {
+      if (this.opened) this.catchUp().catch((err: Error) => console.error('change log read failed:', err.message));
+    };
+    this.waker = wakeOnChanges(this.options.url, read, FALLBACK_READ_MS).catch((err: Error) => {
+      console.error('change notices unavailable, reading the log every second:', err.message);
+      const timer = setInterval(read, FALLBACK_READ_MS);
+      timer.unref();
+      return { stop: async () => clearInterval(timer) };
+    });
+    this.pruneTimer = setInterval(
+      () => {
+        const now = Date.now();
+        void Promise.all([
+          pruneChanges(this.pool, now - keepMs),
+          this.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS),
+          this.tallies.pruneBefore(now),
+        ]).catch((err: Error) => console.error('store pruning failed:', err.message));
+      },
+      Math.min(PRUNE_EVERY_MS, keepMs),
+    );
+    this.pruneTimer.unref();
+  }
+
+  /** Drops log entries older than `keepMs`; answers how many. */
+  pruneChangeLog(keepMs: number): Promise<number> {
+    return pruneChanges(this.pool, Date.now() - keepMs);
+  }
+
+  isOpen(): boolean {
+    return this.opened;
+  }
+
+  async close(): Promise<void> {
+    if (!this.opened) return;
+    this.opened = false;
+    clearInterval(this.pruneTimer);
+    await (await this.waker)?.stop();
+    await this.pool.end();
+  }
+}
