@@ -16,10 +16,10 @@ export class PgCallAnswers implements CallAnswers {
   constructor(private readonly query: Query) {}
 
   async recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined> {
-    const r = await this.query('SELECT method, result FROM call_answers WHERE user_id = $1 AND call_key = $2', [
-      userId,
-      key,
-    ]);
+    const r = await this.query(
+      'SELECT method, result FROM call_answers WHERE user_id = $1 AND call_key = $2',
+      [userId, key],
+    );
     const row = r.rows[0] as { method: string; result: string } | undefined;
     // A key reused for another method is not a repeat of the first call.
     if (!row || row.method !== method) return undefined;

@@ -74,7 +74,8 @@ export class PgCollection implements RawCollection {
     if (page && complete) {
       const [key, dir] = Object.entries(page.sort ?? {})[0] ?? [];
       // Equal times in the order of an index walk, as on SQLite: the later row first going down.
-      if (key === 'createdAt') order = dir === -1 ? `${CREATED} DESC NULLS LAST, n DESC` : `${CREATED} NULLS FIRST, n`;
+      if (key === 'createdAt')
+        order = dir === -1 ? `${CREATED} DESC NULLS LAST, n DESC` : `${CREATED} NULLS FIRST, n`;
       const limit = wholeOr(page.limit);
       if (limit !== null) tail += ` LIMIT ${limit}`;
       const skip = wholeOr(page.skip);
@@ -124,7 +125,9 @@ export class PgCollection implements RawCollection {
     await this.host.transaction(async () => {
       await this.put(copies, 'insert');
       await this.index?.counted(copies, []);
-      this.host.record(copies.map((after) => ({ collection: this.name, id: after._id, before: null, after })));
+      this.host.record(
+        copies.map((after) => ({ collection: this.name, id: after._id, before: null, after })),
+      );
     });
   }
 
@@ -160,7 +163,12 @@ export class PgCollection implements RawCollection {
     }
   }
 
-  update(selector: Selector, modifier: Modifier, options: UpdateOptions = {}, raced = false): Promise<number> {
+  update(
+    selector: Selector,
+    modifier: Modifier,
+    options: UpdateOptions = {},
+    raced = false,
+  ): Promise<number> {
     return this.host.transaction(async () => {
       const chosen = await this.lockTargets(selector, options.multi === true);
       if (chosen.length === 0 && options.upsert) {
@@ -181,7 +189,9 @@ export class PgCollection implements RawCollection {
       const afters = chosen.map((before) => applyModifier(before, modifier));
       await this.put(afters, 'update');
       await this.index?.counted(afters, chosen);
-      this.host.record(chosen.map((before, i) => ({ collection: this.name, id: before._id, before, after: afters[i]! })));
+      this.host.record(
+        chosen.map((before, i) => ({ collection: this.name, id: before._id, before, after: afters[i]! })),
+      );
       return chosen.length;
     });
   }
@@ -190,9 +200,13 @@ export class PgCollection implements RawCollection {
     return this.host.transaction(async () => {
       const targets = await this.lockTargets(selector, true);
       if (targets.length === 0) return 0;
-      await this.host.query(`DELETE FROM "${this.table}" WHERE _id = ANY($1::text[])`, [targets.map((d) => d._id)]);
+      await this.host.query(`DELETE FROM "${this.table}" WHERE _id = ANY($1::text[])`, [
+        targets.map((d) => d._id),
+      ]);
       await this.index?.counted([], targets);
-      this.host.record(targets.map((before) => ({ collection: this.name, id: before._id, before, after: null })));
+      this.host.record(
+        targets.map((before) => ({ collection: this.name, id: before._id, before, after: null })),
+      );
       return targets.length;
     });
   }

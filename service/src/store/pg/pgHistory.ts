@@ -23,7 +23,12 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 function termsOf(doc: Doc): string | null {
   if (!isLive(doc)) return null;
   const terms = historyTerms(doc.sn, doc.message, doc.name, doc.userId);
-  return terms === '' ? '' : terms.split(' ').map((t, i) => `'${t}':${i + 1}`).join(' ');
+  return terms === ''
+    ? ''
+    : terms
+        .split(' ')
+        .map((t, i) => `'${t}':${i + 1}`)
+        .join(' ');
 }
 
 /** The tsquery of a keyword: its pairs in a row, or any pair a lone character starts; or an account. */
@@ -33,7 +38,13 @@ export function historyTsQuery(q: HistoryQuery): string {
     const pairs = historyTerms(q.sn, q.word, undefined, undefined).split(' ');
     // The last pair joins the word's end to the end mark: the word may go on in a stored text.
     if (pairs.length === 1) parts.push(`'${pairs[0]!.slice(0, -CODE_WIDTH)}':*`);
-    else parts.push(pairs.slice(0, -1).map((p) => `'${p}'`).join(' <-> '));
+    else
+      parts.push(
+        pairs
+          .slice(0, -1)
+          .map((p) => `'${p}'`)
+          .join(' <-> '),
+      );
   }
   for (const id of q.userIds ?? []) parts.push(`'${historyTerms(q.sn, undefined, undefined, id)}'`);
   return parts.map((p) => `(${p})`).join(' | ');
@@ -86,7 +97,9 @@ export class PgHistoryIndex {
     for (const doc of removed) count(doc, -1);
     // In key order, so two writers on the same locks take the rows' locks in the same order.
     const lockRows = [...locks].filter(([, by]) => by !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    const kindRows = [...kinds].filter(([, v]) => v.by !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const kindRows = [...kinds]
+      .filter(([, v]) => v.by !== 0)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     if (lockRows.length)
       await this.query(
         `INSERT INTO ${this.tally} (sn, live) SELECT * FROM unnest($1::text[], $2::bigint[]) ` +
@@ -123,15 +136,22 @@ export class PgHistoryIndex {
         [q.sn],
       );
       if (r.rows.length > MAX_KINDS) {
-        const hits = await this.query(`SELECT count(*)::int AS n FROM ${t} WHERE ${live} AND terms @@ $2::tsquery`, [
-          JSON.stringify(q.sn),
-          historyTsQuery(q),
-        ]);
+        const hits = await this.query(
+          `SELECT count(*)::int AS n FROM ${t} WHERE ${live} AND terms @@ $2::tsquery`,
+          [JSON.stringify(q.sn), historyTsQuery(q)],
+        );
         return hits.rows[0]!.n as number;
       }
       let n = 0;
       for (const k of r.rows) {
-        const doc = { _id: '', sn: q.sn, isDeleted: false, message: k.message, name: k.name, userId: k.user_id };
+        const doc = {
+          _id: '',
+          sn: q.sn,
+          isDeleted: false,
+          message: k.message,
+          name: k.name,
+          userId: k.user_id,
+        };
         if (historyHit(doc, q)) n += Number(k.live);
       }
       return n;
@@ -144,7 +164,13 @@ export class PgHistoryIndex {
         await ready();
         const sn = JSON.stringify(q.sn);
         if (!q.word)
-          return docs(await query(`SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`, [sn, q.limit, q.skip]));
+          return docs(
+            await query(`SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`, [
+              sn,
+              q.limit,
+              q.skip,
+            ]),
+          );
         // Walking the lock's events newest first finds a page of a common word quickly; a rare
         // word is cheaper to fetch whole from the search index and sort. Choose the smaller walk,
         // as SQLite does: the function form of @@ keeps the planner off the search index.

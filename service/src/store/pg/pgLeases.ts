@@ -4,7 +4,9 @@ import type { PgQueryResult } from './pgCollection.js';
 
 type Query = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
 
-export const LEASES_DDL = ['CREATE TABLE IF NOT EXISTS leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL)'];
+export const LEASES_DDL = [
+  'CREATE TABLE IF NOT EXISTS leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL)',
+];
 
 export class PgLeases implements Leases {
   constructor(private readonly query: Query) {}

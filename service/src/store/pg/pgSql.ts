@@ -62,7 +62,8 @@ export function sqlFilter(selector: Selector): SqlFilter {
     // Compared as jsonb, so the number 5 and the text "5" stay different, as in the matcher.
     if (isPrimitive(value)) clauses.push(`${fieldOf(key)} = ${param(JSON.stringify(value))}::jsonb`);
     else if (list?.length === 0) clauses.push('FALSE');
-    else if (list) clauses.push(`${fieldOf(key)} = ANY(${param(list.map((v) => JSON.stringify(v)))}::jsonb[])`);
+    else if (list)
+      clauses.push(`${fieldOf(key)} = ANY(${param(list.map((v) => JSON.stringify(v)))}::jsonb[])`);
     else complete = false;
   }
   return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params, complete };

@@ -122,7 +122,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   /**
    * Creates what the statements name unless it all exists already: taking the table locks of
    * CREATE INDEX on tables other instances are writing would stall their writes. Runs on a
-   * connection of its own, so a transaction waiting for a new table never waits for the pool.
+   * connection of its own, so transactions waiting for a new table never wait for the pool
+   * they hold.
    */
   async define(
     statements: string[],
@@ -130,21 +131,22 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     more?: (db: pg.ClientBase) => Promise<void>,
   ): Promise<void> {
     const names = [...statements.map(createdName), ...alsoNamed];
-    const known = await this.pool.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1)`,
-      [names],
-    );
-    if (!names.includes(undefined) && known.rows[0]!.n === new Set(names).size) return;
     const client = new pg.Client({ connectionString: this.options.url });
+    client.on('error', () => undefined);
     await client.connect();
     try {
+      const known = await client.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1)`,
+        [names],
+      );
+      if (!names.includes(undefined) && known.rows[0]!.n === new Set(names).size) return;
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       for (const sql of statements) await client.query(sql);
       await more?.(client);
       await client.query('COMMIT');
     } finally {
-      await client.end();
+      await client.end().catch(() => undefined);
     }
   }
 
@@ -156,7 +158,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     let c = this.collections.get(name);
     if (!c) {
       let index: PgHistoryIndex | null = null;
-      if (name === HISTORY_COLLECTION) index = this.historyIndex = new PgHistoryIndex(tableOf(name), this.query);
+      if (name === HISTORY_COLLECTION)
+        index = this.historyIndex = new PgHistoryIndex(tableOf(name), this.query);
       c = new PgCollection(name, this, index);
       this.collections.set(name, c);
     }
@@ -214,7 +217,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       this.committed.sort((a, b) => a.seq - b.seq);
     }
     const first = this.unsettled.size ? Math.min(...this.unsettled) : Infinity;
-    while (this.committed.length && this.committed[0]!.seq < first) this.emit(this.committed.shift()!.changes);
+    while (this.committed.length && this.committed[0]!.seq < first)
+      this.emit(this.committed.shift()!.changes);
   }
 
   private emit(changes: readonly Change[]): void {
@@ -260,7 +264,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     if (this.waker || !this.opened) return;
     const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
     const read = (): void => {
-      if (this.opened) this.catchUp().catch((err: Error) => console.error('change log read failed:', err.message));
+      if (this.opened)
+        this.catchUp().catch((err: Error) => console.error('change log read failed:', err.message));
     };
     this.waker = wakeOnChanges(this.options.url, read, FALLBACK_READ_MS).catch((err: Error) => {
       console.error('change notices unavailable, reading the log every second:', err.message);

@@ -1,0 +1,116 @@
+// Transactions on every engine: carried through every await, nested ones joined, changes told
+// once after commit in commit order, nothing seen or told of a rollback.
+import { describe, expect, it } from 'vitest';
+import type { Change } from '../types.js';
+import { engines, storesOf } from './engines.js';
+
+const brief = (changes: readonly Change[]) =>
+  changes.map((c) => [c.id, c.before?.n ?? null, c.after?.n ?? null]);
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe.each(engines)('transactions on $name', (engine) => {
+  const stores = storesOf(engine);
+
+  it('tells the change feed once after commit, and nothing of a rolled-back transaction', async () => {
+    const store = await (await stores.fresh()).open();
+    const items = store.collection('Items');
+    const seen: Change[][] = [];
+    store.onChange((c) => seen.push([...c]));
+    const answer = await store.transaction(async () => {
+      await items.insert({ _id: 'a', n: 1 });
+      await tick();
+      await items.update({ _id: 'a' }, { $inc: { n: 1 } });
+      await items.insert({ _id: 'b', n: 1 });
+      expect(seen).toHaveLength(0);
+      return 'done';
+    });
+    expect(answer).toBe('done');
+    expect(seen.map(brief)).toEqual([
+      [
+        ['a', null, 1],
+        ['a', 1, 2],
+        ['b', null, 1],
+      ],
+    ]);
+    await expect(
+      store.transaction(async () => {
+        await items.insert({ _id: 'c', n: 1 });
+        await items.update({ _id: 'a' }, { $set: { n: 99 } });
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect(seen).toHaveLength(1);
+    expect(await items.count({ _id: 'c' })).toBe(0);
+    expect((await items.findOne({ _id: 'a' }))?.n).toBe(2);
+  });
+
+  it('joins a nested transaction to the outer one, however deeply it is awaited', async () => {
+    const store = await (await stores.fresh()).open();
+    const items = store.collection('Items');
+    const seen: Change[][] = [];
+    store.onChange((c) => seen.push([...c]));
+    const deep = async (id: string) => {
+      await tick();
+      await store.transaction(() => items.insert({ _id: id, n: 1 }));
+    };
+    await store.transaction(async () => {
+      await deep('a');
+      await Promise.all([deep('b'), store.transaction(async () => deep('c'))]);
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.map((c) => c.id).sort()).toEqual(['a', 'b', 'c']);
+    await expect(
+      store.transaction(async () => {
+        await deep('d');
+        throw new Error('outer fails');
+      }),
+    ).rejects.toThrow('outer fails');
+    expect(await items.count({ _id: 'd' })).toBe(0);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('shows its writes inside and none of them outside until it commits', async () => {
+    const db = await stores.fresh();
+    const store = await db.open();
+    const other = await db.open();
+    const items = store.collection('Items');
+    await items.insert({ _id: 'a', n: 1 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let inside: unknown;
+    const running = store.transaction(async () => {
+      await items.update({ _id: 'a' }, { $set: { n: 2 } });
+      await items.insert({ _id: 'b', n: 1 });
+      inside = [(await items.findOne({ _id: 'a' }))?.n, await items.count({})];
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(inside).toEqual([2, 2]);
+    expect([(await items.findOne({ _id: 'a' }))?.n, await items.count({})]).toEqual([1, 1]);
+    expect(await other.collection('Items').count({})).toBe(1);
+    release();
+    await running;
+    expect([(await items.findOne({ _id: 'a' }))?.n, await items.count({})]).toEqual([2, 2]);
+  });
+
+  it('applies concurrent increments of one document from two stores exactly, told in commit order', async () => {
+    const db = await stores.fresh();
+    const a = await db.open();
+    const b = await db.open();
+    await a.collection('Items').insert({ _id: 'x', n: 0 });
+    const told: number[] = [];
+    a.onChange((changes) => told.push(...changes.map((c) => c.after?.n as number)));
+    const bump = (store: typeof a) =>
+      store.transaction(async () => {
+        const doc = await store.collection('Items').findOne({ _id: 'x' });
+        await tick();
+        await store.collection('Items').update({ _id: 'x' }, { $inc: { n: 1 } });
+        return doc;
+      });
+    await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? a : b)));
+    expect((await b.collection('Items').findOne({ _id: 'x' }))?.n).toBe(40);
+    // This store's own increments reach its listeners in the order they committed.
+    expect(told).toHaveLength(20);
+    expect([...told].sort((p, q) => p - q)).toEqual(told);
+  });
+});
