@@ -1,11 +1,13 @@
 // Verification codes: six digits, valid five minutes, five tries, one send per phone a minute,
 // and daily caps on codes sent and on wrong tries, per phone and per client address, so that
 // neither one phone's codes nor many phones from one address can be walked.
-// They live in memory only: a restart voids the codes in flight, and no code is ever at rest.
-import { randomInt, timingSafeEqual } from 'node:crypto';
+// They are kept in the store's tallies, so every process or instance on the store knows the
+// same codes and counts the same tries. A code is kept only as a keyed digest: the store holds
+// nothing from which a code could be read without the key.
+import { createHmac, randomInt } from 'node:crypto';
 import type { MethodError } from '@ddp/wire/errors';
 import { failUntil, refusalUntil } from '@common/errors';
-import { DailyCap } from './dailyCap.js';
+import type { Tallies } from '../store/types.js';
 
 export type CodePurpose = 'register' | 'forget';
 
@@ -17,43 +19,86 @@ export const DAILY_CODES_PER_PHONE = 10;
 export const DAILY_CODES_PER_ADDRESS = 50;
 export const DAILY_WRONG_PER_PHONE = 20;
 export const DAILY_WRONG_PER_ADDRESS = 100;
-
-interface PendingCode {
-  code: string;
-  sentAt: number;
-  tries: number;
-}
+const DAY_MS = 24 * 3_600_000;
 
 export type IssueResult = { ok: true; code: string } | { ok: false; refusal: MethodError };
 
-export class SmsCodes {
-  private readonly codes = new Map<string, PendingCode>();
-  private readonly lastSend = new Map<string, number>();
-  private readonly sentToPhone: DailyCap;
-  private readonly sentFromAddress: DailyCap;
-  private readonly wrongForPhone: DailyCap;
-  private readonly wrongFromAddress: DailyCap;
+/** A daily cap on one kind of event: its window starts with the key's first event. */
+class SharedCap {
+  constructor(
+    private readonly tallies: Tallies,
+    private readonly name: string,
+    readonly limit: number,
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {
-    this.sentToPhone = new DailyCap(DAILY_CODES_PER_PHONE, now);
-    this.sentFromAddress = new DailyCap(DAILY_CODES_PER_ADDRESS, now);
-    this.wrongForPhone = new DailyCap(DAILY_WRONG_PER_PHONE, now);
-    this.wrongFromAddress = new DailyCap(DAILY_WRONG_PER_ADDRESS, now);
+  /** How long until the key may have another event; 0 when it may now. */
+  async waitMs(key: string, now: number): Promise<number> {
+    const count = await this.tallies.get(`${this.name}:${key}`, now);
+    if (count < this.limit) return 0;
+    const since = await this.tallies.get(`${this.name}:${key}:since`, now);
+    return since ? since + DAY_MS - now : DAY_MS;
   }
 
-  issue(phone: string, purpose: CodePurpose, address: string): IssueResult {
+  async count(key: string, now: number): Promise<void> {
+    const n = await this.tallies.add(`${this.name}:${key}`, 1, now + DAY_MS, now);
+    if (n === 1) await this.tallies.add(`${this.name}:${key}:since`, now, now + DAY_MS, now);
+  }
+
+  /** Takes back an event that did not happen after all (a text that could not be sent). */
+  async uncount(key: string, now: number): Promise<void> {
+    if ((await this.tallies.get(`${this.name}:${key}`, now)) > 0)
+      await this.tallies.add(`${this.name}:${key}`, -1, now + DAY_MS, now);
+  }
+}
+
+export class SmsCodes {
+  private readonly sentToPhone: SharedCap;
+  private readonly sentFromAddress: SharedCap;
+  private readonly wrongForPhone: SharedCap;
+  private readonly wrongFromAddress: SharedCap;
+
+  /** `key` makes the codes' digests: every process on the store must be given the same. */
+  constructor(
+    private readonly tallies: Tallies,
+    private readonly key: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sentToPhone = new SharedCap(tallies, 'sms:sent:phone', DAILY_CODES_PER_PHONE);
+    this.sentFromAddress = new SharedCap(tallies, 'sms:sent:address', DAILY_CODES_PER_ADDRESS);
+    this.wrongForPhone = new SharedCap(tallies, 'sms:wrong:phone', DAILY_WRONG_PER_PHONE);
+    this.wrongFromAddress = new SharedCap(tallies, 'sms:wrong:address', DAILY_WRONG_PER_ADDRESS);
+  }
+
+  async issue(phone: string, purpose: CodePurpose, address: string): Promise<IssueResult> {
     const t = this.now();
-    const last = this.lastSend.get(phone);
-    if (last !== undefined && t - last < RESEND_AFTER_MS)
-      return { ok: false, refusal: refusalUntil('tooManyRequests', RESEND_AFTER_MS - (t - last)) };
-    const capped = Math.max(this.sentToPhone.waitMs(phone), this.sentFromAddress.waitMs(address));
-    if (capped > 0) return { ok: false, refusal: refusalUntil('smsSendCap', capped) };
+    // The send slot is taken in one step, so two processes asked at once do not both send.
+    if ((await this.tallies.add(`sms:slot:${phone}`, 1, t + RESEND_AFTER_MS, t)) > 1) {
+      const sentAt = await this.tallies.get(`sms:sentAt:${phone}`, t);
+      return {
+        ok: false,
+        refusal: refusalUntil('tooManyRequests', sentAt ? RESEND_AFTER_MS - (t - sentAt) : RESEND_AFTER_MS),
+      };
+    }
+    await this.tallies.add(`sms:sentAt:${phone}`, t, t + RESEND_AFTER_MS, t);
+    const capped = Math.max(
+      await this.sentToPhone.waitMs(phone, t),
+      await this.sentFromAddress.waitMs(address, t),
+    );
+    if (capped > 0) {
+      await this.freeSlot(phone);
+      return { ok: false, refusal: refusalUntil('smsSendCap', capped) };
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(`${purpose}:${phone}`, { code, sentAt: t, tries: 0 });
-    this.lastSend.set(phone, t);
-    this.sentToPhone.count(phone);
-    this.sentFromAddress.count(address);
-    this.sweep(t);
+    await this.tallies.reset(this.codeKey(purpose, phone));
+    await this.tallies.reset(this.triesKey(purpose, phone));
+    await this.tallies.add(
+      this.codeKey(purpose, phone),
+      this.digest(purpose, phone, code),
+      t + CODE_LIFETIME_MS,
+      t,
+    );
+    await this.sentToPhone.count(phone, t);
+    await this.sentFromAddress.count(address, t);
     return { ok: true, code };
   }
 
@@ -61,50 +106,58 @@ export class SmsCodes {
    * Checks a code; a wrong try counts, and the fifth wrong try spends the code. Past the day's
    * wrong tries for the phone or the address, codes are refused unchecked.
    */
-  check(phone: string, purpose: CodePurpose, code: string, address: string): boolean {
-    const capped = Math.max(this.wrongForPhone.waitMs(phone), this.wrongFromAddress.waitMs(address));
+  async check(phone: string, purpose: CodePurpose, code: string, address: string): Promise<boolean> {
+    const t = this.now();
+    const capped = Math.max(
+      await this.wrongForPhone.waitMs(phone, t),
+      await this.wrongFromAddress.waitMs(address, t),
+    );
     if (capped > 0) failUntil('smsWrongCap', capped);
-    const key = `${purpose}:${phone}`;
-    const pending = this.codes.get(key);
-    const right = pending !== undefined && this.matches(key, pending, code);
+    const stored = await this.tallies.get(this.codeKey(purpose, phone), t);
+    let right = false;
+    if (stored !== 0) {
+      // A try counts from its start, so tries sent at once to several processes are all counted.
+      const tries = await this.tallies.add(this.triesKey(purpose, phone), 1, t + CODE_LIFETIME_MS, t);
+      right = tries <= MAX_TRIES && stored === this.digest(purpose, phone, code);
+      if (!right && tries >= MAX_TRIES) await this.consume(phone, purpose);
+    }
     if (!right) {
-      this.wrongForPhone.count(phone);
-      this.wrongFromAddress.count(address);
+      await this.wrongForPhone.count(phone, t);
+      await this.wrongFromAddress.count(address, t);
     }
     return right;
   }
 
   /** A used code cannot serve twice. */
-  consume(phone: string, purpose: CodePurpose): void {
-    this.codes.delete(`${purpose}:${phone}`);
+  async consume(phone: string, purpose: CodePurpose): Promise<void> {
+    await this.tallies.reset(this.codeKey(purpose, phone));
+    await this.tallies.reset(this.triesKey(purpose, phone));
   }
 
   /** Gives the send slot back when the text could not be sent. */
-  forgetSend(phone: string, purpose: CodePurpose, address: string): void {
-    this.lastSend.delete(phone);
-    this.codes.delete(`${purpose}:${phone}`);
-    this.sentToPhone.uncount(phone);
-    this.sentFromAddress.uncount(address);
+  async forgetSend(phone: string, purpose: CodePurpose, address: string): Promise<void> {
+    const t = this.now();
+    await this.freeSlot(phone);
+    await this.consume(phone, purpose);
+    await this.sentToPhone.uncount(phone, t);
+    await this.sentFromAddress.uncount(address, t);
   }
 
-  private matches(key: string, pending: PendingCode, code: string): boolean {
-    if (this.now() - pending.sentAt > CODE_LIFETIME_MS || pending.tries >= MAX_TRIES) {
-      this.codes.delete(key);
-      return false;
-    }
-    const a = Buffer.from(pending.code);
-    const b = Buffer.from(code);
-    const right = a.length === b.length && timingSafeEqual(a, b);
-    if (!right) {
-      pending.tries++;
-      if (pending.tries >= MAX_TRIES) this.codes.delete(key);
-    }
-    return right;
+  private async freeSlot(phone: string): Promise<void> {
+    await this.tallies.reset(`sms:slot:${phone}`);
+    await this.tallies.reset(`sms:sentAt:${phone}`);
   }
 
-  private sweep(t: number): void {
-    for (const [key, pending] of this.codes)
-      if (t - pending.sentAt > CODE_LIFETIME_MS) this.codes.delete(key);
-    for (const [phone, sent] of this.lastSend) if (t - sent > RESEND_AFTER_MS) this.lastSend.delete(phone);
+  private codeKey(purpose: CodePurpose, phone: string): string {
+    return `sms:code:${purpose}:${phone}`;
+  }
+
+  private triesKey(purpose: CodePurpose, phone: string): string {
+    return `sms:tries:${purpose}:${phone}`;
+  }
+
+  /** 48 bits of a keyed digest, above 0 (a tally of 0 is an absent one). */
+  private digest(purpose: CodePurpose, phone: string, code: string): number {
+    return createHmac('sha256', this.key).update(`${purpose}:${phone}:${code}`).digest().readUIntBE(0, 6) + 1;
   }
 }
