@@ -115,4 +115,22 @@ describe('the change log on PostgreSQL', () => {
       await b.stop();
     }
   });
+
+  it('listens again when its connection is lost, and reads what it missed meanwhile', async () => {
+    const b = await follower('B');
+    try {
+      const cut = await pool.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN change_log' AND pid <> pg_backend_pid()`,
+      );
+      expect(cut.rowCount).toBe(1);
+      await write('A', [change('gone', 1)]);
+      await until(() => b.seen.some((c) => c.id === 'gone'));
+      await new Promise((r) => setTimeout(r, 1500));
+      await write('A', [change('back', 1)]);
+      await until(() => b.seen.some((c) => c.id === 'back'), 500);
+      expect(b.seen.map((c) => c.id).slice(-2)).toEqual(['gone', 'back']);
+    } finally {
+      await b.stop();
+    }
+  });
 });

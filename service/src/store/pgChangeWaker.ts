@@ -8,6 +8,9 @@ export interface ChangeWaker {
   stop(): Promise<void>;
 }
 
+/** How soon a lost listening connection is made again. */
+const RECONNECT_MS = 500;
+
 export async function wakeOnChanges(url: string, wake: () => void, fallbackMs = 1000): Promise<ChangeWaker> {
   let stopped = false;
   let client: pg.Client | null = null;
@@ -18,7 +21,7 @@ export async function wakeOnChanges(url: string, wake: () => void, fallbackMs = 
     retry = setTimeout(() => {
       retry = null;
       if (!stopped) listen().then(wake, again);
-    }, fallbackMs);
+    }, RECONNECT_MS);
     retry.unref();
   };
   const listen = async (): Promise<void> => {

@@ -1,33 +1,46 @@
 // Refusing a password because the lock already has it tells the caller that the digits open
 // the door. So such refusals are counted per user and lock, and past a few an hour every
 // password that user chooses on that lock is refused unseen until the hour has passed.
+// The count is kept in the store's tallies, in ten-minute buckets, so it holds across every
+// process or instance on the store; a refusal must be recorded outside the transaction of the
+// call it refuses, or the refusal's rollback would take the count back with it.
 import { fail } from '@common/errors';
 import type { ServiceClock } from '../../clock.js';
+import type { Tallies } from '../../store/types.js';
 
 export const CLASHES_PER_WINDOW = 5;
 export const CLASH_WINDOW_MS = 60 * 60 * 1000;
+const BUCKET_MS = 10 * 60 * 1000;
+const BUCKETS = CLASH_WINDOW_MS / BUCKET_MS;
 
 export class PasswordClashes {
-  private readonly refusals = new Map<string, number[]>();
+  constructor(
+    private readonly tallies: Tallies,
+    private readonly clock: ServiceClock,
+  ) {}
 
-  constructor(private readonly clock: ServiceClock) {}
+  private key(userId: string, sn: string, bucket: number): string {
+    return `clash:${bucket}:${userId}\u0000${sn}`;
+  }
 
-  private recent(userId: string, sn: string): number[] {
-    const key = `${userId}\u0000${sn}`;
-    const since = this.clock.nowMs() - CLASH_WINDOW_MS;
-    const kept = (this.refusals.get(key) ?? []).filter((at) => at > since);
-    if (kept.length) this.refusals.set(key, kept);
-    else this.refusals.delete(key);
-    return kept;
+  private async recent(userId: string, sn: string): Promise<number> {
+    const now = this.clock.nowMs();
+    const last = Math.floor(now / BUCKET_MS);
+    const counts = await Promise.all(
+      Array.from({ length: BUCKETS }, (_, i) => this.tallies.get(this.key(userId, sn, last - i), now)),
+    );
+    return counts.reduce((a, b) => a + b, 0);
   }
 
   /** Refuses with 49 while the user has used up the lock's refusals. */
-  assertAllowed(userId: string, sn: string): void {
-    if (this.recent(userId, sn).length >= CLASHES_PER_WINDOW) fail('tooManyPasswordClashes');
+  async assertAllowed(userId: string, sn: string): Promise<void> {
+    if ((await this.recent(userId, sn)) >= CLASHES_PER_WINDOW) fail('tooManyPasswordClashes');
   }
 
-  record(userId: string, sn: string): void {
-    const kept = this.recent(userId, sn);
-    this.refusals.set(`${userId}\u0000${sn}`, [...kept, this.clock.nowMs()]);
+  async record(userId: string, sn: string): Promise<void> {
+    const now = this.clock.nowMs();
+    const bucket = Math.floor(now / BUCKET_MS);
+    // A bucket counts for the hour after it ends, which covers every moment it lies within the hour.
+    await this.tallies.add(this.key(userId, sn, bucket), 1, (bucket + 1) * BUCKET_MS + CLASH_WINDOW_MS, now);
   }
 }
