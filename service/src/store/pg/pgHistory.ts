@@ -57,6 +57,8 @@ export class PgHistoryIndex {
   constructor(
     private readonly table: string,
     private readonly query: Query,
+    /** Runs a read that must walk an index in its order (pages newest first). */
+    private readonly walk: Query,
   ) {
     this.tally = `"${table}_tally"`;
     this.kinds = `"${table}_kinds"`;
@@ -123,6 +125,7 @@ export class PgHistoryIndex {
     const live = `${fieldOf('sn')} = $1::jsonb AND doc->'isDeleted' = 'false'::jsonb`;
     const newestFirst = `ORDER BY ${CREATED} DESC NULLS LAST, n DESC`;
     const query = this.query;
+    const walk = this.walk;
     const docs = (r: PgQueryResult): Doc[] => r.rows.map((row) => parse(row.doc as string) as Doc);
 
     const count = async (q: HistoryQuery): Promise<number> => {
@@ -165,7 +168,7 @@ export class PgHistoryIndex {
         const sn = JSON.stringify(q.sn);
         if (!q.word)
           return docs(
-            await query(`SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`, [
+            await walk(`SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`, [
               sn,
               q.limit,
               q.skip,
@@ -173,15 +176,36 @@ export class PgHistoryIndex {
           );
         // Walking the lock's events newest first finds a page of a common word quickly; a rare
         // word is cheaper to fetch whole from the search index and sort. Choose the smaller walk,
-        // as SQLite does: the function form of @@ keeps the planner off the search index.
+        // as SQLite does, and take each path in a form the planner cannot turn into the other:
+        // its estimates of these filters are far off until the table has been analysed.
         const total = await count({ ...q, word: undefined });
         const matches = await count(q);
         if (matches === 0 || q.skip >= matches) return [];
-        const walk = (q.skip + q.limit) * total <= matches * matches;
-        const sql = walk
-          ? `SELECT doc::text AS doc FROM ${t} WHERE ${live} AND ts_match_vq(terms, $4::tsquery) ${newestFirst} LIMIT $2 OFFSET $3`
-          : `WITH hits AS MATERIALIZED (SELECT n, doc FROM ${t} WHERE ${live} AND terms @@ $4::tsquery) ` +
-            `SELECT doc::text AS doc FROM hits ${newestFirst} LIMIT $2 OFFSET $3`;
+        const wanted = q.skip + q.limit;
+        if (wanted * total <= matches * matches) {
+          const out: Doc[] = [];
+          const batch = Math.min(5000, Math.ceil((wanted * total) / matches) + 20);
+          let seen = 0;
+          for (let offset = 0; offset < total && out.length < q.limit; offset += batch) {
+            const rows = docs(
+              await walk(
+                `SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`,
+                [sn, batch, offset],
+              ),
+            );
+            for (const doc of rows) {
+              if (!historyHit(doc, q)) continue;
+              if (seen++ >= q.skip) out.push(doc);
+              if (out.length === q.limit) break;
+            }
+            if (rows.length < batch) break;
+          }
+          return out;
+        }
+        // Only live events carry terms, and the terms hold the lock: the index alone finds them.
+        const sql =
+          `WITH hits AS MATERIALIZED (SELECT n, doc FROM ${t} WHERE terms @@ $4::tsquery) ` +
+          `SELECT doc::text AS doc FROM hits WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`;
         const found = docs(await query(sql, [sn, q.limit, q.skip, historyTsQuery(q)]));
         return found.filter((d) => historyHit(d, q));
       },

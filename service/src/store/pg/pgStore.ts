@@ -120,6 +120,31 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   };
 
   /**
+   * A read that must walk an index in its order. The planner, misled by its estimates of jsonb
+   * filters (before the table is analysed, or for fields without statistics), would rather
+   * fetch every row and sort them; outside a transaction it is told not to.
+   */
+  readonly queryInOrder = async (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
+    const t = this.current.getStore();
+    if (t && !t.done) return t.client.query(sql, params);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(
+        'BEGIN READ ONLY; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off',
+      );
+      const r = await client.query(sql, params);
+      await client.query('COMMIT');
+      return r;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  };
+
+  /**
    * Creates what the statements name unless it all exists already: taking the table locks of
    * CREATE INDEX on tables other instances are writing would stall their writes. Runs on a
    * connection of its own, so transactions waiting for a new table never wait for the pool
@@ -159,7 +184,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     if (!c) {
       let index: PgHistoryIndex | null = null;
       if (name === HISTORY_COLLECTION)
-        index = this.historyIndex = new PgHistoryIndex(tableOf(name), this.query);
+        index = this.historyIndex = new PgHistoryIndex(tableOf(name), this.query, this.queryInOrder);
       c = new PgCollection(name, this, index);
       this.collections.set(name, c);
     }
