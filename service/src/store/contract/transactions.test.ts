@@ -2,7 +2,7 @@
 // once after commit in commit order, nothing seen or told of a rollback.
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../types.js';
-import { engines, storesOf } from './engines.js';
+import { engines, storesOf, type TestStore } from './engines.js';
 
 const brief = (changes: readonly Change[]) =>
   changes.map((c) => [c.id, c.before?.n ?? null, c.after?.n ?? null]);
@@ -112,5 +112,21 @@ describe.each(engines)('transactions on $name', (engine) => {
     // This store's own increments reach its listeners in the order they committed.
     expect(told).toHaveLength(20);
     expect([...told].sort((p, q) => p - q)).toEqual(told);
+  });
+
+  it('keeps one account per phone when two instances register it at once', async () => {
+    const db = await stores.fresh();
+    const register = async (store: TestStore) =>
+      store.transaction(async () => {
+        const users = store.collection('users');
+        if (await users.findOne({ username: '13800000000', isDeleted: false })) return 'exists';
+        await tick();
+        await users.insert({ _id: `u${Math.random()}`, username: '13800000000', isDeleted: false });
+        return 'created';
+      });
+    const [a, b] = [await db.open(), await db.open()];
+    const outcomes = await Promise.allSettled([register(a), register(b), register(a)]);
+    expect(await a.collection('users').count({ username: '13800000000' })).toBe(1);
+    expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value === 'created')).toHaveLength(1);
   });
 });

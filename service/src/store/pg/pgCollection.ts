@@ -25,6 +25,13 @@ export interface PgCollectionHost {
   record(changes: readonly Change[]): void;
 }
 
+/**
+ * Fields no two live documents may share. SQLite runs one transaction at a time, so the
+ * service's look-then-insert (an account per phone) is safe there; here transactions run side
+ * by side, and the index makes the second of two at once fail instead of storing a double.
+ */
+const UNIQUE_LIVE: Record<string, readonly string[]> = { users: ['username'] };
+
 function wholeOr(n: number | undefined): number | null {
   return n !== undefined && Number.isInteger(n) && n >= 0 ? n : null;
 }
@@ -63,6 +70,10 @@ export class PgCollection implements RawCollection {
       create,
       ...INDEXED_FIELDS.map((f) => `CREATE INDEX IF NOT EXISTS "${this.table}_${f}" ON ${t} (${fieldOf(f)})`),
       `CREATE INDEX IF NOT EXISTS "${this.table}_createdAt" ON ${t} (${CREATED} NULLS FIRST, n)`,
+      ...(UNIQUE_LIVE[this.name] ?? []).map(
+        (f) =>
+          `CREATE UNIQUE INDEX IF NOT EXISTS "${this.table}_${f}_once" ON ${t} (${fieldOf(f)}) WHERE doc->'isDeleted' = 'false'::jsonb`,
+      ),
     ];
   }
 
