@@ -53,13 +53,15 @@ export async function recordChanges(
   now: number,
 ): Promise<number | null> {
   if (changes.length === 0) return null;
-  await client.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
+  // One statement: the lock is taken before any seq is handed out (every row inserted needs the
+  // lock's row), and the NOTIFY is delivered at commit, once however many changes it holds.
   const r = await client.query<{ seq: string }>(
-    `WITH added AS (
+    `WITH appending AS (SELECT pg_advisory_xact_lock($7)),
+     added AS (
        INSERT INTO change_log (origin, collection, doc_id, before, after, at)
-       SELECT $1, c, d, b, a, $2 FROM unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS u(c, d, b, a)
+       SELECT $1, c, d, b, a, $2 FROM appending, unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS u(c, d, b, a)
        RETURNING seq)
-     SELECT max(seq) AS seq FROM added`,
+     SELECT max(seq) AS seq, pg_notify('${CHANGE_CHANNEL}', '') FROM added`,
     [
       origin,
       now,
@@ -67,10 +69,9 @@ export async function recordChanges(
       changes.map((c) => c.id),
       changes.map((c) => (c.before ? stringify(c.before) : null)),
       changes.map((c) => (c.after ? stringify(c.after) : null)),
+      APPEND_LOCK,
     ],
   );
-  // Delivered at commit, once per transaction however many changes it holds.
-  await client.query(`NOTIFY ${CHANGE_CHANNEL}`);
   return Number(r.rows[0]!.seq);
 }
 
