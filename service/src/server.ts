@@ -1,5 +1,6 @@
 // The Lock service: HTTP and DDP on one port over one store, the lock gateway, and the
 // development tools outside production.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import type { ServiceContext } from './context.js';
 import { LiveHub } from './api/liveHub.js';
 import { RateLimiter } from './api/rateLimiter.js';
 import { SessionRegistry } from './accounts/sessionRegistry.js';
-import { SmsCodes } from './accounts/smsCodes.js';
+import { SmsCodes, smsCodeKey } from './accounts/smsCodes.js';
 import { ServiceClock } from './clock.js';
 import { PasswordClashes } from './api/keyList/passwordClashes.js';
 import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
@@ -31,6 +32,7 @@ import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
 import { pushPublisher } from './push/publisher.js';
 import { startBroker } from './push/brokerSetup.js';
+import { developmentLockKey } from './locks/lockCredentials.js';
 import { seedDemoContent } from './admin/demoContent.js';
 import { StaticApp } from './http/staticApp.js';
 import { securityHeaders } from './http/securityHeaders.js';
@@ -82,6 +84,16 @@ export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) 
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+/**
+ * What the SMS codes' digest key derives from: the lock key every instance of a deployment
+ * shares. A production deployment without one (its broker keeps its own rules) gets a key of
+ * this process, and its codes then hold on the process that sent them only.
+ */
+function codeKeyBase(settings: ServiceSettings, dataDir: string): string {
+  if (settings.lockKey) return settings.lockKey;
+  return settings.mode === 'production' ? randomBytes(32).toString('hex') : developmentLockKey(dataDir);
+}
+
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const log = options.log ?? serviceLog(createLogger());
   const settings = serviceSettings(options.settings ?? {}, { lockDelayMs: options.lockDelayMs });
@@ -104,7 +116,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   images.startSweeping();
   const ctx: ServiceContext = {
     clock,
-    passwordClashes: new PasswordClashes(clock),
+    passwordClashes: new PasswordClashes(store.tallies, clock),
     guards: createGuards(() => clock.nowMs()),
     images,
     store,
@@ -116,7 +128,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       : development
         ? outbox
         : new UnconfiguredSmsGateway(),
-    smsCodes: new SmsCodes(() => clock.nowMs()),
+    smsCodes: new SmsCodes(store.tallies, smsCodeKey(codeKeyBase(settings, dataDir)), () => clock.nowMs()),
     settings,
     sessions: new SessionRegistry(),
     log,

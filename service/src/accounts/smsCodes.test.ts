@@ -13,12 +13,11 @@ describe.each(engines)('SMS codes across instances on $name', (engine) => {
     const now = () => clock.t;
     const [one, two] = [(await db.open()).tallies, (await db.open()).tallies];
     const key = 'a shared key for the codes';
-    return {
-      clock,
-      a: new SmsCodes(one, key, now),
-      b: new SmsCodes(two, key, now),
-      other: new SmsCodes(two, 'another key', now),
-    };
+    const a = new SmsCodes(one, key, now);
+    const b = new SmsCodes(two, key, now);
+    // Where two stores of one process cannot write at once, what runs beside `a` runs on its store.
+    const atOnce = engine.parallelStores ? b : new SmsCodes(one, key, now);
+    return { clock, a, b, atOnce, other: new SmsCodes(two, 'another key', now) };
   }
   const codeOf = (r: Awaited<ReturnType<SmsCodes['issue']>>): string => {
     if (!r.ok) throw r.refusal;
@@ -39,12 +38,13 @@ describe.each(engines)('SMS codes across instances on $name', (engine) => {
   });
 
   it('keeps one send a minute per phone and the daily cap, whichever instance is asked', async () => {
-    const { a, b, clock } = await twoInstances();
+    const { a, b, atOnce, clock } = await twoInstances();
     const phone = '13800000002';
     codeOf(await a.issue(phone, 'register', '203.0.113.1'));
+    expect((await b.issue(phone, 'register', '203.0.113.1')).ok).toBe(false);
     const again = await Promise.all([
       a.issue(phone, 'register', '203.0.113.1'),
-      b.issue(phone, 'forget', '203.0.113.9'),
+      atOnce.issue(phone, 'forget', '203.0.113.9'),
     ]);
     expect(again.map((r) => r.ok)).toEqual([false, false]);
     expect(again[1]!.ok === false && again[1]!.refusal.error).toBe('too-many-requests');
@@ -60,13 +60,13 @@ describe.each(engines)('SMS codes across instances on $name', (engine) => {
   });
 
   it('spends a code after five wrong tries spread over the instances, the right code too', async () => {
-    const { a, b } = await twoInstances();
+    const { a, atOnce } = await twoInstances();
     const phone = '13800000003';
     const code = codeOf(await a.issue(phone, 'register', '203.0.113.1'));
     const wrong = code === '000000' ? '111111' : '000000';
     const tries = await Promise.all(
       Array.from({ length: MAX_TRIES }, (_, i) =>
-        (i % 2 ? a : b).check(phone, 'register', wrong, '203.0.113.1'),
+        (i % 2 ? a : atOnce).check(phone, 'register', wrong, '203.0.113.1'),
       ),
     );
     expect(tries).toEqual(Array(MAX_TRIES).fill(false));

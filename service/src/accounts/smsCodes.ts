@@ -21,6 +21,14 @@ export const DAILY_WRONG_PER_PHONE = 20;
 export const DAILY_WRONG_PER_ADDRESS = 100;
 const DAY_MS = 24 * 3_600_000;
 
+/**
+ * The key of the codes' digests, derived from the deployment's lock key: every instance of a
+ * deployment has that one already, and no store holds it.
+ */
+export function smsCodeKey(lockKey: string): string {
+  return createHmac('sha256', lockKey).update('sms code digests').digest('hex');
+}
+
 export type IssueResult = { ok: true; code: string } | { ok: false; refusal: MethodError };
 
 /** A daily cap on one kind of event: its window starts with the key's first event. */
@@ -120,6 +128,8 @@ export class SmsCodes {
       const tries = await this.tallies.add(this.triesKey(purpose, phone), 1, t + CODE_LIFETIME_MS, t);
       right = tries <= MAX_TRIES && stored === this.digest(purpose, phone, code);
       if (!right && tries >= MAX_TRIES) await this.consume(phone, purpose);
+      // Only wrong tries count: the right code serves again until it is used.
+      if (right) await this.tallies.add(this.triesKey(purpose, phone), -1, t + CODE_LIFETIME_MS, t);
     }
     if (!right) {
       await this.wrongForPhone.count(phone, t);

@@ -28,6 +28,11 @@ export interface MethodEnv {
   userId: string;
   /** Runs after the method's transaction committed: lock commands, notices. */
   afterCommit(fn: () => Promise<void> | void): void;
+  /**
+   * Runs once the method's transaction ended, committed or rolled back, before the caller is
+   * answered: counts that must stand whatever the call answers (a refusal rolls back its writes).
+   */
+  afterEnd(fn: () => Promise<void> | void): void;
 }
 
 export interface MethodDef {
@@ -63,6 +68,22 @@ function parseArgs(entry: MethodEntry, params: unknown[]): unknown {
   return parsed.data;
 }
 
+const describe = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Runs each in turn; one failing does not keep the others from running. */
+async function runAll(
+  fns: readonly (() => Promise<void> | void)[],
+  failed: (err: unknown) => void,
+): Promise<void> {
+  for (const fn of fns) {
+    try {
+      await fn();
+    } catch (err) {
+      failed(err);
+    }
+  }
+}
+
 /** The handler of a catalogue method: its arguments and result are the entry's. */
 export function method<N extends MethodName>(name: N, handler: Handler<Methods[N]>): MethodDef {
   return serve(name, methods[name], handler);
@@ -79,11 +100,13 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
       const args = parseArgs(entry, params) as z.output<E['args']>;
       if (!entry.signedOut && !call.userId) fail('noSuchUser');
       const after: (() => Promise<void> | void)[] = [];
+      const ended: (() => Promise<void> | void)[] = [];
       const env: MethodEnv = {
         ctx,
         call,
         userId: call.userId ?? '',
         afterCommit: (fn) => after.push(fn),
+        afterEnd: (fn) => ended.push(fn),
       };
       const { run, read } = handler;
       let result: unknown;
@@ -96,14 +119,10 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
         if (err instanceof MethodError && !declared.has(err.error))
           ctx.log(`${name}: answered ${String(err.error)}, which its catalogue entry does not list`);
         throw err;
+      } finally {
+        await runAll(ended, (err) => ctx.log(`${name}: count after the call failed: ${describe(err)}`));
       }
-      for (const fn of after) {
-        try {
-          await fn();
-        } catch (err) {
-          ctx.log(`${name}: follow-up failed: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
+      await runAll(after, (err) => ctx.log(`${name}: follow-up failed: ${describe(err)}`));
       return result === undefined ? null : result;
     },
   };

@@ -1,6 +1,7 @@
 // Opens the service's store: PostgreSQL when a database address is given, SQLite under the
 // data folder otherwise (the embedded default).
 import { join } from 'node:path';
+import { PgStore } from './pg/pgStore.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { DocumentStore } from './types.js';
 
@@ -15,8 +16,6 @@ export interface StoreSettings {
 export const sqliteFileOf = (dataDir: string): string => join(dataDir, 'lock-service.sqlite');
 
 export async function openStore(settings: StoreSettings): Promise<DocumentStore> {
-  if (settings.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine for the store');
-  }
+  if (settings.databaseUrl) return PgStore.open({ url: settings.databaseUrl, origin: settings.origin });
   return Promise.resolve(new SqliteStore(sqliteFileOf(settings.dataDir), settings.origin));
 }

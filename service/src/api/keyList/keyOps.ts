@@ -35,17 +35,18 @@ export async function checkPasswordFree(
 
 /** The caller's choice of digits: the uniqueness check, its refusals counted against the caller. */
 export async function checkPasswordFreeFor(
-  { ctx, userId }: MethodEnv,
+  { ctx, userId, afterEnd }: MethodEnv,
   sn: string,
   password: string,
   exceptKeyId?: string,
 ): Promise<void> {
-  ctx.passwordClashes.assertAllowed(userId, sn);
+  await ctx.passwordClashes.assertAllowed(userId, sn);
   try {
     await checkPasswordFree(ctx, sn, password, exceptKeyId);
   } catch (err) {
+    // Counted once the refusal's transaction is over, or its rollback would take the count back.
     if (err instanceof MethodError && err.error === ErrorCodes.passwordRepeated)
-      ctx.passwordClashes.record(userId, sn);
+      afterEnd(() => ctx.passwordClashes.record(userId, sn));
     throw err;
   }
 }

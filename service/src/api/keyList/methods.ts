@@ -151,7 +151,7 @@ export const keyListMethods: MethodDef[] = [
     async run({ sn, password }, env) {
       const { ctx, userId, afterCommit } = env;
       await requireManager(ctx, sn, userId);
-      ctx.passwordClashes.assertAllowed(userId, sn);
+      await ctx.passwordClashes.assertAllowed(userId, sn);
       const now = ctx.clock.now();
       // Sending one's own digits again renews that temporary password instead of clashing with
       // it; someone else's live temporary password clashes like any key (and is counted).

@@ -18,7 +18,7 @@ export async function sendCode(
   purpose: CodePurpose,
   address: string,
 ): Promise<null> {
-  const issued = ctx.smsCodes.issue(phone, purpose, address);
+  const issued = await ctx.smsCodes.issue(phone, purpose, address);
   if (!issued.ok) throw issued.refusal;
   try {
     await ctx.sms.send({
@@ -29,7 +29,7 @@ export async function sendCode(
       purpose,
     });
   } catch (err) {
-    ctx.smsCodes.forgetSend(phone, purpose, address);
+    await ctx.smsCodes.forgetSend(phone, purpose, address);
     ctx.log(`sms to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
     fail('internalError');
   }
@@ -50,8 +50,10 @@ export const smsMethods: MethodDef[] = [
     },
   }),
   method('sms.verifyCode', {
-    run({ phone, code }, { ctx, call }) {
-      if (!ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)) fail('wrongSmsCode');
+    // Outside a transaction: a wrong try must stay counted though the call fails.
+    async runAsync({ phone, code }, { ctx, call }) {
+      if (!(await ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)))
+        fail('wrongSmsCode');
       return null;
     },
   }),

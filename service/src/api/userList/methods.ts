@@ -10,14 +10,15 @@ export const userListMethods: MethodDef[] = [
     async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
       if (await findAccount(ctx, phone)) fail('phoneRegistered');
-      if (!ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)) fail('wrongSmsCode');
+      if (!(await ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)))
+        fail('wrongSmsCode');
       try {
         await createAccount(ctx, phone, digest);
       } catch (err) {
         if (err instanceof AccountExistsError) fail('phoneRegistered');
         throw err;
       }
-      ctx.smsCodes.consume(phone, 'register');
+      await ctx.smsCodes.consume(phone, 'register');
       return null;
     },
   }),
@@ -26,8 +27,9 @@ export const userListMethods: MethodDef[] = [
       const digest = newPasswordDigest(password);
       const account = await findAccount(ctx, phone);
       if (!account) fail('phoneNotRegistered');
-      if (!ctx.smsCodes.check(phone, 'forget', code, call.connection.clientAddress)) fail('wrongSmsCode');
-      ctx.smsCodes.consume(phone, 'forget');
+      if (!(await ctx.smsCodes.check(phone, 'forget', code, call.connection.clientAddress)))
+        fail('wrongSmsCode');
+      await ctx.smsCodes.consume(phone, 'forget');
       // Whoever held the old password is signed out everywhere; the owner, proven by the
       // code, may sign in at once however many wrong guesses others made.
       await setPassword(ctx, account._id, digest);

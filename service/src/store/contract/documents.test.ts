@@ -1,7 +1,7 @@
 // Documents on every engine: what is stored comes back, selectors and paging give the same
 // answers whether SQL or the shared matcher decides them, and writes answer what they changed.
 import { describe, expect, it } from 'vitest';
-import type { Doc } from '../types.js';
+import type { Doc, Selector } from '../types.js';
 import { engines, storesOf } from './engines.js';
 
 const at = (s: number): Date => new Date(Date.UTC(2026, 0, 1) + s * 1000);
@@ -46,7 +46,7 @@ describe.each(engines)('documents on $name', (engine) => {
     for (let i = 0; i < 6; i++)
       await c.insert({ _id: `d${i}`, sn: i % 2 ? 'odd' : 'even', n: i, isDeleted: i === 4, tags: [`t${i}`] });
     const ids = (docs: Doc[]) => docs.map((d) => d._id);
-    const cases: [object, string[]][] = [
+    const cases: [Selector, string[]][] = [
       [{ sn: 'odd' }, ['d1', 'd3', 'd5']],
       [{ sn: { $in: ['odd', 'none'] }, n: { $gt: 1 } }, ['d3', 'd5']],
       [{ sn: 'even', isDeleted: false }, ['d0', 'd2']],

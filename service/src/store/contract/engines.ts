@@ -1,10 +1,15 @@
 // The engines the store contract suite runs against. Each test file starts what it needs once
 // (PostgreSQL: one server in a temporary folder); each test gets a fresh, empty database and
-// opens as many stores on it as it wants, each standing for one process or instance.
+// opens as many stores on it as it wants, each standing for one process or instance (on
+// SQLite: processes sharing one file).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../testing/postgres.js';
 import { PgStore } from '../pg/pgStore.js';
+import { SqliteStore } from '../sqliteStore.js';
 import type { DocumentStore } from '../types.js';
 
 export type TestStore = DocumentStore & {
@@ -15,6 +20,12 @@ export type TestStore = DocumentStore & {
 
 export interface Engine {
   name: string;
+  /**
+   * Whether two stores of one process may run writes at the same time. SQLite's stand for two
+   * processes, and one waiting for the other's write lock would block this whole process,
+   * the other's commit with it: there, concurrent cases run on one store.
+   */
+  parallelStores: boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** A new empty database; answers where it is. */
@@ -28,6 +39,7 @@ function postgres(): Engine {
   let n = 0;
   return {
     name: 'PostgreSQL',
+    parallelStores: true,
     async start() {
       server = await startPostgres();
       admin = new pg.Client({ connectionString: server.url });
@@ -46,7 +58,20 @@ function postgres(): Engine {
   };
 }
 
-export const engines: Engine[] = [postgres()];
+function sqlite(): Engine {
+  let dir = '';
+  let n = 0;
+  return {
+    name: 'SQLite',
+    parallelStores: false,
+    start: async () => void (dir = mkdtempSync(join(tmpdir(), 'contract-'))),
+    stop: async () => rmSync(dir, { recursive: true, force: true }),
+    fresh: async () => join(dir, `db-${++n}.sqlite`),
+    open: async (file) => new SqliteStore(file),
+  };
+}
+
+export const engines: Engine[] = [sqlite(), postgres()];
 
 /**
  * Starts the engines for this file and answers a function that opens stores for the current

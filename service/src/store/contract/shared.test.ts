@@ -9,6 +9,8 @@ describe.each(engines)('shared state on $name', (engine) => {
     const db = await stores.fresh();
     return [await db.open(), await db.open()] as const;
   };
+  /** The second store, where two may write at once; else the first again. */
+  const meanwhile = <T>(a: T, b: T): T => (engine.parallelStores ? b : a);
 
   it('gives a lease to one holder at a time, renewed by it, passed on when it runs out or is let go', async () => {
     const [a, b] = await two();
@@ -24,7 +26,9 @@ describe.each(engines)('shared state on $name', (engine) => {
     await b.leases.release('job', 'B');
     steps.push(await a.leases.acquire('job', 'A', 100, 1210));
     expect(steps).toEqual([true, false, true, false, true, false, true, true]);
-    const race = await Promise.all([a, b, a, b].map((s, i) => s.leases.acquire('race', `H${i}`, 100, 5000)));
+    const race = await Promise.all(
+      [a, meanwhile(a, b), a, meanwhile(a, b)].map((s, i) => s.leases.acquire('race', `H${i}`, 100, 5000)),
+    );
     expect(race.filter(Boolean)).toHaveLength(1);
   });
 
@@ -35,7 +39,7 @@ describe.each(engines)('shared state on $name', (engine) => {
     expect([await a.tallies.get('sms:1', 1999), await a.tallies.get('sms:1', 2000)]).toEqual([3, 0]);
     expect(await b.tallies.add('sms:1', 1, 3000, 2000)).toBe(1);
     const adds = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).tallies.add('busy', 1, 9000, 2000)),
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : meanwhile(a, b)).tallies.add('busy', 1, 9000, 2000)),
     );
     expect(Math.max(...adds)).toBe(20);
     expect(new Set(adds).size).toBe(20);
@@ -72,7 +76,7 @@ describe.each(engines)('shared state on $name', (engine) => {
         await store.answers.remember('u1', 'k', 'bump', result, Date.now());
         return result;
       });
-    const outcomes = await Promise.allSettled([once(a), once(b)]);
+    const outcomes = await Promise.allSettled([once(a), once(meanwhile(a, b))]);
     expect((await a.collection('Items').findOne({ _id: 'x' }))!.n).toBe(1);
     // Each either answers the first result or fails, and the client's next resend gets the first.
     for (const o of outcomes) if (o.status === 'fulfilled') expect(o.value).toEqual({ n: 1 });

@@ -75,6 +75,7 @@ describe.each(engines)('transactions on $name', (engine) => {
     const other = await db.open();
     const items = store.collection('Items');
     await items.insert({ _id: 'a', n: 1 });
+    expect(await other.collection('Items').count({})).toBe(1);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let inside: unknown;
@@ -96,7 +97,7 @@ describe.each(engines)('transactions on $name', (engine) => {
   it('applies concurrent increments of one document from two stores exactly, told in commit order', async () => {
     const db = await stores.fresh();
     const a = await db.open();
-    const b = await db.open();
+    const b = engine.parallelStores ? await db.open() : a;
     await a.collection('Items').insert({ _id: 'x', n: 0 });
     const told: number[] = [];
     a.onChange((changes) => told.push(...changes.map((c) => c.after?.n as number)));
@@ -110,7 +111,7 @@ describe.each(engines)('transactions on $name', (engine) => {
     await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? a : b)));
     expect((await b.collection('Items').findOne({ _id: 'x' }))?.n).toBe(40);
     // This store's own increments reach its listeners in the order they committed.
-    expect(told).toHaveLength(20);
+    expect(told).toHaveLength(engine.parallelStores ? 20 : 40);
     expect([...told].sort((p, q) => p - q)).toEqual(told);
   });
 
@@ -124,7 +125,8 @@ describe.each(engines)('transactions on $name', (engine) => {
         await users.insert({ _id: `u${Math.random()}`, username: '13800000000', isDeleted: false });
         return 'created';
       });
-    const [a, b] = [await db.open(), await db.open()];
+    const a = await db.open();
+    const b = engine.parallelStores ? await db.open() : a;
     const outcomes = await Promise.allSettled([register(a), register(b), register(a)]);
     expect(await a.collection('users').count({ username: '13800000000' })).toBe(1);
     expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value === 'created')).toHaveLength(1);
