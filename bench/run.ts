@@ -2,6 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { dropBenchDatabases } from './benchDatabase.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const names = readdirSync(here, { withFileTypes: true })
@@ -16,3 +17,4 @@ for (const name of wanted) {
   console.log(`# bench ${name}`);
   await import(pathToFileURL(join(here, name, 'index.ts')).href);
 }
+await dropBenchDatabases();

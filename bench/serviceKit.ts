@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { storeEnv } from './benchDatabase.js';
 import { DdpClient, type WebSocketConstructor } from '../ddp/src/client/index.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -45,7 +46,14 @@ export async function startService(
     : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settings, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SETTINGS: settings,
+      ...(await storeEnv(dataDir)),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { DdpClient, type WebSocketConstructor } from '../../ddp/src/client/index.js';
 import { digestPassword } from '../../ddp/src/client/passwordDigest.js';
 import { openCollections } from '../../service/src/collections.js';
-import { SqliteStore } from '../../service/src/store/sqliteStore.js';
+import { openBenchStore, storeEnv } from '../benchDatabase.js';
 import { sha256Hex } from '../../service/src/accounts/passwords.js';
 import { serviceSettings } from '../../service/src/config/serviceSettings.js';
 import { seed } from '../service/seed.js';
@@ -47,7 +47,7 @@ async function startService(dataDir: string, sns: string[]): Promise<{ child: Ch
   );
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settings },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SETTINGS: settings, ...(await storeEnv(dataDir)) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -105,7 +105,7 @@ const seeded = await seed(file, CLIENTS + 1, 1);
 // The victim's password at the service's own cost, as a registered account has it.
 const victimPhone = '13700000000';
 {
-  const store = new SqliteStore(file);
+  const store = await openBenchStore(dataDir);
   const db = openCollections(store);
   const passwordHash = bcrypt.hashSync(sha256Hex('bench-password'), DEFAULT_ROUNDS);
   await store.transaction(() => db.users.update({ username: victimPhone }, { $set: { passwordHash } }));

@@ -11,7 +11,7 @@ import { effect } from '@vue/reactivity';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { DdpClient } from '../../ddp/src/client/index.js';
 import { openCollections } from '../../service/src/collections.js';
-import { SqliteStore } from '../../service/src/store/sqliteStore.js';
+import { openBenchStore } from '../benchDatabase.js';
 import { developmentLockKey } from '../../service/src/locks/lockCredentials.js';
 import { saveLockState } from '../../service/src/locks/fleetState.js';
 import { runFleet } from '../../service/src/locks/runFleet.js';
@@ -44,7 +44,7 @@ const sns = seeded.sns;
 // Every lock holds a key of its owner's, and every owner has a registered phone.
 const keyIds: string[] = [];
 {
-  const store = new SqliteStore(join(dataDir, 'lock-service.sqlite'));
+  const store = await openBenchStore(dataDir);
   const db = openCollections(store);
   await store.transaction(async () => {
     for (const [i, sn] of sns.entries()) {

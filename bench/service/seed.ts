@@ -3,8 +3,9 @@
 // lock of their own for everyone else.
 import bcrypt from 'bcryptjs';
 import { openCollections } from '../../service/src/collections.js';
-import { SqliteStore } from '../../service/src/store/sqliteStore.js';
+import { dirname } from 'node:path';
 import type { DocumentStore } from '../../service/src/store/types.js';
+import { openBenchStore } from '../benchDatabase.js';
 import { hashToken, newToken } from '../../service/src/accounts/tokens.js';
 import { sha256Hex } from '../../service/src/accounts/passwords.js';
 import { newMembership } from '../../service/src/api/deviceList/rules.js';
@@ -27,7 +28,7 @@ export const BENCH_PASSWORD = 'bench-password';
 const HASH_ROUNDS = 10;
 
 export async function seed(file: string, userCount: number, sharedMembers: number): Promise<Seed> {
-  const store = new SqliteStore(file);
+  const store = await openBenchStore(dirname(file));
   try {
     return await seedStore(store, userCount, sharedMembers);
   } finally {

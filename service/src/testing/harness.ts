@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import type { StorageLike, WebSocketConstructor } from '@ddp/client';
 import { startService, type RunningService, type StartOptions } from '../server.js';
+import { freshDatabase, type FreshDatabase } from './freshDatabase.js';
 import type { SqliteStore } from '../store/sqliteStore.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import { runFleet } from '../locks/runFleet.js';
@@ -30,6 +31,35 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
+const databases = new Map<string, { made: Promise<FreshDatabase>; users: number }>();
+
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server), the service tests run on PostgreSQL: the
+ * services of one data folder share a fresh database there, dropped when the last one stops.
+ */
+async function testDatabase(dataDir: string): Promise<{ url: string; release(): Promise<void> } | undefined> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) return undefined;
+  let entry = databases.get(dataDir);
+  if (!entry) {
+    entry = { made: freshDatabase(server, 'test'), users: 0 };
+    databases.set(dataDir, entry);
+  }
+  entry.users++;
+  const db = await entry.made;
+  let released = false;
+  return {
+    url: db.url,
+    async release() {
+      if (released) return;
+      released = true;
+      if (--entry.users > 0) return;
+      databases.delete(dataDir);
+      await db.drop();
+    },
+  };
+}
+
 export async function testService(
   options: StartOptions = {},
   dataDir = mkdtempSync(join(tmpdir(), 'lock-service-')),
@@ -38,10 +68,12 @@ export async function testService(
 ): Promise<TestService> {
   const lines: string[] = [];
   const deployment = options.settings ?? {};
+  const database = options.databaseUrl ? undefined : await testDatabase(dataDir);
   const service = await startService({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: database?.url,
     lockDelayMs: 0,
     log: (line) => lines.push(line),
     ...options,
@@ -85,6 +117,7 @@ export async function testService(
   const close = async () => {
     await fleet.close();
     await service.close();
+    await database?.release();
   };
   return {
     ...service,

@@ -20,7 +20,7 @@ export class PasswordClashes {
   ) {}
 
   private key(userId: string, sn: string, bucket: number): string {
-    return `clash:${bucket}:${userId}\u0000${sn}`;
+    return `clash:${bucket}:${userId}:${sn}`;
   }
 
   private async recent(userId: string, sn: string): Promise<number> {

@@ -46,6 +46,8 @@ export interface PgStoreOptions {
 
 interface PgTransaction {
   client: pg.PoolClient;
+  /** Its queries, one after another: a connection runs one at a time, and `fn` may start several. */
+  queue: Promise<unknown>;
   changes: Change[];
   /** Set once it ended: a callback it left behind then runs outside it. */
   done: boolean;
@@ -116,7 +118,10 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   /** Runs on the current transaction's connection, or on the pool outside one. */
   readonly query = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
     const t = this.current.getStore();
-    return (t && !t.done ? t.client : this.pool).query(sql, params);
+    if (!t || t.done) return this.pool.query(sql, params);
+    const run = t.queue.then(() => t.client.query(sql, params));
+    t.queue = run.catch(() => undefined);
+    return run;
   };
 
   /**
@@ -126,7 +131,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
    */
   readonly queryInOrder = async (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
     const t = this.current.getStore();
-    if (t && !t.done) return t.client.query(sql, params);
+    if (t && !t.done) return this.query(sql, params);
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -209,12 +214,13 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     if (outer && !outer.done) return fn();
     if (!this.opened) throw new Error('the store is closed');
     const client = await this.pool.connect();
-    const t: PgTransaction = { client, changes: [], done: false };
+    const t: PgTransaction = { client, queue: Promise.resolve(), changes: [], done: false };
     let seq: number | null = null;
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await this.current.run(t, fn);
+      await t.queue;
       seq = await recordChanges(client, this.origin, t.changes, Date.now());
       if (seq !== null) this.unsettled.add(seq);
       await client.query('COMMIT');
@@ -223,6 +229,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       return result;
     } catch (err) {
       t.done = true;
+      await t.queue;
       await client.query('ROLLBACK').catch((e: Error) => (broken = e));
       if (seq !== null) this.settle(seq, null);
       throw err;
