@@ -1,7 +1,8 @@
 // What every instance on one database shares besides documents: leases, tallies, the answers
 // of recent calls and the stored files. Two stores stand for two instances.
 import { describe, expect, it } from 'vitest';
-import { engines, storesOf } from './engines.js';
+import { everyOnceAcross } from '../onceAcross.js';
+import { engines, storesOf, until } from './engines.js';
 
 describe.each(engines)('shared state on $name', (engine) => {
   const stores = storesOf(engine);
@@ -30,6 +31,23 @@ describe.each(engines)('shared state on $name', (engine) => {
       [a, meanwhile(a, b), a, meanwhile(a, b)].map((s, i) => s.leases.acquire('race', `H${i}`, 100, 5000)),
     );
     expect(race.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('lets a timer run in one instance only, and in another once that one stops', async () => {
+    const [a, b] = await two();
+    const runs = { a: 0, b: 0 };
+    // A lease far longer than the period: a busy machine's stalls must not pass it on here.
+    const stopA = everyOnceAcross(a, 'sweep', 20, () => void runs.a++, 60_000);
+    const stopB = everyOnceAcross(b, 'sweep', 20, () => void runs.b++, 60_000);
+    await until(() => runs.a + runs.b >= 5, 5000);
+    const [first, second] = runs.a > 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
+    expect([runs[first], runs[second]]).toEqual([expect.any(Number), 0]);
+    await (first === 'a' ? stopA : stopB)();
+    const before = runs[first];
+    await until(() => runs[second] >= 3, 5000);
+    expect([runs[first], runs[second]]).toEqual([before, expect.any(Number)]);
+    expect(runs[second]).toBeGreaterThanOrEqual(3);
+    await (first === 'a' ? stopB : stopA)();
   });
 
   it('counts tallies across instances within their window, and starts them afresh after it', async () => {
