@@ -117,7 +117,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ctx: ServiceContext = {
     clock,
     passwordClashes: new PasswordClashes(store.tallies, clock),
-    guards: createGuards(() => clock.nowMs()),
+    guards: createGuards(store.tallies, () => clock.nowMs()),
     images,
     store,
     db,

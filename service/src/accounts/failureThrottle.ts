@@ -1,7 +1,10 @@
 // Growing delays after failed tries of one key (an account, a client address, a membership):
-// a few tries are free, then each failure doubles the wait up to a ceiling, and a quiet spell
-// forgets the key. A try counts as a failure from the moment it starts, so tries running at
-// the same time cannot slip past the count; a success takes its own count back.
+// a few tries are free, then each failure doubles the wait up to a ceiling, and the failures
+// are forgotten a while after the first of them. A try counts as a failure from the moment it
+// starts, so tries running at the same time cannot slip past the count; a success takes its
+// own count back. The counts are kept in the store's tallies, so they hold across every
+// process or instance on the store: spreading guesses over them gains nothing.
+import type { Tallies } from '../store/types.js';
 
 export interface ThrottlePolicy {
   /** Failures allowed before any wait. */
@@ -10,63 +13,72 @@ export interface ThrottlePolicy {
   firstDelayMs: number;
   /** The longest wait: the real owner is never kept out for longer at a time. */
   maxDelayMs: number;
-  /** A key unused this long starts afresh. */
+  /** Failures are forgotten this long after the first of them. */
   forgetAfterMs: number;
 }
 
-interface Entry {
-  failures: number;
-  lastAt: number;
-}
-
-/** Entries kept at most; past this the oldest are dropped, so a flood of keys cannot fill memory. */
-const MAX_KEYS = 100_000;
-
 export class FailureThrottle {
-  private readonly entries = new Map<string, Entry>();
-
   constructor(
+    private readonly tallies: Tallies,
+    /** Sets this throttle's tallies apart from every other's. */
+    private readonly name: string,
     private readonly policy: ThrottlePolicy,
     private readonly now: () => number,
   ) {}
 
-  /** How long the key must wait before its next try; 0 when it may try now. */
-  waitMs(key: string): number {
-    const entry = this.current(key);
-    if (!entry || entry.failures < this.policy.free) return 0;
-    const { firstDelayMs, maxDelayMs, free } = this.policy;
-    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(30, entry.failures - free));
-    return Math.max(0, entry.lastAt + delay - this.now());
+  private countKey(key: string): string {
+    return `${this.name}:count:${key}`;
   }
 
-  /** Counts a try that has not yet succeeded. */
-  begin(key: string): void {
-    const entry = this.current(key) ?? { failures: 0, lastAt: 0 };
-    entry.failures++;
-    entry.lastAt = this.now();
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
+  /** When failure `n` of the key began (each is written once: its number is its own). */
+  private atKey(key: string, n: number): string {
+    return `${this.name}:at:${n}:${key}`;
+  }
+
+  private waitAfter(failures: number, lastAt: number, t: number): number {
+    const { firstDelayMs, maxDelayMs, free } = this.policy;
+    if (failures < free || !lastAt) return 0;
+    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(30, failures - free));
+    return Math.max(0, lastAt + delay - t);
+  }
+
+  /** How long the key must wait before its next try; 0 when it may try now. */
+  async waitMs(key: string): Promise<number> {
+    const t = this.now();
+    const failures = await this.tallies.get(this.countKey(key), t);
+    if (failures < this.policy.free) return 0;
+    return this.waitAfter(failures, await this.tallies.get(this.atKey(key, failures), t), t);
+  }
+
+  /**
+   * Counts a try that has not yet succeeded, asked and entered in one step, so that guesses
+   * sent at once cannot all slip past: answers 0 when it may go on, else the wait (and then
+   * it is not counted).
+   */
+  async begin(key: string): Promise<number> {
+    const t = this.now();
+    const n = await this.tallies.add(this.countKey(key), 1, t + this.policy.forgetAfterMs, t);
+    const previous = n - 1 < this.policy.free ? 0 : await this.tallies.get(this.atKey(key, n - 1), t);
+    const wait = this.waitAfter(n - 1, previous, t);
+    if (wait > 0) {
+      await this.undo(key);
+      return wait;
+    }
+    const at = this.atKey(key, n);
+    await this.tallies.reset(at);
+    await this.tallies.add(at, t, t + this.policy.forgetAfterMs + this.policy.maxDelayMs, t);
+    return 0;
   }
 
   /** The try begun last was right: it does not count against the key. */
-  undo(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.failures = Math.max(0, entry.failures - 1);
+  async undo(key: string): Promise<void> {
+    const t = this.now();
+    if ((await this.tallies.get(this.countKey(key), t)) > 0)
+      await this.tallies.add(this.countKey(key), -1, t + this.policy.forgetAfterMs, t);
   }
 
   /** The owner proved who they are: every failure of the key is forgiven. */
-  reset(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private current(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.lastAt > this.policy.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  async reset(key: string): Promise<void> {
+    await this.tallies.reset(this.countKey(key));
   }
 }

@@ -1,7 +1,9 @@
-// Every guessing limit of the service, made once per service on its clock.
+// Every guessing limit of the service, made once per service on its clock, counted in the
+// store's tallies so that every process or instance on the store counts together.
 import { GuessGuard } from './loginGuard.js';
 import type { FailureThrottle } from './failureThrottle.js';
 import { gateThrottle } from '../api/deviceList/memberSecrets.js';
+import type { Tallies } from '../store/types.js';
 
 export interface Guards {
   /** Password logins: per phone and per client address. */
@@ -12,10 +14,10 @@ export interface Guards {
   gate: FailureThrottle;
 }
 
-export function createGuards(now: () => number): Guards {
+export function createGuards(tallies: Tallies, now: () => number): Guards {
   return {
-    login: new GuessGuard(now),
-    changePassword: new GuessGuard(now),
-    gate: gateThrottle(now),
+    login: new GuessGuard(tallies, 'login', now),
+    changePassword: new GuessGuard(tallies, 'changePassword', now),
+    gate: gateThrottle(tallies, now),
   };
 }

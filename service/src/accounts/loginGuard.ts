@@ -3,6 +3,7 @@
 import { failUntil } from '@common/errors';
 import { FailureThrottle, type ThrottlePolicy } from './failureThrottle.js';
 import { HashPoolBusyError } from './hashPool.js';
+import type { Tallies } from '../store/types.js';
 
 const HOUR = 3_600_000;
 export const ACCOUNT_POLICY: ThrottlePolicy = {
@@ -23,9 +24,16 @@ export class GuessGuard {
   private readonly subjects: FailureThrottle;
   private readonly addresses: FailureThrottle;
 
-  constructor(now: () => number, subjectPolicy = ACCOUNT_POLICY, addressPolicy = ADDRESS_POLICY) {
-    this.subjects = new FailureThrottle(subjectPolicy, now);
-    this.addresses = new FailureThrottle(addressPolicy, now);
+  constructor(
+    tallies: Tallies,
+    /** Sets this guard's counts apart from every other guard's. */
+    name: string,
+    now: () => number,
+    subjectPolicy = ACCOUNT_POLICY,
+    addressPolicy = ADDRESS_POLICY,
+  ) {
+    this.subjects = new FailureThrottle(tallies, `${name}:subject`, subjectPolicy, now);
+    this.addresses = new FailureThrottle(tallies, `${name}:address`, addressPolicy, now);
   }
 
   /**
@@ -33,31 +41,32 @@ export class GuessGuard {
    * the guess is refused unevaluated with the time to come back.
    */
   async attempt(subject: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
-    const wait = Math.max(this.subjects.waitMs(subject), this.addresses.waitMs(address));
+    const subjectWait = await this.subjects.begin(subject);
+    const addressWait = subjectWait > 0 ? 0 : await this.addresses.begin(address);
+    if (addressWait > 0) await this.subjects.undo(subject);
+    const wait = Math.max(subjectWait, addressWait);
     if (wait > 0) failUntil('tooManyTries', wait);
-    this.subjects.begin(subject);
-    this.addresses.begin(address);
     let right: boolean;
     try {
       right = await check();
     } catch (err) {
       // A guess the service was too busy to evaluate was no guess.
       if (err instanceof HashPoolBusyError) {
-        this.subjects.undo(subject);
-        this.addresses.undo(address);
+        await this.subjects.undo(subject);
+        await this.addresses.undo(address);
       }
       throw err;
     }
     // A right guess clears the subject; the address keeps the failures it made elsewhere.
     if (right) {
-      this.subjects.reset(subject);
-      this.addresses.undo(address);
+      await this.subjects.reset(subject);
+      await this.addresses.undo(address);
     }
     return right;
   }
 
   /** The owner proved who they are another way (an SMS code): their account starts afresh. */
-  forgive(subject: string): void {
-    this.subjects.reset(subject);
+  async forgive(subject: string): Promise<void> {
+    await this.subjects.reset(subject);
   }
 }

@@ -7,6 +7,7 @@ import type { CheckInListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 import { digestMatches, hashDigest } from '../../accounts/passwords.js';
 import { FailureThrottle } from '../../accounts/failureThrottle.js';
+import type { Tallies } from '../../store/types.js';
 
 export type SecretKind = 'secret' | 'gesture';
 
@@ -24,8 +25,10 @@ const SET_FLAG = { secret: 'hasSecret', gesture: 'hasGesture' } as const;
 
 const THREE_HOURS = 3 * 3_600_000;
 /** Five wrong tries, of the password and the gesture together, close the gate for three hours. */
-export function gateThrottle(now: () => number): FailureThrottle {
+export function gateThrottle(tallies: Tallies, now: () => number): FailureThrottle {
   return new FailureThrottle(
+    tallies,
+    'gate',
     { free: 5, firstDelayMs: THREE_HOURS, maxDelayMs: THREE_HOURS, forgetAfterMs: THREE_HOURS },
     now,
   );
@@ -41,13 +44,16 @@ export async function verifyMemberSecret(
   tried: string,
 ): Promise<boolean> {
   const hash = (await ctx.db.memberSecrets.findOne(m._id))?.[HASH_FIELD[kind]];
+  if (!hash) {
+    const wait = await ctx.guards.gate.waitMs(m._id);
+    if (wait > 0) fail('passwordLockout', { timeToReset: wait });
+    return false;
+  }
   // The gate is asked and entered in one step, so guesses sent at once cannot all slip past it.
-  const wait = ctx.guards.gate.waitMs(m._id);
+  const wait = await ctx.guards.gate.begin(m._id);
   if (wait > 0) fail('passwordLockout', { timeToReset: wait });
-  if (!hash) return false;
-  ctx.guards.gate.begin(m._id);
   const right = await digestMatches(tried, hash);
-  if (right) ctx.guards.gate.reset(m._id);
+  if (right) await ctx.guards.gate.reset(m._id);
   return right;
 }
 

@@ -33,7 +33,7 @@ export const userListMethods: MethodDef[] = [
       // Whoever held the old password is signed out everywhere; the owner, proven by the
       // code, may sign in at once however many wrong guesses others made.
       await setPassword(ctx, account._id, digest);
-      ctx.guards.login.forgive(phone);
+      await ctx.guards.login.forgive(phone);
       return null;
     },
   }),
