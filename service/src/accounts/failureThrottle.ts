@@ -35,9 +35,14 @@ export class FailureThrottle {
     return `${this.name}:at:${n}:${key}`;
   }
 
+  /**
+   * The wait after `failures`, the last of them begun at `lastAt`. While the count lives, so
+   * does the time of each failure in it; one not written yet is a try still in flight, just begun.
+   */
   private waitAfter(failures: number, lastAt: number, t: number): number {
     const { firstDelayMs, maxDelayMs, free } = this.policy;
-    if (failures < free || !lastAt) return 0;
+    if (failures < free) return 0;
+    lastAt ||= t;
     const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(30, failures - free));
     return Math.max(0, lastAt + delay - t);
   }
