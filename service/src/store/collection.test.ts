@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collection } from './collection.js';
 import { SqliteStore } from './sqliteStore.js';
-import type { Change } from './types.js';
 
 interface Item {
   _id: string;
@@ -63,58 +62,5 @@ describe('the collection base', () => {
     expect(await items.findOne(id)).not.toHaveProperty('n');
     await items.update(id, { $inc: { n: 2 }, $push: { tags: 'x' } });
     expect(await items.findOne(id)).toMatchObject({ n: 2, tags: ['x'] });
-  });
-});
-
-describe('the store', () => {
-  it('tells the change feed after commit, and nothing of a rolled-back transaction', async () => {
-    const seen: Change[][] = [];
-    store.onChange((c) => seen.push([...c]));
-    await store.transaction(async () => {
-      await items.insert({ sn: 'A' });
-      await items.insert({ sn: 'B' });
-      expect(seen).toHaveLength(0);
-    });
-    expect(seen).toHaveLength(1);
-    expect(seen[0]!.map((c) => c.after?.sn)).toEqual(['A', 'B']);
-    await expect(
-      store.transaction(async () => {
-        await items.insert({ sn: 'C' });
-        throw new Error('abort');
-      }),
-    ).rejects.toThrow('abort');
-    expect(seen).toHaveLength(1);
-    expect(await items.count({ sn: 'C' })).toBe(0);
-  });
-
-  it('pages by createdAt in SQL and in the matcher alike', async () => {
-    const base = Date.UTC(2026, 0, 1);
-    for (let i = 0; i < 10; i++)
-      await items.insert({ sn: 'S', n: i, createdAt: new Date(base + i * 1000), isDeleted: i === 3 });
-    const bySql = await items.find(
-      { sn: 'S', isDeleted: false },
-      { sort: { createdAt: -1 }, skip: 1, limit: 3 },
-    );
-    const byMatcher = await items.find(
-      { sn: 'S', isDeleted: false, n: { $gte: 0 } },
-      { sort: { createdAt: -1 }, skip: 1, limit: 3 },
-    );
-    expect(bySql.map((d) => d.n)).toEqual([8, 7, 6]);
-    expect(byMatcher.map((d) => d.n)).toEqual([8, 7, 6]);
-    expect(await items.find({ sn: { $in: [] } })).toEqual([]);
-  });
-
-  it('keeps committed documents across a reopen', async () => {
-    const id = await items.insert({ sn: 'KEEP', createdAt: new Date(5) });
-    await store.close();
-    store = new SqliteStore(join(dir, 'db.sqlite'));
-    expect(await new Collection<Item>('Items', store).findOne(id)).toMatchObject({
-      sn: 'KEEP',
-      createdAt: new Date(5),
-    });
-  });
-
-  it('refuses collection names that could change the SQL', () => {
-    expect(() => store.collection('x"; DROP TABLE c_Items; --')).toThrow('invalid collection name');
   });
 });

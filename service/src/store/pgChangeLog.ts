@@ -22,6 +22,7 @@ interface LogRow {
   doc_id: string;
   before: string | null;
   after: string | null;
+  many: string | null;
 }
 
 export async function installChangeLog(db: Queryable): Promise<void> {
@@ -32,7 +33,8 @@ export async function installChangeLog(db: Queryable): Promise<void> {
     doc_id TEXT NOT NULL,
     before TEXT,
     after TEXT,
-    at BIGINT NOT NULL
+    at BIGINT NOT NULL,
+    many BIGINT
   )`);
   await db.query('CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at)');
   await db.query(`CREATE TABLE IF NOT EXISTS change_log_pruned (
@@ -58,8 +60,9 @@ export async function recordChanges(
   const r = await client.query<{ seq: string }>(
     `WITH appending AS (SELECT pg_advisory_xact_lock($7)),
      added AS (
-       INSERT INTO change_log (origin, collection, doc_id, before, after, at)
-       SELECT $1, c, d, b, a, $2 FROM appending, unnest($3::text[], $4::text[], $5::text[], $6::text[]) AS u(c, d, b, a)
+       INSERT INTO change_log (origin, collection, doc_id, before, after, at, many)
+       SELECT $1, c, d, b, a, $2, m
+       FROM appending, unnest($3::text[], $4::text[], $5::text[], $6::text[], $8::bigint[]) AS u(c, d, b, a, m)
        RETURNING seq)
      SELECT max(seq) AS seq, pg_notify('${CHANGE_CHANNEL}', '') FROM added`,
     [
@@ -70,6 +73,7 @@ export async function recordChanges(
       changes.map((c) => (c.before ? stringify(c.before) : null)),
       changes.map((c) => (c.after ? stringify(c.after) : null)),
       APPEND_LOCK,
+      changes.map((c) => c.many ?? null),
     ],
   );
   return Number(r.rows[0]!.seq);
@@ -85,7 +89,7 @@ export async function readChanges(db: Queryable, from: number, limit: number): P
   const pruned = await db.query<{ upto: string }>('SELECT upto FROM change_log_pruned');
   const upto = Number(pruned.rows[0]?.upto ?? 0);
   const r = await db.query<LogRow>(
-    'SELECT seq, origin, collection, doc_id, before, after FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+    'SELECT seq, origin, collection, doc_id, before, after, many FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
     [Math.max(from, upto), limit],
   );
   const entries = r.rows.map((row): LogEntry => ({
@@ -95,6 +99,7 @@ export async function readChanges(db: Queryable, from: number, limit: number): P
     id: row.doc_id,
     before: row.before === null ? null : (parse(row.before) as Doc),
     after: row.after === null ? null : (parse(row.after) as Doc),
+    ...(row.many === null ? {} : { many: Number(row.many) }),
   }));
   const last = entries.length ? entries[entries.length - 1]!.seq : Math.max(from, upto);
   return { entries, last, lost: upto > from };

@@ -69,6 +69,18 @@ describe.each(engines)('transactions on $name', (engine) => {
     expect(seen).toHaveLength(1);
   });
 
+  it('leaves work it started and did not wait for to write on its own once it ended', async () => {
+    const store = await (await stores.fresh()).open();
+    const items = store.collection('Items');
+    let late: Promise<void> | undefined;
+    await store.transaction(async () => {
+      await items.insert({ _id: 'in', n: 1 });
+      late = new Promise((r) => setTimeout(r, 20)).then(() => items.insert({ _id: 'late', n: 2 }));
+    });
+    await late;
+    expect((await items.find({})).map((d) => d._id).sort()).toEqual(['in', 'late']);
+  });
+
   it('shows its writes inside and none of them outside until it commits', async () => {
     const db = await stores.fresh();
     const store = await db.open();

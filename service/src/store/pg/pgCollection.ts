@@ -137,7 +137,9 @@ export class PgCollection implements RawCollection {
       await this.put(copies, 'insert');
       await this.index?.counted(copies, []);
       this.host.record(
-        copies.map((after) => ({ collection: this.name, id: after._id, before: null, after })),
+        this.index
+          ? this.index.bulkChanges(this.name, copies)
+          : copies.map((after) => ({ collection: this.name, id: after._id, before: null, after })),
       );
     });
   }

@@ -5,7 +5,7 @@
 // as a phrase. The terms and tallies are written with the events, in the same transaction.
 import { parse } from '@ddp/wire/ejson';
 import { historyHit, historyTerms, type HistoryQuery } from '../historySearch.js';
-import type { Doc, HistorySearch } from '../types.js';
+import type { Change, Doc, HistorySearch } from '../types.js';
 import { CREATED, fieldOf } from './pgSql.js';
 import type { PgQueryResult } from './pgCollection.js';
 
@@ -75,6 +75,31 @@ export class PgHistoryIndex {
       `CREATE TABLE IF NOT EXISTS ${this.kinds} (sn text NOT NULL, message text NOT NULL, name text NOT NULL, ` +
         `user_id text NOT NULL, live bigint NOT NULL, PRIMARY KEY (sn, message, name, user_id))`,
     ];
+  }
+
+  /**
+   * The changes of new events, as SQLite tells a bulk insert's: one per lock, standing for all
+   * its new events (its newest as the document), so followers count that lock's history afresh.
+   */
+  bulkChanges(collection: string, docs: readonly Doc[]): Change[] {
+    if (docs.length === 1) return [{ collection, id: docs[0]!._id, before: null, after: docs[0]! }];
+    const timeOf = (d: Doc): number => (d.createdAt instanceof Date ? d.createdAt.getTime() : -Infinity);
+    const newest = new Map<string, { doc: Doc; n: number }>();
+    for (const doc of docs) {
+      const seen = newest.get(text(doc.sn));
+      if (!seen) newest.set(text(doc.sn), { doc, n: 1 });
+      else {
+        seen.n++;
+        if (timeOf(doc) >= timeOf(seen.doc)) seen.doc = doc;
+      }
+    }
+    return [...newest.values()].map(({ doc, n }) => ({
+      collection,
+      id: doc._id,
+      before: null,
+      after: doc,
+      many: n,
+    }));
   }
 
   termsOf(doc: Doc): string | null {

@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collection } from './collection.js';
-import { SqliteStore } from './sqliteStore.js';
-import type { HistoryQuery } from './historySearch.js';
-import type { Change } from './types.js';
+// Many events of a lock's history in one go, on every engine: the same pages, totals and
+// searches as single inserts give, and one change per lock for all its new events.
+import { describe, expect, it } from 'vitest';
+import { Collection } from '../collection.js';
+import type { HistoryQuery } from '../historySearch.js';
+import type { Change } from '../types.js';
+import { engines, storesOf, type TestStore } from './engines.js';
 
 interface Event {
   _id: string;
@@ -17,21 +16,6 @@ interface Event {
   createdAt: Date;
   isDeleted?: boolean;
 }
-
-let dir: string;
-const stores: SqliteStore[] = [];
-const open = (name: string): SqliteStore => {
-  const store = new SqliteStore(join(dir, name));
-  stores.push(store);
-  return store;
-};
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'history-bulk-'));
-});
-afterEach(async () => {
-  for (const s of stores.splice(0)) await s.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 /** Events of two locks, out of time order, with repeats, a deleted one and one of its own kind. */
 function events(): Event[] {
@@ -72,10 +56,13 @@ const queries: [string, Partial<HistoryQuery>][] = [
   ['nothing', { word: '王五' }],
 ];
 
-describe('a bulk insert of history', () => {
+describe.each(engines)('a bulk insert of history on $name', (engine) => {
+  const stores = storesOf(engine);
+  const open = async (): Promise<TestStore> => (await stores.fresh()).open();
+
   it.each(queries)('pages, counts and searches as single inserts do: %s', async (_what, over) => {
-    const one = open('one.sqlite');
-    const bulk = open('bulk.sqlite');
+    const one = await open();
+    const bulk = await open();
     const single = new Collection<Event>('DeviceHistory', one);
     await one.transaction(async () => {
       for (const e of events()) await single.insert(e);
@@ -87,7 +74,7 @@ describe('a bulk insert of history', () => {
       await new Collection<Event>('DeviceHistory', bulk).insertMany(all.slice(700));
     });
     const q: HistoryQuery = { sn: 'A', skip: 0, limit: 50, ...over };
-    const ids = async (s: SqliteStore) => (await s.history().page(q)).map((d) => d._id);
+    const ids = async (s: TestStore) => (await s.history().page(q)).map((d) => d._id);
     // Whole documents: the bulk path writes the stored text its own way.
     expect(await bulk.history().page(q)).toEqual(await one.history().page(q));
     if (over.word !== '王五') expect(await ids(bulk)).not.toHaveLength(0);
@@ -102,8 +89,9 @@ describe('a bulk insert of history', () => {
   });
 
   it('tells one change per lock, here and to another process, standing for all its new events', async () => {
-    const writer = open('shared.sqlite');
-    const reader = open('shared.sqlite');
+    const db = await stores.fresh();
+    const writer = await db.open();
+    const reader = await db.open();
     const told: Change[] = [];
     const followed: Change[] = [];
     writer.onChange((cs) => told.push(...cs));
@@ -125,11 +113,11 @@ describe('a bulk insert of history', () => {
   });
 
   it('stores nothing when one event cannot be stored', async () => {
-    const store = open('db.sqlite');
+    const store = await open();
     const history = new Collection<Event>('DeviceHistory', store);
     const all = events();
     await history.insert(all[900]!);
-    await expect(store.transaction(() => history.insertMany(all))).rejects.toThrow(/UNIQUE/);
+    await expect(store.transaction(() => history.insertMany(all))).rejects.toThrow(/UNIQUE|duplicate key/);
     expect(await history.count({})).toBe(1);
     expect(await store.history().count({ sn: 'A', skip: 0, limit: 1 })).toBe(1);
   });
