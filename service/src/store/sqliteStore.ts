@@ -10,6 +10,7 @@ import { SqliteFileStore } from './sqliteFileStore.js';
 import { docFilter, pageDocs } from './match.js';
 import { randomId } from '@ddp/wire/randomId';
 import { SqliteChangeLog } from './changeLog.js';
+import { ChangeListeners } from './changeListeners.js';
 import { ChangeFollower } from './changeFollower.js';
 import { SqliteCallAnswers } from './callAnswers.js';
 import {
@@ -292,8 +293,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
    */
   private readonly reader: SqliteConn | null;
   private readonly collections = new Map<string, SqliteCollection>();
-  private readonly listeners = new Set<ChangeListener>();
-  private readonly lostListeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly log: SqliteChangeLog;
   readonly answers: SqliteCallAnswers;
   readonly files: SqliteFileStore;
@@ -331,8 +331,8 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
       {
         origin: this.origin,
         read: (from, limit) => this.read((c) => this.log.read(c, from, limit)),
-        deliver: (changes) => this.emit(changes),
-        lost: () => this.emitLost(),
+        deliver: (changes) => this.listeners.emit(changes),
+        lost: () => this.listeners.emitLost(),
       },
       this.log.lastSeq(this.writer),
     );
@@ -454,38 +454,16 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
       // Work the transaction started and left running (a timer) writes on its own from now on.
       tx.open = false;
     }
-    if (tx.changes.length) this.emit(tx.changes);
+    if (tx.changes.length) this.listeners.emit(tx.changes);
     return result;
   }
 
-  private emit(changes: readonly Change[]): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(changes);
-      } catch (err) {
-        console.error('change listener failed', err);
-      }
-    }
-  }
-
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.onChange(listener);
   }
 
   onChangesLost(listener: () => void): () => void {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
-  }
-
-  private emitLost(): void {
-    for (const listener of [...this.lostListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('change-loss listener failed', err);
-      }
-    }
+    return this.listeners.onChangesLost(listener);
   }
 
   isOpen(): boolean {

@@ -2,9 +2,7 @@
 // instance after its answer was lost gets the first answer instead of running twice.
 import { parse, stringify } from '@ddp/wire/ejson';
 import type { CallAnswers } from '../types.js';
-import type { PgQueryResult } from './pgCollection.js';
-
-type Query = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+import type { PgQuery } from './pgCollection.js';
 
 export const CALL_ANSWERS_DDL = [
   `CREATE TABLE IF NOT EXISTS call_answers (user_id text NOT NULL, call_key text NOT NULL, method text NOT NULL,
@@ -13,7 +11,7 @@ export const CALL_ANSWERS_DDL = [
 ];
 
 export class PgCallAnswers implements CallAnswers {
-  constructor(private readonly query: Query) {}
+  constructor(private readonly query: PgQuery) {}
 
   async recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined> {
     const r = await this.query(

@@ -15,10 +15,13 @@ export interface PgQueryResult {
   rowCount: number | null;
 }
 
+/** A statement on the store's connection of the moment (its transaction's, or the pool). */
+export type PgQuery = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+
 /** What a collection needs of its store. */
 export interface PgCollectionHost {
   /** Runs on the current transaction's connection, or on the pool outside one. */
-  query(sql: string, params?: unknown[]): Promise<PgQueryResult>;
+  query: PgQuery;
   /** DDL, run once per table and process, under a lock shared by every instance. */
   define(statements: string[]): Promise<void>;
   transaction<T>(fn: () => Promise<T>): Promise<T>;

@@ -2,9 +2,7 @@
 // any instance serves any download and one backup of the database holds every picture too.
 import { randomId } from '@ddp/wire/randomId';
 import type { FileStore, StoredFileInfo } from '../types.js';
-import type { PgQueryResult } from './pgCollection.js';
-
-type Query = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+import type { PgQuery } from './pgCollection.js';
 
 export const STORED_CHUNK = 255 * 1024;
 
@@ -17,7 +15,7 @@ export const FILES_DDL = [
 
 export class PgFileStore implements FileStore {
   constructor(
-    private readonly query: Query,
+    private readonly query: PgQuery,
     private readonly transaction: <T>(fn: () => Promise<T>) => Promise<T>,
   ) {}
 

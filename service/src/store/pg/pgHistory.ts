@@ -7,9 +7,7 @@ import { parse } from '@ddp/wire/ejson';
 import { historyHit, historyTerms, type HistoryQuery } from '../historySearch.js';
 import type { Change, Doc, HistorySearch } from '../types.js';
 import { CREATED, fieldOf } from './pgSql.js';
-import type { PgQueryResult } from './pgCollection.js';
-
-type Query = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+import type { PgQuery, PgQueryResult } from './pgCollection.js';
 
 /** Past this many different events on one lock, a keyword is counted by the search index. */
 const MAX_KINDS = 5000;
@@ -56,9 +54,9 @@ export class PgHistoryIndex {
 
   constructor(
     private readonly table: string,
-    private readonly query: Query,
+    private readonly query: PgQuery,
     /** Runs a read that must walk an index in its order (pages newest first). */
-    private readonly walk: Query,
+    private readonly walk: PgQuery,
   ) {
     this.tally = `"${table}_tally"`;
     this.kinds = `"${table}_kinds"`;

@@ -1,15 +1,13 @@
 // Named leases on PostgreSQL: the work only one instance at a time may do goes to the holder.
 import type { Leases } from '../types.js';
-import type { PgQueryResult } from './pgCollection.js';
-
-type Query = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+import type { PgQuery } from './pgCollection.js';
 
 export const LEASES_DDL = [
   'CREATE TABLE IF NOT EXISTS leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL)',
 ];
 
 export class PgLeases implements Leases {
-  constructor(private readonly query: Query) {}
+  constructor(private readonly query: PgQuery) {}
 
   async acquire(name: string, holder: string, ttlMs: number, now: number): Promise<boolean> {
     // One statement, so two instances asking at once cannot both win.

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { randomId } from '@ddp/wire/randomId';
+import { ChangeListeners } from '../changeListeners.js';
 import { ChangeFollower } from '../changeFollower.js';
 import { HISTORY_COLLECTION } from '../historySearch.js';
 import { installChangeLog, lastSeq, pruneChanges, readChanges, recordChanges } from '../pgChangeLog.js';
@@ -66,8 +67,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<PgTransaction>();
   private readonly collections = new Map<string, PgCollection>();
-  private readonly listeners = new Set<ChangeListener>();
-  private readonly lostListeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private historyIndex: PgHistoryIndex | null = null;
   private historySearch: HistorySearch | null = null;
   private follower: ChangeFollower | null = null;
@@ -108,8 +108,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       {
         origin: this.origin,
         read: (from, limit) => readChanges(this.pool, from, limit),
-        deliver: (changes) => this.emit(changes),
-        lost: () => this.emitLost(),
+        deliver: (changes) => this.listeners.emit(changes),
+        lost: () => this.listeners.emitLost(),
       },
       await lastSeq(this.pool),
     );
@@ -250,37 +250,15 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     }
     const first = this.unsettled.size ? Math.min(...this.unsettled) : Infinity;
     while (this.committed.length && this.committed[0]!.seq < first)
-      this.emit(this.committed.shift()!.changes);
-  }
-
-  private emit(changes: readonly Change[]): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(changes);
-      } catch (err) {
-        console.error('change listener failed', err);
-      }
-    }
-  }
-
-  private emitLost(): void {
-    for (const listener of [...this.lostListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('change-loss listener failed', err);
-      }
-    }
+      this.listeners.emit(this.committed.shift()!.changes);
   }
 
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.onChange(listener);
   }
 
   onChangesLost(listener: () => void): () => void {
-    this.lostListeners.add(listener);
-    return () => this.lostListeners.delete(listener);
+    return this.listeners.onChangesLost(listener);
   }
 
   /** Reads the change log now (tests, and callers that must not wait for a notice). */

@@ -1,9 +1,7 @@
 // Counters with an expiry on PostgreSQL, shared by every instance: SMS code windows and the
 // rate limits that must hold however the calls are spread over the instances.
 import type { Tallies } from '../types.js';
-import type { PgQueryResult } from './pgCollection.js';
-
-type Query = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+import type { PgQuery } from './pgCollection.js';
 
 export const TALLIES_DDL = [
   'CREATE TABLE IF NOT EXISTS tallies (key text PRIMARY KEY, value double precision NOT NULL, expires bigint NOT NULL)',
@@ -11,7 +9,7 @@ export const TALLIES_DDL = [
 ];
 
 export class PgTallies implements Tallies {
-  constructor(private readonly query: Query) {}
+  constructor(private readonly query: PgQuery) {}
 
   async add(key: string, by: number, expiresAt: number, now: number): Promise<number> {
     // One statement: concurrent adds from several instances each count.
