@@ -380,7 +380,14 @@ export class LiveHub {
     // A re-run may itself be marked dirty again by nothing (reads only), so one pass suffices.
     const batch = [...this.dirty];
     this.dirty.clear();
-    await Promise.all(batch.map((sub) => this.runOf(sub)));
+    // A few runs at a time: on SQLite reads answer at once, so runs side by side would only
+    // interleave and send every output late; a store over the network gains from a few.
+    const width = this.store.engine === 'sqlite' ? 1 : 8;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < batch.length) await this.runOf(batch[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(width, batch.length) }, worker));
   }
 
   /**

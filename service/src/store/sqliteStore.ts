@@ -287,9 +287,9 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   readonly origin: string;
   private readonly writer: SqliteConn;
   /**
-   * Reads outside a transaction: a read-only connection sees only what was committed and takes
-   * no write lock, so other processes read while one writes. Absent for an in-memory database,
-   * whose reads then wait their turn with the transactions.
+   * Reads outside a transaction while one is open on the writer: a read-only connection sees
+   * only what was committed and takes no write lock, so other processes read while one writes.
+   * Absent for an in-memory database, whose reads then wait their turn with the transactions.
    */
   private readonly reader: SqliteConn | null;
   private readonly collections = new Map<string, SqliteCollection>();
@@ -414,7 +414,9 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   }
 
   read<T>(fn: (c: SqliteConn) => T): Promise<T> {
-    if (this.current()) return settled(() => fn(this.writer));
+    // With no transaction open on it, the writer holds only committed data, and its page cache
+    // is warm, where another connection's is emptied by every commit.
+    if (this.current() || !this.db.inTransaction) return settled(() => fn(this.writer));
     const reader = this.reader;
     if (reader) return settled(() => fn(reader));
     return this.enqueue(() => fn(this.writer));
