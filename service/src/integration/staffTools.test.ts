@@ -19,7 +19,11 @@ afterAll(() => service.stop());
 function staffTool(...argv: string[]): Promise<{ stdout: string }> {
   return run(process.execPath, ['--import', 'tsx', 'service/src/admin/cli.ts', ...argv], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: service.dataDir },
+    env: {
+      ...process.env,
+      DATA_DIR: service.dataDir,
+      ...(service.databaseUrl ? { DATABASE_URL: service.databaseUrl } : {}),
+    },
   });
 }
 

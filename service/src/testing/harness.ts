@@ -14,6 +14,8 @@ import type { SimulatedFleet } from '../locks/simulatedFleet.js';
 
 export interface TestService extends RunningService {
   dataDir: string;
+  /** The store's PostgreSQL database when the tests run on one (TEST_DATABASE_URL). */
+  databaseUrl?: string;
   /** The simulated locks, on the service's broker as their own fleet process would be. */
   fleet: SimulatedFleet;
   /** Where a test's own MQTT clients reach the broker. */
@@ -117,7 +119,6 @@ export async function testService(
   const close = async () => {
     await fleet.close();
     await service.close();
-    await database?.release();
   };
   return {
     ...service,
@@ -125,6 +126,7 @@ export async function testService(
     brokerUrl,
     close,
     dataDir,
+    databaseUrl: database?.url,
     lines,
     clients,
     async advance(ms) {
@@ -158,6 +160,8 @@ export async function testService(
     async stop() {
       for (const c of clients) c.disconnect();
       await close();
+      // A closed service's data stays for another on the same folder; a stopped one's goes.
+      await database?.release();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
