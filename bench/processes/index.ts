@@ -1,8 +1,8 @@
-// Several service processes on one machine sharing one store (one DATA_DIR, each on its own
-// port, as "Several processes on one machine" describes) against one process: the calls per
-// second that the same signed-in clients get through, spread evenly over the processes. Each
-// client holds the home screen's subscriptions and keeps one call in flight: four reads of its
-// notices for every write of a switch on its own lock. The baseline is one process, same run.
+// Several service processes on one machine (PROCESSES: one port, one store, connections dealt
+// out in turn) against one process: the calls per second the same signed-in clients get
+// through. Each client holds the home screen's subscriptions and keeps one call in flight,
+// in the mix the screens make: mostly reads (its notices, a lock's settings screen opened
+// and left), some writes (a switch on its own lock). The baseline is one process, same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,43 +18,52 @@ const COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8')
   .map(Number)
   .filter((n) => n <= cores);
 const HOME = ['userInfo', 'appVersion', 'layoutInfo', 'files.images.all', 'deviceList.home'];
+/** Of every ten calls: six reads of the notices, three openings of a lock's screen, one write. */
+const MIX = ['read', 'read', 'screen', 'read', 'read', 'screen', 'read', 'write', 'read', 'screen'] as const;
 
 interface Run {
   processes: number;
   perSecond: number;
   p99: number;
+  p99Of: Record<(typeof MIX)[number], number>;
+}
+
+async function oneCall(c: DdpClient, kind: (typeof MIX)[number], sn: string, userId: string, flip: boolean) {
+  if (kind === 'write') await c.call('checkInList.setPush', { sn, userId, openPush: flip });
+  else if (kind === 'read') await c.call('userList.userNotification', { type: 'all' });
+  else {
+    const screen = c.subscribe('deviceList.deviceSettings', sn);
+    await screen.whenReady();
+    screen.stop();
+  }
 }
 
 async function runWith(processes: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-processes-'));
   const seeded = await seed(join(dataDir, 'lock-service.sqlite'), CLIENTS, 1);
-  const services: BenchService[] = [];
+  let service: BenchService | null = null;
   const clients: DdpClient[] = [];
   try {
-    // One after another: each one's start-up writes (demo content) take the store in turn.
-    for (let i = 0; i < processes; i++)
-      services.push(await startService(dataDir, seeded.sns, {}, { FLEET: 'off' }));
+    service = await startService(dataDir, seeded.sns, { processes }, { FLEET: 'off' });
     for (let i = 0; i < CLIENTS; i += 100) {
-      const batch = seeded.users
-        .slice(i, i + 100)
-        .map((u, k) => clientFor(services[(i + k) % processes]!.url, u));
+      const batch = seeded.users.slice(i, i + 100).map((u) => clientFor(service!.url, u));
       clients.push(...batch);
       await Promise.all(batch.map(signedIn));
       await Promise.all(batch.flatMap((c) => HOME.map((name) => c.subscribe(name).whenReady())));
     }
     await sleep(500);
-    const times: number[] = [];
+    const times: { kind: (typeof MIX)[number]; ms: number }[] = [];
     let running = true;
     const loops = clients.map(async (c, i) => {
       const user = seeded.users[i]!;
       const sn = seeded.sns[i]!;
       let flip = false;
-      for (let k = 0; running; k++) {
+      for (let k = i; running; k++) {
+        const kind = MIX[k % MIX.length]!;
+        if (kind === 'write') flip = !flip;
         const t = performance.now();
-        if (k % 5 === 4)
-          await c.call('checkInList.setPush', { sn, userId: user.id, openPush: (flip = !flip) });
-        else await c.call('userList.userNotification', { type: 'all' });
-        times.push(performance.now() - t);
+        await oneCall(c, kind, sn, user.id, flip);
+        times.push({ kind, ms: performance.now() - t });
       }
     });
     await sleep(1000); // warm-up, not counted
@@ -65,21 +74,36 @@ async function runWith(processes: number): Promise<Run> {
     const seconds = (performance.now() - start) / 1000;
     running = false;
     await Promise.all(loops);
-    return { processes, perSecond: counted.length / seconds, p99: pct(counted, 99) };
+    const p99Of = (kind: (typeof MIX)[number]) =>
+      pct(
+        counted.filter((t) => t.kind === kind).map((t) => t.ms),
+        99,
+      );
+    return {
+      processes,
+      perSecond: counted.length / seconds,
+      p99: pct(
+        counted.map((t) => t.ms),
+        99,
+      ),
+      p99Of: { read: p99Of('read'), screen: p99Of('screen'), write: p99Of('write') },
+    };
   } finally {
     for (const c of clients) c.disconnect();
-    for (const s of services) await s.stop();
+    await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-console.log(`${CLIENTS} clients, one call in flight each, ${SECONDS} s per run; ${cores} cores`);
+console.log(
+  `${CLIENTS} clients, one call in flight each (of ten: six reads, three lock screens opened, one write), ${SECONDS} s per run; ${cores} cores`,
+);
 const runs: Run[] = [];
 for (const n of COUNTS) runs.push(await runWith(n));
 const one = runs.find((r) => r.processes === 1)!;
 for (const r of runs) {
   const scale = r.perSecond / one.perSecond;
   console.log(
-    `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${Math.round(r.perSecond).toLocaleString('en-US')} calls/s, p99 ${ms(r.p99)}; ${scale.toFixed(2)}× one process${r.processes > 1 ? ` (goal ≥ ${(0.7 * r.processes).toFixed(1)}×: ${scale >= 0.7 * r.processes ? 'met' : 'NOT met'})` : ''}`,
+    `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${Math.round(r.perSecond).toLocaleString('en-US')} calls/s, p99 ${ms(r.p99)} (read ${ms(r.p99Of.read)}, screen ${ms(r.p99Of.screen)}, write ${ms(r.p99Of.write)}); ${scale.toFixed(2)}× one process${r.processes > 1 ? ` (goal ≥ ${(0.7 * r.processes).toFixed(1)}×: ${scale >= 0.7 * r.processes ? 'met' : 'NOT met'})` : ''}`,
   );
 }

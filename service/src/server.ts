@@ -43,6 +43,7 @@ import { CallTracker } from './callTracker.js';
 import { crashAfterCommit } from './api/crashAfterCommit.js';
 import { createLogger, serviceLog, type ServiceLog } from './logging.js';
 import { randomUUID } from 'node:crypto';
+import type { ProcessRole } from './processes.js';
 
 export interface StartOptions {
   port?: number;
@@ -60,6 +61,8 @@ export interface StartOptions {
   now?: () => number;
   /** Extra modules beside the built-in ones (tests, staff tools). */
   extraModules?: ServiceModule[];
+  /** This process's part when several share the port (processes.ts). */
+  role?: ProcessRole;
 }
 
 export interface RunningService {
@@ -149,14 +152,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
   const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));
   const stopExpiry = startTemporaryExpiry(ctx);
-  const broker = await startBroker(ctx, dataDir);
+  const broker = await startBroker(ctx, dataDir, options.role);
+  // With the embedded broker, the first of several processes alone follows the locks.
+  const followsLocks = !!settings.mqttUrl || !options.role?.brokerUrl;
   // The development routes reach the simulated locks, wherever the fleet runs, over the broker.
   const fleet = broker && development ? new FleetRemote(broker.link, () => clock.nowMs()) : null;
   if (broker) {
     ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
     const following = broker.access.then(() =>
-      Promise.all([gateway.start(broker.link, !!settings.mqttUrl), fleet?.start()]),
-    );
+      Promise.all([gateway.start(broker.link, !!settings.mqttUrl, followsLocks), fleet?.start()]),
+    ).then(() => broker.welcomeLocks?.());
     // An external broker may still be down: the service starts all the same, and the link
     // subscribes once the broker is up.
     const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());

@@ -7,6 +7,8 @@ import type { SmsWebhookSettings } from '../accounts/webhookSmsGateway.js';
 
 export const DEFAULT_PORT = 15501;
 
+const MAX_PROCESSES = 64;
+
 const demoSns = Array.from({ length: 20 }, (_, i) => `QL${String(i + 1).padStart(10, '0')}`);
 
 const privateSchema = z
@@ -40,6 +42,7 @@ const privateSchema = z
       .strict()
       .optional(),
     metricsToken: z.string().min(16).optional(),
+    processes: z.number().int().min(1).max(MAX_PROCESSES).optional(),
   })
   .passthrough();
 
@@ -75,6 +78,8 @@ export interface ServiceSettings {
   smsWebhook: SmsWebhookSettings | null;
   /** The bearer token `/metrics` asks for; without one `/metrics` does not exist. */
   metricsToken: string | null;
+  /** How many service processes share the port and the store (PROCESSES wins). */
+  processes: number;
   /** The settings record (built-in defaults under the deployment's), for the region tables. */
   record: Settings;
   /** The deployment settings as the app receives them: everything but "private". */
@@ -119,6 +124,7 @@ export function serviceSettings(
     mqttAccess: priv.mqttAccess ?? 'mosquitto-dynsec',
     smsWebhook: webhookSettings(priv.smsWebhook, env),
     metricsToken: env.METRICS_TOKEN ?? priv.metricsToken ?? null,
+    processes: processCount(env.PROCESSES) ?? priv.processes ?? 1,
     record: mergeSettings(appSettings),
     appSettings,
   };
@@ -133,4 +139,12 @@ function webhookSettings(
   if (!secret || secret.length < 16)
     throw new Error('private.smsWebhook needs a secret of 16 characters or more (or SMS_WEBHOOK_SECRET)');
   return { ...given, secret };
+}
+
+function processCount(given: string | undefined): number | undefined {
+  if (given === undefined || given === '') return undefined;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_PROCESSES)
+    throw new Error(`PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not ${given}`);
+  return n;
 }

@@ -55,9 +55,12 @@ export class MqttLockGateway implements LockGateway {
    * Follows every lock's answers and events, and sends again what was in flight. With `shared`
    * (an external broker, several instances of the service) the instances share one subscription:
    * the broker hands each message to one of them; the store applies it once whichever it is.
+   * Without `follow`, commands go out and the locks' messages are left to another process.
    */
-  async start(link: MqttClient, shared = false): Promise<void> {
+  async start(link: MqttClient, shared = false, follow = true): Promise<void> {
     this.link = link;
+    // Another process of this machine follows the locks; this one only sends them commands.
+    if (!follow) return;
     // The link acknowledges a message when this answers, and takes the next one only then.
     this.passOn = link.handleMessage;
     link.handleMessage = this.handleMessage;

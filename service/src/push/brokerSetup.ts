@@ -9,6 +9,7 @@ import type { BrokerCredentials } from './brokerRules.js';
 import { embeddedBroker } from './embeddedBroker.js';
 import { serviceLink } from './publisher.js';
 import { MosquittoAccess } from './mosquittoAccess.js';
+import type { ProcessRole } from '../processes.js';
 
 export interface Broker {
   link: MqttClient;
@@ -18,6 +19,8 @@ export interface Broker {
   phonesUrl: string;
   /** The port of the embedded broker, when this service runs one. */
   embeddedPort?: number;
+  /** Lets the locks into the embedded broker, once the service follows them. */
+  welcomeLocks?: () => void;
   close(): Promise<void>;
 }
 
@@ -38,7 +41,22 @@ export function lockKeyOf(ctx: ServiceContext, dataDir: string): string {
   return developmentLockKey(dataDir);
 }
 
-export async function startBroker(ctx: ServiceContext, dataDir: string): Promise<Broker | null> {
+function connected(link: MqttClient): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    link.once('connect', () => resolve());
+    link.once('error', reject);
+  });
+}
+
+/**
+ * `role`, for one of several processes: the first holds the embedded broker, the others sign
+ * in to it with the same service login.
+ */
+export async function startBroker(
+  ctx: ServiceContext,
+  dataDir: string,
+  role?: ProcessRole,
+): Promise<Broker | null> {
   const { settings, log } = ctx;
   if (settings.mqttUrl) {
     if (!settings.mqttUsername || !settings.mqttPassword)
@@ -63,7 +81,20 @@ export async function startBroker(ctx: ServiceContext, dataDir: string): Promise
   }
   if (settings.mode === 'production') return null;
 
-  const service = { username: SERVICE_BROKER_USER, password: randomBytes(24).toString('base64url') };
+  const service = {
+    username: SERVICE_BROKER_USER,
+    password: role?.brokerSecret ?? randomBytes(24).toString('base64url'),
+  };
+  if (role?.brokerUrl) {
+    const link = serviceLink({ url: role.brokerUrl, ...service }, log);
+    await connected(link);
+    return {
+      link,
+      access: Promise.resolve(),
+      phonesUrl: role.phonesUrl ?? phonesAddress(ctx),
+      close: () => link.endAsync(),
+    };
+  }
   const sns = new Set(settings.lockSns);
   const credentials: BrokerCredentials = {
     service,
@@ -72,20 +103,26 @@ export async function startBroker(ctx: ServiceContext, dataDir: string): Promise
     login: (token) => tokenLogin(ctx, token),
     loginLives: async (hashedToken) => (await hashedTokenLogin(ctx, hashedToken)) !== null,
   };
-  const broker = await embeddedBroker(settings.mqttPort, credentials, log);
+  const broker = await embeddedBroker(role?.brokerPort ?? settings.mqttPort, credentials, log);
   const stopFollowing = ctx.sessions.onTokensEnded((tokens) => broker.endLogins(tokens));
+  // Logins that end through the other processes reach this broker through the change log.
+  const stopWatching = role
+    ? ctx.store.onChange((changes) => {
+        const ended = changes.filter((c) => c.collection === 'loginTokens' && c.after === null);
+        if (ended.length) broker.endLogins(ended.map((c) => c.id));
+      })
+    : () => undefined;
   const link = serviceLink({ url: `mqtt://127.0.0.1:${broker.port}`, ...service }, log);
-  await new Promise<void>((resolve, reject) => {
-    link.once('connect', () => resolve());
-    link.once('error', reject);
-  });
+  await connected(link);
   return {
     link,
     access: Promise.resolve(),
     phonesUrl: phonesAddress(ctx, broker.port),
     embeddedPort: broker.port,
+    welcomeLocks: () => broker.welcomeLocks(),
     async close() {
       stopFollowing();
+      stopWatching();
       await link.endAsync();
       await broker.close();
     },

@@ -15,6 +15,11 @@ export interface EmbeddedBroker {
   port: number;
   /** Closes the connections of phones signed in with these (hashed) login tokens. */
   endLogins(hashedTokens: string[]): void;
+  /**
+   * Lets the locks in, once the service follows their topics: what a lock said before that would
+   * reach no one and be lost, so a lock that signs in earlier waits for its answer until then.
+   */
+  welcomeLocks(): void;
   close(): Promise<void>;
 }
 
@@ -29,6 +34,8 @@ export async function embeddedBroker(
   log: (line: string) => void,
 ): Promise<EmbeddedBroker> {
   const identities = new WeakMap<Client, BrokerIdentity>();
+  /** Locks that signed in before the service followed them, answered once it does. */
+  let waitingLocks: (() => void)[] | null = [];
   const connected = new Map<string, Client>();
   // A phone stays allowed only while its login lives; it is asked again at each subscription.
   const live = async (client: Client): Promise<BrokerIdentity | null> => {
@@ -51,7 +58,8 @@ export async function embeddedBroker(
           const held = holder ? identities.get(holder) : undefined;
           if (held && !sameParty(held, identity)) return done(refusal('client id in use', 2), false);
           identities.set(client, identity);
-          done(null, true);
+          if (identity.kind === 'lock' && waitingLocks) waitingLocks.push(() => done(null, true));
+          else done(null, true);
         },
         (err: unknown) => {
           failed('sign-in', err);
@@ -109,6 +117,11 @@ export async function embeddedBroker(
 
   return {
     port: (server.address() as AddressInfo).port,
+    welcomeLocks() {
+      const waiting = waitingLocks ?? [];
+      waitingLocks = null;
+      for (const answer of waiting) answer();
+    },
     endLogins(hashedTokens) {
       const ended = new Set(hashedTokens);
       for (const client of connected.values()) {

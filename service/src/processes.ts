@@ -1,0 +1,89 @@
+// Several service processes on one machine, sharing one port and one store (`processes` in the
+// settings, PROCESSES in the environment). The first process to start holds what must exist
+// once: the embedded broker, where the locks and the phones meet the service, and the locks'
+// messages; the others reach the locks through it. The simulated fleet runs once, beside them.
+// Connections are dealt out in turn (a WebSocket stays with its process); every process
+// follows the store's change log, so each one's subscribers see the others' writes.
+import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+
+/** What a worker is told in its environment. */
+const ROLE = 'SERVICE_PROCESS';
+
+/** How a process of several takes part; absent when the service runs alone. */
+export interface ProcessRole {
+  /** 0 for the process that holds the broker and follows the locks. */
+  index: number;
+  /** The service's password on the embedded broker, the same in every process. */
+  brokerSecret: string;
+  /** The embedded broker, for the processes that do not hold it. */
+  brokerUrl?: string;
+  /** The port the first process's broker took, kept when that process is started again. */
+  brokerPort?: number;
+  /** The broker's address as phones reach it. */
+  phonesUrl?: string;
+}
+
+/** What a worker tells the primary once it serves. */
+export interface ReadyNote {
+  ready: true;
+  url: string;
+  mqttPort?: number;
+  mqttUrl?: string;
+}
+
+/** This process's role, when it is a worker of several. */
+export function processRole(env: NodeJS.ProcessEnv = process.env): ProcessRole | undefined {
+  if (cluster.isPrimary || !env[ROLE]) return undefined;
+  return JSON.parse(env[ROLE]) as ProcessRole;
+}
+
+export interface PrimaryOptions {
+  processes: number;
+  log: (line: string) => void;
+  /** Starts the simulated fleet on the broker the first process opened (null: none). */
+  startFleet: (first: ReadyNote) => ChildProcess | null;
+}
+
+/**
+ * Runs the workers: the first alone, then the others once its broker is up; a worker that
+ * dies is started again. Resolves with the first worker's note once all of them serve.
+ */
+export async function runPrimary(options: PrimaryOptions): Promise<{ first: ReadyNote; stop: () => void }> {
+  const brokerSecret = randomBytes(24).toString('base64url');
+  const roles: ProcessRole[] = [];
+  let stopping = false;
+  const fork = (index: number): Promise<ReadyNote> => {
+    const role = roles[index]!;
+    const worker: Worker = cluster.fork({ [ROLE]: JSON.stringify(role) });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      options.log(`service process ${role.index} stopped (${signal ?? code}); starting it again`);
+      fork(index).catch((err: unknown) => options.log(String(err)));
+    });
+    return new Promise((resolve, reject) => {
+      worker.on('message', (note: ReadyNote) => {
+        if (note?.ready) resolve(note);
+      });
+      worker.once('exit', (code) => reject(new Error(`service process ${role.index} exited (${code})`)));
+    });
+  };
+  roles.push({ index: 0, brokerSecret });
+  const first = await fork(0);
+  // Started again, the first process opens its broker where the others and the locks look for it.
+  roles[0] = { index: 0, brokerSecret, brokerPort: first.mqttPort };
+  const brokerUrl = first.mqttPort ? `mqtt://127.0.0.1:${first.mqttPort}` : undefined;
+  for (let index = 1; index < options.processes; index++)
+    roles.push({ index, brokerSecret, brokerUrl, phonesUrl: first.mqttUrl });
+  await Promise.all(roles.slice(1).map((_, i) => fork(i + 1)));
+  const fleet = options.startFleet(first);
+  return {
+    first,
+    stop() {
+      stopping = true;
+      fleet?.kill('SIGTERM');
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    },
+  };
+}
