@@ -2,101 +2,105 @@
 // out in turn) against one process: the calls per second the same signed-in clients get
 // through. Each client holds the home screen's subscriptions and keeps one call in flight,
 // in the mix the screens make: mostly reads (its notices, a lock's settings screen opened
-// and left), some writes (a switch on its own lock). The baseline is one process, same run.
+// and left), some writes (a switch on its own lock). The clients run in load processes of
+// their own, so that the load is not what limits. The baseline is one process, same run.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DdpClient } from '../../ddp/src/client/index.js';
-import { clientFor, ms, pct, signedIn, sleep, startService, type BenchService } from '../serviceKit.js';
+import { fileURLToPath } from 'node:url';
+import { ms, pct, sleep, startService, type BenchService } from '../serviceKit.js';
 import { seed } from '../service/seed.js';
+import type { FromLoader, Kind, LoadClient, ToLoader } from './loader.js';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 400);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const cores = availableParallelism();
 const COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8')
   .split(',')
   .map(Number)
   .filter((n) => n <= cores);
-const HOME = ['userInfo', 'appVersion', 'layoutInfo', 'files.images.all', 'deviceList.home'];
-/** Of every ten calls: six reads of the notices, three openings of a lock's screen, one write. */
-const MIX = ['read', 'read', 'screen', 'read', 'read', 'screen', 'read', 'write', 'read', 'screen'] as const;
+const LOADER = fileURLToPath(new URL('./loader.ts', import.meta.url));
 
 interface Run {
   processes: number;
   perSecond: number;
   p99: number;
-  p99Of: Record<(typeof MIX)[number], number>;
+  p99Of: Record<Kind, number>;
 }
 
-async function oneCall(c: DdpClient, kind: (typeof MIX)[number], sn: string, userId: string, flip: boolean) {
-  if (kind === 'write') await c.call('checkInList.setPush', { sn, userId, openPush: flip });
-  else if (kind === 'read') await c.call('userList.userNotification', { type: 'all' });
-  else {
-    const screen = c.subscribe('deviceList.deviceSettings', sn);
-    await screen.whenReady();
-    screen.stop();
-  }
+function startLoader(): {
+  child: ChildProcess;
+  next: () => Promise<FromLoader>;
+  tell: (m: ToLoader) => void;
+} {
+  const child = fork(LOADER, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const inbox: FromLoader[] = [];
+  let waiting: ((m: FromLoader) => void) | null = null;
+  child.on('message', (m: FromLoader) => {
+    if (waiting) {
+      const w = waiting;
+      waiting = null;
+      w(m);
+    } else inbox.push(m);
+  });
+  return {
+    child,
+    next: () => (inbox.length ? Promise.resolve(inbox.shift()!) : new Promise((r) => (waiting = r))),
+    tell: (m) => child.send(m),
+  };
 }
 
 async function runWith(processes: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-processes-'));
   const seeded = await seed(join(dataDir, 'lock-service.sqlite'), CLIENTS, 1);
   let service: BenchService | null = null;
-  const clients: DdpClient[] = [];
+  const loaders = Array.from({ length: LOADERS }, startLoader);
   try {
     service = await startService(dataDir, seeded.sns, { processes }, { FLEET: 'off' });
-    for (let i = 0; i < CLIENTS; i += 100) {
-      const batch = seeded.users.slice(i, i + 100).map((u) => clientFor(service!.url, u));
-      clients.push(...batch);
-      await Promise.all(batch.map(signedIn));
-      await Promise.all(batch.flatMap((c) => HOME.map((name) => c.subscribe(name).whenReady())));
+    const all: LoadClient[] = seeded.users.map((u, i) => ({ ...u, sn: seeded.sns[i]! }));
+    // A hundred at a time, as phones come (a flood of logins would only time the hash), dealt
+    // out over the load processes.
+    for (let from = 0; from < all.length; from += 100) {
+      const batch = all.slice(from, from + 100);
+      loaders.forEach((l, k) =>
+        l.tell({ kind: 'connect', url: service!.url, clients: batch.filter((_, i) => i % LOADERS === k) }),
+      );
+      await Promise.all(loaders.map((l) => l.next()));
     }
     await sleep(500);
-    const times: { kind: (typeof MIX)[number]; ms: number }[] = [];
-    let running = true;
-    const loops = clients.map(async (c, i) => {
-      const user = seeded.users[i]!;
-      const sn = seeded.sns[i]!;
-      let flip = false;
-      for (let k = i; running; k++) {
-        const kind = MIX[k % MIX.length]!;
-        if (kind === 'write') flip = !flip;
-        const t = performance.now();
-        await oneCall(c, kind, sn, user.id, flip);
-        times.push({ kind, ms: performance.now() - t });
-      }
-    });
-    await sleep(1000); // warm-up, not counted
-    const from = times.length;
-    const start = performance.now();
-    await sleep(SECONDS * 1000);
-    const counted = times.slice(from);
-    const seconds = (performance.now() - start) / 1000;
-    running = false;
-    await Promise.all(loops);
-    const p99Of = (kind: (typeof MIX)[number]) =>
+    const countMs = SECONDS * 1000;
+    // The first second warms up and is not counted.
+    for (const l of loaders) l.tell({ kind: 'run', warmupMs: 1000, countMs });
+    const reports = await Promise.all(loaders.map((l) => l.next()));
+    const times = reports.flatMap((r) => (r.kind === 'done' ? r.times : []));
+    const p99Of = (kind: Kind) =>
       pct(
-        counted.filter((t) => t.kind === kind).map((t) => t.ms),
+        times.filter(([k]) => k === kind).map(([, t]) => t),
         99,
       );
     return {
       processes,
-      perSecond: counted.length / seconds,
+      perSecond: times.length / SECONDS,
       p99: pct(
-        counted.map((t) => t.ms),
+        times.map(([, t]) => t),
         99,
       ),
       p99Of: { read: p99Of('read'), screen: p99Of('screen'), write: p99Of('write') },
     };
   } finally {
-    for (const c of clients) c.disconnect();
+    for (const l of loaders) l.child.kill();
     await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 console.log(
-  `${CLIENTS} clients, one call in flight each (of ten: six reads, three lock screens opened, one write), ${SECONDS} s per run; ${cores} cores`,
+  `${CLIENTS} clients in ${LOADERS} load processes, one call in flight each (of ten: six reads, three lock screens opened, one write), ${SECONDS} s per run; ${cores} cores`,
 );
 const runs: Run[] = [];
 for (const n of COUNTS) runs.push(await runWith(n));
