@@ -2,6 +2,7 @@
 // same key (DDP's `randomSeed`). The answer is stored in the transaction of the call's writes,
 // so a repeat whose first answer was lost after the commit gets that answer and changes nothing.
 import type { ServiceContext } from '../context.js';
+import { CallAnsweredMeanwhile } from '../store/callAnswers.js';
 import type { MethodCall } from './ddpTypes.js';
 
 const CALL_KEY = /^[A-Za-z0-9]{8,64}$/;
@@ -14,22 +15,33 @@ export function callKey(call: MethodCall): string | null {
 
 /**
  * Runs `body` as one transaction, unless the signed-in caller already had this call answered:
- * then answers as before without running it.
+ * then answers as before without running it. When the same call was answered elsewhere while
+ * this ran it, this run is rolled back (`rolledBack` drops what it left to do after commit)
+ * and the first answer is given.
  */
-export function transactionOnce(
+export async function transactionOnce(
   ctx: ServiceContext,
   call: MethodCall,
   method: string,
   body: () => unknown,
+  rolledBack: () => void = () => undefined,
 ): Promise<unknown> {
   const key = callKey(call);
   const userId = call.userId;
   if (!key || !userId) return ctx.store.transaction(body);
-  return ctx.store.transaction(async () => {
-    const prior = await ctx.store.answers.recall(userId, key, method);
-    if (prior) return prior.result;
-    const result = await body();
-    await ctx.store.answers.remember(userId, key, method, result, Date.now());
-    return result;
-  });
+  const once = () =>
+    ctx.store.transaction(async () => {
+      const prior = await ctx.store.answers.recall(userId, key, method);
+      if (prior) return prior.result;
+      const result = await body();
+      await ctx.store.answers.remember(userId, key, method, result, Date.now());
+      return result;
+    });
+  try {
+    return await once();
+  } catch (err) {
+    if (!(err instanceof CallAnsweredMeanwhile)) throw err;
+    rolledBack();
+    return once();
+  }
 }

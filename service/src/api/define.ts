@@ -111,7 +111,17 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
       const { run, read } = handler;
       let result: unknown;
       try {
-        if (run) result = await transactionOnce(ctx, call, name, () => run(args, env));
+        if (run)
+          result = await transactionOnce(
+            ctx,
+            call,
+            name,
+            () => run(args, env),
+            () => {
+              after.length = 0;
+              ended.length = 0;
+            },
+          );
         else if (read) result = await read(args, env);
         else result = await handler.runAsync?.(args, env);
       } catch (err) {

@@ -6,6 +6,17 @@ import { parse, stringify } from '@ddp/wire/ejson';
 import type { CallAnswers } from './types.js';
 import type { SqliteAccess } from './sqliteConn.js';
 
+/**
+ * The same call was answered by another transaction while this one ran it (its repeat reached
+ * another instance at once, where transactions run side by side): this one must roll back, and
+ * the first answer stands.
+ */
+export class CallAnsweredMeanwhile extends Error {
+  constructor(method: string) {
+    super(`call ${method} was answered meanwhile`);
+  }
+}
+
 const GET = 'SELECT method, result FROM call_answers WHERE user_id = ? AND call_key = ?';
 const PUT =
   'INSERT OR REPLACE INTO call_answers (user_id, call_key, method, result, at) VALUES (?, ?, ?, ?, ?)';

@@ -1,6 +1,7 @@
 // Answers of recent calls on PostgreSQL, per user and call key, so a call sent again to any
 // instance after its answer was lost gets the first answer instead of running twice.
 import { parse, stringify } from '@ddp/wire/ejson';
+import { CallAnsweredMeanwhile } from '../callAnswers.js';
 import type { CallAnswers } from '../types.js';
 import type { PgQuery } from './pgCollection.js';
 
@@ -33,7 +34,7 @@ export class PgCallAnswers implements CallAnswers {
     );
     // The same call answered meanwhile by another transaction (another instance took the
     // repeat at once): this one must not commit a second application of it.
-    if (r.rowCount === 0) throw new Error(`call ${method} was answered meanwhile`);
+    if (r.rowCount === 0) throw new CallAnsweredMeanwhile(method);
   }
 
   async pruneBefore(time: number): Promise<number> {
