@@ -73,8 +73,11 @@ if (PARTS.includes('capacity')) {
   const one = results.find((r) => r.instances === 1);
   for (const r of results) {
     const served = `${r.reachedMax ? '≥ ' : ''}${r.clients}`;
-    const scale = one && one.clients > 0 ? r.clients / one.clients : NaN;
-    const goal = r.instances === 3 ? ` (goal ≥ 2.5×: ${scale >= 2.5 ? 'met' : 'NOT met'})` : '';
-    console.log(`${r.instances} instance(s): ${served} phones, ${scale.toFixed(2)}× one instance${goal}`);
+    // Without a one-instance run there is nothing to compare with.
+    const scale = one && one.clients > 0 ? r.clients / one.clients : undefined;
+    const ratio = scale === undefined ? '' : `, ${scale.toFixed(2)}× one instance`;
+    const goal =
+      r.instances === 3 && scale !== undefined ? ` (goal ≥ 2.5×: ${scale >= 2.5 ? 'met' : 'NOT met'})` : '';
+    console.log(`${r.instances} instance(s): ${served} phones${ratio}${goal}`);
   }
 }
