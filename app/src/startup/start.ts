@@ -20,6 +20,7 @@ import type { SubscriptionHandle } from '@app/link/ddpLink';
 import { setNavigationRouter } from '@app/kit/navigate';
 import { closeAllPopups, hasOpenPopup } from '@app/kit/popup/popupStore';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
+import { watchModalLayers } from '@app/kit/layers/modalLayers';
 import { OlbexPushService } from '@app/native/pushService';
 import { nativeShell } from '@app/native/platform';
 
@@ -91,4 +92,5 @@ export function start(): void {
 
   // 8: the first screen inside the layout.
   app.mount('#app');
+  watchModalLayers();
 }
