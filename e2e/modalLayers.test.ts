@@ -9,6 +9,7 @@ import {
   signInThroughScreen,
   startServiceProcess,
   waitForLink,
+  waitForPath,
   type RunningService,
 } from './harness';
 
@@ -99,6 +100,34 @@ describe('layers over a screen', () => {
     await page.locator('.side-menu-dimming').click({ position: { x: 370, y: 400 } });
     await expect.poll(() => inertCount(page)).toBe(0);
     await expect.poll(() => menuButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+
+  it('a sheet Vant moves to the end of the page leaves the screen inert but its dimming live', async () => {
+    const user = await makeUser(service);
+    const page = await openApp(await phoneContext(browser), service.url, '/');
+    await signInThroughScreen(page, user.phone, user.password);
+    user.client.disconnect();
+    await page.goto(new URL('feedback', service.url).href);
+    await waitForLink(page);
+    await waitForPath(page, '/feedback');
+    const opener = page.locator('#cameraTile');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.waitFor({ state: 'visible' });
+
+    await expect.poll(() => isInert(page.locator('#submitFeedback'))).toBe(true);
+    expect(await isInert(sheet)).toBe(false);
+    expect(await isInert(page.locator('.van-overlay:visible').last())).toBe(false);
+    const stops = await tabStops(page, '.van-action-sheet, .van-overlay', 6);
+    expect(stops.filter((stop) => stop.startsWith('behind'))).toEqual([]);
+
+    await sheet.locator('.van-action-sheet__cancel').focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('cameraTile');
+    expect(await inertCount(page)).toBe(0);
     await page.context().close();
   });
 });

@@ -33,7 +33,11 @@ function openLayers(): HTMLElement[] {
 function behind(live: Element[]): Set<Element> {
   const result = new Set<Element>();
   for (const element of live) {
-    for (let node: Element = element; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (
+      let node: Element = element;
+      node.parentElement && node !== document.body;
+      node = node.parentElement
+    ) {
       for (const sibling of node.parentElement.children) {
         if (!live.some((kept) => sibling.contains(kept))) result.add(sibling);
       }
@@ -59,7 +63,8 @@ function setInert(next: Set<Element>): void {
 function focusInto(layer: HTMLElement): void {
   if (layer.contains(document.activeElement)) return;
   const field = layer.querySelector<HTMLElement>('input:not([type="hidden"]), textarea');
-  const target = field ?? (layer.hasAttribute('tabindex') ? layer : layer.querySelector<HTMLElement>(FOCUSABLE));
+  const target =
+    field ?? (layer.hasAttribute('tabindex') ? layer : layer.querySelector<HTMLElement>(FOCUSABLE));
   if (target) target.focus({ preventScroll: true });
   else {
     layer.setAttribute('tabindex', '-1');
@@ -90,7 +95,11 @@ function update(): void {
 
   if (current?.layer !== top) {
     const closedTop = closed.find((entry) => entry.layer === top);
-    if (closedTop && canTakeFocus(closedTop.opener) && (!current || current.layer.contains(closedTop.opener))) {
+    if (
+      closedTop &&
+      canTakeFocus(closedTop.opener) &&
+      (!current || current.layer.contains(closedTop.opener))
+    ) {
       closedTop.opener.focus({ preventScroll: true });
     } else if (current) focusInto(current.layer);
     else if (closedTop && canTakeFocus(closedTop.opener)) closedTop.opener.focus({ preventScroll: true });
