@@ -16,21 +16,27 @@ export function callKey(call: MethodCall): string | null {
 /**
  * Runs `body` as one transaction, unless the signed-in caller already had this call answered:
  * then answers as before without running it. When the same call was answered elsewhere while
- * this ran it, this run is rolled back (`rolledBack` drops what it left to do after commit)
- * and the first answer is given.
+ * this ran it, this run is rolled back and the first answer is given. The store may run a
+ * transaction more than once (a conflict on PostgreSQL): `attempting` is told as each attempt
+ * begins, to drop what an attempt that rolled back left to do after commit.
  */
 export async function transactionOnce(
   ctx: ServiceContext,
   call: MethodCall,
   method: string,
   body: () => unknown,
-  rolledBack: () => void = () => undefined,
+  attempting: () => void = () => undefined,
 ): Promise<unknown> {
   const key = callKey(call);
   const userId = call.userId;
-  if (!key || !userId) return ctx.store.transaction(body);
+  if (!key || !userId)
+    return ctx.store.transaction(() => {
+      attempting();
+      return body();
+    });
   const once = () =>
     ctx.store.transaction(async () => {
+      attempting();
       const prior = await ctx.store.answers.recall(userId, key, method);
       if (prior) return prior.result;
       const result = await body();
@@ -41,7 +47,6 @@ export async function transactionOnce(
     return await once();
   } catch (err) {
     if (!(err instanceof CallAnsweredMeanwhile)) throw err;
-    rolledBack();
     return once();
   }
 }

@@ -117,6 +117,7 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
             call,
             name,
             () => run(args, env),
+            // Only the attempt that commits leaves follow-ups and counts behind.
             () => {
               after.length = 0;
               ended.length = 0;

@@ -144,3 +144,91 @@ describe.each(engines)('transactions on $name', (engine) => {
     expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value === 'created')).toHaveLength(1);
   });
 });
+
+/**
+ * Bodies written where transactions run one at a time: each reads, then writes what it read
+ * decides. Run side by side from two instances, none may double a row or lose an update.
+ */
+interface Race {
+  name: string;
+  seed(store: TestStore): Promise<void>;
+  body(store: TestStore): Promise<unknown>;
+  check(store: TestStore, answers: unknown[]): Promise<void>;
+}
+
+const RUNS = 6;
+const races: Race[] = [
+  {
+    name: 'approves an application once',
+    seed: (s) => s.collection('Applications').insert({ _id: 'app', status: 'pending' }),
+    async body(s) {
+      const app = await s.collection('Applications').findOne({ _id: 'app' });
+      if (app?.status !== 'pending') return 'already';
+      await tick();
+      await s.collection('Keys').insert({ _id: `k${Math.random()}`, applicationId: 'app' });
+      await s.collection('Applications').update({ _id: 'app' }, { $set: { status: 'approved' } });
+      return 'approved';
+    },
+    async check(s, answers) {
+      expect(await s.collection('Keys').count({ applicationId: 'app' })).toBe(1);
+      expect(answers.filter((a) => a === 'approved')).toHaveLength(1);
+    },
+  },
+  {
+    name: 'numbers the day’s work orders without a double',
+    seed: async () => undefined,
+    async body(s) {
+      const number = (await s.collection('Orders').count({ day: '2026-12-24' })) + 1;
+      await tick();
+      await s.collection('Orders').insert({ _id: `o${Math.random()}`, day: '2026-12-24', number });
+    },
+    async check(s) {
+      const numbers = (await s.collection('Orders').find({ day: '2026-12-24' })).map((o) => o.number);
+      expect(numbers.sort()).toEqual(Array.from({ length: RUNS }, (_, i) => i + 1));
+    },
+  },
+  {
+    name: 'gives each password of a lock once',
+    seed: async () => undefined,
+    async body(s) {
+      const taken = new Set((await s.collection('Passwords').find({ sn: 'L1' })).map((p) => p.code));
+      const code = ['111111', '222222', '333333', '444444', '555555', '666666'].find((c) => !taken.has(c));
+      await tick();
+      await s.collection('Passwords').insert({ _id: `p${Math.random()}`, sn: 'L1', code });
+    },
+    async check(s) {
+      const codes = (await s.collection('Passwords').find({ sn: 'L1' })).map((p) => p.code);
+      expect(new Set(codes).size).toBe(RUNS);
+    },
+  },
+  {
+    name: 'loses no update of a count computed from its read',
+    seed: (s) => s.collection('Counters').insert({ _id: 'c', n: 0 }),
+    async body(s) {
+      const n = (await s.collection('Counters').findOne({ _id: 'c' }))!.n as number;
+      await tick();
+      await s.collection('Counters').update({ _id: 'c' }, { $set: { n: n + 1 } });
+    },
+    async check(s) {
+      expect((await s.collection('Counters').findOne({ _id: 'c' }))?.n).toBe(RUNS);
+    },
+  },
+];
+
+describe.each(engines)('read-then-write bodies from two instances at once on $name', (engine) => {
+  const stores = storesOf(engine);
+
+  it.each(races)('$name', async (race) => {
+    const db = await stores.fresh();
+    const a = await db.open();
+    const b = engine.parallelStores ? await db.open() : a;
+    await race.seed(a);
+    const answers = await Promise.all(
+      Array.from({ length: RUNS }, (_, i) => {
+        const store = i % 2 ? a : b;
+        return store.transaction(() => race.body(store));
+      }),
+    );
+    await race.check(a, answers);
+  });
+});

@@ -24,6 +24,7 @@ import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
 import { tableOf } from './pgSql.js';
+import { backOff, isRetryable, MAX_ATTEMPTS, TransactionConflict } from './pgRetry.js';
 import { PgTallies, TALLIES_DDL } from './pgTallies.js';
 
 /** How long the change log keeps an entry: a follower further behind than this starts afresh. */
@@ -52,6 +53,8 @@ interface PgTransaction {
   changes: Change[];
   /** Set once it ended: a callback it left behind then runs outside it. */
   done: boolean;
+  /** A statement refused for a conflict: the attempt must run again, even if `fn` caught it. */
+  conflict?: unknown;
 }
 
 /** The names an IF NOT EXISTS statement creates, to skip statements whose objects all exist. */
@@ -119,7 +122,12 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   readonly query = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
     const t = this.current.getStore();
     if (!t || t.done) return this.pool.query(sql, params);
-    const run = t.queue.then(() => t.client.query(sql, params));
+    const run = t.queue.then(() =>
+      t.client.query(sql, params).catch((err: unknown) => {
+        if (isRetryable(err)) t.conflict ??= err;
+        throw err;
+      }),
+    );
     t.queue = run.catch(() => undefined);
     return run;
   };
@@ -209,32 +217,59 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     t.changes.push(...changes);
   }
 
+  /**
+   * Runs `fn` at SERIALIZABLE isolation; when PostgreSQL refuses it for a conflict with another
+   * transaction, rolls it back and runs `fn` again, up to MAX_ATTEMPTS times. Nothing of a
+   * rolled-back attempt reaches the listeners; what `fn` keeps outside the store between
+   * attempts is its own to reset.
+   */
   async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
     const outer = this.current.getStore();
     if (outer && !outer.done) return fn();
     if (!this.opened) throw new Error('the store is closed');
     const client = await this.pool.connect();
+    const connection: { broken?: Error } = {};
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.attempt(client, connection, fn);
+        } catch (err) {
+          if (!isRetryable(err) || connection.broken) throw err;
+          if (attempt >= MAX_ATTEMPTS) throw new TransactionConflict(err);
+          await backOff(attempt);
+        }
+      }
+    } finally {
+      client.release(connection.broken);
+    }
+  }
+
+  private async attempt<T>(
+    client: pg.PoolClient,
+    connection: { broken?: Error },
+    fn: () => Promise<T> | T,
+  ): Promise<T> {
     const t: PgTransaction = { client, queue: Promise.resolve(), changes: [], done: false };
     let seq: number | null = null;
-    let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       const result = await this.current.run(t, fn);
       await t.queue;
+      if (t.conflict) throw t.conflict;
       seq = await recordChanges(client, this.origin, t.changes, Date.now());
       if (seq !== null) this.unsettled.add(seq);
-      await client.query('COMMIT');
+      const commit = await client.query('COMMIT');
+      // A failed statement whose error `fn` swallowed leaves nothing to commit.
+      if (commit.command === 'ROLLBACK') throw new Error('a statement of the transaction failed');
       t.done = true;
       if (seq !== null) this.settle(seq, t.changes);
       return result;
     } catch (err) {
       t.done = true;
       await t.queue;
-      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      await client.query('ROLLBACK').catch((e: Error) => (connection.broken = e));
       if (seq !== null) this.settle(seq, null);
-      throw err;
-    } finally {
-      client.release(broken);
+      throw t.conflict && !isRetryable(err) ? t.conflict : err;
     }
   }
 
