@@ -1,11 +1,12 @@
 // Follows a change log from a position: entries written by other processes go to this process's
-// listeners once and in seq order; its own were told at commit and are stepped over. When
-// pruning overtook the follower, it says so, and the listeners redo everything they derive.
+// listeners once and in seq order; its own were told at commit, and the log's read steps over
+// them unread. When pruning overtook the follower, it says so, and the listeners redo
+// everything they derive.
 import type { LogRead } from './changeLog.js';
 import type { Change } from './types.js';
 
 export interface FollowerTarget {
-  origin: string;
+  /** Other origins' entries after `from`; `last` may pass this origin's own entries. */
   read(from: number, limit: number): LogRead | Promise<LogRead>;
   deliver(changes: readonly Change[]): void;
   lost(): void;
@@ -45,8 +46,7 @@ export class ChangeFollower {
         const read = await this.target.read(this.position, BATCH);
         this.position = read.last;
         if (read.lost) this.target.lost();
-        const foreign = read.entries.filter((e) => e.origin !== this.target.origin);
-        if (foreign.length) this.target.deliver(foreign);
+        if (read.entries.length) this.target.deliver(read.entries);
         if (read.entries.length < BATCH) break;
       }
     } while (this.again);

@@ -7,10 +7,15 @@ import { parse, stringify } from '@ddp/wire/ejson';
 import type { Change, Doc } from './types.js';
 import type { SqliteConn } from './sqliteConn.js';
 
-const AFTER =
-  'SELECT seq, origin, collection, doc_id, before, after, many FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?';
 // AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.
 const HIGHEST = `SELECT seq FROM sqlite_sequence WHERE name = 'change_log'`;
+// Other processes' entries after a position, with the highest seq and the oldest kept one, all
+// in one statement and so from one snapshot: a follower may then step over its own entries
+// up to that highest seq without missing one committed meanwhile.
+const OTHERS_AFTER = `SELECT h.high, h.oldest, e.seq, e.origin, e.collection, e.doc_id, e.before, e.after, e.many
+  FROM (SELECT (${HIGHEST}) AS high, (SELECT min(seq) FROM change_log) AS oldest) h
+  LEFT JOIN (SELECT * FROM change_log WHERE seq > ? AND origin <> ? ORDER BY seq LIMIT ?) e ON 1
+  ORDER BY e.seq`;
 
 export interface LogEntry extends Change {
   seq: number;
@@ -18,7 +23,10 @@ export interface LogEntry extends Change {
 }
 
 interface LogRow {
-  seq: number;
+  high: number | null;
+  oldest: number | null;
+  /** The entry's columns are null on the one row of a read that found no entry. */
+  seq: number | null;
   origin: string;
   collection: string;
   doc_id: string;
@@ -81,25 +89,29 @@ export class SqliteChangeLog {
   }
 
   /**
-   * The entries after `from`, oldest first, at most `limit`. SQLite hands out seqs in commit
-   * order and a rolled-back write gives its seq back, so a hole can only be pruning.
+   * The entries of origins other than `own` after `from`, oldest first, at most `limit`. SQLite
+   * hands out seqs in commit order and a rolled-back write gives its seq back, so the only
+   * entries missing before the oldest kept one were pruned.
    */
-  read(c: SqliteConn, from: number, limit: number): LogRead {
-    const rows = c.statement(AFTER).all(from, limit) as LogRow[];
-    const entries = rows.map((r): LogEntry => ({
-      seq: r.seq,
-      origin: r.origin,
-      collection: r.collection,
-      id: r.doc_id,
-      before: r.before === null ? null : (parse(r.before) as Doc),
-      after: r.after === null ? null : (parse(r.after) as Doc),
-      ...(r.many === null ? {} : { many: r.many }),
-    }));
-    if (entries.length === 0) {
-      const high = this.lastSeq(c);
-      return { entries, last: Math.max(from, high), lost: high > from };
+  read(c: SqliteConn, from: number, limit: number, own: string): LogRead {
+    const rows = c.statement(OTHERS_AFTER).all(from, own, limit) as LogRow[];
+    const { high, oldest } = rows[0] ?? { high: null, oldest: null };
+    const entries: LogEntry[] = [];
+    for (const r of rows) {
+      if (r.seq === null) continue;
+      entries.push({
+        seq: r.seq,
+        origin: r.origin,
+        collection: r.collection,
+        id: r.doc_id,
+        before: r.before === null ? null : (parse(r.before) as Doc),
+        after: r.after === null ? null : (parse(r.after) as Doc),
+        ...(r.many === null ? {} : { many: r.many }),
+      });
     }
-    return { entries, last: entries[entries.length - 1]!.seq, lost: entries[0]!.seq !== from + 1 };
+    const lost = oldest === null ? (high ?? 0) > from : oldest > from + 1;
+    const last = entries.length === limit ? entries[limit - 1]!.seq : Math.max(from, high ?? 0);
+    return { entries, last, lost };
   }
 
   pruneBefore(time: number): number {

@@ -47,8 +47,7 @@ async function follower(origin: string, listen = true) {
   let lost = 0;
   const f = new ChangeFollower(
     {
-      origin,
-      read: (from, limit) => readChanges(pool, from, limit),
+      read: (from, limit) => readChanges(pool, from, limit, origin),
       deliver: (changes) => seen.push(...changes),
       lost: () => lost++,
     },

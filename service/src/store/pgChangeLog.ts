@@ -16,7 +16,10 @@ const APPEND_LOCK = 7_341_001;
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
 interface LogRow {
-  seq: string;
+  upto: string;
+  high: string | null;
+  /** The entry's columns are null on the one row of a read that found no entry. */
+  seq: string | null;
   origin: string;
   collection: string;
   doc_id: string;
@@ -85,23 +88,36 @@ export async function lastSeq(db: Queryable): Promise<number> {
   return Math.max(Number(r.rows[0]?.seq ?? 0), Number(pruned.rows[0]?.upto ?? 0));
 }
 
-export async function readChanges(db: Queryable, from: number, limit: number): Promise<LogRead> {
-  const pruned = await db.query<{ upto: string }>('SELECT upto FROM change_log_pruned');
-  const upto = Number(pruned.rows[0]?.upto ?? 0);
-  const r = await db.query<LogRow>(
-    'SELECT seq, origin, collection, doc_id, before, after, many FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2',
-    [Math.max(from, upto), limit],
-  );
-  const entries = r.rows.map((row): LogEntry => ({
-    seq: Number(row.seq),
-    origin: row.origin,
-    collection: row.collection,
-    id: row.doc_id,
-    before: row.before === null ? null : (parse(row.before) as Doc),
-    after: row.after === null ? null : (parse(row.after) as Doc),
-    ...(row.many === null ? {} : { many: Number(row.many) }),
-  }));
-  const last = entries.length ? entries[entries.length - 1]!.seq : Math.max(from, upto);
+// Other instances' entries after a position, with the pruning mark and the highest seq, in one
+// statement and so from one snapshot: appends commit in seq order, so every seq up to that
+// highest one has committed or rolled back, and a follower may step over its own entries to it.
+const OTHERS_AFTER = `SELECT m.upto, t.high, e.*
+  FROM (SELECT upto FROM change_log_pruned) m
+  CROSS JOIN (SELECT max(seq) AS high FROM change_log) t
+  LEFT JOIN LATERAL (
+    SELECT seq, origin, collection, doc_id, before, after, many FROM change_log
+    WHERE seq > GREATEST($1::bigint, m.upto) AND origin <> $3 ORDER BY seq LIMIT $2) e ON true
+  ORDER BY e.seq`;
+
+/** The entries of origins other than `own` after `from`, oldest first, at most `limit`. */
+export async function readChanges(db: Queryable, from: number, limit: number, own: string): Promise<LogRead> {
+  const r = await db.query<LogRow>(OTHERS_AFTER, [from, limit, own]);
+  const upto = Number(r.rows[0]?.upto ?? 0);
+  const high = Number(r.rows[0]?.high ?? 0);
+  const entries: LogEntry[] = [];
+  for (const row of r.rows) {
+    if (row.seq === null) continue;
+    entries.push({
+      seq: Number(row.seq),
+      origin: row.origin,
+      collection: row.collection,
+      id: row.doc_id,
+      before: row.before === null ? null : (parse(row.before) as Doc),
+      after: row.after === null ? null : (parse(row.after) as Doc),
+      ...(row.many === null ? {} : { many: Number(row.many) }),
+    });
+  }
+  const last = entries.length === limit ? entries[limit - 1]!.seq : Math.max(from, upto, high);
   return { entries, last, lost: upto > from };
 }
 

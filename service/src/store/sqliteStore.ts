@@ -329,8 +329,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     }
     this.follower = new ChangeFollower(
       {
-        origin: this.origin,
-        read: (from, limit) => this.read((c) => this.log.read(c, from, limit)),
+        read: (from, limit) => this.read((c) => this.log.read(c, from, limit, this.origin)),
         deliver: (changes) => this.listeners.emit(changes),
         lost: () => this.listeners.emitLost(),
       },

@@ -79,6 +79,26 @@ describe.each(engines)('the change log between instances on $name', (engine) => 
     expect(lost()).toBe(0);
   });
 
+  it("steps over its own entries, many and between the other's, without taking them for pruned ones", async () => {
+    const { writer, reader, seen, lost } = await pair();
+    const theirs = writer.collection('Items');
+    const ours = reader.collection('Items');
+    const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ _id: `${prefix}${i}`, n: i }));
+    await ours.insertMany(many('own', 1500));
+    await theirs.insert({ _id: 'first', n: -1 });
+    await ours.insertMany(many('mine', 1200));
+    await theirs.insertMany(many('t', 1200));
+    await ours.insert({ _id: 'last', n: -2 });
+    // Its own writes were told at commit; what the log adds is the other's alone.
+    seen.length = 0;
+    await reader.catchUp();
+    expect(seen.map((c) => c.id)).toEqual(['first', ...many('t', 1200).map((d) => d._id)]);
+    await theirs.update({ _id: 'first' }, { $set: { n: 0 } });
+    await reader.catchUp();
+    await reader.catchUp();
+    expect([seen.length, brief(seen.slice(-1)), lost()]).toEqual([1202, [['Items', 'first', -1, 0]], 0]);
+  });
+
   it('says so when pruning overtook a follower, and goes on from there', async () => {
     const { writer, reader, seen, lost } = await pair();
     const items = writer.collection('Items');

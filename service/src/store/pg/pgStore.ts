@@ -109,8 +109,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     await this.define(shared, CHANGE_LOG_RELATIONS, installChangeLog);
     this.follower = new ChangeFollower(
       {
-        origin: this.origin,
-        read: (from, limit) => readChanges(this.pool, from, limit),
+        read: (from, limit) => readChanges(this.pool, from, limit, this.origin),
         deliver: (changes) => this.listeners.emit(changes),
         lost: () => this.listeners.emitLost(),
       },
