@@ -112,6 +112,61 @@ describe.each(engines)('a bulk insert of history on $name', (engine) => {
     expect(followed).toEqual(expected.map((e) => expect.objectContaining(e)));
   });
 
+  it('stores texts and ids with backslashes, tabs and line breaks as single inserts do', async () => {
+    const one = await open();
+    const bulk = await open();
+    const odd = ['a\\b', 'tab\there', 'line\nbreak', 'cr\rhere', '\\N', '\\.', 'end\\'];
+    const made = (): Event[] =>
+      Array.from({ length: 150 }, (_, i) => ({
+        _id: `${odd[i % odd.length]}${i}`,
+        sn: 'A',
+        type: 'action',
+        message: `${odd[(i + 3) % odd.length]}开门`,
+        name: odd[(i + 5) % odd.length],
+        createdAt: new Date(Date.UTC(2026, 0, 1) + i * 1000),
+        isDeleted: false,
+      }));
+    for (const e of made()) await new Collection<Event>('DeviceHistory', one).insert(e);
+    await bulk.transaction(() => new Collection<Event>('DeviceHistory', bulk).insertMany(made()));
+    // Other collections take the same path.
+    const notes = made().map((e) => ({ ...e, _id: `n${e._id}` }));
+    await new Collection('Notes', bulk).insertMany(notes);
+    expect(await new Collection('Notes', bulk).find({}, { sort: { createdAt: 1 } })).toEqual(notes);
+    for (const q of [{}, { word: 'line\nb' }, { word: '\\n' }, { skip: 140 }])
+      expect(await bulk.history().page({ sn: 'A', skip: 0, limit: 200, ...q })).toEqual(
+        await one.history().page({ sn: 'A', skip: 0, limit: 200, ...q }),
+      );
+    expect(await bulk.history().page({ sn: 'A', skip: 0, limit: 200 })).toHaveLength(150);
+  });
+
+  it('keeps every event once when bulk inserts on one lock conflict and run again', async () => {
+    const db = await stores.fresh();
+    const writers = engine.parallelStores
+      ? await Promise.all([db.open(), db.open(), db.open()])
+      : [await db.open()];
+    const all = events().filter((e) => e.sn === 'A' && e.isDeleted === false);
+    const parts = [0, 1, 2, 3, 4, 5].map((k) => all.filter((_, i) => i % 6 === k));
+    // Each transaction reads the lock's total first, so that it must see the others' work.
+    await Promise.all(
+      parts.map((part, k) => {
+        const store = writers[k % writers.length]!;
+        return store.transaction(async () => {
+          await store.history().count({ sn: 'A', skip: 0, limit: 1 });
+          await new Collection<Event>('DeviceHistory', store).insertMany(part);
+        });
+      }),
+    );
+    const reader = writers[0]!;
+    const q = (over: Partial<HistoryQuery>): HistoryQuery => ({ sn: 'A', skip: 0, limit: 2000, ...over });
+    expect(await new Collection<Event>('DeviceHistory', reader).count({})).toBe(all.length);
+    expect(await reader.history().count(q({}))).toBe(all.length);
+    const opened = all.filter((e) => e.message.includes('开门')).length;
+    expect(await reader.history().count(q({ word: '开门' }))).toBe(opened);
+    expect(await reader.history().page(q({ word: '开门' }))).toHaveLength(opened);
+    const ids = (await reader.history().page(q({}))).map((d) => d._id);
+    expect(new Set(ids).size).toBe(all.length);
+  });
+
   it('stores nothing when one event cannot be stored', async () => {
     const store = await open();
     const history = new Collection<Event>('DeviceHistory', store);

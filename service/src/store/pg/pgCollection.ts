@@ -2,13 +2,15 @@
 // expression indexes on the same fields as on SQLite. Documents are kept as EJSON, so dates are
 // {"$date": ms} and the shared matcher and modifier code read them as they do on SQLite.
 // Writes read their rows FOR UPDATE in the transaction, so concurrent writers queue per row.
+import type pg from 'pg';
 import { clone, parse, stringify } from '@ddp/wire/ejson';
 import { randomId } from '@ddp/wire/randomId';
 import { applyModifier } from '../modifier.js';
 import { docFilter, pageDocs } from '../match.js';
 import type { Change, Doc, FindOptions, Modifier, RawCollection, Selector, UpdateOptions } from '../types.js';
-import { CREATED, fieldOf, INDEXED_FIELDS, sqlFilter, tableOf } from './pgSql.js';
-import type { PgHistoryIndex } from './pgHistory.js';
+import { CREATED, fieldOf, INDEXED_FIELDS, sqlFilter, tableOf, type SqlFilter } from './pgSql.js';
+import { EVENT_TIME, type PgHistoryIndex } from './pgHistory.js';
+import { COPY_FROM, COPY_ROWS, copyLine, storedText } from './pgCopy.js';
 
 export interface PgQueryResult {
   rows: Record<string, unknown>[];
@@ -22,8 +24,17 @@ export type PgQuery = (sql: string, params?: unknown[]) => Promise<PgQueryResult
 export interface PgCollectionHost {
   /** Runs on the current transaction's connection, or on the pool outside one. */
   query: PgQuery;
-  /** DDL, run once per table and process, under a lock shared by every instance. */
-  define(statements: string[]): Promise<void>;
+  /**
+   * DDL, run once per table and process, under a lock shared by every instance, unless every
+   * object it and `alsoNamed` name exists; `more` runs after the statements.
+   */
+  define(
+    statements: string[],
+    alsoNamed?: string[],
+    more?: (db: pg.ClientBase) => Promise<void>,
+  ): Promise<void>;
+  /** Streams the text into a COPY … FROM STDIN on the current transaction's connection. */
+  copy(sql: string, text: Iterable<string>): Promise<number>;
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   record(changes: readonly Change[]): void;
 }
@@ -56,7 +67,12 @@ export class PgCollection implements RawCollection {
 
   /** Creates the table and its indexes on first use. */
   ready(): Promise<void> {
-    this.schema ??= this.host.define(this.ddl()).catch((err: unknown) => {
+    const index = this.index;
+    this.schema ??= (
+      index
+        ? this.host.define(this.ddl(), index.names(), (db) => index.install(db))
+        : this.host.define(this.ddl())
+    ).catch((err: unknown) => {
       this.schema = null;
       throw err;
     });
@@ -65,10 +81,10 @@ export class PgCollection implements RawCollection {
 
   private ddl(): string[] {
     const t = `"${this.table}"`;
-    const create = `CREATE TABLE IF NOT EXISTS ${t} (n bigint GENERATED ALWAYS AS IDENTITY, _id text PRIMARY KEY, doc jsonb NOT NULL${this.index ? ', terms tsvector' : ''})`;
+    const create = `CREATE TABLE IF NOT EXISTS ${t} (n bigint GENERATED ALWAYS AS IDENTITY, _id text PRIMARY KEY, doc jsonb NOT NULL${this.index ? ', kind bigint' : ''})`;
     // The history is the one collection that grows to millions of rows; its own indexes
     // serve every query on it, and each index more would slow the lock's every report.
-    if (this.index) return [create, ...this.index.ddl(this.table)];
+    if (this.index) return [create];
     return [
       create,
       ...INDEXED_FIELDS.map((f) => `CREATE INDEX IF NOT EXISTS "${this.table}_${f}" ON ${t} (${fieldOf(f)})`),
@@ -80,16 +96,23 @@ export class PgCollection implements RawCollection {
     ];
   }
 
+  /** What SQL decides of the selector (on the history, in the terms of its page index). */
+  private filter(selector: Selector): SqlFilter {
+    const filter = sqlFilter(selector);
+    return this.index ? this.index.narrowed(filter, selector.sn) : filter;
+  }
+
   private async rows(selector: Selector, page?: FindOptions, lock = false): Promise<Doc[]> {
     await this.ready();
-    const { where, params, complete } = sqlFilter(selector);
+    const { where, params, complete } = this.filter(selector);
     let order = 'n';
     let tail = '';
     if (page && complete) {
       const [key, dir] = Object.entries(page.sort ?? {})[0] ?? [];
       // Equal times in the order of an index walk, as on SQLite: the later row first going down.
+      const time = this.index ? EVENT_TIME : CREATED;
       if (key === 'createdAt')
-        order = dir === -1 ? `${CREATED} DESC NULLS LAST, n DESC` : `${CREATED} NULLS FIRST, n`;
+        order = dir === -1 ? `${time} DESC NULLS LAST, n DESC` : `${time} NULLS FIRST, n`;
       const limit = wholeOr(page.limit);
       if (limit !== null) tail += ` LIMIT ${limit}`;
       const skip = wholeOr(page.skip);
@@ -119,7 +142,7 @@ export class PgCollection implements RawCollection {
   }
 
   async count(selector: Selector = {}): Promise<number> {
-    const { where, params, complete } = sqlFilter(selector);
+    const { where, params, complete } = this.filter(selector);
     if (!complete) return (await this.rows(selector)).length;
     await this.ready();
     const { rows } = await this.host.query(`SELECT count(*)::int AS n FROM "${this.table}" ${where}`, params);
@@ -134,31 +157,55 @@ export class PgCollection implements RawCollection {
     for (const doc of docs)
       if (typeof doc._id !== 'string' || doc._id === '') throw new Error('a document needs a text _id');
     if (docs.length === 0) return;
-    const copies = docs.map((d) => clone(d));
     await this.ready();
+    // Many documents are streamed as they stand (the caller awaits the call, and what the
+    // listeners are told is copied); a few are copied first and go in one statement.
+    const many = docs.length >= COPY_FROM;
+    const rows = many ? docs : docs.map((d) => clone(d));
     await this.host.transaction(async () => {
-      await this.put(copies, 'insert');
-      await this.index?.counted(copies, []);
+      const kindOf = await this.index?.counted(rows, []);
+      if (many) await this.copyIn(rows, kindOf);
+      else await this.put(rows, 'insert', kindOf);
       this.host.record(
         this.index
-          ? this.index.bulkChanges(this.name, copies)
-          : copies.map((after) => ({ collection: this.name, id: after._id, before: null, after })),
+          ? this.index.bulkChanges(this.name, rows)
+          : rows.map((d) => ({ collection: this.name, id: d._id, before: null, after: many ? clone(d) : d })),
       );
     });
   }
 
-  /** Writes whole documents in one statement: new rows, or new versions of locked rows. */
-  private async put(docs: Doc[], how: 'insert' | 'update' | 'insertIfAbsent'): Promise<number> {
+  /** New rows through COPY, made a piece at a time while the server stores the pieces before. */
+  private async copyIn(docs: readonly Doc[], kindOf?: (doc: Doc) => number | null): Promise<void> {
+    function* pieces(): Generator<string> {
+      for (let at = 0; at < docs.length; at += COPY_ROWS) {
+        let piece = '';
+        for (const doc of docs.slice(at, at + COPY_ROWS))
+          piece += copyLine(kindOf ? [doc._id, storedText(doc), kindOf(doc)] : [doc._id, storedText(doc)]);
+        yield piece;
+      }
+    }
+    await this.host.copy(`COPY "${this.table}" (_id, doc${kindOf ? ', kind' : ''}) FROM STDIN`, pieces());
+  }
+
+  /**
+   * Writes whole documents in one statement: new rows, or new versions of locked rows. On the
+   * history each row names its text's number (`kindOf`).
+   */
+  private async put(
+    docs: readonly Doc[],
+    how: 'insert' | 'update' | 'insertIfAbsent',
+    kindOf?: (doc: Doc) => number | null,
+  ): Promise<number> {
     const columns: unknown[] = [docs.map((d) => d._id), docs.map((d) => stringify(d))];
-    if (this.index) columns.push(docs.map((d) => this.index!.termsOf(d)));
-    const types = this.index ? 'text[], $2::jsonb[], $3::tsvector[]' : 'text[], $2::jsonb[]';
+    if (kindOf) columns.push(docs.map(kindOf));
+    const types = kindOf ? 'text[], $2::jsonb[], $3::bigint[]' : 'text[], $2::jsonb[]';
     const rows = `unnest($1::${types})`;
     const t = `"${this.table}"`;
-    const withTerms = this.index ? ', terms' : '';
+    const withKind = kindOf ? ', kind' : '';
     const sql =
       how === 'update'
-        ? `UPDATE ${t} SET doc = u.doc${this.index ? ', terms = u.terms' : ''} FROM ${rows} AS u(id, doc${withTerms}) WHERE ${t}._id = u.id`
-        : `INSERT INTO ${t} (_id, doc${withTerms}) SELECT * FROM ${rows}${how === 'insertIfAbsent' ? ' ON CONFLICT (_id) DO NOTHING' : ''}`;
+        ? `UPDATE ${t} SET doc = u.doc${kindOf ? ', kind = u.kind' : ''} FROM ${rows} AS u(id, doc${withKind}) WHERE ${t}._id = u.id`
+        : `INSERT INTO ${t} (_id, doc${withKind}) SELECT * FROM ${rows}${how === 'insertIfAbsent' ? ' ON CONFLICT (_id) DO NOTHING' : ''}`;
     return (await this.host.query(sql, columns)).rowCount ?? 0;
   }
 
@@ -193,18 +240,19 @@ export class PgCollection implements RawCollection {
           if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') seed[k] = v;
         const doc = applyModifier(seed, modifier);
         // Another transaction may insert the same _id meanwhile: then that one is updated instead.
-        if ((await this.put([doc], 'insertIfAbsent')) === 0) {
+        const kindOf = await this.index?.counted([doc], []);
+        if ((await this.put([doc], 'insertIfAbsent', kindOf)) === 0) {
+          await this.index?.counted([], [doc]);
           if (raced) throw new Error(`duplicate _id ${JSON.stringify(doc._id)} in ${this.name}`);
           return this.update(selector, modifier, options, true);
         }
-        await this.index?.counted([doc], []);
         this.host.record([{ collection: this.name, id: doc._id, before: null, after: doc }]);
         return 1;
       }
       if (chosen.length === 0) return 0;
       const afters = chosen.map((before) => applyModifier(before, modifier));
-      await this.put(afters, 'update');
-      await this.index?.counted(afters, chosen);
+      const kindOf = await this.index?.counted(afters, chosen);
+      await this.put(afters, 'update', kindOf);
       this.host.record(
         chosen.map((before, i) => ({ collection: this.name, id: before._id, before, after: afters[i]! })),
       );

@@ -1,26 +1,44 @@
 // A lock's history at real sizes on PostgreSQL, with the same answers as on SQLite: pages from a
-// partial index of live events on (sn, createdAt), totals from a per-lock tally and a tally of
-// each kind of event, and keyword search through a GIN index of the same character-pair terms
-// (any substring of Chinese text is found), kept as a tsvector so a word's pairs are matched
-// as a phrase. The terms and tallies are written with the events, in the same transaction.
-import { parse } from '@ddp/wire/ejson';
+// partial index of live events on (sn, createdAt), totals from a per-lock tally, and keyword
+// search through the lock's texts: each different text an event can carry (its lock, message,
+// name and account) is a row of its own, with its live count and a GIN index of the same
+// character-pair terms as SQLite's (any substring of Chinese text is found), kept as a tsvector
+// so a word's pairs are matched as a phrase. Each event names its text by number. A lock
+// reports few different texts (its keys' openings, battery levels, alarms), so a million
+// events index a few hundred texts rather than eight million terms, and writing an event costs
+// a number rather than its terms. The texts and tallies are written with the events, in the
+// same transaction.
+import type pg from 'pg';
+import { clone, parse } from '@ddp/wire/ejson';
 import { historyHit, historyTerms, type HistoryQuery } from '../historySearch.js';
 import type { Change, Doc, HistorySearch } from '../types.js';
-import { CREATED, fieldOf } from './pgSql.js';
+import { fieldOf, type SqlFilter } from './pgSql.js';
 import type { PgQuery, PgQueryResult } from './pgCollection.js';
 
-/** Past this many different events on one lock, a keyword is counted by the search index. */
+/**
+ * An event's lock and time as the page index holds them: as a plain text and number, which the
+ * index compares far faster than jsonb values (it costs a third as much to extend).
+ */
+export const EVENT_SN = `(doc->>'sn') COLLATE "C"`;
+export const EVENT_TIME = `((doc->'createdAt'->>'$date')::float8)`;
+const LIVE = `doc->'isDeleted' = 'false'::jsonb`;
+
+/** Past this many different texts on one lock, a keyword's texts are found by the search index. */
 const MAX_KINDS = 5000;
 /** The width of one character's code in the terms: a lone character is looked up by prefix. */
 const CODE_WIDTH = 4;
 
 const isLive = (doc: Doc): boolean => doc.isDeleted === false && typeof doc.sn === 'string';
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The text an event carries; NUL cannot occur in a stored text, so the key is unambiguous. */
+const kindKey = (sn: string, message: string, name: string, userId: string): string =>
+  `${sn}\u0000${message}\u0000${name}\u0000${userId}`;
+const keyOfDoc = (doc: Doc): string =>
+  kindKey(doc.sn as string, text(doc.message), text(doc.name), text(doc.userId));
 
-/** The tsvector of an event, written literally (our own codes: nothing typed reaches it). */
-function termsOf(doc: Doc): string | null {
-  if (!isLive(doc)) return null;
-  const terms = historyTerms(doc.sn, doc.message, doc.name, doc.userId);
+/** The tsvector of a text, written literally (our own codes: nothing typed reaches it). */
+function termsOf(sn: string, message: string, name: string, userId: string): string {
+  const terms = historyTerms(sn, message, name, userId);
   return terms === ''
     ? ''
     : terms
@@ -50,7 +68,7 @@ export function historyTsQuery(q: HistoryQuery): string {
 
 export class PgHistoryIndex {
   private readonly tally: string;
-  private readonly kinds: string;
+  private readonly texts: string;
 
   constructor(
     private readonly table: string,
@@ -59,20 +77,92 @@ export class PgHistoryIndex {
     private readonly walk: PgQuery,
   ) {
     this.tally = `"${table}_tally"`;
-    this.kinds = `"${table}_kinds"`;
+    this.texts = `"${table}_texts"`;
   }
 
-  ddl(table: string): string[] {
-    const t = `"${table}"`;
-    return [
-      `CREATE INDEX IF NOT EXISTS "${table}_page" ON ${t} (${fieldOf('sn')}, ${CREATED} NULLS FIRST, n) WHERE doc->'isDeleted' = 'false'::jsonb`,
-      `CREATE INDEX IF NOT EXISTS "${table}_terms" ON ${t} USING gin (terms)`,
+  /** What `install` creates: the store installs again only where one of them is missing. */
+  names(): string[] {
+    const t = this.table;
+    return [`${t}_time`, `${t}_kind`, `${t}_tally`, `${t}_texts`, `${t}_texts_key`, `${t}_texts_terms`];
+  }
+
+  /**
+   * Creates the indexes and tables on the event table, and brings a history stored with terms
+   * on every event (the earlier layout) to this one: those derived columns go, and each live
+   * event's text is found again.
+   */
+  async install(db: pg.ClientBase): Promise<void> {
+    const t = `"${this.table}"`;
+    await db.query(`ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS kind bigint`);
+    await db.query(`DROP INDEX IF EXISTS "${this.table}_terms"`);
+    await db.query(`ALTER TABLE ${t} DROP COLUMN IF EXISTS terms`);
+    await db.query(`DROP TABLE IF EXISTS "${this.table}_kinds"`);
+    await db.query(`DROP INDEX IF EXISTS "${this.table}_page"`);
+    for (const sql of [
+      `CREATE INDEX IF NOT EXISTS "${this.table}_time" ON ${t} (${EVENT_SN}, ${EVENT_TIME} NULLS FIRST, n) WHERE ${LIVE}`,
+      `CREATE INDEX IF NOT EXISTS "${this.table}_kind" ON ${t} (kind) WHERE kind IS NOT NULL`,
       `CREATE TABLE IF NOT EXISTS ${this.tally} (sn text PRIMARY KEY, live bigint NOT NULL)`,
-      // A lock reports few different events (its keys' openings, battery levels, alarms):
-      // counted by kind, a keyword's total is a sum over a few hundred rows, not a million.
-      `CREATE TABLE IF NOT EXISTS ${this.kinds} (sn text NOT NULL, message text NOT NULL, name text NOT NULL, ` +
-        `user_id text NOT NULL, live bigint NOT NULL, PRIMARY KEY (sn, message, name, user_id))`,
-    ];
+      `CREATE TABLE IF NOT EXISTS ${this.texts} (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, ` +
+        `sn text NOT NULL, message text NOT NULL, name text NOT NULL, user_id text NOT NULL, ` +
+        `live bigint NOT NULL, terms tsvector NOT NULL)`,
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${this.table}_texts_key" ON ${this.texts} (sn, message, name, user_id)`,
+      `CREATE INDEX IF NOT EXISTS "${this.table}_texts_terms" ON ${this.texts} USING gin (terms)`,
+    ])
+      await db.query(sql);
+    const field = (f: string) => `CASE jsonb_typeof(doc->'${f}') WHEN 'string' THEN doc->>'${f}' ELSE '' END`;
+    const unnamed = `kind IS NULL AND doc->'isDeleted' = 'false'::jsonb AND jsonb_typeof(doc->'sn') = 'string'`;
+    const found = await db.query<{
+      sn: string;
+      message: string;
+      name: string;
+      user_id: string;
+      live: string;
+    }>(
+      `SELECT doc->>'sn' AS sn, ${field('message')} AS message, ${field('name')} AS name, ` +
+        `${field('userId')} AS user_id, count(*) AS live FROM ${t} WHERE ${unnamed} GROUP BY 1, 2, 3, 4`,
+    );
+    if (found.rows.length === 0) return;
+    const rows = found.rows.map((r) => ({ ...r, by: Number(r.live) }));
+    await this.upsertTexts(rows, (sql, params) => db.query(sql, params));
+    await db.query(
+      `UPDATE ${t} SET kind = x.id FROM ${this.texts} x WHERE ${unnamed} AND x.sn = doc->>'sn' AND ` +
+        `x.message = ${field('message')} AND x.name = ${field('name')} AND x.user_id = ${field('userId')}`,
+    );
+  }
+
+  /** Adds `by` to each text's count (a new text is stored with its terms); answers their numbers. */
+  private async upsertTexts(
+    rows: { sn: string; message: string; name: string; user_id: string; by: number }[],
+    query: PgQuery,
+  ): Promise<Map<string, number>> {
+    const column = <K extends keyof (typeof rows)[number]>(k: K) => rows.map((r) => r[k]);
+    const r = await query(
+      `INSERT INTO ${this.texts} AS x (sn, message, name, user_id, live, terms) ` +
+        `SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::tsvector[]) ` +
+        `ON CONFLICT (sn, message, name, user_id) DO UPDATE SET live = x.live + excluded.live ` +
+        `RETURNING id, sn, message, name, user_id`,
+      [
+        column('sn'),
+        column('message'),
+        column('name'),
+        column('user_id'),
+        column('by'),
+        rows.map((k) => termsOf(k.sn, k.message, k.name, k.user_id)),
+      ],
+    );
+    return textNumbers(r);
+  }
+
+  /**
+   * A filter of the collection's own reads, with the lock also as the page index holds it, so
+   * that a lock's events are read through that index; the jsonb test stays and decides.
+   */
+  narrowed(filter: SqlFilter, sn: unknown): SqlFilter {
+    if (typeof sn !== 'string') return filter;
+    const params = [...filter.params, sn];
+    const clause = `${EVENT_SN} = $${params.length}`;
+    const where = filter.where ? `${filter.where} AND ${clause}` : `WHERE ${clause}`;
+    return { ...filter, where, params };
   }
 
   /**
@@ -80,7 +170,7 @@ export class PgHistoryIndex {
    * its new events (its newest as the document), so followers count that lock's history afresh.
    */
   bulkChanges(collection: string, docs: readonly Doc[]): Change[] {
-    if (docs.length === 1) return [{ collection, id: docs[0]!._id, before: null, after: docs[0]! }];
+    if (docs.length === 1) return [{ collection, id: docs[0]!._id, before: null, after: clone(docs[0]!) }];
     const timeOf = (d: Doc): number => (d.createdAt instanceof Date ? d.createdAt.getTime() : -Infinity);
     const newest = new Map<string, { doc: Doc; n: number }>();
     for (const doc of docs) {
@@ -95,80 +185,87 @@ export class PgHistoryIndex {
       collection,
       id: doc._id,
       before: null,
-      after: doc,
+      after: clone(doc),
       many: n,
     }));
   }
 
-  termsOf(doc: Doc): string | null {
-    return termsOf(doc);
-  }
-
-  /** Moves the tallies by the live events written and those replaced or deleted. */
-  async counted(added: readonly Doc[], removed: readonly Doc[]): Promise<void> {
+  /**
+   * Moves the tallies and the texts' counts by the live events written and those replaced or
+   * deleted; answers the number of the text each written event carries (null for one not live).
+   */
+  async counted(added: readonly Doc[], removed: readonly Doc[]): Promise<(doc: Doc) => number | null> {
     const locks = new Map<string, number>();
-    const kinds = new Map<string, { k: [string, string, string, string]; by: number }>();
+    const kinds = new Map<
+      string,
+      { sn: string; message: string; name: string; user_id: string; by: number }
+    >();
     const count = (doc: Doc, by: number): void => {
       if (!isLive(doc)) return;
       const sn = doc.sn as string;
       locks.set(sn, (locks.get(sn) ?? 0) + by);
-      const k: [string, string, string, string] = [sn, text(doc.message), text(doc.name), text(doc.userId)];
-      const key = JSON.stringify(k);
-      const kind = kinds.get(key) ?? { k, by: 0 };
-      kind.by += by;
-      kinds.set(key, kind);
+      const key = keyOfDoc(doc);
+      const kind = kinds.get(key);
+      if (kind) kind.by += by;
+      else
+        kinds.set(key, {
+          sn,
+          message: text(doc.message),
+          name: text(doc.name),
+          user_id: text(doc.userId),
+          by,
+        });
     };
     for (const doc of added) count(doc, 1);
     for (const doc of removed) count(doc, -1);
     // In key order, so two writers on the same locks take the rows' locks in the same order.
-    const lockRows = [...locks].filter(([, by]) => by !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    const kindRows = [...kinds]
-      .filter(([, v]) => v.by !== 0)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const byKey = <V>([a]: [string, V], [b]: [string, V]) => (a < b ? -1 : a > b ? 1 : 0);
+    const lockRows = [...locks].filter(([, by]) => by !== 0).sort(byKey);
     if (lockRows.length)
       await this.query(
         `INSERT INTO ${this.tally} (sn, live) SELECT * FROM unnest($1::text[], $2::bigint[]) ` +
           `ON CONFLICT (sn) DO UPDATE SET live = ${this.tally}.live + excluded.live`,
         [lockRows.map(([sn]) => sn), lockRows.map(([, by]) => by)],
       );
-    if (kindRows.length) {
-      const column = (i: number) => kindRows.map(([, v]) => v.k[i]);
-      await this.query(
-        `INSERT INTO ${this.kinds} (sn, message, name, user_id, live) ` +
-          `SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) ` +
-          `ON CONFLICT (sn, message, name, user_id) DO UPDATE SET live = ${this.kinds}.live + excluded.live`,
-        [column(0), column(1), column(2), column(3), kindRows.map(([, v]) => v.by)],
+    const sorted = [...kinds].sort(byKey).map(([, k]) => k);
+    const moved = sorted.filter((k) => k.by !== 0);
+    const numbers = moved.length ? await this.upsertTexts(moved, this.query) : new Map<string, number>();
+    // Texts whose count stays (an event rewritten with the same text) are only looked up.
+    const kept = sorted.filter((k) => k.by === 0);
+    if (kept.length) {
+      const column = (f: 'sn' | 'message' | 'name' | 'user_id') => kept.map((k) => k[f]);
+      const r = await this.query(
+        `SELECT id, sn, message, name, user_id FROM ${this.texts} JOIN ` +
+          `unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(sn, message, name, user_id) ` +
+          `USING (sn, message, name, user_id)`,
+        [column('sn'), column('message'), column('name'), column('user_id')],
       );
+      for (const [key, id] of textNumbers(r)) numbers.set(key, id);
     }
+    return (doc) => (isLive(doc) ? (numbers.get(keyOfDoc(doc)) ?? null) : null);
   }
 
   /** The queries; `ready` makes sure the tables exist first. */
   search(ready: () => Promise<void>): HistorySearch {
     const t = `"${this.table}"`;
-    const live = `${fieldOf('sn')} = $1::jsonb AND doc->'isDeleted' = 'false'::jsonb`;
-    const newestFirst = `ORDER BY ${CREATED} DESC NULLS LAST, n DESC`;
+    const live = `${EVENT_SN} = $1 AND ${fieldOf('sn')} = $2::jsonb AND ${LIVE}`;
+    const newestFirst = `ORDER BY ${EVENT_TIME} DESC NULLS LAST, n DESC`;
     const query = this.query;
     const walk = this.walk;
     const docs = (r: PgQueryResult): Doc[] => r.rows.map((row) => parse(row.doc as string) as Doc);
 
-    const count = async (q: HistoryQuery): Promise<number> => {
-      await ready();
-      if (!q.word) {
-        const r = await this.query(`SELECT live FROM ${this.tally} WHERE sn = $1`, [q.sn]);
-        return Number(r.rows[0]?.live ?? 0);
-      }
-      const r = await this.query(
-        `SELECT message, name, user_id, live FROM ${this.kinds} WHERE sn = $1 AND live > 0 LIMIT ${MAX_KINDS + 1}`,
-        [q.sn],
-      );
-      if (r.rows.length > MAX_KINDS) {
-        const hits = await this.query(
-          `SELECT count(*)::int AS n FROM ${t} WHERE ${live} AND terms @@ $2::tsquery`,
-          [JSON.stringify(q.sn), historyTsQuery(q)],
-        );
-        return hits.rows[0]!.n as number;
-      }
-      let n = 0;
+    const total = async (sn: string): Promise<number> => {
+      const r = await query(`SELECT live FROM ${this.tally} WHERE sn = $1`, [sn]);
+      return Number(r.rows[0]?.live ?? 0);
+    };
+    /** The lock's texts the keyword finds, and how many live events carry them. */
+    const matching = async (q: HistoryQuery): Promise<{ ids: number[]; events: number }> => {
+      const columns = `SELECT id, message, name, user_id, live FROM ${this.texts} WHERE sn = $1 AND live > 0`;
+      let r = await query(`${columns} LIMIT ${MAX_KINDS + 1}`, [q.sn]);
+      if (r.rows.length > MAX_KINDS)
+        r = await query(`${columns} AND terms @@ $2::tsquery`, [q.sn, historyTsQuery(q)]);
+      const ids: number[] = [];
+      let events = 0;
       for (const k of r.rows) {
         const doc = {
           _id: '',
@@ -178,44 +275,38 @@ export class PgHistoryIndex {
           name: k.name,
           userId: k.user_id,
         };
-        if (historyHit(doc, q)) n += Number(k.live);
+        if (!historyHit(doc, q)) continue;
+        ids.push(Number(k.id));
+        events += Number(k.live);
       }
-      return n;
+      return { ids, events };
     };
 
     return {
-      count,
+      async count(q) {
+        await ready();
+        return q.word ? (await matching(q)).events : total(q.sn);
+      },
       async page(q) {
         if (q.limit === 0) return [];
         await ready();
-        const sn = JSON.stringify(q.sn);
-        if (!q.word)
-          return docs(
-            await walk(`SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`, [
-              sn,
-              q.limit,
-              q.skip,
-            ]),
-          );
+        const sn = [q.sn, JSON.stringify(q.sn)];
+        const newest = `SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $3 OFFSET $4`;
+        if (!q.word) return docs(await walk(newest, [...sn, q.limit, q.skip]));
         // Walking the lock's events newest first finds a page of a common word quickly; a rare
-        // word is cheaper to fetch whole from the search index and sort. Choose the smaller walk,
-        // as SQLite does, and take each path in a form the planner cannot turn into the other:
+        // word is cheaper to fetch whole by its texts and sort. Choose the smaller walk, as
+        // SQLite does, and take each path in a form the planner cannot turn into the other:
         // its estimates of these filters are far off until the table has been analysed.
-        const total = await count({ ...q, word: undefined });
-        const matches = await count(q);
+        const all = await total(q.sn);
+        const { ids, events: matches } = await matching(q);
         if (matches === 0 || q.skip >= matches) return [];
         const wanted = q.skip + q.limit;
-        if (wanted * total <= matches * matches) {
+        if (wanted * all <= matches * matches) {
           const out: Doc[] = [];
-          const batch = Math.min(5000, Math.ceil((wanted * total) / matches) + 20);
+          const batch = Math.min(5000, Math.ceil((wanted * all) / matches) + 20);
           let seen = 0;
-          for (let offset = 0; offset < total && out.length < q.limit; offset += batch) {
-            const rows = docs(
-              await walk(
-                `SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`,
-                [sn, batch, offset],
-              ),
-            );
+          for (let offset = 0; offset < all && out.length < q.limit; offset += batch) {
+            const rows = docs(await walk(newest, [...sn, batch, offset]));
             for (const doc of rows) {
               if (!historyHit(doc, q)) continue;
               if (seen++ >= q.skip) out.push(doc);
@@ -225,13 +316,22 @@ export class PgHistoryIndex {
           }
           return out;
         }
-        // Only live events carry terms, and the terms hold the lock: the index alone finds them.
         const sql =
-          `WITH hits AS MATERIALIZED (SELECT n, doc FROM ${t} WHERE terms @@ $4::tsquery) ` +
-          `SELECT doc::text AS doc FROM hits WHERE ${live} ${newestFirst} LIMIT $2 OFFSET $3`;
-        const found = docs(await query(sql, [sn, q.limit, q.skip, historyTsQuery(q)]));
-        return found.filter((d) => historyHit(d, q));
+          `WITH hits AS MATERIALIZED (SELECT n, doc FROM ${t} WHERE kind = ANY($5::bigint[])) ` +
+          `SELECT doc::text AS doc FROM hits WHERE ${live} ${newestFirst} LIMIT $3 OFFSET $4`;
+        return docs(await walk(sql, [...sn, q.limit, q.skip, ids])).filter((d) => historyHit(d, q));
       },
     };
   }
+}
+
+/** Each text's number by its key, from rows of (id, sn, message, name, user_id). */
+function textNumbers(r: PgQueryResult): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const row of r.rows)
+    out.set(
+      kindKey(row.sn as string, row.message as string, row.name as string, row.user_id as string),
+      Number(row.id),
+    );
+  return out;
 }

@@ -20,6 +20,7 @@ import type {
 } from '../types.js';
 import { CALL_ANSWERS_DDL, PgCallAnswers } from './pgCallAnswers.js';
 import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCollection.js';
+import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
@@ -123,6 +124,20 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     if (!t || t.done) return this.pool.query(sql, params);
     const run = t.queue.then(() =>
       t.client.query(sql, params).catch((err: unknown) => {
+        if (isRetryable(err)) t.conflict ??= err;
+        throw err;
+      }),
+    );
+    t.queue = run.catch(() => undefined);
+    return run;
+  };
+
+  /** Streams `text` into a COPY … FROM STDIN in the current transaction, after its queries. */
+  readonly copy = (sql: string, text: Iterable<string>): Promise<number> => {
+    const t = this.current.getStore();
+    if (!t || t.done) return Promise.reject(new Error('a COPY outside its transaction'));
+    const run = t.queue.then(() =>
+      copyIn(t.client, sql, text).catch((err: unknown) => {
         if (isRetryable(err)) t.conflict ??= err;
         throw err;
       }),
