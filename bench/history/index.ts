@@ -20,6 +20,7 @@ import {
   until,
 } from '../serviceKit.js';
 import type { DdpClient } from '../../ddp/src/client/index.js';
+import { benchEngine } from '../benchDatabase.js';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -27,6 +28,7 @@ const BYSTANDER_RATE = 50;
 const SMALL = 100;
 const PAGE = { limit: 20, skip: 0, sort: { createdAt: -1 } };
 
+console.log(`store engine: ${benchEngine()} (BENCH_ENGINE=postgres or DATABASE_URL for PostgreSQL)`);
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
 const seeded = await seed(join(dataDir, 'lock-service.sqlite'), 2, 1);
 const [bigSn, smallSn] = [seeded.sns[0]!, seeded.sns[1]!];
