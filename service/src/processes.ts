@@ -3,10 +3,12 @@
 // once: the embedded broker, where the locks and the phones meet the service, and the locks'
 // messages; the others reach the locks through it. The simulated fleet runs once, beside them.
 // Connections are dealt out in turn (a WebSocket stays with its process); every process
-// follows the store's change log, so each one's subscribers see the others' writes.
+// follows the store's change log, so each one's subscribers see the others' writes. On SQLite
+// they take turns at the write lock through the primary (writeTurns.ts).
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
+import { TurnKeeper } from './writeTurns.js';
 
 /** What a worker is told in its environment. */
 const ROLE = 'SERVICE_PROCESS';
@@ -54,9 +56,11 @@ export async function runPrimary(options: PrimaryOptions): Promise<{ first: Read
   const brokerSecret = randomBytes(24).toString('base64url');
   const roles: ProcessRole[] = [];
   let stopping = false;
+  const writeTurns = new TurnKeeper();
   const fork = (index: number): Promise<ReadyNote> => {
     const role = roles[index]!;
     const worker: Worker = cluster.fork({ [ROLE]: JSON.stringify(role) });
+    writeTurns.serve(worker);
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       options.log(`service process ${role.index} stopped (${signal ?? code}); starting it again`);

@@ -27,6 +27,7 @@ import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleetRemote.js';
 import { openStore } from './store/open.js';
+import { workerWriteTurns } from './writeTurns.js';
 import { ImageStore } from './images/imageStore.js';
 import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
@@ -104,7 +105,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort)
     settings.mqttPort = 0;
   const dataDir = options.dataDir ?? join(REPO_ROOT, 'data');
-  const store = await openStore({ dataDir, databaseUrl: options.databaseUrl });
+  const store = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    writeTurns: options.role && !options.databaseUrl ? workerWriteTurns() : undefined,
+  });
   const db = openCollections(store);
   const hub = new LiveHub(store);
   // The staff tools and other service processes on this store write too; their changes reach
@@ -159,9 +164,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const fleet = broker && development ? new FleetRemote(broker.link, () => clock.nowMs()) : null;
   if (broker) {
     ctx.notices = new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics));
-    const following = broker.access.then(() =>
-      Promise.all([gateway.start(broker.link, !!settings.mqttUrl, followsLocks), fleet?.start()]),
-    ).then(() => broker.welcomeLocks?.());
+    const following = broker.access
+      .then(() => Promise.all([gateway.start(broker.link, !!settings.mqttUrl, followsLocks), fleet?.start()]))
+      .then(() => broker.welcomeLocks?.());
     // An external broker may still be down: the service starts all the same, and the link
     // subscribes once the broker is up.
     const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());

@@ -4,12 +4,15 @@ import { join } from 'node:path';
 import { PgStore } from './pg/pgStore.js';
 import { SqliteStore } from './sqliteStore.js';
 import type { DocumentStore } from './types.js';
+import type { WriteTurns } from './sqliteGroupCommit.js';
 
 export interface StoreSettings {
   dataDir: string;
   /** postgres://…; absent for the SQLite file under `dataDir`. */
   databaseUrl?: string;
   origin?: string;
+  /** How the processes sharing the SQLite file take turns at its write lock. */
+  writeTurns?: WriteTurns;
 }
 
 /** The SQLite file of a data folder. */
@@ -17,5 +20,7 @@ export const sqliteFileOf = (dataDir: string): string => join(dataDir, 'lock-ser
 
 export async function openStore(settings: StoreSettings): Promise<DocumentStore> {
   if (settings.databaseUrl) return PgStore.open({ url: settings.databaseUrl, origin: settings.origin });
-  return Promise.resolve(new SqliteStore(sqliteFileOf(settings.dataDir), settings.origin));
+  return Promise.resolve(
+    new SqliteStore(sqliteFileOf(settings.dataDir), settings.origin, { writeTurns: settings.writeTurns }),
+  );
 }

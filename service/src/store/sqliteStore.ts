@@ -24,6 +24,7 @@ import { SqliteLeases } from './leases.js';
 import { SqliteTallies } from './tallies.js';
 import { historyBulkWriter } from './historyBulk.js';
 import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
+import { GroupCommit, type WriteTurns } from './sqliteGroupCommit.js';
 import type {
   Change,
   ChangeListener,
@@ -264,6 +265,11 @@ export const CHANGE_LOG_KEEP_MS = 10 * 60_000;
 export const CALL_ANSWER_KEEP_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 30_000;
 
+export interface SqliteStoreOptions {
+  /** How the processes sharing the file take turns at its write lock (absent: SQLite's busy wait). */
+  writeTurns?: WriteTurns;
+}
+
 /** A transaction in flight; calls made in its async context go to it while it is open. */
 interface Transaction {
   open: boolean;
@@ -302,12 +308,11 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
   private readonly context = new AsyncLocalStorage<Transaction>();
-  /** The end of the queue of transactions: each starts when the one before it has settled. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly transactions: GroupCommit;
   private readonly historyQueries = new Map<SqliteConn, HistoryQueries>();
   private historySearch: HistorySearch | null = null;
 
-  constructor(file: string, origin: string = randomId()) {
+  constructor(file: string, origin: string = randomId(), options: SqliteStoreOptions = {}) {
     this.origin = origin;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -316,6 +321,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.writer = new SqliteConn(this.db);
+    this.transactions = new GroupCommit(this.db, this.writer, options.writeTurns);
     this.log = new SqliteChangeLog(this.db);
     this.answers = new SqliteCallAnswers(this.db, this);
     this.files = new SqliteFileStore(this.db, this);
@@ -418,7 +424,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     if (this.current() || !this.db.inTransaction) return settled(() => fn(this.writer));
     const reader = this.reader;
     if (reader) return settled(() => fn(reader));
-    return this.enqueue(() => fn(this.writer));
+    return this.transactions.between(() => fn(this.writer));
   }
 
   write<T>(fn: (c: SqliteConn) => T): Promise<T> {
@@ -428,35 +434,30 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
 
   transaction<T>(fn: () => Promise<T> | T): Promise<T> {
     if (this.current()) return settled(fn).then((r) => r);
-    return this.enqueue(() => this.runTransaction(fn));
+    return this.runTransaction(fn);
   }
 
-  /** Runs `job` once every transaction queued before it has settled. */
-  private enqueue<T>(job: () => Promise<T> | T): Promise<T> {
-    const turn = this.queue.then(job);
-    this.queue = turn.catch(() => undefined);
-    return turn;
-  }
-
-  private async runTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
-    const tx: Transaction = { open: true, changes: [] };
-    // IMMEDIATE takes the write lock first: when another process holds it, busy_timeout waits,
-    // where a read-then-write transaction would fail on the other's newer commit.
-    this.writer.statement('BEGIN IMMEDIATE').run();
-    let result: T;
-    try {
-      result = await this.context.run(tx, fn);
-      this.log.record(this.origin, tx.changes, Date.now());
-      this.writer.statement('COMMIT').run();
-    } catch (err) {
-      if (this.db.inTransaction) this.writer.statement('ROLLBACK').run();
-      throw err;
-    } finally {
-      // Work the transaction started and left running (a timer) writes on its own from now on.
-      tx.open = false;
-    }
-    if (tx.changes.length) this.listeners.emit(tx.changes);
-    return result;
+  private runTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.transactions.add({
+        run: async () => {
+          const tx: Transaction = { open: true, changes: [] };
+          try {
+            const result = await this.context.run(tx, fn);
+            this.log.record(this.origin, tx.changes, Date.now());
+            return { result, changes: tx.changes };
+          } finally {
+            // Work the transaction started and left running (a timer) writes on its own from now on.
+            tx.open = false;
+          }
+        },
+        committed: (result, changes) => {
+          if (changes.length) this.listeners.emit(changes);
+          resolve(result as T);
+        },
+        failed: reject,
+      });
+    });
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -475,7 +476,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   async close(): Promise<void> {
     clearInterval(this.followTimer);
     this.followTimer = undefined;
-    await this.queue;
+    await this.transactions.idle();
     if (this.db.open) this.db.close();
     if (this.reader?.db.open) this.reader.db.close();
   }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,5 +44,65 @@ describe('transactions on SQLite', () => {
     await Promise.all([bump(), bump(), bump(), items.update('c', { $inc: { n: 10 } })]);
     expect((await items.findOne('c'))!.n).toBe(13);
     expect(order).toEqual([1, 2, 3, 13]);
+  });
+});
+
+// Transactions that queued while the write lock was busy commit together (one fsync), each in a
+// savepoint of its own; none is answered before the commit that holds it.
+describe('transactions queued behind a busy lock', () => {
+  let other: Database.Database;
+  beforeEach(() => {
+    other = new Database(join(dir, 'db.sqlite'), { readonly: true });
+  });
+  afterEach(() => other.close());
+  const storedIds = () =>
+    (other.prepare('SELECT _id FROM c_Items ORDER BY _id').pluck().all() as string[]).join(',');
+
+  it('commit together, a failing one rolled back alone, each answered once all are on disk', async () => {
+    const told: string[] = [];
+    store.onChange((changes) => told.push(...changes.map((c) => c.id)));
+    // What another connection sees as each answer arrives.
+    const answered = (p: Promise<unknown>) =>
+      p.then(
+        () => storedIds(),
+        (err: Error) => `failed: ${err.message}`,
+      );
+    // The first holds the lock long enough for the others to queue behind it.
+    const first = answered(
+      store.transaction(async () => (await items.insert({ _id: 'a', n: 1 }), pause(10))),
+    );
+    await pause(1);
+    const rest = [
+      answered(items.insert({ _id: 'b', n: 2 })),
+      answered(
+        store.transaction(async () => {
+          await items.insert({ _id: 'x', n: 0 });
+          throw new Error('refused');
+        }),
+      ),
+      answered(store.transaction(() => items.update('b', { $inc: { n: 1 } }))),
+      answered(items.insert({ _id: 'c', n: 3 })),
+    ];
+    expect(await Promise.all([first, ...rest])).toEqual(['a', 'a,b,c', 'failed: refused', 'a,b,c', 'a,b,c']);
+    expect(told).toEqual(['a', 'b', 'b', 'c']);
+    expect((await items.findOne('b'))!.n).toBe(3);
+  });
+
+  it('all fail when one of them ends the SQLite transaction, and nothing of theirs is stored', async () => {
+    const first = store.transaction(async () => (await items.insert({ _id: 'a', n: 1 }), pause(10)));
+    await pause(1);
+    const outcomes = await Promise.allSettled([
+      items.insert({ _id: 'b', n: 2 }),
+      store.transaction(async () => {
+        await items.insert({ _id: 'x', n: 0 });
+        // As SQLite itself does on a full disk or an I/O error.
+        store.db.exec('ROLLBACK');
+        throw new Error('disk I/O error');
+      }),
+      items.insert({ _id: 'c', n: 3 }),
+    ]);
+    await first;
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(storedIds()).toBe('a,c');
   });
 });

@@ -1,0 +1,190 @@
+// The transactions of one SQLite connection, one at a time, committed in groups: those that
+// queued while the write lock was busy run one after another inside one SQLite transaction,
+// each in a savepoint of its own (a failing one is rolled back alone), and share one COMMIT and
+// its fsync. None is answered before that COMMIT, so every answered write is on disk.
+// Several processes on one file take turns at the write lock through `WriteTurns`, so that
+// waiting for it does not stop a process (SQLite's own busy wait sleeps the whole thread).
+import type Database from 'better-sqlite3';
+import type { SqliteConn } from './sqliteConn.js';
+import type { Change } from './types.js';
+
+/** Turns at the write lock shared by the processes on one file, first come first served. */
+export interface WriteTurns {
+  /** Resolves once this process may take the write lock. */
+  take(): Promise<void>;
+  /** Hands the turn on; called once per `take`. */
+  give(): void;
+}
+
+/** A transaction's part of a group. */
+export interface GroupMember {
+  /** Runs the transaction's body; answers its result and the changes it recorded. */
+  run(): Promise<{ result: unknown; changes: Change[] }>;
+  /** Told after the group's commit, in commit order. */
+  committed(result: unknown, changes: Change[]): void;
+  failed(err: unknown): void;
+}
+
+interface Ran {
+  member: GroupMember;
+  result?: unknown;
+  changes?: Change[];
+  err?: unknown;
+}
+
+/** Work that must see no transaction open (reads of an in-memory database). */
+interface Outside {
+  outside: () => void;
+}
+
+type Queued = GroupMember | Outside;
+
+/** How long one group may go on taking the next queued transaction; others wait for the lock. */
+const GROUP_MS = 4;
+const GROUP_MAX = 64;
+
+export class GroupCommit {
+  private readonly queued: Queued[] = [];
+  private draining: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly writer: SqliteConn,
+    private readonly turns?: WriteTurns,
+  ) {}
+
+  /** Queues a transaction; it runs once those before it have. */
+  add(member: GroupMember): void {
+    this.queued.push(member);
+    this.draining ??= this.drain();
+  }
+
+  /** Runs `job` between two groups, with no transaction open. */
+  between<T>(job: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({
+        outside: () => {
+          try {
+            resolve(job());
+          } catch (err) {
+            reject(err as Error);
+          }
+        },
+      });
+      this.draining ??= this.drain();
+    });
+  }
+
+  /** Settles once everything queued so far has. */
+  idle(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    // Work starts on a later turn than the call that queued it, as a chained promise would.
+    await undefined;
+    try {
+      while (this.queued.length) {
+        const next = this.queued[0]!;
+        if ('outside' in next) {
+          this.queued.shift();
+          next.outside();
+        } else await this.group();
+      }
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  private async group(): Promise<void> {
+    await this.turns?.take();
+    const ran: Ran[] = [];
+    try {
+      // IMMEDIATE takes the write lock first: a read-then-write transaction that took it only at
+      // its first write would fail on another process's newer commit.
+      try {
+        this.writer.statement('BEGIN IMMEDIATE').run();
+      } catch (err) {
+        // The lock stayed busy past busy_timeout (a writer outside the service): those waiting fail.
+        for (const member of this.takeMembers(Infinity)) ran.push({ member, err });
+        return;
+      }
+      const start = performance.now();
+      for (;;) {
+        const [member] = this.takeMembers(1);
+        if (!member) break;
+        const failedWithAll = await this.runOne(member, ran);
+        if (failedWithAll) break;
+        if (ran.length >= GROUP_MAX || performance.now() - start >= GROUP_MS) break;
+      }
+      if (this.db.inTransaction) {
+        try {
+          this.writer.statement('COMMIT').run();
+        } catch (err) {
+          this.rollBack();
+          failAll(ran, err);
+        }
+      }
+    } finally {
+      this.turns?.give();
+      for (const r of ran) {
+        if ('err' in r) r.member.failed(r.err);
+        else r.member.committed(r.result, r.changes!);
+      }
+    }
+  }
+
+  /** Up to `n` transactions from the head of the queue, stopping at work meant for outside one. */
+  private takeMembers(n: number): GroupMember[] {
+    const out: GroupMember[] = [];
+    while (out.length < n && this.queued.length && !('outside' in this.queued[0]!))
+      out.push(this.queued.shift() as GroupMember);
+    return out;
+  }
+
+  /** Runs one member in its savepoint; answers true when the whole group was rolled back. */
+  private async runOne(member: GroupMember, ran: Ran[]): Promise<boolean> {
+    try {
+      this.writer.statement('SAVEPOINT grouped').run();
+      const { result, changes } = await member.run();
+      this.writer.statement('RELEASE grouped').run();
+      ran.push({ member, result, changes });
+      return false;
+    } catch (err) {
+      ran.push({ member, err });
+      if (this.db.inTransaction && this.rollBackTo()) return false;
+      // Some errors (disk full, I/O) end the whole transaction: the group's earlier work is gone.
+      this.rollBack();
+      failAll(ran, err);
+      return true;
+    }
+  }
+
+  private rollBackTo(): boolean {
+    try {
+      this.writer.statement('ROLLBACK TO grouped').run();
+      this.writer.statement('RELEASE grouped').run();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private rollBack(): void {
+    try {
+      if (this.db.inTransaction) this.writer.statement('ROLLBACK').run();
+    } catch {
+      // A failed rollback leaves the transaction to SQLite, which has ended it.
+    }
+  }
+}
+
+function failAll(ran: Ran[], err: unknown): void {
+  for (const r of ran) {
+    if (!('err' in r)) {
+      delete r.result;
+      delete r.changes;
+      r.err = err;
+    }
+  }
+}
