@@ -104,10 +104,14 @@ console.log(
 );
 const runs: Run[] = [];
 for (const n of COUNTS) runs.push(await runWith(n));
-const one = runs.find((r) => r.processes === 1)!;
+// A ratio needs the one-process run of this same run (BENCH_PROCESSES without 1 prints none).
+const one = runs.find((r) => r.processes === 1);
 for (const r of runs) {
-  const scale = r.perSecond / one.perSecond;
+  const scale = one ? r.perSecond / one.perSecond : NaN;
+  const ratio = !one
+    ? ''
+    : `; ${scale.toFixed(2)}× one process${r.processes > 1 ? ` (goal ≥ ${(0.7 * r.processes).toFixed(1)}×: ${scale >= 0.7 * r.processes ? 'met' : 'NOT met'})` : ''}`;
   console.log(
-    `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${Math.round(r.perSecond).toLocaleString('en-US')} calls/s, p99 ${ms(r.p99)} (read ${ms(r.p99Of.read)}, screen ${ms(r.p99Of.screen)}, write ${ms(r.p99Of.write)}); ${scale.toFixed(2)}× one process${r.processes > 1 ? ` (goal ≥ ${(0.7 * r.processes).toFixed(1)}×: ${scale >= 0.7 * r.processes ? 'met' : 'NOT met'})` : ''}`,
+    `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${Math.round(r.perSecond).toLocaleString('en-US')} calls/s, p99 ${ms(r.p99)} (read ${ms(r.p99Of.read)}, screen ${ms(r.p99Of.screen)}, write ${ms(r.p99Of.write)})${ratio}`,
   );
 }
