@@ -1,42 +1,72 @@
 // Many events of a lock's history in one go (the development route builds a million-event
 // lock with it). Inserted one by one, each event costs a statement for its row, one for its
-// search terms, two for the tallies and a change-log entry; here the rows and the terms go in
-// multi-row statements, the tallies once per call, and each lock gets one change that stands
-// for all its new events, so followers recompute that lock's history instead of replaying each.
+// kind token, lookups and counts of its kind and tally and a change-log entry; here the rows
+// and tokens go in multi-row statements, the kinds are looked up once per call and counted
+// once, and each lock gets one change that stands for all its new events, so followers
+// recompute that lock's history instead of replaying each.
 import type Database from 'better-sqlite3';
 import { clone, stringify } from '@ddp/wire/ejson';
-import { historyTerms, HISTORY_TABLES } from './historySearch.js';
+import { HISTORY_TABLES, HistoryKinds, isLiveEvent, kindToken } from './historyIndex.js';
 import type { Change, Doc } from './types.js';
 
 /** Rows per statement: three values each, well under SQLite's limit of bound values. */
 const ROWS = 500;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isLive = (doc: Doc): boolean => doc.isDeleted === false && typeof doc.sn === 'string';
 const timeOf = (doc: Doc): number => (doc.createdAt instanceof Date ? doc.createdAt.getTime() : -Infinity);
+
+/** JSON texts of the strings events repeat (field names, locks, kinds of event), up to a bound. */
+const quoted = new Map<string, string>();
+const QUOTED_MAX = 10_000;
+function quote(s: string): string {
+  let q = quoted.get(s);
+  if (q === undefined) {
+    q = JSON.stringify(s);
+    if (quoted.size < QUOTED_MAX) quoted.set(s, q);
+  }
+  return q;
+}
+/** Ids are made of letters and digits: their JSON text is theirs in quotes. */
+const PLAIN = /^[\w-]*$/;
 
 /**
  * The stored text of an event: what `stringify` gives, without its general walk, for the flat
  * documents events are (texts, numbers, flags, dates); anything else takes the general way.
  */
 function eventText(doc: Doc): string {
-  const out: Record<string, unknown> = {};
+  let out = '';
   for (const key in doc) {
     const v = doc[key];
     if (key.charCodeAt(0) === 36 /* $ */) return stringify(doc);
-    if (v instanceof Date) {
+    let value: string;
+    if (typeof v === 'string') value = key === '_id' && PLAIN.test(v) ? `"${v}"` : quote(v);
+    else if (v instanceof Date) {
       const ms = v.getTime();
       if (!Number.isFinite(ms)) return stringify(doc);
-      out[key] = { $date: ms };
-    } else if (
-      typeof v === 'number'
-        ? Number.isFinite(v)
-        : v === null || typeof v === 'string' || typeof v === 'boolean'
-    )
-      out[key] = v;
-    else if (v !== undefined) return stringify(doc);
+      value = `{"$date":${ms}}`;
+    } else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return stringify(doc);
+      value = String(v);
+    } else if (v === null || typeof v === 'boolean') value = String(v);
+    else if (v === undefined) continue;
+    else return stringify(doc);
+    out += `${out === '' ? '{' : ','}${quote(key)}:${value}`;
   }
-  return JSON.stringify(out);
+  return out === '' ? '{}' : `${out}}`;
+}
+
+/** A lock's new events in this call: how many, and the newest. */
+interface LockNews {
+  n: number;
+  live: number;
+  newest: Doc;
+}
+
+/** A kind met in this call: its token for the event index and its new live events. */
+interface KindNews {
+  id: number;
+  token: string;
+  n: number;
 }
 
 /**
@@ -45,7 +75,8 @@ function eventText(doc: Doc): string {
  * changes to record, one per lock.
  */
 export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[]) => Change[] {
-  const { table, search, tally, kinds } = HISTORY_TABLES;
+  const { table, tally, eventKind } = HISTORY_TABLES;
+  const kinds = new HistoryKinds(db);
   const statements = new Map<string, Database.Statement>();
   const many = (sql: (rows: number) => string, rows: number): Database.Statement => {
     const key = `${sql(1)}\u0000${rows}`;
@@ -55,74 +86,58 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
   };
   const rowsSql = (n: number): string =>
     `INSERT INTO "${table}" (rowid, _id, doc) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`;
-  const termsSql = (n: number): string =>
-    `INSERT INTO "${search}" (rowid, terms) VALUES ${Array(n).fill('(?, ?)').join(', ')}`;
+  const tokensSql = (n: number): string =>
+    `INSERT INTO "${eventKind}" (rowid, kind) VALUES ${Array(n).fill('(?, ?)').join(', ')}`;
   const lastRow = db.prepare(`SELECT max(rowid) FROM "${table}"`).pluck();
   const addTally = db.prepare(
     `INSERT INTO "${tally}" (sn, live) VALUES (?, ?) ON CONFLICT (sn) DO UPDATE SET live = live + excluded.live`,
   );
-  const addKind = db.prepare(
-    `INSERT INTO "${kinds}" (sn, message, name, userId, live) VALUES (?, ?, ?, ?, ?) ` +
-      `ON CONFLICT (sn, message, name, userId) DO UPDATE SET live = live + excluded.live`,
-  );
-
-  const inChunks = (values: unknown[], width: number, sql: (n: number) => string): void => {
-    const per = ROWS * width;
-    for (let at = 0; at < values.length; at += per) {
-      const part = values.length - at >= per ? values.slice(at, at + per) : values.slice(at);
-      many(sql, part.length / width).run(...part);
-    }
-  };
 
   return (docs) => {
     if (!db.inTransaction) throw new Error('a bulk insert of history runs inside a transaction');
     let rowid = Number(lastRow.get() ?? 0);
-    const rows: unknown[] = [];
-    const terms: unknown[] = [];
-    const live = new Map<string, number>();
-    /** A lock reports few different events: their search terms are worked out once each. */
-    const kindCounts = new Map<
-      string,
-      { kind: [string, string, string, string]; terms: string; n: number }
-    >();
-    const newest = new Map<string, { doc: Doc; n: number }>();
-    for (const doc of docs) {
-      rowid++;
-      rows.push(rowid, doc._id, eventText(doc));
-      const sn = text(doc.sn);
-      const seen = newest.get(sn);
-      if (!seen) newest.set(sn, { doc, n: 1 });
-      else {
-        seen.n++;
-        if (timeOf(doc) >= timeOf(seen.doc)) seen.doc = doc;
+    const locks = new Map<string, LockNews>();
+    /** A lock reports few different events: each kind is looked up once per call. */
+    const kindsMet = new Map<string, KindNews>();
+    // Statement by statement, so that what is made for one dies young: a call's whole batch
+    // kept until its end would be copied by every young-generation collection it lived through.
+    for (let at = 0; at < docs.length; at += ROWS) {
+      const end = Math.min(docs.length, at + ROWS);
+      const rows: unknown[] = [];
+      const tokens: unknown[] = [];
+      for (let i = at; i < end; i++) {
+        const doc = docs[i]!;
+        rowid++;
+        rows.push(rowid, doc._id, eventText(doc));
+        const sn = text(doc.sn);
+        let lock = locks.get(sn);
+        if (!lock) locks.set(sn, (lock = { n: 0, live: 0, newest: doc }));
+        lock.n++;
+        if (timeOf(doc) >= timeOf(lock.newest)) lock.newest = doc;
+        if (!isLiveEvent(doc)) continue;
+        lock.live++;
+        const key = `${sn}\u0000${text(doc.message)}\u0000${text(doc.name)}\u0000${text(doc.userId)}`;
+        let kind = kindsMet.get(key);
+        if (!kind) {
+          const id = kinds.idOf(doc);
+          kindsMet.set(key, (kind = { id, token: kindToken(id), n: 0 }));
+        }
+        kind.n++;
+        tokens.push(rowid, kind.token);
       }
-      if (!isLive(doc)) continue;
-      live.set(sn, (live.get(sn) ?? 0) + 1);
-      const kind: [string, string, string, string] = [
-        sn,
-        text(doc.message),
-        text(doc.name),
-        text(doc.userId),
-      ];
-      const key = kind.join('\u0000');
-      let counted = kindCounts.get(key);
-      if (!counted) {
-        counted = { kind, terms: historyTerms(doc.sn, doc.message, doc.name, doc.userId), n: 0 };
-        kindCounts.set(key, counted);
-      }
-      counted.n++;
-      terms.push(rowid, counted.terms);
+      many(rowsSql, rows.length / 3).run(...rows);
+      if (tokens.length > 0) many(tokensSql, tokens.length / 2).run(...tokens);
     }
-    inChunks(rows, 3, rowsSql);
-    inChunks(terms, 2, termsSql);
-    for (const [sn, n] of live) addTally.run(sn, n);
-    for (const { kind, n } of kindCounts.values()) addKind.run(...kind, n);
-    return [...newest.values()].map(({ doc, n }) => ({
-      collection: HISTORY_TABLES.collection,
-      id: doc._id,
-      before: null,
-      after: clone(doc),
-      many: n,
-    }));
+    for (const { id, n } of kindsMet.values()) kinds.count(id, n);
+    return [...locks].map(([sn, { n, live, newest }]) => {
+      if (live > 0) addTally.run(sn, live);
+      return {
+        collection: HISTORY_TABLES.collection,
+        id: newest._id,
+        before: null,
+        after: clone(newest),
+        many: n,
+      };
+    });
   };
 }

@@ -18,20 +18,43 @@ afterEach(async () => {
 });
 
 describe('the history search on SQLite', () => {
-  it('fills its indexes from the events stored before they existed', async () => {
-    const events = ['密码钥匙开门', '门锁被撬', 'NFC开门', '电量80%'].map((message, i) => ({
-      _id: `e${i}`,
-      sn: 'A',
-      message,
-      createdAt: new Date(2026, 0, 1, 0, i),
-      isDeleted: false,
-    }));
+  it('fills its indexes from the events stored before they existed, and drops the former ones', async () => {
+    const events = ['密码钥匙开门', '门锁被撬', 'NFC开门', '电量80%', '密码钥匙开门', 7].map(
+      (message, i) => ({
+        _id: `e${i}`,
+        sn: 'A',
+        message,
+        name: i === 4 ? '张三' : '门锁',
+        createdAt: new Date(2026, 0, 1, 0, i),
+        isDeleted: i === 2,
+      }),
+    );
     for (const e of events) await store.collection('DeviceHistory').insert(e);
-    store.db.exec('DROP TABLE "c_DeviceHistory_search"');
+    // A file of the former layout: each event's own terms, kinds without ids.
+    for (const t of ['tally', 'kind', 'kind_search', 'event_kind'])
+      store.db.exec(`DROP TABLE "c_DeviceHistory_${t}"`);
+    store.db.exec('CREATE TABLE "c_DeviceHistory_kinds" (sn TEXT)');
+    store.db.exec(`CREATE VIRTUAL TABLE "c_DeviceHistory_search" USING fts5(terms, content='')`);
     await store.close();
     store = new SqliteStore(join(dir, 'db.sqlite'));
     const q = { sn: 'A', skip: 0, limit: 100 };
-    expect(await store.history().count({ ...q, word: '开门' })).toBe(2);
-    expect((await store.history().page({ ...q, word: '被撬' })).map((d) => d.message)).toEqual(['门锁被撬']);
+    const search = store.history();
+    expect(await search.count(q)).toBe(5);
+    expect(await search.count({ ...q, word: '开门' })).toBe(2);
+    expect(await search.count({ ...q, word: '7' })).toBe(0);
+    expect((await search.page({ ...q, word: '被撬' })).map((d) => d.message)).toEqual(['门锁被撬']);
+    expect((await search.page({ ...q, word: '张' })).map((d) => d._id)).toEqual(['e4']);
+    const tables = store.db
+      .prepare(`SELECT name FROM sqlite_master WHERE name LIKE 'c_DeviceHistory_%'`)
+      .pluck()
+      .all();
+    expect(tables).not.toContain('c_DeviceHistory_search');
+    expect(tables).not.toContain('c_DeviceHistory_kinds');
+    // The kinds it found are those later writes count: a deleted event leaves its kind's total.
+    const history = store.collection('DeviceHistory');
+    await history.update({ _id: 'e4' }, { $set: { isDeleted: true } });
+    await history.delete({ _id: 'e0' });
+    expect(await search.count({ ...q, word: '开门' })).toBe(0);
+    expect(await search.count(q)).toBe(3);
   });
 });

@@ -108,6 +108,12 @@ describe.each(engines)('a lock history on $name', (engine) => {
       '报告1999',
       '报告1998',
     ]);
+    // A deep page of the same word: fetched whole, from more than a thousand kinds at once.
+    const every = Array.from({ length: 5100 }, (_, i) => `报告${i}`)
+      .filter((m) => m.includes('报告1'))
+      .reverse();
+    const deep = q({ sn: 'C', word: '报告1', skip: 1000, limit: 100 });
+    expect(messages(await search.page(deep))).toEqual(every.slice(1000, 1100));
   });
 
   it('orders events of the same time by the order they were written, the later first', async () => {
