@@ -21,6 +21,7 @@ import {
 } from '../serviceKit.js';
 import type { DdpClient } from '../../ddp/src/client/index.js';
 import { benchEngine } from '../benchDatabase.js';
+import { bareTableRate } from './floor.js';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -41,15 +42,24 @@ try {
   await Promise.all([signedIn(owner), signedIn(bystander)]);
   // The holder's openings are part of the history built below, and of the live events later.
   const sharedKeyId = await keyOnLock(owner, bigSn, seeded.users[0]!.id);
-  const fill = (await post(`${service.url}dev/locks/${bigSn}/history?count=${EVENTS}`)) as {
-    stored: number;
-    seconds: number;
-  };
+  // The whole call as a caller meets it: the events made, stored, committed and answered.
+  const fillStarted = performance.now();
+  const fill = (await post(`${service.url}dev/locks/${bigSn}/history?count=${EVENTS}`)) as { stored: number };
+  const fillSeconds = (performance.now() - fillStarted) / 1000;
   await post(`${service.url}dev/locks/${smallSn}/history?count=${SMALL}`);
-  const rate = fill.stored / fill.seconds;
+  const rate = fill.stored / fillSeconds;
+  const n = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(
-    `history built through POST /dev/locks/:sn/history: ${fill.stored.toLocaleString('en-US')} events in ${fill.seconds.toFixed(1)} s = ${Math.round(rate).toLocaleString('en-US')} events/s (goal ≥ 100,000/s: ${rate >= 100_000 ? 'met' : 'NOT met'})`,
+    `history built through POST /dev/locks/:sn/history: ${n(fill.stored)} events in ${fillSeconds.toFixed(2)} s (whole HTTP call) = ${n(rate)} events/s (goal ≥ 100,000/s: ${rate >= 100_000 ? 'met' : 'NOT met'})`,
   );
+  if (benchEngine() !== 'sqlite')
+    console.log('baseline: the bare-table yardstick is measured on SQLite only');
+  else {
+    const bare = bareTableRate(join(dataDir, 'lock-service.sqlite'), dataDir, fill.stored);
+    console.log(
+      `baseline: the same ${n(fill.stored)} stored texts into a table with no index, one durable transaction: ${n(bare)} rows/s; the route reaches ${(rate / bare).toFixed(2)}× of it`,
+    );
+  }
 
   /** Subscribe → ready, in ms; the subscription ends after. */
   const timedSubscribe = async (c: DdpClient, name: string, ...args: unknown[]): Promise<number> => {

@@ -11,7 +11,7 @@ export const MAX_SYNTHETIC_EVENTS = 2_000_000;
 /** Events made and handed to the store at a time, all in the call's one transaction. */
 const BATCH = 20_000;
 
-type Event = Omit<DeviceHistoryDoc, '_id'> & { _id?: string };
+type Event = DeviceHistoryDoc;
 
 /** The id symbols in ascending order, so that ids made by counting ascend too. */
 const SYMBOLS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
@@ -23,15 +23,29 @@ const SYMBOLS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
  */
 function countingIds(): (i: number) => string {
   const prefix = randomId(9);
+  const base = SYMBOLS.length;
+  // The last two symbols from a table, the six before them worked out when they change.
+  const low: string[] = [];
+  for (const a of SYMBOLS) for (const b of SYMBOLS) low.push(a + b);
+  let highOf = -1;
+  let high = '';
   return (i) => {
-    let digits = '';
-    for (let n = i, k = 0; k < 8; k++, n = Math.floor(n / SYMBOLS.length))
-      digits = SYMBOLS[n % SYMBOLS.length]! + digits;
-    return prefix + digits;
+    const h = Math.floor(i / low.length);
+    if (h !== highOf) {
+      highOf = h;
+      high = prefix;
+      let digits = '';
+      for (let n = h, k = 0; k < 6; k++, n = Math.floor(n / base)) digits = SYMBOLS[n % base]! + digits;
+      high += digits;
+    }
+    return high + low[i % low.length]!;
   };
 }
 
-async function eventMaker(ctx: ServiceContext, sn: string): Promise<(i: number, at: Date) => Event> {
+async function eventMaker(
+  ctx: ServiceContext,
+  sn: string,
+): Promise<(i: number, _id: string, createdAt: Date) => Event> {
   const keys = (await ctx.db.KeyList.find({ sn, isDeleted: false })) as KeyListDoc[];
   const names = new Map(
     ((await ctx.db.UserList.find({ uid: { $in: keys.map((k) => k.userId ?? '') } })) as UserListDoc[]).map(
@@ -43,20 +57,23 @@ async function eventMaker(ctx: ServiceContext, sn: string): Promise<(i: number, 
     name: (k.userId && names.get(k.userId)) || k.name || '',
     message: `${cnType[k.type]}开门`,
   }));
-  return (i, createdAt) => {
+  const battery = Array.from({ length: 100 }, (_, k) => `电量${100 - k}%`);
+  return (i, _id, createdAt) => {
     if (i % 50 === 49)
-      return { sn, type: 'warning', name: '门锁', message: '门锁被撬', createdAt, isDeleted: false };
+      return { _id, sn, type: 'warning', name: '门锁', message: '门锁被撬', createdAt, isDeleted: false };
     const opener = openers[i % 10 === 9 || openers.length === 0 ? -1 : i % openers.length];
     if (!opener)
       return {
+        _id,
         sn,
         type: 'normal',
         name: '门锁',
-        message: `电量${100 - (i % 100)}%`,
+        message: battery[i % 100]!,
         createdAt,
         isDeleted: false,
       };
     const event: Event = {
+      _id,
       sn,
       type: 'action',
       name: opener.name,
@@ -82,7 +99,7 @@ export async function recordSyntheticHistory(
     for (let done = 0; done < count; done += BATCH) {
       const events: Event[] = [];
       for (let i = done; i < Math.min(count, done + BATCH); i++)
-        events.push({ _id: idOf(i), ...make(i, new Date(start + i + 1)) });
+        events.push(make(i, idOf(i), new Date(start + i + 1)));
       await ctx.db.DeviceHistory.insertMany(events);
     }
   });

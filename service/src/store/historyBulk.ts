@@ -69,6 +69,34 @@ interface KindNews {
   n: number;
 }
 
+/** Kinds met in one call, by lock, message, name and account: a lock reports few different events. */
+class KindsMet {
+  readonly all: KindNews[] = [];
+  private readonly tree = new Map<string, Map<string, Map<string, Map<string, KindNews>>>>();
+
+  constructor(private readonly kinds: HistoryKinds) {}
+
+  /** The kind of a live event, looked up in the store once per call. */
+  of(doc: Doc): KindNews {
+    const byMessage = below(this.tree, text(doc.sn));
+    const byUser = below(below(byMessage, text(doc.message)), text(doc.name));
+    const userId = text(doc.userId);
+    let kind = byUser.get(userId);
+    if (!kind) {
+      const id = this.kinds.idOf(doc);
+      byUser.set(userId, (kind = { id, token: kindToken(id), n: 0 }));
+      this.all.push(kind);
+    }
+    return kind;
+  }
+}
+
+function below<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> {
+  let next = map.get(key);
+  if (!next) map.set(key, (next = new Map()));
+  return next;
+}
+
 /**
  * Answers the writer, on a connection where the history search is installed. It must run
  * inside a transaction (the row numbers it hands out are read at its start); it answers the
@@ -97,8 +125,7 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
     if (!db.inTransaction) throw new Error('a bulk insert of history runs inside a transaction');
     let rowid = Number(lastRow.get() ?? 0);
     const locks = new Map<string, LockNews>();
-    /** A lock reports few different events: each kind is looked up once per call. */
-    const kindsMet = new Map<string, KindNews>();
+    const kindsMet = new KindsMet(kinds);
     // Statement by statement, so that what is made for one dies young: a call's whole batch
     // kept until its end would be copied by every young-generation collection it lived through.
     for (let at = 0; at < docs.length; at += ROWS) {
@@ -116,19 +143,14 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
         if (timeOf(doc) >= timeOf(lock.newest)) lock.newest = doc;
         if (!isLiveEvent(doc)) continue;
         lock.live++;
-        const key = `${sn}\u0000${text(doc.message)}\u0000${text(doc.name)}\u0000${text(doc.userId)}`;
-        let kind = kindsMet.get(key);
-        if (!kind) {
-          const id = kinds.idOf(doc);
-          kindsMet.set(key, (kind = { id, token: kindToken(id), n: 0 }));
-        }
+        const kind = kindsMet.of(doc);
         kind.n++;
         tokens.push(rowid, kind.token);
       }
       many(rowsSql, rows.length / 3).run(...rows);
       if (tokens.length > 0) many(tokensSql, tokens.length / 2).run(...tokens);
     }
-    for (const { id, n } of kindsMet.values()) kinds.count(id, n);
+    for (const { id, n } of kindsMet.all) kinds.count(id, n);
     return [...locks].map(([sn, { n, live, newest }]) => {
       if (live > 0) addTally.run(sn, live);
       return {
