@@ -119,7 +119,10 @@ export class PgCollection implements RawCollection {
       if (skip) tail += ` OFFSET ${skip}`;
     }
     const sql = `SELECT doc::text AS doc FROM "${this.table}" ${where} ORDER BY ${order}${tail}${lock ? ' FOR UPDATE' : ''}`;
-    const { rows } = await this.host.query(sql, params);
+    // A lock's newest events come from walking its page index backwards, whatever the planner
+    // guesses of a table it has not analysed yet (after a bulk insert it would sort them all).
+    const inOrder = this.index && order !== 'n' && tail !== '';
+    const { rows } = await (inOrder ? this.index!.inOrder(sql, params) : this.host.query(sql, params));
     const wanted = docFilter(selector);
     return docsOf(rows).filter((d) => wanted(d));
   }

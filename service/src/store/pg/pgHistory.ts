@@ -16,11 +16,12 @@ import { fieldOf, type SqlFilter } from './pgSql.js';
 import type { PgQuery, PgQueryResult } from './pgCollection.js';
 
 /**
- * An event's lock and time as the page index holds them: as a plain text and number, which the
- * index compares far faster than jsonb values (it costs a third as much to extend).
+ * An event's lock and time as the page index holds them: as a plain text and a whole number,
+ * which the index compares far faster than jsonb values (it costs a quarter as much to extend).
+ * A stored date is always a whole number of milliseconds, or null for an invalid one.
  */
 export const EVENT_SN = `(doc->>'sn') COLLATE "C"`;
-export const EVENT_TIME = `((doc->'createdAt'->>'$date')::float8)`;
+export const EVENT_TIME = `((doc->'createdAt'->>'$date')::bigint)`;
 const LIVE = `doc->'isDeleted' = 'false'::jsonb`;
 
 /** Past this many different texts on one lock, a keyword's texts are found by the search index. */
@@ -83,7 +84,7 @@ export class PgHistoryIndex {
   /** What `install` creates: the store installs again only where one of them is missing. */
   names(): string[] {
     const t = this.table;
-    return [`${t}_time`, `${t}_kind`, `${t}_tally`, `${t}_texts`, `${t}_texts_key`, `${t}_texts_terms`];
+    return [`${t}_when`, `${t}_kind`, `${t}_tally`, `${t}_texts`, `${t}_texts_key`, `${t}_texts_terms`];
   }
 
   /**
@@ -97,9 +98,9 @@ export class PgHistoryIndex {
     await db.query(`DROP INDEX IF EXISTS "${this.table}_terms"`);
     await db.query(`ALTER TABLE ${t} DROP COLUMN IF EXISTS terms`);
     await db.query(`DROP TABLE IF EXISTS "${this.table}_kinds"`);
-    await db.query(`DROP INDEX IF EXISTS "${this.table}_page"`);
+    for (const earlier of ['page', 'time']) await db.query(`DROP INDEX IF EXISTS "${this.table}_${earlier}"`);
     for (const sql of [
-      `CREATE INDEX IF NOT EXISTS "${this.table}_time" ON ${t} (${EVENT_SN}, ${EVENT_TIME} NULLS FIRST, n) WHERE ${LIVE}`,
+      `CREATE INDEX IF NOT EXISTS "${this.table}_when" ON ${t} (${EVENT_SN}, ${EVENT_TIME} NULLS FIRST, n) WHERE ${LIVE}`,
       `CREATE INDEX IF NOT EXISTS "${this.table}_kind" ON ${t} (kind) WHERE kind IS NOT NULL`,
       `CREATE TABLE IF NOT EXISTS ${this.tally} (sn text PRIMARY KEY, live bigint NOT NULL)`,
       `CREATE TABLE IF NOT EXISTS ${this.texts} (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, ` +
@@ -151,6 +152,11 @@ export class PgHistoryIndex {
       ],
     );
     return textNumbers(r);
+  }
+
+  /** Runs a read that must walk an index in its order. */
+  inOrder(sql: string, params: unknown[]): Promise<PgQueryResult> {
+    return this.walk(sql, params);
   }
 
   /**
