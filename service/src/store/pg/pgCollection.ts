@@ -166,9 +166,9 @@ export class PgCollection implements RawCollection {
     const many = docs.length >= COPY_FROM;
     const rows = many ? docs : docs.map((d) => clone(d));
     await this.host.transaction(async () => {
-      const kindOf = await this.index?.counted(rows, []);
-      if (many) await this.copyIn(rows, kindOf);
-      else await this.put(rows, 'insert', kindOf);
+      const kinds = await this.index?.counted(rows, []);
+      if (many) await this.copyIn(rows, kinds);
+      else await this.put(rows, 'insert', kinds);
       this.host.record(
         this.index
           ? this.index.bulkChanges(this.name, rows)
@@ -178,36 +178,40 @@ export class PgCollection implements RawCollection {
   }
 
   /** New rows through COPY, made a piece at a time while the server stores the pieces before. */
-  private async copyIn(docs: readonly Doc[], kindOf?: (doc: Doc) => number | null): Promise<void> {
+  private async copyIn(docs: readonly Doc[], kinds?: (number | null)[]): Promise<void> {
     function* pieces(): Generator<string> {
       for (let at = 0; at < docs.length; at += COPY_ROWS) {
         let piece = '';
-        for (const doc of docs.slice(at, at + COPY_ROWS))
-          piece += copyLine(kindOf ? [doc._id, storedText(doc), kindOf(doc)] : [doc._id, storedText(doc)]);
+        for (let i = at; i < Math.min(docs.length, at + COPY_ROWS); i++) {
+          const doc = docs[i]!;
+          piece += copyLine(
+            kinds ? [doc._id, storedText(doc), kinds[i] ?? null] : [doc._id, storedText(doc)],
+          );
+        }
         yield piece;
       }
     }
-    await this.host.copy(`COPY "${this.table}" (_id, doc${kindOf ? ', kind' : ''}) FROM STDIN`, pieces());
+    await this.host.copy(`COPY "${this.table}" (_id, doc${kinds ? ', kind' : ''}) FROM STDIN`, pieces());
   }
 
   /**
    * Writes whole documents in one statement: new rows, or new versions of locked rows. On the
-   * history each row names its text's number (`kindOf`).
+   * history each row names its text's number (`kinds`, in the same order).
    */
   private async put(
     docs: readonly Doc[],
     how: 'insert' | 'update' | 'insertIfAbsent',
-    kindOf?: (doc: Doc) => number | null,
+    kinds?: (number | null)[],
   ): Promise<number> {
     const columns: unknown[] = [docs.map((d) => d._id), docs.map((d) => stringify(d))];
-    if (kindOf) columns.push(docs.map(kindOf));
-    const types = kindOf ? 'text[], $2::jsonb[], $3::bigint[]' : 'text[], $2::jsonb[]';
+    if (kinds) columns.push(kinds);
+    const types = kinds ? 'text[], $2::jsonb[], $3::bigint[]' : 'text[], $2::jsonb[]';
     const rows = `unnest($1::${types})`;
     const t = `"${this.table}"`;
-    const withKind = kindOf ? ', kind' : '';
+    const withKind = kinds ? ', kind' : '';
     const sql =
       how === 'update'
-        ? `UPDATE ${t} SET doc = u.doc${kindOf ? ', kind = u.kind' : ''} FROM ${rows} AS u(id, doc${withKind}) WHERE ${t}._id = u.id`
+        ? `UPDATE ${t} SET doc = u.doc${kinds ? ', kind = u.kind' : ''} FROM ${rows} AS u(id, doc${withKind}) WHERE ${t}._id = u.id`
         : `INSERT INTO ${t} (_id, doc${withKind}) SELECT * FROM ${rows}${how === 'insertIfAbsent' ? ' ON CONFLICT (_id) DO NOTHING' : ''}`;
     return (await this.host.query(sql, columns)).rowCount ?? 0;
   }
@@ -243,8 +247,8 @@ export class PgCollection implements RawCollection {
           if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') seed[k] = v;
         const doc = applyModifier(seed, modifier);
         // Another transaction may insert the same _id meanwhile: then that one is updated instead.
-        const kindOf = await this.index?.counted([doc], []);
-        if ((await this.put([doc], 'insertIfAbsent', kindOf)) === 0) {
+        const kinds = await this.index?.counted([doc], []);
+        if ((await this.put([doc], 'insertIfAbsent', kinds)) === 0) {
           await this.index?.counted([], [doc]);
           if (raced) throw new Error(`duplicate _id ${JSON.stringify(doc._id)} in ${this.name}`);
           return this.update(selector, modifier, options, true);
@@ -254,8 +258,8 @@ export class PgCollection implements RawCollection {
       }
       if (chosen.length === 0) return 0;
       const afters = chosen.map((before) => applyModifier(before, modifier));
-      const kindOf = await this.index?.counted(afters, chosen);
-      await this.put(afters, 'update', kindOf);
+      const kinds = await this.index?.counted(afters, chosen);
+      await this.put(afters, 'update', kinds);
       this.host.record(
         chosen.map((before, i) => ({ collection: this.name, id: before._id, before, after: afters[i]! })),
       );

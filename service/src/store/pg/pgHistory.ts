@@ -198,16 +198,17 @@ export class PgHistoryIndex {
 
   /**
    * Moves the tallies and the texts' counts by the live events written and those replaced or
-   * deleted; answers the number of the text each written event carries (null for one not live).
+   * deleted; answers the number of the text each written event carries, in their order (null
+   * for one not live).
    */
-  async counted(added: readonly Doc[], removed: readonly Doc[]): Promise<(doc: Doc) => number | null> {
+  async counted(added: readonly Doc[], removed: readonly Doc[]): Promise<(number | null)[]> {
     const locks = new Map<string, number>();
     const kinds = new Map<
       string,
       { sn: string; message: string; name: string; user_id: string; by: number }
     >();
-    const count = (doc: Doc, by: number): void => {
-      if (!isLive(doc)) return;
+    const count = (doc: Doc, by: number): string | null => {
+      if (!isLive(doc)) return null;
       const sn = doc.sn as string;
       locks.set(sn, (locks.get(sn) ?? 0) + by);
       const key = keyOfDoc(doc);
@@ -221,8 +222,9 @@ export class PgHistoryIndex {
           user_id: text(doc.userId),
           by,
         });
+      return key;
     };
-    for (const doc of added) count(doc, 1);
+    const keys = added.map((doc) => count(doc, 1));
     for (const doc of removed) count(doc, -1);
     // In key order, so two writers on the same locks take the rows' locks in the same order.
     const byKey = <V>([a]: [string, V], [b]: [string, V]) => (a < b ? -1 : a > b ? 1 : 0);
@@ -248,7 +250,7 @@ export class PgHistoryIndex {
       );
       for (const [key, id] of textNumbers(r)) numbers.set(key, id);
     }
-    return (doc) => (isLive(doc) ? (numbers.get(keyOfDoc(doc)) ?? null) : null);
+    return keys.map((key) => (key === null ? null : (numbers.get(key) ?? null)));
   }
 
   /** The queries; `ready` makes sure the tables exist first. */
