@@ -6,6 +6,7 @@ import { encodeMessage } from '../wire/encode.js';
 import type { ClientMessage, ServerMessage } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
 import { retryDelay, type BackoffOptions } from './backoff.js';
+import { listenForText } from './messageListener.js';
 import { SendBatch } from './sendBatch.js';
 import { OPEN, type SocketLike, type WebSocketConstructor } from './socketLike.js';
 
@@ -44,6 +45,7 @@ export class Connection {
   });
   private socket: SocketLike | null = null;
   private batch: SendBatch | null = null;
+  private stopListening: (() => void) | null = null;
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -68,7 +70,7 @@ export class Connection {
   send(msg: ClientMessage): boolean {
     if (!this.isUp || !this.socket || this.socket.readyState !== OPEN) return false;
     const text = encodeMessage(msg);
-    if (this.batch) this.batch.send(this.socket, text);
+    if (this.batch) this.batch.send(text);
     else this.socket.send(text);
     return true;
   }
@@ -108,7 +110,7 @@ export class Connection {
       this.batch = SendBatch.for(socket);
       socket.send(stringify({ msg: 'connect', version: '1', support: ['1'] }));
     };
-    socket.onmessage = (ev) => this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    this.stopListening = listenForText(socket, (text) => this.receive(text));
     socket.onerror = () => {
       // The close event that follows carries the outcome.
     };
@@ -217,7 +219,9 @@ export class Connection {
     this.batch = null;
     this.isUp = false;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = null;
+      this.stopListening?.();
+      this.stopListening = null;
+      socket.onopen = socket.onclose = null;
       socket.onerror = () => {};
       try {
         socket.close(1000);

@@ -1,12 +1,13 @@
 // Calls made in one tick (a screen that opens, a burst of taps, a reconnect that sends its calls
-// again) leave in a few socket writes rather than one write each, which cost more than the rest
-// of a call. Only the `ws` package in Node has a socket under its WebSocket to hold back; a
-// browser's WebSocket writes as it sees fit, and there nothing is batched.
-import type { SocketLike } from './socketLike.js';
+// again) leave in one socket write of frames built here rather than a write per frame through
+// `ws`, whose write path costs more than the rest of a call. Only the `ws` package in Node has a
+// socket under its WebSocket to write to; a browser's WebSocket writes as it sees fit, and there
+// nothing is batched.
+import { canEncodeFrames, encodeTextFrames } from '../wire/frames.js';
+import { OPEN, type SocketLike } from './socketLike.js';
 
-interface Corkable {
-  cork(): void;
-  uncork(): void;
+interface Writable {
+  write(chunk: Uint8Array): unknown;
 }
 
 type NextTick = (cb: () => void) => void;
@@ -18,41 +19,38 @@ type NextTick = (cb: () => void) => void;
 export const MAX_BATCH = 8;
 
 export class SendBatch {
-  private held = 0;
+  private held: string[] = [];
   private readonly releaseSoon = () => this.release();
 
   private constructor(
-    private readonly stream: Corkable,
+    private readonly socket: SocketLike,
+    private readonly stream: Writable,
     private readonly nextTick: NextTick,
   ) {}
 
   /** A batch for the socket under `socket` (ws in Node), or null where there is none. */
   static for(socket: SocketLike): SendBatch | null {
-    const stream = (socket as { _socket?: Partial<Corkable> | null })._socket;
+    const stream = (socket as { _socket?: Partial<Writable> | null })._socket;
     const nextTick = (globalThis as { process?: { nextTick?: NextTick } }).process?.nextTick;
-    if (!stream || typeof stream.cork !== 'function' || typeof stream.uncork !== 'function') return null;
-    if (typeof nextTick !== 'function') return null;
-    return new SendBatch(stream as Corkable, nextTick);
+    if (!stream || typeof stream.write !== 'function') return null;
+    if (typeof nextTick !== 'function' || !canEncodeFrames()) return null;
+    return new SendBatch(socket, stream as Writable, nextTick);
   }
 
   /** Sends a frame; it leaves with the ones sent just before and after it in this tick. */
-  send(socket: SocketLike, text: string): void {
-    if (this.held === 0) {
-      this.stream.cork();
-      this.nextTick(this.releaseSoon);
-    }
-    this.held++;
-    try {
-      socket.send(text);
-    } finally {
-      if (this.held >= MAX_BATCH) this.release();
-    }
+  send(text: string): void {
+    if (this.held.length === 0) this.nextTick(this.releaseSoon);
+    this.held.push(text);
+    if (this.held.length >= MAX_BATCH) this.release();
   }
 
   /** Writes what is held now. */
   release(): void {
-    if (this.held === 0) return;
-    this.held = 0;
-    this.stream.uncork();
+    if (this.held.length === 0) return;
+    const texts = this.held;
+    this.held = [];
+    // A socket that is closing takes no more messages, as ws itself would drop them.
+    if (this.socket.readyState !== OPEN) return;
+    this.stream.write(encodeTextFrames(texts, true));
   }
 }

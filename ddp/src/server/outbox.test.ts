@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FRAME_TEXTS as TEXTS } from '../../test/support/frameTexts.js';
 import { RawClient } from '../../test/support/rawClient.js';
 import { DdpServer } from './ddpServer.js';
 import type { PublicationContext } from './subscription.js';
@@ -22,17 +23,6 @@ async function start(setup: (server: DdpServer) => void): Promise<string> {
   await new Promise<void>((r) => http!.listen(0, '127.0.0.1', r));
   return `ws://127.0.0.1:${(http.address() as AddressInfo).port}/websocket`;
 }
-
-// The frame header changes size at 126 and 65,536 bytes of text: lengths on both sides of each,
-// in characters of one byte and of three.
-const TEXTS = [
-  '',
-  ...[0, 60, 64, 66, 70].map((n) => 'a'.repeat(n)),
-  ...[20, 22, 40].map((n) => '青'.repeat(n)),
-  ...Array.from({ length: 12 }, (_, i) => 'b'.repeat(65_440 + i * 10)),
-  '青'.repeat(21_830),
-  'c'.repeat(300_000),
-];
 
 describe('outgoing frames', () => {
   it('sends the frames of one tick in order, each whole, at every length', async () => {
