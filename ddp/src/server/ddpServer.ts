@@ -141,6 +141,9 @@ export class DdpServer implements ServerCore {
       }
       session.handleFrame(data.toString());
     });
+    // ws reads the frames of a chunk before this listener runs: the answers they got at once
+    // leave together now rather than after the socket's read has unwound, a tick later.
+    tcp.on('data', () => session.flush());
     // Oversized or broken frames: ws reports them and closes; the session ends with the socket.
     socket.on('error', (err) => session.log('socket error', err));
     socket.on('close', () => {

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FRAME_TEXTS as TEXTS } from '../../test/support/frameTexts.js';
 import { RawClient } from '../../test/support/rawClient.js';
@@ -15,11 +16,22 @@ afterEach(async () => {
   ddp = http = undefined;
 });
 
+/** Socket writes the server made to its latest connection since the handshake. */
+let writes = 0;
+
 async function start(setup: (server: DdpServer) => void): Promise<string> {
   ddp = new DdpServer({ heartbeatInterval: 0, logger: () => {} });
   setup(ddp);
   http = createServer();
   ddp.attach(http);
+  http.on('upgrade', (_req, socket: Duplex) => {
+    writes = 0;
+    const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+    socket.write = (...args: unknown[]) => {
+      writes++;
+      return write(...args);
+    };
+  });
   await new Promise<void>((r) => http!.listen(0, '127.0.0.1', r));
   return `ws://127.0.0.1:${(http.address() as AddressInfo).port}/websocket`;
 }
@@ -40,6 +52,26 @@ describe('outgoing frames', () => {
     expect(added.map((m) => (m.fields as { s: string }).s)).toEqual(TEXTS);
     expect(c.received.at(-1)).toEqual({ msg: 'ready', subs: ['s'] });
     expect(await c.alive()).toBe(true);
+    c.close();
+  });
+
+  it('answers the calls that arrive in one read in one write, each result before its updated', async () => {
+    const url = await start((server) => server.methods({ echo: (n: unknown) => n }));
+    const c = await RawClient.open(url);
+    const before = writes;
+    const tcp = (c.ws as unknown as { _socket: Duplex })._socket;
+    tcp.cork();
+    for (let i = 0; i < 5; i++) c.send({ msg: 'method', id: `m${i}`, method: 'echo', params: [i] });
+    tcp.uncork();
+    await c.next((m) => m.msg === 'updated' && (m.methods as string[])[0] === 'm4');
+    const answers = c.received.filter((m) => m.msg === 'result' || m.msg === 'updated');
+    expect(answers).toEqual(
+      [0, 1, 2, 3, 4].flatMap((i) => [
+        { msg: 'result', id: `m${i}`, result: i },
+        { msg: 'updated', methods: [`m${i}`] },
+      ]),
+    );
+    expect(writes - before).toBe(1);
     c.close();
   });
 
