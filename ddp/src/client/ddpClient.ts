@@ -195,7 +195,7 @@ export class DdpClient {
       return;
     }
     // Anything else may depend on the data before it: apply that first.
-    this.flush();
+    if (this.buffer.length !== 0) this.flush();
     switch (msg.msg) {
       case 'ready':
         this.subscriptions.onReady(msg.subs);
