@@ -128,7 +128,7 @@ function infNaN(n: number): Json {
  * copy. Most messages hold no such values, and copying every value of every message cost more
  * than the rest of a method call.
  */
-function encode(value: unknown): unknown {
+export function encode(value: unknown): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':

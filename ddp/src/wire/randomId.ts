@@ -4,7 +4,9 @@ const ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
 // 55 symbols: rejecting bytes above the last multiple keeps the symbols evenly likely. The symbol
 // of every byte is looked up, '' for a rejected one.
 const LIMIT = 256 - (256 % ALPHABET.length);
-const SYMBOL_OF_BYTE = Array.from({ length: 256 }, (_, b) => (b < LIMIT ? ALPHABET[b % ALPHABET.length]! : ''));
+const SYMBOL_OF_BYTE = Array.from({ length: 256 }, (_, b) =>
+  b < LIMIT ? ALPHABET[b % ALPHABET.length]! : '',
+);
 
 // One call to the system's generator per few hundred ids: a call per id cost more than the
 // rest of storing a document.
