@@ -78,8 +78,16 @@ export async function settled(cluster: Instances, quietMs = 2000, limitMs = 180_
   while (performance.now() - quietSince < quietMs) {
     if (performance.now() - start > limitMs) throw new Error('the instances never settled');
     const t = performance.now();
-    await Promise.all(cluster.instances.map((i) => fetch(`${i.url}healthz`).then((r) => r.text())));
-    if (performance.now() - t > 10) quietSince = performance.now();
+    // A kept-alive connection the instance closed meanwhile fails the check: it counts as busy.
+    const answered = await Promise.all(
+      cluster.instances.map((i) =>
+        fetch(`${i.url}healthz`).then(
+          (r) => r.text().then(() => true),
+          () => false,
+        ),
+      ),
+    );
+    if (performance.now() - t > 10 || answered.includes(false)) quietSince = performance.now();
     await sleep(50);
   }
   return performance.now() - start;

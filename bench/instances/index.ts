@@ -23,8 +23,12 @@ const LOAD = {
   p99BoundMs: Number(env.BENCH_P99_MS ?? 100),
   workers: Number(env.BENCH_WORKERS ?? 4),
 };
+/** Accounts and locks seeded (the fleet's size), however far the ramp goes. */
+const LOCKS = Math.max(LOAD.max, Number(env.BENCH_LOCKS ?? 4000));
 const COUNTS = (env.BENCH_INSTANCES ?? '1,2,3').split(',').map(Number);
 const PARTS = (env.BENCH_PARTS ?? 'engines,capacity').split(',');
+/** A folder for a CPU profile of the first instance of each capacity run (written when it stops). */
+const PROFILE = env.BENCH_PROFILE;
 
 const usable = ENGINES.filter((e) => {
   const missing = engineMissing(e);
@@ -60,7 +64,10 @@ if (PARTS.includes('capacity')) {
       engine: capacityEngine,
       count,
       ...SERVICE_DEFAULTS,
-      prepare: async (store) => (seeded = await seededStore(store, LOAD.max, 1)).sns,
+      ...(PROFILE
+        ? { nodeArgsOf: (i: number) => (i === 0 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []) }
+        : {}),
+      prepare: async (store) => (seeded = await seededStore(store, LOCKS, 1)).sns,
     });
     try {
       // Everyone owns their own lock (the first one's lock is the seed's shared one).

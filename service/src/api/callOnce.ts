@@ -34,15 +34,23 @@ export async function transactionOnce(
       attempting();
       return body();
     });
-  const once = () =>
-    ctx.store.transaction(async () => {
+  // The recall reads outside the transaction: inside it, on PostgreSQL, its read of the answers'
+  // index would tie every call's transaction to the others' (SERIALIZABLE) and make them retry.
+  // An answer committed after it makes `remember` throw, and the next round finds that answer.
+  const once = async () => {
+    const prior = await ctx.store.answers.recall(userId, key, method);
+    if (prior) {
+      // Answered before: whatever a rolled-back run of it left to do is dropped.
       attempting();
-      const prior = await ctx.store.answers.recall(userId, key, method);
-      if (prior) return prior.result;
+      return prior.result;
+    }
+    return ctx.store.transaction(async () => {
+      attempting();
       const result = await body();
       await ctx.store.answers.remember(userId, key, method, result, Date.now());
       return result;
     });
+  };
   try {
     return await once();
   } catch (err) {

@@ -18,8 +18,10 @@ export class CallAnsweredMeanwhile extends Error {
 }
 
 const GET = 'SELECT method, result FROM call_answers WHERE user_id = ? AND call_key = ?';
-const PUT =
-  'INSERT OR REPLACE INTO call_answers (user_id, call_key, method, result, at) VALUES (?, ?, ?, ?, ?)';
+// The answer of a call of the same method stored meanwhile stays, and nothing is written.
+const PUT = `INSERT INTO call_answers (user_id, call_key, method, result, at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, call_key) DO UPDATE SET method = excluded.method, result = excluded.result, at = excluded.at
+  WHERE call_answers.method <> excluded.method`;
 const PRUNE = 'DELETE FROM call_answers WHERE at < ?';
 
 export class SqliteCallAnswers implements CallAnswers {
@@ -49,7 +51,8 @@ export class SqliteCallAnswers implements CallAnswers {
 
   async remember(userId: string, key: string, method: string, result: unknown, now: number): Promise<void> {
     const text = stringify(result ?? null);
-    await this.access.write((c) => c.statement(PUT).run(userId, key, method, text, now));
+    const put = await this.access.write((c) => c.statement(PUT).run(userId, key, method, text, now));
+    if (put.changes === 0) throw new CallAnsweredMeanwhile(method);
   }
 
   pruneBefore(time: number): Promise<number> {

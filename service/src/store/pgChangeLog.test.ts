@@ -53,8 +53,13 @@ async function follower(origin: string, listen = true) {
     },
     await lastSeq(pool),
   );
-  const waker = listen ? await wakeOnChanges(server.url, () => void f.poll(), 60_000) : null;
-  return { seen, lost: () => lost, follower: f, stop: async () => waker?.stop() };
+  let wakes = 0;
+  const wake = () => {
+    wakes++;
+    void f.poll();
+  };
+  const waker = listen ? await wakeOnChanges(server.url, wake, 60_000, origin) : null;
+  return { seen, lost: () => lost, wakes: () => wakes, follower: f, stop: async () => waker?.stop() };
 }
 
 const until = async (check: () => boolean, ms = 3000) => {
@@ -72,6 +77,9 @@ describe('the change log on PostgreSQL', () => {
       await write('B', [change('own', 1)]);
       await until(() => b.seen.length >= 3);
       await b.follower.poll();
+      // Woken by the two commits of A, not by its own (nor by the rollback).
+      await new Promise((r) => setTimeout(r, 100));
+      expect(b.wakes()).toBe(2);
       expect(b.seen.map((c) => [c.id, c.after?.n])).toEqual([
         ['a', 1],
         ['b', 1],

@@ -59,7 +59,8 @@ export async function recordChanges(
 ): Promise<number | null> {
   if (changes.length === 0) return null;
   // One statement: the lock is taken before any seq is handed out (every row inserted needs the
-  // lock's row), and the NOTIFY is delivered at commit, once however many changes it holds.
+  // lock's row), and the NOTIFY is delivered at commit, once however many changes it holds. It
+  // names the origin, so that the instance that wrote need not wake for its own changes.
   const r = await client.query<{ seq: string }>(
     `WITH appending AS (SELECT pg_advisory_xact_lock($7)),
      added AS (
@@ -67,7 +68,7 @@ export async function recordChanges(
        SELECT $1, c, d, b, a, $2, m
        FROM appending, unnest($3::text[], $4::text[], $5::text[], $6::text[], $8::bigint[]) AS u(c, d, b, a, m)
        RETURNING seq)
-     SELECT max(seq) AS seq, pg_notify('${CHANGE_CHANNEL}', '') FROM added`,
+     SELECT max(seq) AS seq, pg_notify('${CHANGE_CHANNEL}', $1) FROM added`,
     [
       origin,
       now,

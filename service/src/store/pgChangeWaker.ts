@@ -1,4 +1,5 @@
-// One listening connection per instance: NOTIFY on the change-log channel wakes the follower.
+// One listening connection per instance: NOTIFY on the change-log channel wakes the follower,
+// unless the notice names this instance's own origin (its changes were told at commit).
 // A lost connection is made again (and the follower woken, for what it missed meanwhile);
 // a slow read now and then covers notices lost in between.
 import pg from 'pg';
@@ -11,7 +12,12 @@ export interface ChangeWaker {
 /** How soon a lost listening connection is made again. */
 const RECONNECT_MS = 500;
 
-export async function wakeOnChanges(url: string, wake: () => void, fallbackMs = 1000): Promise<ChangeWaker> {
+export async function wakeOnChanges(
+  url: string,
+  wake: () => void,
+  fallbackMs = 1000,
+  ownOrigin?: string,
+): Promise<ChangeWaker> {
   let stopped = false;
   let client: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
@@ -26,7 +32,9 @@ export async function wakeOnChanges(url: string, wake: () => void, fallbackMs = 
   };
   const listen = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url });
-    c.on('notification', () => wake());
+    c.on('notification', (notice) => {
+      if (ownOrigin === undefined || notice.payload !== ownOrigin) wake();
+    });
     // A lost listening connection must not take the process down: it is made again.
     c.on('error', () => undefined);
     c.on('end', () => {

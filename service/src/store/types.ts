@@ -66,8 +66,13 @@ export interface RawCollection {
 
 /** Answers of recent calls by user and call key (the client's stable key of each call). */
 export interface CallAnswers {
+  /** What is committed; read before the call's transaction, which it need not take part in. */
   recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined>;
-  /** Belongs inside the transaction of the call's writes, so the two commit together. */
+  /**
+   * Belongs inside the transaction of the call's writes, so the two commit together; throws
+   * CallAnsweredMeanwhile when the same call's answer is stored already (committed after the
+   * recall), so that this transaction rolls back.
+   */
   remember(userId: string, key: string, method: string, result: unknown, now: number): Promise<void>;
   pruneBefore(time: number): Promise<number>;
 }

@@ -72,6 +72,8 @@ export interface InstancesOptions {
   lockSns?: string[];
   /** Environment of one instance beside the common one (by index). */
   envOf?: (index: number) => Record<string, string>;
+  /** Node's own flags for one instance (by index). */
+  nodeArgsOf?: (index: number) => string[];
   /** Private settings in place of the tests' quick ones (cheap hashes, locks that answer at once); `{}` keeps the service's defaults. */
   privateSettings?: Record<string, unknown>;
   /** The simulated locks' answer delay and heartbeat period (the tests': at once, hourly). */
@@ -179,7 +181,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         ...(postgres ? { DATABASE_URL: postgres.url } : {}),
         ...options.envOf?.(index),
       };
-      const service = await startServiceProcess(env);
+      const service = await startServiceProcess(env, options.nodeArgsOf?.(index));
       stops.push(() => service.kill());
       return {
         ...service,

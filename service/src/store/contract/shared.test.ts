@@ -1,6 +1,7 @@
 // What every instance on one database shares besides documents: leases, tallies, the answers
 // of recent calls and the stored files. Two stores stand for two instances.
 import { describe, expect, it } from 'vitest';
+import { CallAnsweredMeanwhile } from '../callAnswers.js';
 import { everyOnceAcross } from '../onceAcross.js';
 import { engines, storesOf, until } from './engines.js';
 
@@ -99,6 +100,24 @@ describe.each(engines)('shared state on $name', (engine) => {
     // Each either answers the first result or fails, and the client's next resend gets the first.
     for (const o of outcomes) if (o.status === 'fulfilled') expect(o.value).toEqual({ n: 1 });
     expect(await once(b)).toEqual({ n: 1 });
+  });
+
+  it('refuses to remember a call answered since its recall, and rolls back what the call wrote', async () => {
+    const [a, b] = await two();
+    const items = a.collection('Items');
+    await items.insert({ _id: 'x', n: 0 });
+    expect(await b.answers.recall('u1', 'k', 'bump')).toBeUndefined();
+    await a.transaction(() => a.answers.remember('u1', 'k', 'bump', { n: 1 }, 1000));
+    await expect(
+      b.transaction(async () => {
+        await b.collection('Items').update({ _id: 'x' }, { $inc: { n: 1 } });
+        await b.answers.remember('u1', 'k', 'bump', { n: 2 }, 1001);
+      }),
+    ).rejects.toBeInstanceOf(CallAnsweredMeanwhile);
+    expect([(await items.findOne({ _id: 'x' }))!.n, await b.answers.recall('u1', 'k', 'bump')]).toEqual([
+      0,
+      { result: { n: 1 } },
+    ]);
   });
 
   it('stores files whole, in chunks any instance reads, and forgets them when removed', async () => {

@@ -326,7 +326,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       if (this.opened)
         this.catchUp().catch((err: Error) => console.error('change log read failed:', err.message));
     };
-    this.waker = wakeOnChanges(this.options.url, read, FALLBACK_READ_MS).catch((err: Error) => {
+    this.waker = wakeOnChanges(this.options.url, read, FALLBACK_READ_MS, this.origin).catch((err: Error) => {
       console.error('change notices unavailable, reading the log every second:', err.message);
       const timer = setInterval(read, FALLBACK_READ_MS);
       timer.unref();
