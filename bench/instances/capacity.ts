@@ -1,9 +1,14 @@
-// How many signed-in phones a number of instances serves at a p99 bound: phones are added in
-// steps through the balancer, and after each step every call of a measuring window counts
-// (a call still unanswered at the window's end counts as late as it is). The capacity is the
-// last step whose p99 stayed within the bound; a step over it is measured once more before it
-// counts, as the machine is shared.
+// How many signed-in phones a number of instances serves at a p99 bound. Phones are added in
+// steps through the balancer, each step measured over a short window (a call still unanswered
+// at the window's end counts as late as it is; a step over the bound is measured once more, as
+// the machine is shared), until a step goes over. Then the capacity is confirmed over windows
+// as long as the fleet's heartbeat period, so that each holds one heartbeat round as every
+// minute of the service does: from half a step below the first step over, phones are taken
+// away half a step at a time until a long window stays within the bound. A short window holds
+// a round or not by chance, which moved one instance's figure by a whole step between runs.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { pct, sleep } from '../serviceKit.js';
 import type { Instances } from '../../service/src/testing/instances.js';
@@ -15,6 +20,8 @@ export interface CapacityLoad {
   step: number;
   max: number;
   windowMs: number;
+  /** The confirming windows: the fleet's heartbeat period. */
+  confirmMs: number;
   callEveryMs: number;
   p99BoundMs: number;
   workers: number;
@@ -25,6 +32,12 @@ export interface Step {
   calls: number;
   p99: number;
   errors: number;
+  windowMs: number;
+  /** Share of a core each instance used over the window; of the busiest load process. */
+  instanceCpu: number[];
+  loadCpu: number;
+  /** The machine's load average over the last minute at the window's end (others' work included). */
+  machineLoad: number;
 }
 
 export interface Capacity {
@@ -96,15 +109,31 @@ export async function settled(cluster: Instances, quietMs = 2000, limitMs = 180_
 const over = (step: Step, load: CapacityLoad) => step.p99 > load.p99BoundMs || step.errors > 0;
 
 function log(cluster: Instances, step: Step, note: string): void {
+  const cpu = step.instanceCpu.map((c) => `${Math.round(c * 100)}%`).join('/');
   console.log(
-    `  ${cluster.instances.length} instance(s), ${step.clients} phones: ${step.calls} calls, p99 ${step.p99.toFixed(1)} ms${step.errors ? `, ${step.errors} errors` : ''}${note}`,
+    `  ${cluster.instances.length} instance(s), ${step.clients} phones, ${step.windowMs / 1000} s: ${step.calls} calls, p99 ${step.p99.toFixed(1)} ms${step.errors ? `, ${step.errors} errors` : ''}; CPU instances ${cpu}, busiest load process ${Math.round(step.loadCpu * 100)}%; machine load ${step.machineLoad.toFixed(1)}${note}`,
   );
 }
 
+/** CPU seconds a process used so far (Linux), or NaN where that cannot be read. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Every call of one window of the phones' load. */
-async function measure(workers: Worker[], clients: number, windowMs: number): Promise<Step> {
+async function measure(cluster: Instances, workers: Worker[], clients: number, windowMs: number): Promise<Step> {
+  const pids = cluster.instances.map((i) => i.child.pid);
+  const cpuBefore = pids.map(cpuSeconds);
+  const started = performance.now();
   for (const w of workers) w.tell({ type: 'window' });
   await sleep(windowMs);
+  const took = (performance.now() - started) / 1000;
+  const instanceCpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]!) / took);
   const reports = (await Promise.all(workers.map((w) => w.ask({ type: 'report' })))).filter(
     (r): r is Extract<FromWorker, { type: 'report' }> => r.type === 'report',
   );
@@ -114,6 +143,10 @@ async function measure(workers: Worker[], clients: number, windowMs: number): Pr
     calls: times.length,
     p99: pct(times, 99),
     errors: reports.reduce((n, r) => n + r.errors, 0),
+    windowMs,
+    instanceCpu,
+    loadCpu: Math.max(...reports.map((r) => r.cpu)),
+    machineLoad: loadavg()[0]!,
   };
 }
 
@@ -122,9 +155,11 @@ export async function capacityOf(cluster: Instances, phones: Phone[], load: Capa
   console.log(`  ${cluster.instances.length} instance(s) settled after ${(waited / 1000).toFixed(1)} s`);
   const workers = Array.from({ length: load.workers }, () => new Worker());
   const steps: Step[] = [];
-  try {
-    for (let clients = load.step; clients <= Math.min(load.max, phones.length); clients += load.step) {
-      const adding = phones.slice(clients - load.step, clients);
+  let held = 0;
+  /** Adds or takes away phones until `clients` hold the home screen and call. */
+  const hold = async (clients: number): Promise<void> => {
+    if (clients > held) {
+      const adding = phones.slice(held, clients);
       await Promise.all(
         workers.map((w, i) =>
           w.ask({
@@ -135,27 +170,52 @@ export async function capacityOf(cluster: Instances, phones: Phone[], load: Capa
           }),
         ),
       );
-      // Let the new phones' first calls and the sign-ins' broker rules settle.
-      await sleep(2000);
-      let step = await measure(workers, clients, load.windowMs);
-      // The machine is shared: a step over the bound is measured once more before it counts.
-      if (over(step, load)) {
-        log(cluster, step, ' (measured again)');
-        step = await measure(workers, clients, load.windowMs);
-      }
-      steps.push(step);
-      log(cluster, step, '');
-      if (over(step, load)) break;
+    } else if (clients < held) {
+      const each = Math.ceil((held - clients) / workers.length);
+      let left = held - clients;
+      await Promise.all(
+        workers.map((w) => {
+          const count = Math.min(each, left);
+          left -= count;
+          return w.ask({ type: 'remove', count });
+        }),
+      );
     }
+    held = clients;
+    // Let the new phones' first calls and the sign-ins' broker rules settle.
+    await sleep(2000);
+  };
+  const at = async (clients: number, windowMs: number, again: boolean): Promise<Step> => {
+    await hold(clients);
+    let step = await measure(cluster, workers, clients, windowMs);
+    // The machine is shared: a step over the bound is measured once more before it counts.
+    if (again && over(step, load)) {
+      log(cluster, step, ' (measured again)');
+      step = await measure(cluster, workers, clients, windowMs);
+    }
+    steps.push(step);
+    log(cluster, step, '');
+    return step;
+  };
+  const top = Math.min(load.max, phones.length);
+  let clients = 0;
+  try {
+    let firstOver: number | null = null;
+    for (let c = load.step; c <= top; c += load.step) {
+      if (over(await at(c, load.windowMs, true), load)) {
+        firstOver = c;
+        break;
+      }
+    }
+    const fine = Math.max(1, Math.round(load.step / 2));
+    for (let c = firstOver === null ? top : firstOver - fine; c > 0; c -= fine) {
+      if (!over(await at(c, load.confirmMs, false), load)) {
+        clients = c;
+        break;
+      }
+    }
+    return { instances: cluster.instances.length, clients, reachedMax: firstOver === null && clients === top, steps };
   } finally {
     await Promise.all(workers.map((w) => w.stop()));
   }
-  // The ramp stops at the first step over the bound, so every step before it stayed within.
-  const within = steps.filter((s) => !over(s, load));
-  return {
-    instances: cluster.instances.length,
-    clients: within[within.length - 1]?.clients ?? 0,
-    reachedMax: within.length === steps.length,
-    steps,
-  };
 }

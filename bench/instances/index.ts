@@ -19,6 +19,7 @@ const LOAD = {
   step: Number(env.BENCH_STEP ?? 250),
   max: Number(env.BENCH_MAX_CLIENTS ?? 4000),
   windowMs: Number(env.BENCH_WINDOW_MS ?? 10_000),
+  confirmMs: Number(env.BENCH_CONFIRM_MS ?? SERVICE_DEFAULTS.fleet.heartbeatMs),
   callEveryMs: Number(env.BENCH_CALL_EVERY_MS ?? 1000),
   p99BoundMs: Number(env.BENCH_P99_MS ?? 100),
   workers: Number(env.BENCH_WORKERS ?? 4),
@@ -55,7 +56,7 @@ if (PARTS.includes('engines')) {
 
 if (PARTS.includes('capacity')) {
   console.log(
-    `\n## phones served at p99 ≤ ${LOAD.p99BoundMs} ms on ${capacityEngine}: steps of ${LOAD.step} up to ${LOAD.max}, a call every ${LOAD.callEveryMs} ms per phone (4 reads of its notices to 1 switch write), ${LOAD.windowMs / 1000} s measured per step`,
+    `\n## phones served at p99 ≤ ${LOAD.p99BoundMs} ms on ${capacityEngine}: steps of ${LOAD.step} up to ${LOAD.max}, a call every ${LOAD.callEveryMs} ms per phone (4 reads of its notices to 1 switch write), ${LOAD.windowMs / 1000} s measured per step, the capacity confirmed over ${LOAD.confirmMs / 1000} s windows (one heartbeat round each)`,
   );
   const results: Capacity[] = [];
   for (const count of COUNTS) {
@@ -69,11 +70,18 @@ if (PARTS.includes('capacity')) {
         : {}),
       prepare: async (store) => (seeded = await seededStore(store, LOCKS, 1)).sns,
     });
+    let stopping = false;
+    // An instance that dies under the load is the finding of this run: say why.
+    for (const [i, instance] of cluster.instances.entries())
+      instance.child.once('exit', (code, signal) => {
+        if (!stopping) console.log(`instance ${i + 1} exited (${code ?? signal}):\n${instance.output().slice(-3000)}`);
+      });
     try {
       // Everyone owns their own lock (the first one's lock is the seed's shared one).
       const phones = seeded!.users.map((u, i) => ({ ...u, sn: seeded!.sns[i]! }));
       results.push(await capacityOf(cluster, phones, LOAD));
     } finally {
+      stopping = true;
       await cluster.stop();
     }
   }

@@ -2,7 +2,7 @@
 // what the instances are seen to serve. Each phone resumes its stored sign-in, holds the home
 // screen's subscriptions, keeps the DDP heartbeats, and calls at a steady pace whether or not
 // its last call was answered: four reads of its notices for each write of a switch on its lock.
-// The parent adds phones, opens a measuring window and asks for the window's answers.
+// The parent adds and removes phones, opens a measuring window and asks for the window's answers.
 import { clientFor, signedIn } from '../serviceKit.js';
 import type { DdpClient } from '../../ddp/src/client/index.js';
 
@@ -14,28 +14,37 @@ export interface Phone {
 
 export type ToWorker =
   | { type: 'add'; url: string; phones: Phone[]; callEveryMs: number }
+  | { type: 'remove'; count: number }
   | { type: 'window' }
   | { type: 'report' }
   | { type: 'stop' };
 
 export type FromWorker =
   | { type: 'added'; count: number }
-  | { type: 'report'; answered: number[]; unanswered: number[]; errors: number };
+  | { type: 'report'; answered: number[]; unanswered: number[]; errors: number; cpu: number };
 
 import { HOME } from './load.js';
 
-const clients: DdpClient[] = [];
-const timers: NodeJS.Timeout[] = [];
+interface Calling {
+  client: DdpClient;
+  timers: NodeJS.Timeout[];
+  /** Start times of its calls not answered yet, by call. */
+  pending: Map<number, number>;
+  gone: boolean;
+}
+
+const phones: Calling[] = [];
 let answered: number[] = [];
 let errors = 0;
 let windowStart = performance.now();
-/** Start times of the calls not answered yet, by call. */
-const pending = new Map<number, number>();
+let windowCpu = process.cpuUsage();
 let calls = 0;
 
 const send = (msg: FromWorker) => process.send!(msg);
 
 function startCalling(c: DdpClient, phone: Phone, everyMs: number): void {
+  const calling: Calling = { client: c, timers: [], pending: new Map(), gone: false };
+  phones.push(calling);
   let k = Math.floor(Math.random() * 5);
   let flip = false;
   const fire = () => {
@@ -45,30 +54,35 @@ function startCalling(c: DdpClient, phone: Phone, everyMs: number): void {
         ? c.call('checkInList.setPush', { sn: phone.sn, userId: phone.id, openPush: (flip = !flip) })
         : c.call('userList.userNotification', { type: 'all' });
     const id = ++calls;
-    pending.set(id, t);
+    calling.pending.set(id, t);
     call.then(
       () => {
-        pending.delete(id);
-        if (t >= windowStart) answered.push(performance.now() - t);
+        calling.pending.delete(id);
+        if (t >= windowStart && !calling.gone) answered.push(performance.now() - t);
       },
       () => {
-        pending.delete(id);
-        errors++;
+        calling.pending.delete(id);
+        if (!calling.gone) errors++;
       },
     );
   };
   // Phones do not call in step: each starts at a random point of its period.
   const first = setTimeout(() => {
     fire();
-    timers.push(setInterval(fire, everyMs));
+    calling.timers.push(setInterval(fire, everyMs));
   }, Math.random() * everyMs);
-  timers.push(first);
+  calling.timers.push(first);
 }
 
-async function add(url: string, phones: Phone[], everyMs: number): Promise<void> {
-  for (let i = 0; i < phones.length; i += 50) {
-    const batch = phones.slice(i, i + 50).map((p) => ({ phone: p, client: clientFor(url, p) }));
-    clients.push(...batch.map((b) => b.client));
+function stopCalling(calling: Calling): void {
+  calling.gone = true;
+  for (const t of calling.timers) clearTimeout(t);
+  calling.client.disconnect();
+}
+
+async function add(url: string, list: Phone[], everyMs: number): Promise<void> {
+  for (let i = 0; i < list.length; i += 50) {
+    const batch = list.slice(i, i + 50).map((p) => ({ phone: p, client: clientFor(url, p) }));
     await Promise.all(batch.map((b) => signedIn(b.client)));
     await Promise.all(batch.flatMap((b) => HOME.map((name) => b.client.subscribe(name).whenReady())));
     for (const b of batch) startCalling(b.client, b.phone, everyMs);
@@ -78,25 +92,29 @@ async function add(url: string, phones: Phone[], everyMs: number): Promise<void>
 process.on('message', (msg: ToWorker) => {
   switch (msg.type) {
     case 'add':
-      void add(msg.url, msg.phones, msg.callEveryMs).then(() =>
-        send({ type: 'added', count: clients.length }),
-      );
+      void add(msg.url, msg.phones, msg.callEveryMs).then(() => send({ type: 'added', count: phones.length }));
+      return;
+    case 'remove':
+      for (const calling of phones.splice(Math.max(0, phones.length - msg.count))) stopCalling(calling);
+      send({ type: 'added', count: phones.length });
       return;
     case 'window':
       windowStart = performance.now();
+      windowCpu = process.cpuUsage();
       answered = [];
       errors = 0;
       return;
     case 'report': {
       const now = performance.now();
       // A call still waiting at the window's end is at least this late.
-      const unanswered = [...pending.values()].filter((t) => t >= windowStart).map((t) => now - t);
-      send({ type: 'report', answered, unanswered, errors });
+      const unanswered = phones.flatMap((p) => [...p.pending.values()].filter((t) => t >= windowStart).map((t) => now - t));
+      const used = process.cpuUsage(windowCpu);
+      const cpu = (used.user + used.system) / 1000 / (now - windowStart);
+      send({ type: 'report', answered, unanswered, errors, cpu });
       return;
     }
     case 'stop':
-      for (const t of timers) clearTimeout(t);
-      for (const c of clients) c.disconnect();
+      for (const calling of phones) stopCalling(calling);
       process.exit(0);
   }
 });

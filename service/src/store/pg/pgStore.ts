@@ -35,6 +35,12 @@ const CALL_ANSWER_KEEP_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 30_000;
 /** How often the log is read when no notice came (a notice lost while the listener reconnected). */
 const FALLBACK_READ_MS = 1000;
+/**
+ * The least time between two reads of the log: with every instance writing, notices come by the
+ * hundred per second, and one read after a short gather takes what a read per notice would,
+ * for a few milliseconds more of fan-out.
+ */
+const READ_GAP_MS = 10;
 /** The advisory lock under which instances create tables, so two starting at once do not collide. */
 const SCHEMA_LOCK = 7_341_002;
 const CHANGE_LOG_RELATIONS = ['change_log', 'change_log_at', 'change_log_pruned'];
@@ -322,9 +328,19 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   follow(options: FollowOptions = {}): void {
     if (this.waker || !this.opened) return;
     const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
-    const read = (): void => {
+    let lastRead = -Infinity;
+    let gathering: NodeJS.Timeout | null = null;
+    const readNow = (): void => {
+      gathering = null;
+      lastRead = performance.now();
       if (this.opened)
         this.catchUp().catch((err: Error) => console.error('change log read failed:', err.message));
+    };
+    const read = (): void => {
+      if (gathering) return;
+      const wait = lastRead + READ_GAP_MS - performance.now();
+      if (wait <= 0) readNow();
+      else (gathering = setTimeout(readNow, wait)).unref();
     };
     this.waker = wakeOnChanges(this.options.url, read, FALLBACK_READ_MS, this.origin).catch((err: Error) => {
       console.error('change notices unavailable, reading the log every second:', err.message);
