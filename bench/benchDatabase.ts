@@ -1,7 +1,7 @@
 // The database of a bench run: the SQLite file in the run's data folder, or, when DATABASE_URL
 // names a PostgreSQL server, a fresh database there for that data folder, so that runs never
 // meet each other's data. BENCH_ENGINE=postgres without DATABASE_URL starts a throwaway server
-// of the machine's own packages for the run. The databases made are dropped, and a server
+// of the machine's own packages for the run, durable as a deployment's (fsync on). The databases made are dropped, and a server
 // started is stopped, once every bench has run.
 import { openStore } from '../service/src/store/open.js';
 import type { DocumentStore } from '../service/src/store/types.js';
@@ -16,7 +16,7 @@ async function serverUrl(): Promise<string | undefined> {
   const engine = process.env.BENCH_ENGINE;
   if (engine === undefined || engine === 'sqlite') return undefined;
   if (engine !== 'postgres') throw new Error(`BENCH_ENGINE must be sqlite or postgres, not ${engine}`);
-  started ??= startPostgres();
+  started ??= startPostgres({ durable: true });
   return (await started).url;
 }
 

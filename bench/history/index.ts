@@ -20,7 +20,8 @@ import {
   until,
 } from '../serviceKit.js';
 import type { DdpClient } from '../../ddp/src/client/index.js';
-import { benchEngine } from '../benchDatabase.js';
+import { benchEngine, databaseUrlFor } from '../benchDatabase.js';
+import { bareTableRatePg } from './pgFloor.js';
 import { bareTableRate } from './floor.js';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000_000);
@@ -52,14 +53,13 @@ try {
   console.log(
     `history built through POST /dev/locks/:sn/history: ${n(fill.stored)} events in ${fillSeconds.toFixed(2)} s (whole HTTP call) = ${n(rate)} events/s (goal ≥ 100,000/s: ${rate >= 100_000 ? 'met' : 'NOT met'})`,
   );
-  if (benchEngine() !== 'sqlite')
-    console.log('baseline: the bare-table yardstick is measured on SQLite only');
-  else {
-    const bare = bareTableRate(join(dataDir, 'lock-service.sqlite'), dataDir, fill.stored);
-    console.log(
-      `baseline: the same ${n(fill.stored)} stored texts into a table with no index, one durable transaction: ${n(bare)} rows/s; the route reaches ${(rate / bare).toFixed(2)}× of it`,
-    );
-  }
+  const databaseUrl = await databaseUrlFor(dataDir);
+  const bare = databaseUrl
+    ? await bareTableRatePg(databaseUrl, fill.stored)
+    : bareTableRate(join(dataDir, 'lock-service.sqlite'), dataDir, fill.stored);
+  console.log(
+    `baseline: the same ${n(fill.stored)} stored texts into a table with no index, one durable transaction: ${n(bare)} rows/s; the route reaches ${(rate / bare).toFixed(2)}× of it`,
+  );
 
   /** Subscribe → ready, in ms; the subscription ends after. */
   const timedSubscribe = async (c: DdpClient, name: string, ...args: unknown[]): Promise<number> => {
