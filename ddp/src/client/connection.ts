@@ -1,7 +1,8 @@
 // The link to the server: opens the socket, does the handshake, keeps it alive with heartbeats,
 // and after a loss tries again with growing delays until told to stop.
 import { shallowRef, type ShallowRef } from '@vue/reactivity';
-import { parse, stringify } from '../wire/ejson.js';
+import { decodeMessage } from '../wire/decode.js';
+import { stringify } from '../wire/ejson.js';
 import { encodeMessage } from '../wire/encode.js';
 import type { ClientMessage, ServerMessage } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
@@ -127,7 +128,7 @@ export class Connection {
     this.lastReceived = Date.now();
     let msg: ServerMessage;
     try {
-      msg = parse(text) as ServerMessage;
+      msg = decodeMessage(text) as ServerMessage;
     } catch (err) {
       console.warn('[ddp] unreadable message from the server', err);
       return;
