@@ -6,7 +6,7 @@
 // recompute that lock's history instead of replaying each.
 import type Database from 'better-sqlite3';
 import { clone, stringify } from '@ddp/wire/ejson';
-import { HISTORY_TABLES, HistoryKinds, isLiveEvent, kindToken } from './historyIndex.js';
+import { HISTORY_TABLES, HistoryKinds, isLiveEvent, kindToken, TOKENS_PER_KIND } from './historyIndex.js';
 import type { Change, Doc } from './types.js';
 
 /** Rows per statement: three values each, well under SQLite's limit of bound values. */
@@ -62,10 +62,14 @@ interface LockNews {
   newest: Doc;
 }
 
-/** A kind met in this call: its token for the event index and its new live events. */
+/** A kind met in this call: its token, how many more events may hold it, its new live events. */
 interface KindNews {
   id: number;
   token: string;
+  room: number;
+  whole: boolean;
+  /** An event of this call found no room for its token. */
+  missed: boolean;
   n: number;
 }
 
@@ -83,8 +87,9 @@ class KindsMet {
     const userId = text(doc.userId);
     let kind = byUser.get(userId);
     if (!kind) {
-      const id = this.kinds.idOf(doc);
-      byUser.set(userId, (kind = { id, token: kindToken(id), n: 0 }));
+      const { id, live, whole } = this.kinds.of(doc);
+      const room = whole ? Math.max(0, TOKENS_PER_KIND - live) : 0;
+      byUser.set(userId, (kind = { id, token: kindToken(id), room, whole, missed: false, n: 0 }));
       this.all.push(kind);
     }
     return kind;
@@ -145,12 +150,18 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
         lock.live++;
         const kind = kindsMet.of(doc);
         kind.n++;
-        tokens.push(rowid, kind.token);
+        if (kind.room > 0) {
+          kind.room--;
+          tokens.push(rowid, kind.token);
+        } else kind.missed = true;
       }
       many(rowsSql, rows.length / 3).run(...rows);
       if (tokens.length > 0) many(tokensSql, tokens.length / 2).run(...tokens);
     }
-    for (const { id, n } of kindsMet.all) kinds.count(id, n);
+    for (const { id, n, whole, missed } of kindsMet.all) {
+      kinds.count(id, n);
+      if (whole && missed) kinds.notWhole(id);
+    }
     return [...locks].map(([sn, { n, live, newest }]) => {
       if (live > 0) addTally.run(sn, live);
       return {

@@ -29,6 +29,12 @@ export const SN = `json_extract(doc, '$.sn')`;
 export const LIVE = `json_extract(doc, '$.isDeleted') = 0`;
 export const CREATED = `json_extract(doc, '$.createdAt."$date"')`;
 
+/**
+ * A kind's events hold its token up to this many; past it the kind is no longer whole and a
+ * keyword that finds it walks the lock's events, which is quick with that many hits.
+ */
+export const TOKENS_PER_KIND = 10_000;
+
 /** The one token an event of kind `id` is found by. */
 export const kindToken = (id: number): string => `k${id}`;
 
@@ -36,35 +42,51 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const isLiveEvent = (doc: Doc | null): doc is Doc =>
   doc !== null && doc.isDeleted === false && typeof doc.sn === 'string';
 
+/** A kind of event as stored: whole while every live event of it holds its token. */
+export interface KindRow {
+  id: number;
+  live: number;
+  whole: boolean;
+}
+
 /** Finds and makes kinds of event and keeps their counts, on the writer's connection. */
 export class HistoryKinds {
   private readonly find: Database.Statement;
   private readonly make: Database.Statement;
   private readonly terms: Database.Statement;
   private readonly add: Database.Statement;
+  private readonly split: Database.Statement;
 
   constructor(db: Database.Database) {
     const { kind, kindSearch } = HISTORY_TABLES;
     this.find = db
-      .prepare(`SELECT id FROM "${kind}" WHERE sn = ? AND message = ? AND name = ? AND userId = ?`)
-      .pluck();
+      .prepare(
+        `SELECT id, live, whole FROM "${kind}" WHERE sn = ? AND message = ? AND name = ? AND userId = ?`,
+      )
+      .raw();
     this.make = db.prepare(`INSERT INTO "${kind}" (sn, message, name, userId, live) VALUES (?, ?, ?, ?, 0)`);
     this.terms = db.prepare(`INSERT INTO "${kindSearch}" (rowid, terms) VALUES (?, ?)`);
     this.add = db.prepare(`UPDATE "${kind}" SET live = live + ? WHERE id = ?`);
+    this.split = db.prepare(`UPDATE "${kind}" SET whole = 0 WHERE id = ?`);
   }
 
   /** The kind of a live event; a kind met the first time gets its search terms. */
-  idOf(doc: Doc): number {
+  of(doc: Doc): KindRow {
     const fields = [text(doc.sn), text(doc.message), text(doc.name), text(doc.userId)] as const;
-    const found = this.find.get(...fields) as number | undefined;
-    if (found !== undefined) return found;
+    const found = this.find.get(...fields) as [number, number, number] | undefined;
+    if (found) return { id: found[0], live: found[1], whole: found[2] === 1 };
     const id = Number(this.make.run(...fields).lastInsertRowid);
     this.terms.run(id, historyTerms(...fields));
-    return id;
+    return { id, live: 0, whole: true };
   }
 
   count(id: number, by: number): void {
     this.add.run(by, id);
+  }
+
+  /** From now on some live events of the kind lack its token. */
+  notWhole(id: number): void {
+    this.split.run(id);
   }
 }
 
@@ -88,14 +110,18 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
   const { tally, kind, kindSearch, eventKind } = HISTORY_TABLES;
   const exists = (name: string): boolean =>
     db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(name) !== undefined;
-  const fresh = !exists(eventKind);
+  const columns = (name: string): unknown[] =>
+    db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(name);
+  const fresh = !exists(eventKind) || !columns(kind).includes('whole');
+  if (fresh) for (const name of [kind, kindSearch, eventKind]) db.exec(`DROP TABLE IF EXISTS "${name}"`);
   db.exec(
     `CREATE INDEX IF NOT EXISTS "${TABLE}_page" ON "${TABLE}" (${SN}, json_extract(doc, '$.isDeleted'), ${CREATED})`,
   );
   db.exec(`CREATE TABLE IF NOT EXISTS "${tally}" (sn TEXT PRIMARY KEY, live INTEGER NOT NULL) WITHOUT ROWID`);
   db.exec(
     `CREATE TABLE IF NOT EXISTS "${kind}" (id INTEGER PRIMARY KEY, sn TEXT NOT NULL, message TEXT NOT NULL, ` +
-      `name TEXT NOT NULL, userId TEXT NOT NULL, live INTEGER NOT NULL, UNIQUE (sn, message, name, userId))`,
+      `name TEXT NOT NULL, userId TEXT NOT NULL, live INTEGER NOT NULL, whole INTEGER NOT NULL DEFAULT 1, ` +
+      `UNIQUE (sn, message, name, userId))`,
   );
   db.exec(
     `CREATE VIRTUAL TABLE IF NOT EXISTS "${kindSearch}" USING fts5(terms, content='', contentless_delete=1, tokenize='unicode61')`,
@@ -113,15 +139,16 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
     `INSERT INTO "${tally}" (sn, live) VALUES (?, ?) ON CONFLICT (sn) DO UPDATE SET live = live + excluded.live`,
   );
   const add = (rowid: number | bigint, doc: Doc): void => {
-    const id = kinds.idOf(doc);
-    addEvent.run(rowid, kindToken(id));
-    kinds.count(id, 1);
+    const kind = kinds.of(doc);
+    if (kind.whole && kind.live < TOKENS_PER_KIND) addEvent.run(rowid, kindToken(kind.id));
+    else if (kind.whole) kinds.notWhole(kind.id);
+    kinds.count(kind.id, 1);
     addTally.run(doc.sn, 1);
   };
   const drop = (doc: Doc): void => {
     const rowid = rowOf.get(doc._id) as number | undefined;
     if (rowid !== undefined) dropEvent.run(rowid);
-    kinds.count(kinds.idOf(doc), -1);
+    kinds.count(kinds.of(doc).id, -1);
     addTally.run(doc.sn, -1);
   };
   return {
@@ -150,15 +177,15 @@ function fill(db: Database.Database): void {
   db.transaction(() => {
     for (const name of [tally, kind, kindSearch, eventKind]) db.exec(`DELETE FROM "${name}"`);
     db.exec(
-      `INSERT INTO "${kind}" (sn, message, name, userId, live) SELECT ${fields}, count(*) ` +
-        `FROM "${TABLE}" t WHERE ${live} GROUP BY 1, 2, 3, 4`,
+      `INSERT INTO "${kind}" (sn, message, name, userId, live, whole) ` +
+        `SELECT ${fields}, count(*), count(*) <= ${TOKENS_PER_KIND} FROM "${TABLE}" t WHERE ${live} GROUP BY 1, 2, 3, 4`,
     );
     db.exec(
       `INSERT INTO "${kindSearch}" (rowid, terms) SELECT id, history_terms(sn, message, name, userId) FROM "${kind}"`,
     );
     db.exec(
       `INSERT INTO "${eventKind}" (rowid, kind) SELECT t.rowid, 'k' || k.id FROM "${TABLE}" t JOIN "${kind}" k ` +
-        `ON (k.sn, k.message, k.name, k.userId) = (${fields}) WHERE ${live}`,
+        `ON (k.sn, k.message, k.name, k.userId) = (${fields}) WHERE ${live} AND k.whole`,
     );
     db.exec(`INSERT INTO "${tally}" (sn, live) SELECT sn, sum(live) FROM "${kind}" GROUP BY sn`);
     for (const name of FORMER) db.exec(`DROP TABLE IF EXISTS "${name}"`);

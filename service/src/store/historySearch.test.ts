@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Collection } from './collection.js';
+import { TOKENS_PER_KIND } from './historyIndex.js';
 import { SqliteStore } from './sqliteStore.js';
+import type { Doc } from './types.js';
 
 let dir: string;
 let store: SqliteStore;
@@ -57,4 +60,39 @@ describe('the history search on SQLite', () => {
     expect(await search.count({ ...q, word: '开门' })).toBe(0);
     expect(await search.count(q)).toBe(3);
   });
+
+  // More events of one kind than hold its token: a rare-looking deep page of it must walk.
+  const crowd = (): Doc[] =>
+    Array.from({ length: TOKENS_PER_KIND + 1100 }, (_, i) => ({
+      _id: `c${String(i).padStart(6, '0')}`,
+      sn: 'A',
+      message: i % 11 === 0 ? '电量50%' : '门锁被撬',
+      createdAt: new Date(Date.UTC(2026, 0, 1) + i * 1000),
+      isDeleted: false,
+    }));
+  it.each(['one by one', 'in bulk', 'rebuilt on open'])(
+    'finds every event of a kind past its tokens, stored %s',
+    async (how) => {
+      const all = crowd();
+      const history = new Collection<Doc>('DeviceHistory', store);
+      await store.transaction(async () => {
+        if (how === 'one by one') for (const e of all) await history.insert(e);
+        else for (const part of [all.slice(0, 5000), all.slice(5000)]) await history.insertMany(part);
+      });
+      if (how === 'rebuilt on open') {
+        store.db.exec('DROP TABLE "c_DeviceHistory_event_kind"');
+        await store.close();
+        store = new SqliteStore(join(dir, 'db.sqlite'));
+      }
+      const alarms = all.filter((e) => e.message === '门锁被撬').reverse();
+      expect(alarms.length).toBeGreaterThan(TOKENS_PER_KIND);
+      // Deep enough that fetching the word whole looks cheaper than walking to it.
+      const q = { sn: 'A', word: '被撬', skip: 9200, limit: 50 };
+      expect(q.skip + q.limit).toBeGreaterThan(alarms.length ** 2 / all.length);
+      expect((await store.history().page(q)).map((d) => d._id)).toEqual(
+        alarms.slice(q.skip, q.skip + q.limit).map((e) => e._id),
+      );
+      expect(await store.history().count(q)).toBe(alarms.length);
+    },
+  );
 });

@@ -17,6 +17,15 @@ export interface HistoryQueries {
   count(q: HistoryQuery): number;
 }
 
+interface KindHit {
+  id: number;
+  message: string;
+  name: string;
+  userId: string;
+  live: number;
+  whole: number;
+}
+
 /** Kind tokens per query of the event index: a short OR list parses flat and fast. */
 const TOKENS_PER_QUERY = 64;
 
@@ -31,8 +40,8 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   );
   const liveOf = db.prepare(`SELECT live FROM "${tally}" WHERE sn = ?`).pluck();
   const kindsHit = db.prepare(
-    `SELECT k.id, k.message, k.name, k.userId, k.live FROM "${kindSearch}" s JOIN "${kind}" k ON k.id = s.rowid ` +
-      `WHERE s."${kindSearch}" MATCH ? AND k.sn = ? AND k.live > 0`,
+    `SELECT k.id, k.message, k.name, k.userId, k.live, k.whole FROM "${kindSearch}" s JOIN "${kind}" k ` +
+      `ON k.id = s.rowid WHERE s."${kindSearch}" MATCH ? AND k.sn = ? AND k.live > 0`,
   );
   const eventsOf = db.prepare(
     `SELECT t.rowid AS n, t.doc FROM "${eventKind}" e JOIN "${table}" t ON t.rowid = e.rowid WHERE e."${eventKind}" MATCH ?`,
@@ -40,39 +49,41 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   const createdOf = (d: Doc): number => (d.createdAt instanceof Date ? d.createdAt.getTime() : 0);
 
   /** The lock's kinds of live event the keyword finds: the index proposes, the rule decides. */
-  const kindsOf = (q: HistoryQuery): { id: number; live: number }[] =>
-    (
-      kindsHit.all(historyMatch(q), q.sn) as {
-        id: number;
-        message: string;
-        name: string;
-        userId: string;
-        live: number;
-      }[]
-    ).filter((k) =>
+  const kindsOf = (q: HistoryQuery): KindHit[] =>
+    (kindsHit.all(historyMatch(q), q.sn) as KindHit[]).filter((k) =>
       historyHit(
         { _id: '', sn: q.sn, isDeleted: false, message: k.message, name: k.name, userId: k.userId },
         q,
       ),
     );
-  const count = (q: HistoryQuery): number => {
-    if (!q.word) return (liveOf.get(q.sn) as number | undefined) ?? 0;
-    return kindsOf(q).reduce((n, k) => n + k.live, 0);
-  };
-  /** Every event of the keyword, newest first; equal times in the index walk's order, the later row first. */
-  const everyHit = (q: HistoryQuery): Doc[] => {
-    const ids = kindsOf(q).map((k) => kindToken(k.id));
+  const liveIn = (kinds: KindHit[]): number => kinds.reduce((n, k) => n + k.live, 0);
+  const count = (q: HistoryQuery): number =>
+    q.word ? liveIn(kindsOf(q)) : ((liveOf.get(q.sn) as number | undefined) ?? 0);
+  /** Every event of whole kinds, newest first; equal times in the index walk's order, the later row first. */
+  const everyHit = (q: HistoryQuery, kinds: KindHit[]): Doc[] => {
+    const tokens = kinds.map((k) => kindToken(k.id));
     const rows: { n: number; doc: Doc }[] = [];
-    for (let at = 0; at < ids.length; at += TOKENS_PER_QUERY)
-      for (const r of eventsOf.all(ids.slice(at, at + TOKENS_PER_QUERY).join(' OR ')) as {
-        n: number;
-        doc: string;
-      }[])
+    for (let at = 0; at < tokens.length; at += TOKENS_PER_QUERY) {
+      const match = tokens.slice(at, at + TOKENS_PER_QUERY).join(' OR ');
+      for (const r of eventsOf.all(match) as { n: number; doc: string }[])
         rows.push({ n: r.n, doc: parse(r.doc) as Doc });
+    }
     return rows
       .filter((r) => historyHit(r.doc, q))
       .sort((a, b) => createdOf(b.doc) - createdOf(a.doc) || b.n - a.n)
       .map((r) => r.doc);
+  };
+  /** The keyword's page found by reading the lock's events newest first. */
+  const walk = (q: HistoryQuery): Doc[] => {
+    const out: Doc[] = [];
+    let seen = 0;
+    for (const row of newestFirst.iterate(q.sn) as IterableIterator<{ doc: string }>) {
+      const doc = parse(row.doc) as Doc;
+      if (!historyHit(doc, q)) continue;
+      if (seen++ >= q.skip) out.push(doc);
+      if (out.length === q.limit) break;
+    }
+    return out;
   };
   return {
     count,
@@ -81,23 +92,15 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
       if (!q.word)
         return (byTime.all(q.sn, q.limit, q.skip) as { doc: string }[]).map((r) => parse(r.doc) as Doc);
       // Walking the lock's events newest first finds a page of a common word quickly; a rare
-      // word is cheaper to fetch whole through its kinds and sort. Choose the smaller walk.
+      // word is cheaper to fetch whole through its kinds and sort. Choose the smaller walk; a
+      // kind too common to hold its token in every event is always walked.
+      const kinds = kindsOf(q);
       const total = count({ ...q, word: undefined });
-      const matches = count(q);
+      const matches = liveIn(kinds);
       const wanted = q.skip + q.limit;
       if (matches === 0 || q.skip >= matches) return [];
-      if (wanted * total <= matches * matches) {
-        const out: Doc[] = [];
-        let seen = 0;
-        for (const row of newestFirst.iterate(q.sn) as IterableIterator<{ doc: string }>) {
-          const doc = parse(row.doc) as Doc;
-          if (!historyHit(doc, q)) continue;
-          if (seen++ >= q.skip) out.push(doc);
-          if (out.length === q.limit) break;
-        }
-        return out;
-      }
-      return everyHit(q).slice(q.skip, wanted);
+      if (wanted * total <= matches * matches || kinds.some((k) => k.whole !== 1)) return walk(q);
+      return everyHit(q, kinds).slice(q.skip, wanted);
     },
   };
 }
