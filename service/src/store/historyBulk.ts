@@ -5,8 +5,9 @@
 // once, and each lock gets one change that stands for all its new events, so followers
 // recompute that lock's history instead of replaying each.
 import type Database from 'better-sqlite3';
-import { clone, stringify } from '@ddp/wire/ejson';
+import { clone } from '@ddp/wire/ejson';
 import { HISTORY_TABLES, HistoryKinds, isLiveEvent, kindToken, TOKENS_PER_KIND } from './historyIndex.js';
+import { EventTemplate, eventText } from './historyText.js';
 import type { Change, Doc } from './types.js';
 
 /** Rows per statement: three values each, well under SQLite's limit of bound values. */
@@ -14,46 +15,6 @@ const ROWS = 500;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const timeOf = (doc: Doc): number => (doc.createdAt instanceof Date ? doc.createdAt.getTime() : -Infinity);
-
-/** JSON texts of the strings events repeat (field names, locks, kinds of event), up to a bound. */
-const quoted = new Map<string, string>();
-const QUOTED_MAX = 10_000;
-function quote(s: string): string {
-  let q = quoted.get(s);
-  if (q === undefined) {
-    q = JSON.stringify(s);
-    if (quoted.size < QUOTED_MAX) quoted.set(s, q);
-  }
-  return q;
-}
-/** Ids are made of letters and digits: their JSON text is theirs in quotes. */
-const PLAIN = /^[\w-]*$/;
-
-/**
- * The stored text of an event: what `stringify` gives, without its general walk, for the flat
- * documents events are (texts, numbers, flags, dates); anything else takes the general way.
- */
-function eventText(doc: Doc): string {
-  let out = '';
-  for (const key in doc) {
-    const v = doc[key];
-    if (key.charCodeAt(0) === 36 /* $ */) return stringify(doc);
-    let value: string;
-    if (typeof v === 'string') value = key === '_id' && PLAIN.test(v) ? `"${v}"` : quote(v);
-    else if (v instanceof Date) {
-      const ms = v.getTime();
-      if (!Number.isFinite(ms)) return stringify(doc);
-      value = `{"$date":${ms}}`;
-    } else if (typeof v === 'number') {
-      if (!Number.isFinite(v)) return stringify(doc);
-      value = String(v);
-    } else if (v === null || typeof v === 'boolean') value = String(v);
-    else if (v === undefined) continue;
-    else return stringify(doc);
-    out += `${out === '' ? '{' : ','}${quote(key)}:${value}`;
-  }
-  return out === '' ? '{}' : `${out}}`;
-}
 
 /** A lock's new events in this call: how many, and the newest. */
 interface LockNews {
@@ -71,6 +32,8 @@ interface KindNews {
   /** An event of this call found no room for its token. */
   missed: boolean;
   n: number;
+  /** The text of the kind's events, made from the first one met. */
+  template: EventTemplate | null;
 }
 
 /** Kinds met in one call, by lock, message, name and account: a lock reports few different events. */
@@ -89,7 +52,18 @@ class KindsMet {
     if (!kind) {
       const { id, live, whole } = this.kinds.of(doc);
       const room = whole ? Math.max(0, TOKENS_PER_KIND - live) : 0;
-      byUser.set(userId, (kind = { id, token: kindToken(id), room, whole, missed: false, n: 0 }));
+      byUser.set(
+        userId,
+        (kind = {
+          id,
+          token: kindToken(id),
+          room,
+          whole,
+          missed: false,
+          n: 0,
+          template: EventTemplate.of(doc),
+        }),
+      );
       this.all.push(kind);
     }
     return kind;
@@ -140,15 +114,15 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
       for (let i = at; i < end; i++) {
         const doc = docs[i]!;
         rowid++;
-        rows.push(rowid, doc._id, eventText(doc));
         const sn = text(doc.sn);
         let lock = locks.get(sn);
         if (!lock) locks.set(sn, (lock = { n: 0, live: 0, newest: doc }));
         lock.n++;
         if (timeOf(doc) >= timeOf(lock.newest)) lock.newest = doc;
-        if (!isLiveEvent(doc)) continue;
+        const kind = isLiveEvent(doc) ? kindsMet.of(doc) : null;
+        rows.push(rowid, doc._id, kind?.template?.textOf(doc) ?? eventText(doc));
+        if (!kind) continue;
         lock.live++;
-        const kind = kindsMet.of(doc);
         kind.n++;
         if (kind.room > 0) {
           kind.room--;

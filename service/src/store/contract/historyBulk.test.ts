@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { Collection } from '../collection.js';
 import type { HistoryQuery } from '../historySearch.js';
-import type { Change } from '../types.js';
+import type { Change, Doc } from '../types.js';
 import { engines, storesOf, type TestStore } from './engines.js';
 
 interface Event {
@@ -137,6 +137,26 @@ describe.each(engines)('a bulk insert of history on $name', (engine) => {
         await one.history().page({ sn: 'A', skip: 0, limit: 200, ...q }),
       );
     expect(await bulk.history().page({ sn: 'A', skip: 0, limit: 200 })).toHaveLength(150);
+  });
+
+  it('stores events of one kind whole, whatever else they carry and in whatever order', async () => {
+    const store = await open();
+    const kind = { sn: 'A', message: '密码钥匙开门', name: '张三', userId: 'u1' };
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000);
+    const made: Doc[] = [
+      { _id: 'k0', ...kind, type: 'action', createdAt: at(0), isDeleted: false },
+      { _id: 'k1', ...kind, type: 'action', createdAt: at(1), isDeleted: false },
+      { _id: 'k2', ...kind, type: 'warning', createdAt: at(2), isDeleted: false },
+      { _id: 'k3', ...kind, type: 'action', createdAt: at(3), isDeleted: false, battery: 87 },
+      { createdAt: at(4), _id: 'k4', ...kind, type: 'action', isDeleted: false },
+      { _id: 'k"5', ...kind, type: 'action', createdAt: at(5), isDeleted: false },
+      { _id: 'k6', ...kind, type: null, createdAt: at(6), isDeleted: false },
+      { _id: 'k7', ...kind, type: 'action', createdAt: at(7), isDeleted: false, note: '说明' },
+      { _id: 'k8', ...kind, type: 'action', createdAt: at(8), isDeleted: false },
+    ];
+    await store.transaction(() => store.collection('DeviceHistory').insertMany(made));
+    const stored = await store.collection('DeviceHistory').find({}, { sort: { createdAt: 1 } });
+    expect(stored).toEqual(made);
   });
 
   it('keeps every event once when bulk inserts on one lock conflict and run again', async () => {
