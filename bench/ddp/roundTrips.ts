@@ -7,8 +7,10 @@ import { fmt, report } from './report.js';
 import type { ServerProcess } from './serverProcess.js';
 
 const PAYLOAD = { sn: 'QL-000123', action: 'unlock', note: 'x'.repeat(200), at: 1766448000000 };
-const ROUND_MS = 700;
-const ROUNDS = 5;
+// Many short rounds rather than a few long ones: on a shared machine a burst of load elsewhere
+// lands in one or two rounds, and the median steps over them.
+const ROUND_MS = 300;
+const ROUNDS = 15;
 
 const CASES = [
   { inFlight: 1, label: 'one call at a time', goal: 0.7 },
@@ -73,8 +75,10 @@ export async function benchRoundTrips(server: ServerProcess): Promise<void> {
     const raw: number[] = [];
     const ddp: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      // Which goes first alternates, so neither always follows the other's traffic.
+      if (i % 2) ddp.push(await ddpCallRate(client, inFlight));
       raw.push(await rawEchoRate(server.port, inFlight));
-      ddp.push(await ddpCallRate(client, inFlight));
+      if (!(i % 2)) ddp.push(await ddpCallRate(client, inFlight));
     }
     const ratio = median(ddp) / median(raw);
     report(
