@@ -1,5 +1,5 @@
 // Service processes on one SQLite file taking turns at its write lock through the primary's
-// keeper: with SQLite's busy wait switched off, any write that met the lock held would fail.
+// keeper: a process waiting for the lock goes on with its other work.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ function channelTo(keeper: TurnKeeper) {
     send: (m: TurnNote) => setImmediate(() => primaryEnd.emit('message', m)),
   });
   keeper.serve(primaryEnd);
-  return { primaryEnd, turns: workerWriteTurns(workerEnd) };
+  return { primaryEnd, workerEnd, turns: workerWriteTurns(workerEnd) };
 }
 
 let dir: string;
@@ -32,36 +32,51 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 describe('turns at the write lock', () => {
-  it('let the processes write one after another, never meeting the lock held', async () => {
+  it('let the processes write one after another, one waiting for the lock going on with its work', async () => {
     const keeper = new TurnKeeper();
-    for (let i = 0; i < 3; i++) {
-      const store = new SqliteStore(join(dir, 'db.sqlite'), `p${i}`, { writeTurns: channelTo(keeper).turns });
-      store.db.pragma('busy_timeout = 0');
-      stores.push(store);
-    }
-    await stores[0]!.collection('Items').insert({ _id: 'x', n: 0 });
+    for (let i = 0; i < 3; i++)
+      stores.push(new SqliteStore(join(dir, 'db.sqlite'), `p${i}`, { writeTurns: channelTo(keeper).turns }));
+    const [first] = stores.map((s) => s.collection('Items'));
+    await first!.insert({ _id: 'x', n: 0 });
     const bump = (store: SqliteStore) =>
       store.transaction(async () => {
         const doc = await store.collection('Items').findOne({ _id: 'x' });
         await new Promise((r) => setImmediate(r));
         await store.collection('Items').update({ _id: 'x' }, { $set: { n: (doc!.n as number) + 1 } });
       });
-    await Promise.all(Array.from({ length: 60 }, (_, i) => bump(stores[i % 3]!)));
-    expect((await stores[1]!.collection('Items').findOne({ _id: 'x' }))?.n).toBe(60);
+    // The three share this test's one thread: waiting in SQLite's busy wait would stop the
+    // holder too, until the wait gave up.
+    const held = stores[0]!.transaction(async () => {
+      await bump(stores[0]!);
+      await pause(50);
+    });
+    await pause(1);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 5);
+    const bumps = Promise.all(Array.from({ length: 60 }, (_, i) => bump(stores[i % 3]!)));
+    await held;
+    clearInterval(ticker);
+    expect(ticks).toBeGreaterThan(4);
+    await bumps;
+    expect((await stores[1]!.collection('Items').findOne({ _id: 'x' }))?.n).toBe(61);
   });
 
-  it('go on to the next process when the one holding the turn dies', async () => {
+  it('offer the lock to those waiting when its holder dies, and to no one while it lives', async () => {
     const keeper = new TurnKeeper();
-    const [dying, next] = [channelTo(keeper), channelTo(keeper)];
-    await dying.turns.take();
-    let granted = false;
-    const waiting = next.turns.take().then(() => (granted = true));
-    await new Promise((r) => setTimeout(r, 5));
-    expect(granted).toBe(false);
-    dying.primaryEnd.connected = false;
-    dying.primaryEnd.emit('exit');
-    await waiting;
-    expect(granted).toBe(true);
+    const [holder, next] = [channelTo(keeper), channelTo(keeper)];
+    let offers = 0;
+    next.workerEnd.on('message', (m: TurnNote) => (offers += m.writeTurn === 'offer' ? 1 : 0));
+    await holder.turns.wait();
+    holder.turns.took();
+    void next.turns.wait();
+    await pause(5);
+    expect(offers).toBe(0);
+    holder.primaryEnd.connected = false;
+    holder.primaryEnd.emit('exit');
+    await pause(1);
+    expect(offers).toBe(1);
   });
 });

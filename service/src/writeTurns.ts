@@ -1,7 +1,7 @@
 // Turns at the SQLite write lock for the service processes of one machine, kept by the primary:
-// first come, first served, handed on the moment the holder commits. Waiting this way leaves a
-// process free to serve its reads, where SQLite's own wait for a busy lock sleeps its thread in
-// growing steps and leaves the lock idle after it is released.
+// a process that wants the lock is offered it the moment the holder commits. Waiting this way
+// leaves a process free to serve its reads, where SQLite's own wait for a busy lock sleeps its
+// thread in growing steps and leaves the lock idle after it is released.
 import type { WriteTurns } from './store/sqliteGroupCommit.js';
 
 /** The primary's end of a worker's channel (a cluster Worker). */
@@ -21,24 +21,28 @@ export interface TurnChannel {
 }
 
 export interface TurnNote {
-  writeTurn: 'take' | 'give' | 'granted';
+  writeTurn: 'take' | 'took' | 'give' | 'offer';
 }
 
 const isTurnNote = (m: unknown): m is TurnNote =>
   typeof m === 'object' && m !== null && typeof (m as TurnNote).writeTurn === 'string';
 
-/** A worker's side: asks the primary for each turn over the cluster's channel. */
+/**
+ * How long a process that found the lock taken waits for the next offer before it tries again
+ * (a writer outside the service, which makes no offers, holds it).
+ */
+const RETRY_MS = 10;
+
+/** A worker's side: asks the primary for offers over the cluster's channel. */
 export function workerWriteTurns(channel: TurnChannel = process): WriteTurns {
   const send = channel.send?.bind(channel);
   if (!send) throw new Error('write turns need a cluster worker');
-  const granted: (() => void)[] = [];
   // Without its primary (a process stopping) the process waits in SQLite's busy wait instead.
   let alone = false;
-  const goAlone = () => {
-    alone = true;
-    for (const resolve of granted.splice(0)) resolve();
-  };
-  const tell = (writeTurn: 'take' | 'give') => {
+  let asked = false;
+  let offered = false;
+  let wake: (() => void) | null = null;
+  const tell = (writeTurn: TurnNote['writeTurn']) => {
     // A send on a closed channel would fail later, as an error event nobody listens for.
     if (channel.connected === false) return goAlone();
     try {
@@ -47,57 +51,84 @@ export function workerWriteTurns(channel: TurnChannel = process): WriteTurns {
       goAlone();
     }
   };
+  const goAlone = () => {
+    alone = true;
+    wake?.();
+  };
   channel.on('message', (m: unknown) => {
-    if (isTurnNote(m) && m.writeTurn === 'granted') granted.shift()?.();
+    if (!isTurnNote(m) || m.writeTurn !== 'offer') return;
+    offered = true;
+    wake?.();
   });
   channel.on('disconnect', goAlone);
   return {
-    take: () =>
-      alone
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            granted.push(resolve);
-            tell('take');
-          }),
-    give: () => {
+    get alone() {
+      return alone;
+    },
+    wait() {
+      if (!asked && !alone) {
+        asked = true;
+        offered = false;
+        tell('take');
+      }
+      if (offered || alone) {
+        offered = false;
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          wake = null;
+          offered = false;
+          resolve();
+        };
+        const timer = setTimeout(done, RETRY_MS);
+        wake = done;
+      });
+    },
+    took() {
+      asked = false;
+      if (!alone) tell('took');
+    },
+    give() {
       if (!alone) tell('give');
     },
   };
 }
 
-/** The primary's side: the queue of workers waiting for the lock. */
+/**
+ * The primary's side: who holds the lock and who waits for it. When the holder hands it on,
+ * every waiting process is offered it and the first to take it has it (SQLite decides), so
+ * the lock passes to whichever process is free first, not to one busy with its reads.
+ */
 export class TurnKeeper {
   private holder: TurnTaker | null = null;
-  private readonly waiting: TurnTaker[] = [];
+  private readonly waiting = new Set<TurnTaker>();
 
   /** Serves the turn notes of `worker`, and frees its turn when it dies. */
   serve(worker: TurnTaker): void {
     worker.on('message', (m: unknown) => {
       if (!isTurnNote(m)) return;
-      if (m.writeTurn === 'take') this.take(worker);
-      else if (m.writeTurn === 'give' && this.holder === worker) this.handOn();
+      if (m.writeTurn === 'take') {
+        this.waiting.add(worker);
+        if (!this.holder) this.offer(worker);
+      } else if (m.writeTurn === 'took') {
+        this.holder = worker;
+        this.waiting.delete(worker);
+      } else if (m.writeTurn === 'give' && this.holder === worker) this.free();
     });
     worker.on('exit', () => {
-      const at = this.waiting.indexOf(worker);
-      if (at >= 0) this.waiting.splice(at, 1);
-      if (this.holder === worker) this.handOn();
+      this.waiting.delete(worker);
+      if (this.holder === worker) this.free();
     });
   }
 
-  private take(worker: TurnTaker): void {
-    if (this.holder) this.waiting.push(worker);
-    else this.grant(worker);
-  }
-
-  private handOn(): void {
+  private free(): void {
     this.holder = null;
-    const next = this.waiting.shift();
-    if (next) this.grant(next);
+    for (const worker of this.waiting) this.offer(worker);
   }
 
-  private grant(worker: TurnTaker): void {
-    this.holder = worker;
-    if (!worker.isConnected()) return this.handOn();
-    worker.send({ writeTurn: 'granted' } satisfies TurnNote);
+  private offer(worker: TurnTaker): void {
+    if (worker.isConnected()) worker.send({ writeTurn: 'offer' } satisfies TurnNote);
   }
 }

@@ -8,12 +8,16 @@ import type Database from 'better-sqlite3';
 import type { SqliteConn } from './sqliteConn.js';
 import type { Change } from './types.js';
 
-/** Turns at the write lock shared by the processes on one file, first come first served. */
+/** Turns at the write lock shared by the processes on one file. */
 export interface WriteTurns {
-  /** Resolves once this process may take the write lock. */
-  take(): Promise<void>;
-  /** Hands the turn on; called once per `take`. */
+  /** Resolves when the lock may be free: this process then tries for it without waiting. */
+  wait(): Promise<void>;
+  /** This process holds the lock. */
+  took(): void;
+  /** This process let the lock go; called once per `took`. */
   give(): void;
+  /** No turns are kept any more (the process is stopping): SQLite's busy wait decides. */
+  readonly alone: boolean;
 }
 
 /** A transaction's part of a group. */
@@ -47,11 +51,15 @@ export class GroupCommit {
   private readonly queued: Queued[] = [];
   private draining: Promise<void> | null = null;
 
+  private readonly busyTimeoutMs: number;
+
   constructor(
     private readonly db: Database.Database,
     private readonly writer: SqliteConn,
     private readonly turns?: WriteTurns,
-  ) {}
+  ) {
+    this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
+  }
 
   /** Queues a transaction; it runs once those before it have. */
   add(member: GroupMember): void {
@@ -97,13 +105,12 @@ export class GroupCommit {
   }
 
   private async group(): Promise<void> {
-    await this.turns?.take();
     const ran: Ran[] = [];
+    let held = false;
     try {
-      // IMMEDIATE takes the write lock first: a read-then-write transaction that took it only at
-      // its first write would fail on another process's newer commit.
       try {
-        this.writer.statement('BEGIN IMMEDIATE').run();
+        await this.begin();
+        held = true;
       } catch (err) {
         // The lock stayed busy past busy_timeout (a writer outside the service): those waiting fail.
         for (const member of this.takeMembers(Infinity)) ran.push({ member, err });
@@ -126,11 +133,42 @@ export class GroupCommit {
         }
       }
     } finally {
-      this.turns?.give();
+      if (held) this.turns?.give();
       for (const r of ran) {
         if ('err' in r) r.member.failed(r.err);
         else r.member.committed(r.result, r.changes!);
       }
+    }
+  }
+
+  /**
+   * Takes the write lock. IMMEDIATE takes it first: a read-then-write transaction that took it
+   * only at its first write would fail on another process's newer commit. With turns, a process
+   * tries when offered and, finding it taken, waits for the next offer without stopping.
+   */
+  private async begin(): Promise<void> {
+    const turns = this.turns;
+    const giveUp = performance.now() + this.busyTimeoutMs;
+    while (turns && !turns.alone && performance.now() < giveUp) {
+      await turns.wait();
+      if (this.tryBegin()) return turns.took();
+    }
+    // SQLite's own wait, up to busy_timeout, then SQLITE_BUSY.
+    this.writer.statement('BEGIN IMMEDIATE').run();
+    turns?.took();
+  }
+
+  /** BEGIN IMMEDIATE when the lock is free; false, at once, when it is not. */
+  private tryBegin(): boolean {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.writer.statement('BEGIN IMMEDIATE').run();
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') return false;
+      throw err;
+    } finally {
+      this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     }
   }
 
