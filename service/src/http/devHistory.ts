@@ -8,8 +8,11 @@ import { randomId } from '@ddp/wire/randomId';
 import type { ServiceContext } from '../context.js';
 
 export const MAX_SYNTHETIC_EVENTS = 2_000_000;
-/** Events made and handed to the store at a time, all in the call's one transaction. */
-const BATCH = 20_000;
+/**
+ * Events made and handed to the store at a time, all in the call's one transaction: small
+ * enough that a batch dies young (20,000 outlived young-generation collections, ~9 % slower).
+ */
+const BATCH = 5_000;
 
 type Event = DeviceHistoryDoc;
 

@@ -367,12 +367,12 @@ describe('the development route that builds a long history', () => {
       () => service.ctx.store.history().count({ sn, skip: 0, limit: 0 }),
       'the report on binding',
     );
-    const built = await post(`dev/locks/${sn}/history?count=3000`);
-    expect(built).toMatchObject({ status: 200, body: { ok: true, stored: 3000 } });
+    const built = await post(`dev/locks/${sn}/history?count=12000`);
+    expect(built).toMatchObject({ status: 200, body: { ok: true, stored: 12000 } });
     const history = service.ctx.store.history();
-    expect(await history.count({ sn, skip: 0, limit: 0 })).toBe(before + 3000);
+    expect(await history.count({ sn, skip: 0, limit: 0 })).toBe(before + 12000);
     // Every fiftieth event is an alarm.
-    expect(await history.count({ sn, word: '被撬', skip: 0, limit: 0 })).toBe(60);
+    expect(await history.count({ sn, word: '被撬', skip: 0, limit: 0 })).toBe(240);
     const newest = (await history.page({ sn, skip: 0, limit: 1 }))[0]!;
     await eventually(
       () => owner.client.collection('DeviceHistory').findOne({ _id: newest._id }),
@@ -380,10 +380,14 @@ describe('the development route that builds a long history', () => {
     );
     const total = () =>
       owner.client.collection('counts').findOne({ _id: 'deviceHistory.sn' }) as { count: number };
-    await eventually(() => total().count === before + 3000, 'the new total');
-    const ids = (await history.page({ sn, skip: 0, limit: 3000 })).map((d) => d._id);
-    expect(new Set(ids).size).toBe(3000);
+    await eventually(() => total().count === before + 12000, 'the new total');
+    const ids = (await history.page({ sn, skip: 0, limit: 12000 })).map((d) => d._id);
+    expect(new Set(ids).size).toBe(12000);
     expect(ids.every((id) => /^[2-9A-Za-z]{17}$/.test(id))).toBe(true);
+    // In several batches, with ids that count up with the events' times.
+    const made = ids.filter((id) => id.startsWith(ids[0]!.slice(0, 9)));
+    expect(made.length).toBeGreaterThanOrEqual(12000 - before);
+    expect([...made].sort().reverse()).toEqual(made);
     for (const sub of [page, home]) sub.stop();
   });
 
