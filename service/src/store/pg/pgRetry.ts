@@ -7,10 +7,12 @@
 const RETRYABLE = new Set(['40001', '40P01']);
 
 /**
- * Attempts of one transaction before its caller is told it failed: enough for a few dozen
- * transactions on one row at once, each losing a round to the one that commits first.
+ * A transaction is given up only after both this many attempts and GIVE_UP_AFTER_MS: on a busy
+ * row a loser may need many rounds, and a caller should wait about as long as SQLite's busy
+ * wait before it is told the store is too busy.
  */
 export const MAX_ATTEMPTS = 10;
+export const GIVE_UP_AFTER_MS = 5000;
 const MAX_WAIT_MS = 100;
 
 export const isRetryable = (err: unknown): boolean =>
@@ -21,9 +23,22 @@ export const backOff = (attempt: number): Promise<void> =>
   new Promise((r) => setTimeout(r, Math.random() * Math.min(MAX_WAIT_MS, 5 * 2 ** attempt)));
 
 export class TransactionConflict extends Error {
-  constructor(cause: unknown) {
-    super(`the transaction kept conflicting with others and gave up after ${MAX_ATTEMPTS} attempts`, {
-      cause,
-    });
+  constructor(cause: unknown, attempts: number) {
+    super(`the transaction kept conflicting with others and gave up after ${attempts} attempts`, { cause });
+  }
+}
+
+/**
+ * Transactions of one process that lost a conflict run again one at a time: forty calls on one
+ * row would otherwise keep refusing each other, each round won by one of them; in the lane they
+ * queue, and each meets only the other processes' retries and fresh first attempts.
+ */
+export class RetryLane {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.tail.then(fn, fn);
+    this.tail = turn.catch(() => undefined);
+    return turn;
   }
 }

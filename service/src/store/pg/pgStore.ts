@@ -25,7 +25,7 @@ import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
 import { tableOf } from './pgSql.js';
-import { backOff, isRetryable, MAX_ATTEMPTS, TransactionConflict } from './pgRetry.js';
+import { backOff, GIVE_UP_AFTER_MS, isRetryable, MAX_ATTEMPTS, RetryLane, TransactionConflict } from './pgRetry.js';
 import { PgTallies, TALLIES_DDL } from './pgTallies.js';
 
 /** How long the change log keeps an entry: a follower further behind than this starts afresh. */
@@ -78,6 +78,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private readonly current = new AsyncLocalStorage<PgTransaction>();
   private readonly collections = new Map<string, PgCollection>();
   private readonly listeners = new ChangeListeners();
+  private readonly retries = new RetryLane();
   private historyIndex: PgHistoryIndex | null = null;
   private historySearch: HistorySearch | null = null;
   private follower: ChangeFollower | null = null;
@@ -239,7 +240,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
 
   /**
    * Runs `fn` at SERIALIZABLE isolation; when PostgreSQL refuses it for a conflict with another
-   * transaction, rolls it back and runs `fn` again, up to MAX_ATTEMPTS times. Nothing of a
+   * transaction, rolls it back and runs `fn` again, in this process's lane of retries, until it
+   * commits or has tried MAX_ATTEMPTS times over GIVE_UP_AFTER_MS. Nothing of a
    * rolled-back attempt reaches the listeners; what `fn` keeps outside the store between
    * attempts is its own to reset.
    */
@@ -249,16 +251,27 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     if (!this.opened) throw new Error('the store is closed');
     const client = await this.pool.connect();
     const connection: { broken?: Error } = {};
-    try {
-      for (let attempt = 1; ; attempt++) {
+    const started = Date.now();
+    const again = async (attempt: number): Promise<T> => {
+      for (; ; attempt++) {
         try {
           return await this.attempt(client, connection, fn);
         } catch (err) {
           if (!isRetryable(err) || connection.broken) throw err;
-          if (attempt >= MAX_ATTEMPTS) throw new TransactionConflict(err);
+          if (attempt >= MAX_ATTEMPTS && Date.now() - started >= GIVE_UP_AFTER_MS)
+            throw new TransactionConflict(err, attempt);
           await backOff(attempt);
         }
       }
+    };
+    try {
+      try {
+        return await this.attempt(client, connection, fn);
+      } catch (err) {
+        if (!isRetryable(err) || connection.broken) throw err;
+      }
+      await backOff(1);
+      return await this.retries.run(() => again(2));
     } finally {
       client.release(connection.broken);
     }
