@@ -73,7 +73,7 @@ if (PARTS.includes('capacity')) {
     let stopping = false;
     // An instance that dies under the load is the finding of this run: say why.
     for (const [i, instance] of cluster.instances.entries())
-      instance.child.once('exit', (code, signal) => {
+      instance.child.once('close', (code, signal) => {
         if (!stopping) console.log(`instance ${i + 1} exited (${code ?? signal}):\n${instance.output().slice(-3000)}`);
       });
     try {

@@ -49,4 +49,29 @@ describe('heartbeats', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(written).toEqual(['A', 'B']);
   });
+
+  it('keep the beats of a write that failed and write them on the next try, newest times first', async () => {
+    const written: [string, Date][] = [];
+    let fail = true;
+    const beats = new Heartbeats((batch) => {
+      if (fail) {
+        fail = false;
+        throw new Error('the transaction kept conflicting');
+      }
+      written.push(...batch);
+    });
+    const errors = console.error;
+    console.error = () => undefined;
+    try {
+      beats.note('A', new Date(1000));
+      beats.note('B', new Date(1000));
+      await beats.flush();
+      expect(written).toEqual([]);
+      beats.note('A', new Date(2000));
+      await new Promise((r) => setTimeout(r, 400));
+    } finally {
+      console.error = errors;
+    }
+    expect(new Map(written)).toEqual(new Map([['A', new Date(2000)], ['B', new Date(1000)]]));
+  });
 });

@@ -52,7 +52,16 @@ export class Heartbeats {
         if (chunk.length === this.chunk) break;
       }
       const started = performance.now();
-      await this.write(chunk);
+      try {
+        await this.write(chunk);
+      } catch (err) {
+        // A beat only moves a last-seen time: kept for the next try (unless a newer one came),
+        // in smaller transactions, which conflict less with the others' (PostgreSQL).
+        for (const [sn, at] of chunk) if (!this.seen.has(sn)) this.seen.set(sn, at);
+        this.chunk = Math.max(MIN_CHUNK, Math.floor(this.chunk / 2));
+        console.error('storing heartbeats failed, trying again shortly:', (err as Error).message);
+        return;
+      }
       const took = Math.max(performance.now() - started, 0.01);
       const fitting = Math.floor((chunk.length * SLICE_MS) / took);
       this.chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, fitting));
