@@ -4,7 +4,8 @@
 // the machine is shared), until a step goes over. Then the capacity is confirmed over windows
 // as long as the fleet's heartbeat period, so that each holds one heartbeat round as every
 // minute of the service does: from half a step below the first step over, phones are taken
-// away half a step at a time until a long window stays within the bound. A short window holds
+// away half a step at a time until a long window stays within the bound, each once the calls
+// owed from the window before have been answered. A short window holds
 // a round or not by chance, which moved one instance's figure by a whole step between runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -106,6 +107,15 @@ export async function settled(cluster: Instances, quietMs = 2000, limitMs = 180_
   return performance.now() - start;
 }
 
+async function drained(workers: Worker[], limitMs = 120_000): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (performance.now() < end) {
+    const ages = await Promise.all(workers.map((w) => w.ask({ type: 'oldest' })));
+    if (ages.every((a) => a.type === 'oldest' && a.ms < 1000)) return;
+    await sleep(500);
+  }
+}
+
 const over = (step: Step, load: CapacityLoad) => step.p99 > load.p99BoundMs || step.errors > 0;
 
 function log(cluster: Instances, step: Step, note: string): void {
@@ -181,9 +191,13 @@ export async function capacityOf(cluster: Instances, phones: Phone[], load: Capa
         }),
       );
     }
+    const fewer = clients < held;
     held = clients;
     // Let the new phones' first calls and the sign-ins' broker rules settle.
     await sleep(2000);
+    // After a step over the bound the instances still owe calls (a connection's calls are
+    // answered in order): the next window starts once none has waited a second.
+    if (fewer) await drained(workers);
   };
   const at = async (clients: number, windowMs: number, again: boolean): Promise<Step> => {
     await hold(clients);

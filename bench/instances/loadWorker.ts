@@ -17,10 +17,12 @@ export type ToWorker =
   | { type: 'remove'; count: number }
   | { type: 'window' }
   | { type: 'report' }
+  | { type: 'oldest' }
   | { type: 'stop' };
 
 export type FromWorker =
   | { type: 'added'; count: number }
+  | { type: 'oldest'; ms: number }
   | { type: 'report'; answered: number[]; unanswered: number[]; errors: number; cpu: number };
 
 import { HOME } from './load.js';
@@ -111,6 +113,13 @@ process.on('message', (msg: ToWorker) => {
       const used = process.cpuUsage(windowCpu);
       const cpu = (used.user + used.system) / 1000 / (now - windowStart);
       send({ type: 'report', answered, unanswered, errors, cpu });
+      return;
+    }
+    case 'oldest': {
+      // How long the oldest call still waiting has waited (0 when none waits).
+      const now = performance.now();
+      const starts = phones.flatMap((p) => [...p.pending.values()]);
+      send({ type: 'oldest', ms: starts.length ? now - Math.min(...starts) : 0 });
       return;
     }
     case 'stop':
