@@ -61,7 +61,8 @@ async function runWith(processes: number): Promise<Run> {
   let service: BenchService | null = null;
   const loaders = Array.from({ length: LOADERS }, startLoader);
   try {
-    service = await startService(dataDir, seeded.sns, { processes }, { FLEET: 'off' });
+    // The simulated fleet beats for every client's lock at its default interval, as at home.
+    service = await startService(dataDir, seeded.sns, { processes });
     const all: LoadClient[] = seeded.users.map((u, i) => ({ ...u, sn: seeded.sns[i]! }));
     // A hundred at a time, as phones come (a flood of logins would only time the hash), dealt
     // out over the load processes.
