@@ -34,23 +34,38 @@ async function createKey(c: DdpClient, sn: string): Promise<string> {
 const statusOf = (c: DdpClient, keyListId: string) =>
   c.collection(COLLECTIONS.KeyList).findOne({ _id: keyListId })?.status as string | undefined;
 
-/** Ms from the start of `act` until each client sees `seen`. */
+/**
+ * Ms from the start of `act` until each client sees `seen`, taken as the change arrives (a
+ * look every few ms would add its own wait, which grows with the machine's load).
+ */
 async function timeToEach(
   clients: DdpClient[],
   act: () => Promise<unknown>,
   seen: (c: DdpClient) => boolean,
 ): Promise<number[]> {
+  const times = clients.map(() => 0);
   const start = performance.now();
-  const answered = act();
-  const times = await Promise.all(
-    clients.map(async (c) => {
-      await eventually(() => seen(c), 'the change on every instance', 5000);
-      return performance.now() - start;
+  const watchers = clients.map((c, i) =>
+    effect(() => {
+      if (!times[i] && seen(c)) times[i] = performance.now() - start;
     }),
   );
-  await answered;
+  try {
+    await act();
+    await eventually(() => times.every((t) => t > 0), 'the change on every instance', 5000);
+  } finally {
+    for (const w of watchers) w.effect.stop();
+  }
   return times;
 }
+
+type Timing = typeof timeToEach;
+/** Runs `act` without timing it, once the clients see the change. */
+const untimed: Timing = async (clients, act, seen) => {
+  await act();
+  await eventually(() => clients.every(seen), 'the change on every instance', 5000);
+  return [];
+};
 
 for (const engine of ENGINES) {
   const missing = engineMissing(engine);
@@ -79,24 +94,35 @@ for (const engine of ENGINES) {
         await bind(first, sn);
         await Promise.all(phones.map((p) => p.subscribe('keyList.deviceKeys', sn).whenReady()));
 
-        const keyListId = await createKey(third, sn);
-        await eventually(() => phones.every((p) => statusOf(p, keyListId) === 'waitingInput'), 'the new key');
-        // Set on the first instance: pending, then sent once the lock takes it.
-        const setting = await timeToEach(
-          phones,
-          () => first.call('keyList.assignToMe', { keyListId, password: '135790' }),
-          (p) => statusOf(p, keyListId) !== 'waitingInput',
-        );
-        await eventually(() => phones.every((p) => statusOf(p, keyListId) === 'sent'), 'the lock took it');
-        // Deleted on the second: pending deletion, then gone once the lock confirms.
-        const deleting = await timeToEach(
-          phones,
-          () => second.call('keyList.deleteLockPassword', { _id: keyListId }),
-          (p) => statusOf(p, keyListId) !== 'sent',
-        );
-        await eventually(() => phones.every((p) => statusOf(p, keyListId) === undefined), 'the key gone');
-        for (const times of [setting, deleting])
-          for (const t of times) expect(t).toBeLessThanOrEqual(FAN_OUT_BUDGET_MS);
+        // One key's life: made on the third instance, set on the first, deleted on the second.
+        const keyLife = async (time: Timing, password: string) => {
+          const keyListId = await createKey(third, sn);
+          await eventually(
+            () => phones.every((p) => statusOf(p, keyListId) === 'waitingInput'),
+            'the new key',
+          );
+          // Set: pending, then sent once the lock takes it.
+          const setting = await time(
+            phones,
+            () => first.call('keyList.assignToMe', { keyListId, password }),
+            (p) => statusOf(p, keyListId) !== 'waitingInput',
+          );
+          await eventually(() => phones.every((p) => statusOf(p, keyListId) === 'sent'), 'the lock took it');
+          // Deleted: pending deletion, then gone once the lock confirms.
+          const deleting = await time(
+            phones,
+            () => second.call('keyList.deleteLockPassword', { _id: keyListId }),
+            (p) => statusOf(p, keyListId) !== 'sent',
+          );
+          await eventually(() => phones.every((p) => statusOf(p, keyListId) === undefined), 'the key gone');
+          return [...setting, ...deleting];
+        };
+        // The first time an instance runs a call it also compiles the call's code and sets up its
+        // store connections: start-up work, paid once per process, which is not the fan-out.
+        await keyLife(untimed, '246813');
+        const times = await keyLife(timeToEach, '135790');
+        expect(times).toHaveLength(2 * phones.length);
+        for (const t of times) expect(t).toBeLessThanOrEqual(FAN_OUT_BUDGET_MS);
       });
 
       it('let the clients of an instance killed with SIGKILL carry on through the balancer, signed in and subscribed, losing no answered write', async () => {
