@@ -13,10 +13,17 @@ import {
   type TestUser,
 } from '../testing/harness.js';
 
+/**
+ * As many locks as these tests bind and a few more: every lock listed says hello when the
+ * service starts, and `GET /dev/locks` asks each for its state within a second, which a few
+ * hundred idle locks made a race on a busy machine.
+ */
+const LOCKS = TEST_SNS.slice(0, 20);
+
 let service: TestService;
 let nextSn: () => string;
 beforeAll(async () => {
-  service = await testService({ settings: { private: { lockSns: TEST_SNS } } });
+  service = await testService({ settings: { private: { lockSns: LOCKS } } });
   nextSn = snPool(service);
 });
 afterAll(() => service.stop());

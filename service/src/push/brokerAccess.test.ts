@@ -16,6 +16,13 @@ import {
 import { BROKER_KINDS, serviceOnBroker, type ServiceOnBroker } from '../testing/brokers.js';
 import { connectAnswer, connectPhone } from '../testing/phoneOnBroker.js';
 
+/**
+ * The locks these tests bind: on Mosquitto each lock listed is a client and a role the service
+ * writes into the broker at start-up, and a simulated lock that signs in; a few hundred of them
+ * took most of the setup's time, past its limit on a busy machine.
+ */
+const LOCKS = TEST_SNS.slice(0, 8);
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each(BROKER_KINDS)('phones on the %s broker', (kind) => {
@@ -24,7 +31,7 @@ describe.each(BROKER_KINDS)('phones on the %s broker', (kind) => {
   let url: string;
   let nextSn: () => string;
   beforeAll(async () => {
-    running = await serviceOnBroker(kind, { lockSns: TEST_SNS });
+    running = await serviceOnBroker(kind, { lockSns: LOCKS });
     service = running.service;
     url = service.brokerUrl;
     nextSn = snPool(service);
@@ -56,7 +63,7 @@ describe.each(BROKER_KINDS)('phones on the %s broker', (kind) => {
       'no password': await connectAnswer(url, user.id),
       'wrong token': await connectAnswer(url, user.id, 'not-a-token'),
       "another user's token": await connectAnswer(url, user.id, other.token),
-      'a lock name with a token': await connectAnswer(url, TEST_SNS[0], user.token),
+      'a lock name with a token': await connectAnswer(url, LOCKS[0], user.token),
       'own token': await connectAnswer(url, user.id, user.token),
     };
     expect(answers).toEqual({
