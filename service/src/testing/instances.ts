@@ -45,6 +45,8 @@ export interface Instances {
   dataDir: string;
   /** The shared store's address when it is PostgreSQL. */
   databaseUrl?: string;
+  /** The PostgreSQL server's log file, while it runs. */
+  databaseLog?: string;
   balancer: LoadBalancer;
   instances: Instance[];
   fleet: RunningFleet;
@@ -69,6 +71,8 @@ export interface Instances {
 export interface InstancesOptions {
   engine: Engine;
   count?: number;
+  /** PostgreSQL with fsync on, durable as a deployment runs it (benches); tests go without. */
+  durable?: boolean;
   lockSns?: string[];
   /** Environment of one instance beside the common one (by index). */
   envOf?: (index: number) => Record<string, string>;
@@ -145,7 +149,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
   try {
     let postgres: TestPostgres | undefined;
     if (options.engine === 'postgres') {
-      postgres = await startPostgres();
+      postgres = await startPostgres({ durable: options.durable });
       stops.push(() => postgres!.stop());
     }
     const lockSns =
@@ -249,6 +253,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       engine: options.engine,
       dataDir,
       databaseUrl: postgres?.url,
+      databaseLog: postgres?.log,
       balancer,
       instances,
       fleet,

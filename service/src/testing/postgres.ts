@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 export interface TestPostgres {
   /** A `DATABASE_URL` for the cluster's `postgres` database. */
   url: string;
+  /** The server's log file (its errors, such as transactions refused for a conflict); gone once stopped. */
+  log: string;
   stop(): void;
 }
 
@@ -50,10 +52,12 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`;
-  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  const log = join(dir, 'log');
+  run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start']);
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    log,
     stop() {
       if (stopped) return;
       stopped = true;
