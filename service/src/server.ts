@@ -111,6 +111,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     writeTurns: options.role && !options.databaseUrl ? workerWriteTurns() : undefined,
   });
   const db = openCollections(store);
+  // On SQLite this starts the history's read thread, so the first history screen does not wait for it.
+  store.history();
   const hub = new LiveHub(store);
   // The staff tools and other service processes on this store write too; their changes reach
   // this process's subscriptions through the change log.

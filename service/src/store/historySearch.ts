@@ -13,7 +13,8 @@ export { fold, historyHit, historyMatch, historyTerms, type HistoryQuery } from 
 
 /** The history's queries on one connection, answered at once. */
 export interface HistoryQueries {
-  page(q: HistoryQuery): Doc[];
+  /** The page's events as stored (EJSON texts), so that a read thread can hand them over as they are. */
+  page(q: HistoryQuery): string[];
   count(q: HistoryQuery): number;
 }
 
@@ -32,9 +33,11 @@ const TOKENS_PER_QUERY = 64;
 /** The queries, on a connection where the search was installed. */
 export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   const { table, tally, kind, kindSearch, eventKind } = HISTORY_TABLES;
-  const byTime = db.prepare(
-    `SELECT doc FROM "${table}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
-  );
+  const byTime = db
+    .prepare(
+      `SELECT doc FROM "${table}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
+    )
+    .pluck();
   const newestFirst = db.prepare(
     `SELECT doc FROM "${table}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC`,
   );
@@ -60,27 +63,26 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   const count = (q: HistoryQuery): number =>
     q.word ? liveIn(kindsOf(q)) : ((liveOf.get(q.sn) as number | undefined) ?? 0);
   /** Every event of whole kinds, newest first; equal times in the index walk's order, the later row first. */
-  const everyHit = (q: HistoryQuery, kinds: KindHit[]): Doc[] => {
+  const everyHit = (q: HistoryQuery, kinds: KindHit[]): string[] => {
     const tokens = kinds.map((k) => kindToken(k.id));
-    const rows: { n: number; doc: Doc }[] = [];
+    const rows: { n: number; text: string; doc: Doc }[] = [];
     for (let at = 0; at < tokens.length; at += TOKENS_PER_QUERY) {
       const match = tokens.slice(at, at + TOKENS_PER_QUERY).join(' OR ');
       for (const r of eventsOf.all(match) as { n: number; doc: string }[])
-        rows.push({ n: r.n, doc: parse(r.doc) as Doc });
+        rows.push({ n: r.n, text: r.doc, doc: parse(r.doc) as Doc });
     }
     return rows
       .filter((r) => historyHit(r.doc, q))
       .sort((a, b) => createdOf(b.doc) - createdOf(a.doc) || b.n - a.n)
-      .map((r) => r.doc);
+      .map((r) => r.text);
   };
   /** The keyword's page found by reading the lock's events newest first. */
-  const walk = (q: HistoryQuery): Doc[] => {
-    const out: Doc[] = [];
+  const walk = (q: HistoryQuery): string[] => {
+    const out: string[] = [];
     let seen = 0;
     for (const row of newestFirst.iterate(q.sn) as IterableIterator<{ doc: string }>) {
-      const doc = parse(row.doc) as Doc;
-      if (!historyHit(doc, q)) continue;
-      if (seen++ >= q.skip) out.push(doc);
+      if (!historyHit(parse(row.doc) as Doc, q)) continue;
+      if (seen++ >= q.skip) out.push(row.doc);
       if (out.length === q.limit) break;
     }
     return out;
@@ -89,8 +91,7 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
     count,
     page(q) {
       if (q.limit === 0) return [];
-      if (!q.word)
-        return (byTime.all(q.sn, q.limit, q.skip) as { doc: string }[]).map((r) => parse(r.doc) as Doc);
+      if (!q.word) return byTime.all(q.sn, q.limit, q.skip) as string[];
       // Walking the lock's events newest first finds a page of a common word quickly; a rare
       // word is cheaper to fetch whole through its kinds and sort. Choose the smaller walk; a
       // kind too common to hold its token in every event is always walked.

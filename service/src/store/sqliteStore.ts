@@ -24,6 +24,7 @@ import { SqliteLeases } from './leases.js';
 import { SqliteTallies } from './tallies.js';
 import { historyBulkWriter } from './historyBulk.js';
 import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
+import { HistoryReader, type HistoryOp } from './historyReader.js';
 import { GroupCommit, type WriteTurns } from './sqliteGroupCommit.js';
 import type {
   Change,
@@ -311,6 +312,8 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   private readonly transactions: GroupCommit;
   private readonly historyQueries = new Map<SqliteConn, HistoryQueries>();
   private historySearch: HistorySearch | null = null;
+  /** Answers history reads outside a transaction on a thread of its own; absent in memory. */
+  readonly historyReader: HistoryReader | null;
 
   constructor(file: string, origin: string = randomId(), options: SqliteStoreOptions = {}) {
     this.origin = origin;
@@ -327,11 +330,12 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     this.files = new SqliteFileStore(this.db, this);
     this.leases = new SqliteLeases(this.db, this);
     this.tallies = new SqliteTallies(this.db, this);
-    if (file === ':memory:') this.reader = null;
+    if (file === ':memory:') this.reader = this.historyReader = null;
     else {
       const readOnly = new Database(file, { readonly: true });
       readOnly.pragma('busy_timeout = 5000');
       this.reader = new SqliteConn(readOnly);
+      this.historyReader = new HistoryReader(file, (op) => this.historyHere(op));
     }
     this.follower = new ChangeFollower(
       {
@@ -385,16 +389,24 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   history(): HistorySearch {
     if (this.historySearch) return this.historySearch;
     this.collection(HISTORY_COLLECTION);
-    const on = (c: SqliteConn): HistoryQueries => {
-      let q = this.historyQueries.get(c);
-      if (!q) this.historyQueries.set(c, (q = sqliteHistorySearch(c.db)));
-      return q;
-    };
+    void this.historyReader?.start();
+    // A read inside a transaction must see its writes, which only the writer's connection holds.
+    const run = (op: HistoryOp): Promise<string[] | number> =>
+      this.historyReader && !this.current() ? this.historyReader.run(op) : this.historyHere(op);
     this.historySearch = {
-      page: (q) => this.read((c) => on(c).page(q)),
-      count: (q) => this.read((c) => on(c).count(q)),
+      page: async (q) => ((await run({ op: 'page', q })) as string[]).map((text) => parse(text) as Doc),
+      count: async (q) => (await run({ op: 'count', q })) as number,
     };
     return this.historySearch;
+  }
+
+  /** A history read on this thread's connections. */
+  private historyHere(op: HistoryOp): Promise<string[] | number> {
+    return this.read((c) => {
+      let q = this.historyQueries.get(c);
+      if (!q) this.historyQueries.set(c, (q = sqliteHistorySearch(c.db)));
+      return op.op === 'page' ? q.page(op.q) : q.count(op.q);
+    });
   }
 
   collection(name: string): RawCollection {
@@ -472,11 +484,14 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     return this.db.open;
   }
 
-  /** Lets the transactions already queued finish, then closes both connections. */
+  /** Lets the transactions already queued finish, then closes the connections and the read thread. */
   async close(): Promise<void> {
     clearInterval(this.followTimer);
     this.followTimer = undefined;
+    // History reads still under way fail now rather than keep the closing store waiting.
+    const reading = this.historyReader?.close();
     await this.transactions.idle();
+    await reading;
     if (this.db.open) this.db.close();
     if (this.reader?.db.open) this.reader.db.close();
   }
