@@ -52,6 +52,32 @@ function isPrimitive(v: unknown): v is string | number {
   return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 }
 
+/**
+ * Runs a part's table setup as one write, so that processes starting together on a new file
+ * take turns at it instead of creating, checking and altering the same tables at once.
+ */
+function setUp<T>(db: Database.Database, fn: () => T): T {
+  return db.inTransaction ? fn() : db.transaction(fn).immediate();
+}
+
+/**
+ * Turns WAL on. While another process sets the same new file up, SQLite refuses at once
+ * rather than wait (its busy wait would risk a deadlock there), so this waits a few ms and
+ * tries again, as long as the busy wait would.
+ */
+function walOn(db: Database.Database): void {
+  const until = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+    }
+  }
+}
+
 function wholeOr(n: number | undefined, fallback: number): number {
   return n !== undefined && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
@@ -120,11 +146,14 @@ class SqliteCollection implements RawCollection {
     private readonly owner: SqliteStore,
   ) {
     this.table = tableOf(name);
-    const db = owner.db;
+    setUp(owner.db, () => this.createTables(owner.db));
+  }
+
+  private createTables(db: Database.Database): void {
     db.exec(`CREATE TABLE IF NOT EXISTS "${this.table}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
     // The history is the one collection that grows to millions of rows; its own page index
     // serves every query on it, and each index more would slow the lock's every report.
-    const history = name === HISTORY_COLLECTION;
+    const history = this.name === HISTORY_COLLECTION;
     for (const field of INDEXED_FIELDS) {
       const index = `"${this.table}_${field}"`;
       if (history) db.exec(`DROP INDEX IF EXISTS ${index}`);
@@ -319,17 +348,24 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     this.origin = origin;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    walOn(this.db);
     // An answered write must survive a crash of the process and of the machine.
     this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
     this.writer = new SqliteConn(this.db);
     this.transactions = new GroupCommit(this.db, this.writer, options.writeTurns);
-    this.log = new SqliteChangeLog(this.db);
-    this.answers = new SqliteCallAnswers(this.db, this);
-    this.files = new SqliteFileStore(this.db, this);
-    this.leases = new SqliteLeases(this.db, this);
-    this.tallies = new SqliteTallies(this.db, this);
+    const parts = setUp(this.db, () => ({
+      log: new SqliteChangeLog(this.db),
+      answers: new SqliteCallAnswers(this.db, this),
+      files: new SqliteFileStore(this.db, this),
+      leases: new SqliteLeases(this.db, this),
+      tallies: new SqliteTallies(this.db, this),
+    }));
+    this.log = parts.log;
+    this.answers = parts.answers;
+    this.files = parts.files;
+    this.leases = parts.leases;
+    this.tallies = parts.tallies;
     if (file === ':memory:') this.reader = this.historyReader = null;
     else {
       const readOnly = new Database(file, { readonly: true });
