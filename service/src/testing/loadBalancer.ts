@@ -16,7 +16,7 @@ export interface LoadBalancer {
 /** Connects to the backend, answering null when it refuses or does not answer in time. */
 function reach(port: number, timeoutMs = 2000): Promise<Socket | null> {
   return new Promise((resolve) => {
-    const upstream = connect({ port, host: '127.0.0.1' });
+    const upstream = connect({ port, host: '127.0.0.1', noDelay: true });
     const fail = () => {
       upstream.destroy();
       resolve(null);
@@ -68,7 +68,10 @@ export async function startLoadBalancer(backendPorts: readonly number[]): Promis
     client.destroy();
   };
 
-  const server: Server = createServer((client) => void proxy(client));
+  // Without noDelay, a small write that follows another before its ACK waits for the peer's
+  // delayed ACK (about 40 ms on Linux): a call's answer sent after its result, for one. The
+  // balancers deployments run forward without that wait (TCP_NODELAY) as the service does.
+  const server: Server = createServer({ noDelay: true }, (client) => void proxy(client));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
