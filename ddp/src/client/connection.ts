@@ -68,10 +68,11 @@ export class Connection {
     this.open();
   }
 
-  send(msg: ClientMessage): boolean {
+  /** `peerIdle`: nothing else sent awaits the server's answer (see SendBatch). */
+  send(msg: ClientMessage, peerIdle = false): boolean {
     if (!this.isUp || !this.socket || this.socket.readyState !== OPEN) return false;
     const text = encodeMessage(msg);
-    if (this.batch) this.batch.send(text);
+    if (this.batch) this.batch.send(text, peerIdle);
     else this.socket.send(text);
     return true;
   }

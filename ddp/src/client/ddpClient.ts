@@ -88,7 +88,8 @@ export class DdpClient {
         },
       },
     );
-    this.methodCalls = new MethodCalls((msg) => this.connection.send(msg));
+    // The call being sent is already counted: one means no other call awaits its answer.
+    this.methodCalls = new MethodCalls((msg) => this.connection.send(msg, this.methodCalls.size === 1));
     this.subscriptions = new Subscriptions(
       (msg) => this.connection.send(msg),
       () => this.maybeEndRebuild(),

@@ -71,6 +71,18 @@ describe('sending in batches', () => {
     expect(writes).toEqual([['a'], ['b']]);
   });
 
+  it('sends at once when the server has nothing else of ours, keeping frames held before it ahead', async () => {
+    const { socket, writes } = fakeSocket();
+    const batch = SendBatch.for(socket)!;
+    batch.send('alone', true);
+    expect(writes).toEqual([['alone']]);
+    batch.send('b');
+    batch.send('c', true);
+    expect(writes).toEqual([['alone']]);
+    await nextTick();
+    expect(writes).toEqual([['alone'], ['b', 'c']]);
+  });
+
   it('drops what a closing socket still holds, as ws does', async () => {
     const { socket, writes } = fakeSocket();
     const batch = SendBatch.for(socket)!;
@@ -137,6 +149,26 @@ describe('sending in batches', () => {
     await all;
     expect(received).toEqual(FRAME_TEXTS);
     ws.close();
+  });
+
+  it('writes a call at once when no other awaits its answer, and the calls after it in a batch', async () => {
+    server = await startTestServer();
+    const c = makeClient(server.url);
+    await c.call('echo', 'ready');
+    const tcp = (c as unknown as { connection: { socket: { _socket: { write: (b: Uint8Array) => boolean } } } })
+      .connection.socket._socket;
+    const write = tcp.write.bind(tcp);
+    let writes = 0;
+    tcp.write = (b) => {
+      writes++;
+      return write(b);
+    };
+    const first = c.call('echo', 1);
+    expect(writes).toBe(1);
+    const more = [c.call('echo', 2), c.call('echo', 3)];
+    expect(writes).toBe(1);
+    expect(await Promise.all([first, ...more])).toEqual([1, 2, 3]);
+    expect(writes).toBe(2);
   });
 
   it('delivers many calls made in one tick, each answered, in the order they were made', async () => {

@@ -37,8 +37,16 @@ export class SendBatch {
     return new SendBatch(socket, stream as Writable, nextTick);
   }
 
-  /** Sends a frame; it leaves with the ones sent just before and after it in this tick. */
-  send(text: string): void {
+  /**
+   * Sends a frame; it leaves with the ones sent just before and after it in this tick. With
+   * `peerIdle` (nothing else awaits the server's answer) and nothing held, it leaves at once: the
+   * server has nothing to overlap it with, so holding it back could only delay it.
+   */
+  send(text: string, peerIdle = false): void {
+    if (peerIdle && this.held.length === 0) {
+      this.write([text]);
+      return;
+    }
     if (this.held.length === 0) this.nextTick(this.releaseSoon);
     this.held.push(text);
     if (this.held.length >= MAX_BATCH) this.release();
@@ -49,6 +57,10 @@ export class SendBatch {
     if (this.held.length === 0) return;
     const texts = this.held;
     this.held = [];
+    this.write(texts);
+  }
+
+  private write(texts: string[]): void {
     // A socket that is closing takes no more messages, as ws itself would drop them.
     if (this.socket.readyState !== OPEN) return;
     this.stream.write(encodeTextFrames(texts, true));

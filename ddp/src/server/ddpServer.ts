@@ -7,6 +7,7 @@ import type { MethodHandler } from './methodContext.js';
 import { validateRule, type RateLimitRule } from './rateLimiter.js';
 import type { DdpServerOptions, ServerCore } from './serverCore.js';
 import { Session } from './session.js';
+import { readTextFirst } from '../wire/wsTextFirst.js';
 import type { PublicationHandler } from './subscription.js';
 
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -141,6 +142,8 @@ export class DdpServer implements ServerCore {
       }
       session.handleFrame(data.toString());
     });
+    // Whole text frames are read ahead of ws's receiver; anything else still goes through it.
+    readTextFirst(socket as never, (text) => session.handleFrame(text));
     // ws reads the frames of a chunk before this listener runs: the answers they got at once
     // leave together now rather than after the socket's read has unwound, a tick later.
     tcp.on('data', () => session.flush());

@@ -88,7 +88,8 @@ export function encodeTextFrames(texts: readonly string[], masked = false): Uint
   return out;
 }
 
-function applyMask(out: Uint8Array, key: number, from: number, n: number): void {
+/** XORs `n` bytes from `from` with the 4-byte key at `key`; masking twice restores the bytes. */
+export function applyMask(out: Uint8Array, key: number, from: number, n: number): void {
   const k0 = out[key]!;
   const k1 = out[key + 1]!;
   const k2 = out[key + 2]!;
