@@ -4,6 +4,8 @@
 // in the mix the screens make: mostly reads (its notices, a lock's settings screen opened
 // and left), some writes (a switch on its own lock). The clients run in load processes of
 // their own, so that the load is not what limits. The baseline is one process, same run.
+// Beside each figure: the machine's idle cores and those other work took meanwhile (a run on a
+// shared machine is read against them), and the service's own account of its writes' time.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { ms, pct, sleep, startService, type BenchService } from '../serviceKit.js';
 import { seed } from '../service/seed.js';
 import type { FromLoader, Kind, LoadClient, ToLoader } from './loader.js';
+import { watchMachine, type MachineWindow } from './machine.js';
+import { describeFigures, serviceFigures, type ServiceFigures } from './figures.js';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 400);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -28,6 +32,8 @@ interface Run {
   perSecond: number;
   p99: number;
   p99Of: Record<Kind, number>;
+  machine: MachineWindow;
+  figures: ServiceFigures;
 }
 
 function startLoader(): {
@@ -75,8 +81,19 @@ async function runWith(processes: number): Promise<Run> {
     }
     await sleep(500);
     const countMs = SECONDS * 1000;
+    const figures = serviceFigures(service.child, processes);
     // The first second warms up and is not counted.
     for (const l of loaders) l.tell({ kind: 'run', warmupMs: 1000, countMs });
+    await sleep(1000);
+    const [, machine, served] = await Promise.all([
+      figures.mark(),
+      (async () => {
+        const watch = watchMachine([service!.child.pid!, ...loaders.map((l) => l.child.pid!)]);
+        await sleep(countMs);
+        return watch.end();
+      })(),
+      sleep(countMs).then(() => figures.mark()),
+    ]);
     const reports = await Promise.all(loaders.map((l) => l.next()));
     const times = reports.flatMap((r) => (r.kind === 'done' ? r.times : []));
     const p99Of = (kind: Kind) =>
@@ -92,6 +109,8 @@ async function runWith(processes: number): Promise<Run> {
         99,
       ),
       p99Of: { read: p99Of('read'), screen: p99Of('screen'), write: p99Of('write') },
+      machine,
+      figures: served,
     };
   } finally {
     for (const l of loaders) l.child.kill();
@@ -112,7 +131,10 @@ for (const r of runs) {
   const ratio = !one
     ? ''
     : `; ${scale.toFixed(2)}× one process${r.processes > 1 ? ` (goal ≥ ${(0.7 * r.processes).toFixed(1)}×: ${scale >= 0.7 * r.processes ? 'met' : 'NOT met'})` : ''}`;
+  const m = r.machine;
+  // What other work took of the machine decides how many cores the processes could have had.
   console.log(
-    `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${Math.round(r.perSecond).toLocaleString('en-US')} calls/s, p99 ${ms(r.p99)} (read ${ms(r.p99Of.read)}, screen ${ms(r.p99Of.screen)}, write ${ms(r.p99Of.write)})${ratio}`,
+    `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${Math.round(r.perSecond).toLocaleString('en-US')} calls/s, p99 ${ms(r.p99)} (read ${ms(r.p99Of.read)}, screen ${ms(r.p99Of.screen)}, write ${ms(r.p99Of.write)})${ratio}; cores: ${m.idle.toFixed(1)} idle, ${m.others.toFixed(1)} on other work, ${m.own.toFixed(1)} the bench's (of ${m.cores})`,
   );
+  for (const line of describeFigures(r.figures)) console.log(line);
 }

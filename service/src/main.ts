@@ -7,6 +7,7 @@ import { startService } from './server.js';
 import { startFleetChild } from './locks/fleetChild.js';
 import { createLogger, serviceLog } from './logging.js';
 import { processRole, runPrimary, type ReadyNote } from './processes.js';
+import { SqliteStore } from './store/sqliteStore.js';
 
 const logger = createLogger();
 const log = serviceLog(logger);
@@ -72,6 +73,10 @@ if (settings.processes > 1 && cluster.isPrimary) {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGUSR2', () => {
+    log('write turns', running.writeTurns());
+    running.signal('SIGUSR2');
+  });
 } else {
   const service = await startService({
     port,
@@ -113,4 +118,10 @@ if (settings.processes > 1 && cluster.isPrimary) {
     process.on('disconnect', stop);
   } else process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Where the writes spent their time since the last signal (the processes bench asks).
+  const store = service.ctx.store;
+  if (store instanceof SqliteStore)
+    process.on('SIGUSR2', () =>
+      log('write lock figures', { process: role?.index ?? 0, ...store.writeLockFigures.window() }),
+    );
 }

@@ -52,7 +52,14 @@ export interface PrimaryOptions {
  * Runs the workers: the first alone, then the others once its broker is up; a worker that
  * dies is started again. Resolves with the first worker's note once all of them serve.
  */
-export async function runPrimary(options: PrimaryOptions): Promise<{ first: ReadyNote; stop: () => void }> {
+export async function runPrimary(options: PrimaryOptions): Promise<{
+  first: ReadyNote;
+  stop: () => void;
+  /** Passes a signal on to every service process. */
+  signal: (name: NodeJS.Signals) => void;
+  /** The write turns' figures since the last call. */
+  writeTurns: () => ReturnType<TurnKeeper['window']>;
+}> {
   const brokerSecret = randomBytes(24).toString('base64url');
   const roles: ProcessRole[] = [];
   let stopping = false;
@@ -82,12 +89,15 @@ export async function runPrimary(options: PrimaryOptions): Promise<{ first: Read
     roles.push({ index, brokerSecret, brokerUrl, phonesUrl: first.mqttUrl });
   await Promise.all(roles.slice(1).map((_, i) => fork(i + 1)));
   const fleet = options.startFleet(first);
+  const workers = () => Object.values(cluster.workers ?? {});
   return {
     first,
+    signal: (name) => workers().forEach((w) => w?.process.kill(name)),
+    writeTurns: () => writeTurns.window(),
     stop() {
       stopping = true;
       fleet?.kill('SIGTERM');
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      for (const worker of workers()) worker?.process.kill('SIGTERM');
     },
   };
 }

@@ -79,4 +79,25 @@ describe('turns at the write lock', () => {
     await pause(1);
     expect(offers).toBe(1);
   });
+
+  it('let a process that waited for the lock commit everything that queued meanwhile as one group', async () => {
+    const keeper = new TurnKeeper();
+    const [holder, waiter] = ['a', 'b'].map(
+      (name) => new SqliteStore(join(dir, 'db.sqlite'), name, { writeTurns: channelTo(keeper).turns }),
+    );
+    stores.push(holder!, waiter!);
+    const held = holder!.transaction(() => pause(20));
+    await pause(1);
+    // Each body outlasts a group's own few milliseconds: only having waited for the lock keeps
+    // them together rather than in turns of their own, each waiting for the lock again.
+    const writes = Array.from({ length: 5 }, (_, i) =>
+      waiter!.transaction(async () => {
+        await waiter!.collection('Items').insert({ _id: `w${i}`, n: i });
+        await pause(3);
+      }),
+    );
+    await Promise.all([held, ...writes]);
+    const { groups, writes: written, largestGroup } = waiter!.writeLockFigures.window();
+    expect({ groups, written, largestGroup }).toEqual({ groups: 1, written: 5, largestGroup: 5 });
+  });
 });

@@ -104,6 +104,12 @@ export function workerWriteTurns(channel: TurnChannel = process): WriteTurns {
 export class TurnKeeper {
   private holder: TurnTaker | null = null;
   private readonly waiting = new Set<TurnTaker>();
+  /** ms summed: the lock held, and the lock free while processes waited for it; the turns taken. */
+  private readonly sums = { heldMs: 0, freeWaitedMs: 0, turns: 0 };
+  private heldSince = 0;
+  /** When the lock was let go with processes waiting (0: none waiting, or it is held). */
+  private freeSince = 0;
+  private windowFrom = performance.now();
 
   /** Serves the turn notes of `worker`, and frees its turn when it dies. */
   serve(worker: TurnTaker): void {
@@ -115,6 +121,10 @@ export class TurnKeeper {
       } else if (m.writeTurn === 'took') {
         this.holder = worker;
         this.waiting.delete(worker);
+        this.heldSince = performance.now();
+        if (this.freeSince) this.sums.freeWaitedMs += this.heldSince - this.freeSince;
+        this.freeSince = 0;
+        this.sums.turns++;
       } else if (m.writeTurn === 'give' && this.holder === worker) this.free();
     });
     worker.on('exit', () => {
@@ -124,8 +134,20 @@ export class TurnKeeper {
   }
 
   private free(): void {
+    const now = performance.now();
+    this.sums.heldMs += now - this.heldSince;
     this.holder = null;
+    if (this.waiting.size) this.freeSince = now;
     for (const worker of this.waiting) this.offer(worker);
+  }
+
+  /** The turns' figures since the previous call (or since the start). */
+  window(): { windowMs: number; heldMs: number; freeWaitedMs: number; turns: number } {
+    const now = performance.now();
+    const out = { windowMs: now - this.windowFrom, ...this.sums };
+    this.windowFrom = now;
+    Object.assign(this.sums, { heldMs: 0, freeWaitedMs: 0, turns: 0 });
+    return out;
   }
 
   private offer(worker: TurnTaker): void {

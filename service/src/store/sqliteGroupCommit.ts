@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { SqliteConn } from './sqliteConn.js';
 import type { Change } from './types.js';
+import { WriteLockFigures } from './writeLockFigures.js';
 
 /** Turns at the write lock shared by the processes on one file. */
 export interface WriteTurns {
@@ -31,6 +32,7 @@ export interface GroupMember {
 
 interface Ran {
   member: GroupMember;
+  queuedAt: number;
   result?: unknown;
   changes?: Change[];
   err?: unknown;
@@ -41,9 +43,17 @@ interface Outside {
   outside: () => void;
 }
 
-type Queued = GroupMember | Outside;
+interface Waiting {
+  member: GroupMember;
+  queuedAt: number;
+}
 
-/** How long one group may go on taking the next queued transaction; others wait for the lock. */
+type Queued = Waiting | Outside;
+
+/**
+ * How long a group may go on taking transactions queued after it took the lock (others wait for
+ * it meanwhile), and how many it takes at most.
+ */
 const GROUP_MS = 4;
 const GROUP_MAX = 64;
 
@@ -52,6 +62,8 @@ export class GroupCommit {
   private draining: Promise<void> | null = null;
 
   private readonly busyTimeoutMs: number;
+  /** Where this connection's writes spend their time. */
+  readonly figures = new WriteLockFigures();
 
   constructor(
     private readonly db: Database.Database,
@@ -63,7 +75,7 @@ export class GroupCommit {
 
   /** Queues a transaction; it runs once those before it have. */
   add(member: GroupMember): void {
-    this.queued.push(member);
+    this.queued.push({ member, queuedAt: performance.now() });
     this.draining ??= this.drain();
   }
 
@@ -106,34 +118,42 @@ export class GroupCommit {
 
   private async group(): Promise<void> {
     const ran: Ran[] = [];
+    const asked = performance.now();
     let held = false;
+    let start = asked;
     try {
       try {
         await this.begin();
         held = true;
       } catch (err) {
         // The lock stayed busy past busy_timeout (a writer outside the service): those waiting fail.
-        for (const member of this.takeMembers(Infinity)) ran.push({ member, err });
+        for (const w of this.takeMembers(Infinity)) ran.push({ ...w, err });
         return;
       }
-      const start = performance.now();
+      start = performance.now();
       for (;;) {
-        const [member] = this.takeMembers(1);
-        if (!member) break;
-        const failedWithAll = await this.runOne(member, ran);
+        const head = this.queued[0];
+        if (!head || 'outside' in head || ran.length >= GROUP_MAX) break;
+        // Those that waited for this lock all go in (a second turn would cost them the whole
+        // wait again); those queued since only while the group is young.
+        if (head.queuedAt > start && performance.now() - start >= GROUP_MS) break;
+        const failedWithAll = await this.runOne(this.takeMembers(1)[0]!, ran);
         if (failedWithAll) break;
-        if (ran.length >= GROUP_MAX || performance.now() - start >= GROUP_MS) break;
       }
       if (this.db.inTransaction) {
+        const committing = performance.now();
         try {
           this.writer.statement('COMMIT').run();
         } catch (err) {
           this.rollBack();
           failAll(ran, err);
         }
+        this.figures.committed(performance.now() - committing);
       }
     } finally {
+      const end = performance.now();
       if (held) this.turns?.give();
+      this.figures.group(asked, start, end, held, ran);
       for (const r of ran) {
         if ('err' in r) r.member.failed(r.err);
         else r.member.committed(r.result, r.changes!);
@@ -151,7 +171,9 @@ export class GroupCommit {
     const giveUp = performance.now() + this.busyTimeoutMs;
     while (turns && !turns.alone && performance.now() < giveUp) {
       await turns.wait();
+      this.figures.sums.tries++;
       if (this.tryBegin()) return turns.took();
+      this.figures.sums.misses++;
     }
     // SQLite's own wait, up to busy_timeout, then SQLITE_BUSY.
     this.writer.statement('BEGIN IMMEDIATE').run();
@@ -173,28 +195,32 @@ export class GroupCommit {
   }
 
   /** Up to `n` transactions from the head of the queue, stopping at work meant for outside one. */
-  private takeMembers(n: number): GroupMember[] {
-    const out: GroupMember[] = [];
+  private takeMembers(n: number): Waiting[] {
+    const out: Waiting[] = [];
     while (out.length < n && this.queued.length && !('outside' in this.queued[0]!))
-      out.push(this.queued.shift() as GroupMember);
+      out.push(this.queued.shift() as Waiting);
     return out;
   }
 
   /** Runs one member in its savepoint; answers true when the whole group was rolled back. */
-  private async runOne(member: GroupMember, ran: Ran[]): Promise<boolean> {
+  private async runOne(waiting: Waiting, ran: Ran[]): Promise<boolean> {
+    const { member } = waiting;
+    const started = performance.now();
     try {
       this.writer.statement('SAVEPOINT grouped').run();
       const { result, changes } = await member.run();
       this.writer.statement('RELEASE grouped').run();
-      ran.push({ member, result, changes });
+      ran.push({ ...waiting, result, changes });
       return false;
     } catch (err) {
-      ran.push({ member, err });
+      ran.push({ ...waiting, err });
       if (this.db.inTransaction && this.rollBackTo()) return false;
       // Some errors (disk full, I/O) end the whole transaction: the group's earlier work is gone.
       this.rollBack();
       failAll(ran, err);
       return true;
+    } finally {
+      this.figures.sums.runMs += performance.now() - started;
     }
   }
 

@@ -26,6 +26,7 @@ import { historyBulkWriter } from './historyBulk.js';
 import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
 import { HistoryReader, type HistoryOp } from './historyReader.js';
 import { GroupCommit, type WriteTurns } from './sqliteGroupCommit.js';
+import type { WriteLockFigures } from './writeLockFigures.js';
 import type {
   Change,
   ChangeListener,
@@ -506,6 +507,11 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
         failed: reject,
       });
     });
+  }
+
+  /** Where this process's writes spend their time (read by the processes bench). */
+  get writeLockFigures(): WriteLockFigures {
+    return this.transactions.figures;
   }
 
   onChange(listener: ChangeListener): () => void {
