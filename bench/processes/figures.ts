@@ -17,7 +17,10 @@ export interface ServiceFigures {
 }
 
 /** Reads the figures the service logs; `mark()` signals it and answers what it logged. */
-export function serviceFigures(child: ChildProcess, processes: number): { mark: () => Promise<ServiceFigures> } {
+export function serviceFigures(
+  child: ChildProcess,
+  processes: number,
+): { mark: () => Promise<ServiceFigures> } {
   let pending = '';
   let got: ServiceFigures = { processes: [] };
   let wake: (() => void) | null = null;

@@ -67,7 +67,13 @@ export class WriteLockFigures {
   private delay: ReturnType<typeof monitorEventLoopDelay> | null = null;
 
   /** A group ended: it started at `asked`, held the lock from `start` (when `held`) to `end`. */
-  group(asked: number, start: number, end: number, held: boolean, writes: readonly { queuedAt: number }[]): void {
+  group(
+    asked: number,
+    start: number,
+    end: number,
+    held: boolean,
+    writes: readonly { queuedAt: number }[],
+  ): void {
     const s = this.sums;
     s.groups++;
     s.writes += writes.length;
