@@ -51,7 +51,7 @@ describe('turns at the write lock', () => {
     // holder too, until the wait gave up.
     const held = stores[0]!.transaction(async () => {
       await bump(stores[0]!);
-      await pause(50);
+      await pause(100);
     });
     await pause(1);
     let ticks = 0;
