@@ -17,6 +17,7 @@ const BATCH = 1000;
 export class ChangeFollower {
   private running: Promise<void> | null = null;
   private again = false;
+  private stopped = false;
 
   constructor(
     private readonly target: FollowerTarget,
@@ -27,8 +28,14 @@ export class ChangeFollower {
     return this.position;
   }
 
+  /** Whether a read runs now (a poll meanwhile joins it). */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
   /** Reads everything new; a call while a read runs makes that read go round once more. */
   poll(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -39,10 +46,17 @@ export class ChangeFollower {
     return this.running;
   }
 
+  /** No read starts after this; answers once the one running has ended (its store may then close). */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.running?.catch(() => undefined);
+  }
+
   private async drain(): Promise<void> {
     do {
       this.again = false;
       for (;;) {
+        if (this.stopped) return;
         const read = await this.target.read(this.position, BATCH);
         this.position = read.last;
         if (read.lost) this.target.lost();

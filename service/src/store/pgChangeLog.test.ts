@@ -4,7 +4,15 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../testing/postgres.js';
 import { ChangeFollower } from './changeFollower.js';
-import { installChangeLog, lastSeq, pruneChanges, readChanges, recordChanges } from './pgChangeLog.js';
+import {
+  installChangeLog,
+  lastSeq,
+  OTHERS_AFTER,
+  pruneChanges,
+  readChanges,
+  recordChanges,
+  stagingPool,
+} from './pgChangeLog.js';
 import { wakeOnChanges } from './pgChangeWaker.js';
 import type { Change } from './types.js';
 
@@ -12,8 +20,11 @@ let server: TestPostgres;
 let pool: pg.Pool;
 beforeAll(async () => {
   server = await startPostgres();
-  pool = new pg.Pool({ connectionString: server.url, max: 30 });
-  await installChangeLog(pool);
+  const setup = new pg.Client({ connectionString: server.url });
+  await setup.connect();
+  await installChangeLog(setup);
+  await setup.end();
+  pool = stagingPool({ connectionString: server.url, max: 30 });
 }, 60_000);
 afterAll(async () => {
   await pool?.end();
@@ -139,5 +150,40 @@ describe('the change log on PostgreSQL', () => {
     } finally {
       await b.stop();
     }
+  });
+
+  it('hands out seqs at commit: a transaction that staged first and commits last is not stepped over', async () => {
+    const b = await follower('B', false);
+    const early = await pool.connect();
+    const late = await pool.connect();
+    try {
+      await early.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await late.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await recordChanges(early, 'A', [change('early', 1)], Date.now());
+      await recordChanges(late, 'A', [change('late', 1)], Date.now());
+      // The later one commits while the earlier one is still open: nothing it holds waits for it.
+      const committed = late.query('COMMIT').then(() => 'committed');
+      const waited = new Promise((r) => setTimeout(() => r('waited for the open transaction'), 5000));
+      expect(await Promise.race([committed, waited])).toBe('committed');
+      await b.follower.poll();
+      expect(b.seen.map((c) => c.id)).toEqual(['late']);
+      await early.query('COMMIT');
+      await b.follower.poll();
+      expect([b.seen.map((c) => c.id), b.lost()]).toEqual([['late', 'early'], 0]);
+    } finally {
+      early.release();
+      late.release();
+      await b.stop();
+    }
+  });
+
+  it("plans the follower's read cheap enough that PostgreSQL does not compile it", async () => {
+    // A read planned over the JIT threshold spent 150 ms compiling, for a few entries.
+    const jit = await pool.query<{ cost: string }>(`SELECT current_setting('jit_above_cost') AS cost`);
+    const plan = await pool.query<{ 'QUERY PLAN': [{ Plan: { 'Total Cost': number } }] }>(
+      `EXPLAIN (FORMAT JSON) ${OTHERS_AFTER}`,
+      [0, 1000, 'B'],
+    );
+    expect(plan.rows[0]!['QUERY PLAN'][0].Plan['Total Cost']).toBeLessThan(Number(jit.rows[0]!.cost));
   });
 });

@@ -1,10 +1,11 @@
-// The change log on PostgreSQL: the same entries as on SQLite, appended in the writer's
+// The change log on PostgreSQL: the same entries as on SQLite, written with the writer's
 // transaction, and one NOTIFY on one channel, so that each instance's single listening
-// connection wakes its follower (never a listener per client). Appends take a transaction
-// lock first, so seqs commit in the order they are handed out and a follower reading after its
-// position never steps over one that commits later; a hole is a rolled-back append, and loss
-// is told by the pruning mark instead.
-import type pg from 'pg';
+// connection wakes its follower (never a listener per client). The writer stages its entries
+// on its own connection; they get their seqs as it commits, in a deferred trigger that takes a
+// lock held only until that commit ends, so seqs commit in the order they are handed out and a
+// follower reading after its position never steps over one that commits later. A hole is a
+// commit that failed after its seqs were handed out; loss is told by the pruning mark instead.
+import pg from 'pg';
 import { parse, stringify } from '@ddp/wire/ejson';
 import type { LogEntry, LogRead } from './changeLog.js';
 import type { Change, Doc } from './types.js';
@@ -12,6 +13,8 @@ import type { Change, Doc } from './types.js';
 export const CHANGE_CHANNEL = 'change_log';
 /** The advisory lock that orders appends (any fixed number no other part of the service uses). */
 const APPEND_LOCK = 7_341_001;
+/** The function that moves a transaction's staged entries into the log as it commits. */
+export const COMMIT_FUNCTION = 'change_log_commit';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -45,30 +48,72 @@ export async function installChangeLog(db: Queryable): Promise<void> {
     upto BIGINT NOT NULL
   )`);
   await db.query('INSERT INTO change_log_pruned (upto) VALUES (0) ON CONFLICT DO NOTHING');
+  await installCommitFunction(db);
 }
 
 /**
- * Must run inside the transaction of the writes it records (`client` holds it); answers the
- * highest seq it appended (null for no changes), which orders this commit among the others.
+ * The deferred trigger's function: it runs once per committing transaction that staged
+ * entries, after every statement of it, and the lock it takes is let go as the commit ends.
+ * The NOTIFY is delivered at commit and names the origin, so that the instance that wrote need
+ * not wake for its own changes.
+ */
+export async function installCommitFunction(db: Queryable): Promise<void> {
+  await db.query(`CREATE OR REPLACE FUNCTION ${COMMIT_FUNCTION}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${APPEND_LOCK});
+      INSERT INTO change_log (origin, collection, doc_id, before, after, at, many)
+        SELECT NEW.origin, u.c, u.d, u.b, u.a, NEW.at, u.m
+        FROM unnest(NEW.collections, NEW.ids, NEW.befores, NEW.afters, NEW.manys)
+          WITH ORDINALITY AS u(c, d, b, a, m, i)
+        ORDER BY u.i;
+      PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.origin);
+      RETURN NULL;
+    END $$`);
+}
+
+/** Whether the database has the commit function (one made by an older version lacks it). */
+export async function hasCommitFunction(db: Queryable): Promise<boolean> {
+  const r = await db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`,
+    [COMMIT_FUNCTION],
+  );
+  return r.rows[0]!.n > 0;
+}
+
+/**
+ * Each connection's own table of staged entries (one row per transaction), emptied at every
+ * commit; inserting a row there arms the commit trigger. Runs once on each new connection.
+ */
+export const STAGING_DDL = `CREATE TEMP TABLE change_log_staged (
+    origin text NOT NULL, at bigint NOT NULL,
+    collections text[], ids text[], befores text[], afters text[], manys bigint[]
+  ) ON COMMIT DELETE ROWS;
+  CREATE CONSTRAINT TRIGGER change_log_commit AFTER INSERT ON change_log_staged
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${COMMIT_FUNCTION}()`;
+
+/** A pool whose every new connection is prepared to stage entries before its first use. */
+export function stagingPool(config: pg.PoolConfig): pg.Pool {
+  return new pg.Pool({
+    ...config,
+    // pg-pool waits for the promise (its types say void) and drops a connection it failed on.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
+    onConnect: async (client) => void (await client.query(STAGING_DDL)),
+  });
+}
+
+/**
+ * Must run inside the transaction of the writes it records (`client` holds it), once, after
+ * its writes: the entries are written to the log, with their seqs, as it commits.
  */
 export async function recordChanges(
   client: Queryable,
   origin: string,
   changes: readonly Change[],
   now: number,
-): Promise<number | null> {
-  if (changes.length === 0) return null;
-  // One statement: the lock is taken before any seq is handed out (every row inserted needs the
-  // lock's row), and the NOTIFY is delivered at commit, once however many changes it holds. It
-  // names the origin, so that the instance that wrote need not wake for its own changes.
-  const r = await client.query<{ seq: string }>(
-    `WITH appending AS (SELECT pg_advisory_xact_lock($7)),
-     added AS (
-       INSERT INTO change_log (origin, collection, doc_id, before, after, at, many)
-       SELECT $1, c, d, b, a, $2, m
-       FROM appending, unnest($3::text[], $4::text[], $5::text[], $6::text[], $8::bigint[]) AS u(c, d, b, a, m)
-       RETURNING seq)
-     SELECT max(seq) AS seq, pg_notify('${CHANGE_CHANNEL}', $1) FROM added`,
+): Promise<void> {
+  if (changes.length === 0) return;
+  await client.query(
+    'INSERT INTO change_log_staged VALUES ($1, $2, $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])',
     [
       origin,
       now,
@@ -76,11 +121,9 @@ export async function recordChanges(
       changes.map((c) => c.id),
       changes.map((c) => (c.before ? stringify(c.before) : null)),
       changes.map((c) => (c.after ? stringify(c.after) : null)),
-      APPEND_LOCK,
       changes.map((c) => c.many ?? null),
     ],
   );
-  return Number(r.rows[0]!.seq);
 }
 
 export async function lastSeq(db: Queryable): Promise<number> {
@@ -92,9 +135,11 @@ export async function lastSeq(db: Queryable): Promise<number> {
 // Other instances' entries after a position, with the pruning mark and the highest seq, in one
 // statement and so from one snapshot: appends commit in seq order, so every seq up to that
 // highest one has committed or rolled back, and a follower may step over its own entries to it.
-const OTHERS_AFTER = `SELECT m.upto, t.high, e.*
-  FROM (SELECT upto FROM change_log_pruned) m
-  CROSS JOIN (SELECT max(seq) AS high FROM change_log) t
+// The mark and the highest seq are scalar subqueries: joined as a table, the mark's row (a
+// table without statistics) was guessed at thousands, and the planner spent 150 ms compiling
+// every read of a few entries to machine code.
+export const OTHERS_AFTER = `SELECT m.upto, m.high, e.*
+  FROM (SELECT (SELECT upto FROM change_log_pruned) AS upto, (SELECT max(seq) FROM change_log) AS high) m
   LEFT JOIN LATERAL (
     SELECT seq, origin, collection, doc_id, before, after, many FROM change_log
     WHERE seq > GREATEST($1::bigint, m.upto) AND origin <> $3 ORDER BY seq LIMIT $2) e ON true

@@ -8,7 +8,15 @@ import { randomId } from '@ddp/wire/randomId';
 import { ChangeListeners } from '../changeListeners.js';
 import { ChangeFollower } from '../changeFollower.js';
 import { HISTORY_COLLECTION } from '../historySearch.js';
-import { installChangeLog, lastSeq, pruneChanges, readChanges, recordChanges } from '../pgChangeLog.js';
+import {
+  COMMIT_FUNCTION,
+  installChangeLog,
+  lastSeq,
+  pruneChanges,
+  readChanges,
+  recordChanges,
+  stagingPool,
+} from '../pgChangeLog.js';
 import { wakeOnChanges, type ChangeWaker } from '../pgChangeWaker.js';
 import type {
   Change,
@@ -85,10 +93,12 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private waker: Promise<ChangeWaker | null> | null = null;
   private pruneTimer: NodeJS.Timeout | undefined;
   private opened = true;
-  /** Seqs this instance appended whose transactions have not ended yet. */
+  /** Turns of this instance's commits, in the order they were sent. */
+  private commits = 0;
+  /** Turns of commits sent whose answer has not come yet. */
   private readonly unsettled = new Set<number>();
-  /** Committed here, waiting for an earlier unsettled seq before they reach the listeners. */
-  private committed: { seq: number; changes: Change[] }[] = [];
+  /** Committed here, waiting for an earlier unsettled turn before they reach the listeners. */
+  private committed: { turn: number; changes: Change[] }[] = [];
 
   static async open(options: PgStoreOptions): Promise<PgStore> {
     const store = new PgStore(options);
@@ -103,7 +113,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
 
   private constructor(private readonly options: PgStoreOptions) {
     this.origin = options.origin ?? randomId();
-    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
+    this.pool = stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 });
     // An idle connection the server dropped must not take the process down; the pool makes another.
     this.pool.on('error', (err) => console.error('store connection lost:', err.message));
     this.answers = new PgCallAnswers(this.query);
@@ -114,7 +124,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
 
   private async install(): Promise<void> {
     const shared = [...CALL_ANSWERS_DDL, ...LEASES_DDL, ...TALLIES_DDL, ...FILES_DDL];
-    await this.define(shared, CHANGE_LOG_RELATIONS, installChangeLog);
+    await this.define(shared, CHANGE_LOG_RELATIONS, installChangeLog, [COMMIT_FUNCTION]);
     this.follower = new ChangeFollower(
       {
         read: (from, limit) => readChanges(this.pool, from, limit, this.origin),
@@ -188,6 +198,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     statements: string[],
     alsoNamed: string[] = [],
     more?: (db: pg.ClientBase) => Promise<void>,
+    functions: string[] = [],
   ): Promise<void> {
     const names = [...statements.map(createdName), ...alsoNamed];
     const client = new pg.Client({ connectionString: this.options.url });
@@ -195,10 +206,12 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     await client.connect();
     try {
       const known = await client.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1)`,
-        [names],
+        `SELECT (SELECT count(*) FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1))
+           + (SELECT count(*) FROM pg_proc WHERE pronamespace = current_schema()::regnamespace AND proname = ANY($2)) AS n`,
+        [names, functions],
       );
-      if (!names.includes(undefined) && known.rows[0]!.n === new Set(names).size) return;
+      const wanted = new Set(names).size + new Set(functions).size;
+      if (!names.includes(undefined) && Number(known.rows[0]!.n) === wanted) return;
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       for (const sql of statements) await client.query(sql);
@@ -283,41 +296,43 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     fn: () => Promise<T> | T,
   ): Promise<T> {
     const t: PgTransaction = { client, queue: Promise.resolve(), changes: [], done: false };
-    let seq: number | null = null;
+    let turn: number | null = null;
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       const result = await this.current.run(t, fn);
       await t.queue;
       if (t.conflict) throw t.conflict;
-      seq = await recordChanges(client, this.origin, t.changes, Date.now());
-      if (seq !== null) this.unsettled.add(seq);
+      await recordChanges(client, this.origin, t.changes, Date.now());
+      if (t.changes.length) this.unsettled.add((turn = ++this.commits));
       const commit = await client.query('COMMIT');
       // A failed statement whose error `fn` swallowed leaves nothing to commit.
       if (commit.command === 'ROLLBACK') throw new Error('a statement of the transaction failed');
       t.done = true;
-      if (seq !== null) this.settle(seq, t.changes);
+      if (turn !== null) this.settle(turn, t.changes);
       return result;
     } catch (err) {
       t.done = true;
       await t.queue;
       await client.query('ROLLBACK').catch((e: Error) => (connection.broken = e));
-      if (seq !== null) this.settle(seq, null);
+      if (turn !== null) this.settle(turn, null);
       throw t.conflict && !isRetryable(err) ? t.conflict : err;
     }
   }
 
   /**
-   * Tells the listeners of committed transactions in seq order, which is commit order: appends
-   * hold a lock until commit, so a later seq commits later even if its answer arrives first.
+   * Tells the listeners of committed transactions in the order their commits were sent. Two
+   * transactions that wrote the same row commit in that order (the second waited for the
+   * first's row lock, so sent its COMMIT after the first's), even if the second's answer
+   * arrives first.
    */
-  private settle(seq: number, changes: Change[] | null): void {
-    this.unsettled.delete(seq);
+  private settle(turn: number, changes: Change[] | null): void {
+    this.unsettled.delete(turn);
     if (changes) {
-      this.committed.push({ seq, changes });
-      this.committed.sort((a, b) => a.seq - b.seq);
+      this.committed.push({ turn, changes });
+      this.committed.sort((a, b) => a.turn - b.turn);
     }
     const first = this.unsettled.size ? Math.min(...this.unsettled) : Infinity;
-    while (this.committed.length && this.committed[0]!.seq < first)
+    while (this.committed.length && this.committed[0]!.turn < first)
       this.listeners.emit(this.committed.shift()!.changes);
   }
 
@@ -346,8 +361,13 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     const readNow = (): void => {
       gathering = null;
       lastRead = performance.now();
-      if (this.opened)
-        this.catchUp().catch((err: Error) => console.error('change log read failed:', err.message));
+      if (!this.opened) return;
+      // A wake during a read makes it go round once more and shares its failure: that read's
+      // own wake reports it, once.
+      const joining = this.follower?.busy;
+      this.catchUp().catch((err: Error) => {
+        if (!joining) console.error('change log read failed:', err.message);
+      });
     };
     const read = (): void => {
       if (gathering) return;
@@ -389,6 +409,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     this.opened = false;
     clearInterval(this.pruneTimer);
     await (await this.waker)?.stop();
+    // A read still running would otherwise meet the ended pool.
+    await this.follower?.stop();
     await this.pool.end();
   }
 }

@@ -1,0 +1,60 @@
+// The PostgreSQL store's own life: closing while it reads the log, and opening a database an
+// older version made (the contract suite covers what both engines share).
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../../testing/freshDatabase.js';
+import { startPostgres, type TestPostgres } from '../../testing/postgres.js';
+import type { Change } from '../types.js';
+import { COMMIT_FUNCTION } from '../pgChangeLog.js';
+import { PgStore } from './pgStore.js';
+
+let server: TestPostgres;
+beforeAll(async () => {
+  server = await startPostgres();
+}, 60_000);
+afterAll(() => server?.stop());
+
+const items = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ _id: `${prefix}${i}`, n: i }));
+
+describe('the PostgreSQL store', () => {
+  it('closes only once the change-log read it runs has ended, so no read meets the ended pool', async () => {
+    const db = await freshDatabase(server.url);
+    const writer = await PgStore.open({ url: db.url, poolSize: 4 });
+    const reader = await PgStore.open({ url: db.url, poolSize: 4 });
+    try {
+      // Several batches to read: the pool would end between two of them.
+      await writer.collection('Items').insertMany(items('d', 5000));
+      const reading = reader.catchUp();
+      const again = reader.catchUp();
+      await reader.close();
+      await expect(Promise.all([reading, again])).resolves.toBeDefined();
+    } finally {
+      await reader.close();
+      await writer.close();
+      await db.drop();
+    }
+  });
+
+  it('opens a database whose change log lacks the commit function, and its writes reach the others', async () => {
+    const db = await freshDatabase(server.url);
+    const first = await PgStore.open({ url: db.url });
+    await first.close();
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    await admin.query(`DROP FUNCTION ${COMMIT_FUNCTION}() CASCADE`);
+    await admin.end();
+    const writer = await PgStore.open({ url: db.url });
+    const reader = await PgStore.open({ url: db.url });
+    try {
+      const seen: Change[] = [];
+      reader.onChange((changes) => seen.push(...changes));
+      await writer.collection('Items').insert({ _id: 'a', n: 1 });
+      await reader.catchUp();
+      expect(seen.map((c) => c.id)).toEqual(['a']);
+    } finally {
+      await reader.close();
+      await writer.close();
+      await db.drop();
+    }
+  });
+});
