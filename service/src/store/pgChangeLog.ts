@@ -102,9 +102,18 @@ export function stagingPool(config: pg.PoolConfig): pg.Pool {
 }
 
 /**
- * Must run inside the transaction of the writes it records (`client` holds it), once, after
- * its writes: the entries are written to the log, with their seqs, as it commits.
+ * Stages a transaction's entries (`p` adds each parameter); must run inside that transaction,
+ * once, after its writes: the entries are written to the log, with their seqs, as it commits.
  */
+export function stageSql(p: (value: unknown) => string, origin: string, changes: readonly Change[], now: number): string {
+  return `INSERT INTO change_log_staged VALUES (${p(origin)}, ${p(now)},
+    ${p(changes.map((c) => c.collection))}::text[], ${p(changes.map((c) => c.id))}::text[],
+    ${p(changes.map((c) => (c.before ? stringify(c.before) : null)))}::text[],
+    ${p(changes.map((c) => (c.after ? stringify(c.after) : null)))}::text[],
+    ${p(changes.map((c) => c.many ?? null))}::bigint[])`;
+}
+
+/** stageSql as a statement of its own. */
 export async function recordChanges(
   client: Queryable,
   origin: string,
@@ -112,18 +121,8 @@ export async function recordChanges(
   now: number,
 ): Promise<void> {
   if (changes.length === 0) return;
-  await client.query(
-    'INSERT INTO change_log_staged VALUES ($1, $2, $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])',
-    [
-      origin,
-      now,
-      changes.map((c) => c.collection),
-      changes.map((c) => c.id),
-      changes.map((c) => (c.before ? stringify(c.before) : null)),
-      changes.map((c) => (c.after ? stringify(c.after) : null)),
-      changes.map((c) => c.many ?? null),
-    ],
-  );
+  const params: unknown[] = [];
+  await client.query(stageSql((v) => `$${params.push(v)}`, origin, changes, now), params);
 }
 
 export async function lastSeq(db: Queryable): Promise<number> {

@@ -11,8 +11,36 @@ export const CALL_ANSWERS_DDL = [
   'CREATE INDEX IF NOT EXISTS call_answers_at ON call_answers (at)',
 ];
 
+/** An answer to remember with the last statement of its call's transaction. */
+export interface PendingAnswer {
+  userId: string;
+  key: string;
+  method: string;
+  result: string;
+  at: number;
+}
+
+/** Adds a statement's parameter and answers its placeholder. */
+export type Param = (value: unknown) => string;
+
+/**
+ * Stores the answer unless the same call's answer is there already; it returns a row only when
+ * it stored one.
+ */
+export function rememberSql(p: Param, a: PendingAnswer): string {
+  return `INSERT INTO call_answers (user_id, call_key, method, result, at)
+    VALUES (${p(a.userId)}, ${p(a.key)}, ${p(a.method)}, ${p(a.result)}, ${p(a.at)})
+    ON CONFLICT (user_id, call_key) DO UPDATE SET method = excluded.method, result = excluded.result, at = excluded.at
+    WHERE call_answers.method <> excluded.method
+    RETURNING 1`;
+}
+
 export class PgCallAnswers implements CallAnswers {
-  constructor(private readonly query: PgQuery) {}
+  constructor(
+    private readonly query: PgQuery,
+    /** Takes the answer into the running transaction's last statement; false outside one. */
+    private readonly withCommit: (answer: PendingAnswer) => boolean = () => false,
+  ) {}
 
   async recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined> {
     const r = await this.query(
@@ -26,12 +54,11 @@ export class PgCallAnswers implements CallAnswers {
   }
 
   async remember(userId: string, key: string, method: string, result: unknown, now: number): Promise<void> {
-    const r = await this.query(
-      `INSERT INTO call_answers (user_id, call_key, method, result, at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (user_id, call_key) DO UPDATE SET method = excluded.method, result = excluded.result, at = excluded.at
-       WHERE call_answers.method <> excluded.method`,
-      [userId, key, method, stringify(result ?? null), now],
-    );
+    const answer = { userId, key, method, result: stringify(result ?? null), at: now };
+    // In a transaction it goes with the statement that ends it: one round trip fewer per call.
+    if (this.withCommit(answer)) return;
+    const params: unknown[] = [];
+    const r = await this.query(rememberSql((v) => `$${params.push(v)}`, answer), params);
     // The same call answered meanwhile by another transaction (another instance took the
     // repeat at once): this one must not commit a second application of it.
     if (r.rowCount === 0) throw new CallAnsweredMeanwhile(method);

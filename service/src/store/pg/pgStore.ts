@@ -14,7 +14,7 @@ import {
   lastSeq,
   pruneChanges,
   readChanges,
-  recordChanges,
+  stageSql,
   stagingPool,
 } from '../pgChangeLog.js';
 import { wakeOnChanges, type ChangeWaker } from '../pgChangeWaker.js';
@@ -26,7 +26,8 @@ import type {
   HistorySearch,
   RawCollection,
 } from '../types.js';
-import { CALL_ANSWERS_DDL, PgCallAnswers } from './pgCallAnswers.js';
+import { CallAnsweredMeanwhile } from '../callAnswers.js';
+import { CALL_ANSWERS_DDL, PgCallAnswers, rememberSql, type PendingAnswer } from './pgCallAnswers.js';
 import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCollection.js';
 import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
@@ -70,6 +71,8 @@ interface PgTransaction {
   done: boolean;
   /** A statement refused for a conflict: the attempt must run again, even if `fn` caught it. */
   conflict?: unknown;
+  /** The call's answer, stored by the transaction's last statement. */
+  answer?: PendingAnswer;
 }
 
 /** The names an IF NOT EXISTS statement creates, to skip statements whose objects all exist. */
@@ -116,7 +119,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     this.pool = stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 });
     // An idle connection the server dropped must not take the process down; the pool makes another.
     this.pool.on('error', (err) => console.error('store connection lost:', err.message));
-    this.answers = new PgCallAnswers(this.query);
+    this.answers = new PgCallAnswers(this.query, (answer) => this.answerAtCommit(answer));
     this.files = new PgFileStore(this.query, (fn) => this.transaction(fn));
     this.leases = new PgLeases(this.query);
     this.tallies = new PgTallies(this.query);
@@ -302,7 +305,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       const result = await this.current.run(t, fn);
       await t.queue;
       if (t.conflict) throw t.conflict;
-      await recordChanges(client, this.origin, t.changes, Date.now());
+      await this.finishWrites(t);
       if (t.changes.length) this.unsettled.add((turn = ++this.commits));
       const commit = await client.query('COMMIT');
       // A failed statement whose error `fn` swallowed leaves nothing to commit.
@@ -317,6 +320,31 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       if (turn !== null) this.settle(turn, null);
       throw t.conflict && !isRetryable(err) ? t.conflict : err;
     }
+  }
+
+  private answerAtCommit(answer: PendingAnswer): boolean {
+    const t = this.current.getStore();
+    if (!t || t.done || t.answer) return false;
+    t.answer = answer;
+    return true;
+  }
+
+  /** The call's answer and the staged change-log entries, in one statement before COMMIT. */
+  private async finishWrites(t: PgTransaction): Promise<void> {
+    const params: unknown[] = [];
+    const p = (v: unknown) => `$${params.push(v)}`;
+    const parts: string[] = [];
+    if (t.answer) parts.push(`answered AS (${rememberSql(p, t.answer)})`);
+    if (t.changes.length) parts.push(`staged AS (${stageSql(p, this.origin, t.changes, Date.now())})`);
+    if (parts.length === 0) return;
+    // Both run whether or not the select reads them.
+    const r = await t.client.query<{ answered: number }>(
+      `WITH ${parts.join(', ')} SELECT ${t.answer ? '(SELECT count(*)::int FROM answered)' : '1'} AS answered`,
+      params,
+    );
+    // The same call answered meanwhile by another transaction (another instance took the
+    // repeat at once): this one must not commit a second application of it.
+    if (t.answer && r.rows[0]!.answered === 0) throw new CallAnsweredMeanwhile(t.answer.method);
   }
 
   /**
