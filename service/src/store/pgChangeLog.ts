@@ -105,7 +105,12 @@ export function stagingPool(config: pg.PoolConfig): pg.Pool {
  * Stages a transaction's entries (`p` adds each parameter); must run inside that transaction,
  * once, after its writes: the entries are written to the log, with their seqs, as it commits.
  */
-export function stageSql(p: (value: unknown) => string, origin: string, changes: readonly Change[], now: number): string {
+export function stageSql(
+  p: (value: unknown) => string,
+  origin: string,
+  changes: readonly Change[],
+  now: number,
+): string {
   return `INSERT INTO change_log_staged VALUES (${p(origin)}, ${p(now)},
     ${p(changes.map((c) => c.collection))}::text[], ${p(changes.map((c) => c.id))}::text[],
     ${p(changes.map((c) => (c.before ? stringify(c.before) : null)))}::text[],
@@ -122,7 +127,10 @@ export async function recordChanges(
 ): Promise<void> {
   if (changes.length === 0) return;
   const params: unknown[] = [];
-  await client.query(stageSql((v) => `$${params.push(v)}`, origin, changes, now), params);
+  await client.query(
+    stageSql((v) => `$${params.push(v)}`, origin, changes, now),
+    params,
+  );
 }
 
 export async function lastSeq(db: Queryable): Promise<number> {

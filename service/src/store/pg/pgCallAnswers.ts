@@ -58,7 +58,10 @@ export class PgCallAnswers implements CallAnswers {
     // In a transaction it goes with the statement that ends it: one round trip fewer per call.
     if (this.withCommit(answer)) return;
     const params: unknown[] = [];
-    const r = await this.query(rememberSql((v) => `$${params.push(v)}`, answer), params);
+    const r = await this.query(
+      rememberSql((v) => `$${params.push(v)}`, answer),
+      params,
+    );
     // The same call answered meanwhile by another transaction (another instance took the
     // repeat at once): this one must not commit a second application of it.
     if (r.rowCount === 0) throw new CallAnsweredMeanwhile(method);

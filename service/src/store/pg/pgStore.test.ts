@@ -14,7 +14,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => server?.stop());
 
-const items = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ _id: `${prefix}${i}`, n: i }));
+const items = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ _id: `${prefix}${i}`, n: i }));
 
 describe('the PostgreSQL store', () => {
   it('closes only once the change-log read it runs has ended, so no read meets the ended pool', async () => {
@@ -54,6 +55,24 @@ describe('the PostgreSQL store', () => {
     } finally {
       await reader.close();
       await writer.close();
+      await db.drop();
+    }
+  });
+
+  it('runs a read in index order on connections that walk indexes, and the others as the planner likes', async () => {
+    const db = await freshDatabase(server.url);
+    const store = await PgStore.open({ url: db.url });
+    try {
+      const setting = async (read: typeof store.query) =>
+        (
+          await read(
+            `SELECT current_setting('enable_seqscan') AS seq, current_setting('enable_bitmapscan') AS bitmap`,
+          )
+        ).rows[0];
+      expect(await setting(store.queryInOrder)).toEqual({ seq: 'off', bitmap: 'off' });
+      expect(await setting(store.query)).toEqual({ seq: 'on', bitmap: 'on' });
+    } finally {
+      await store.close();
       await db.drop();
     }
   });

@@ -34,7 +34,14 @@ import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
 import { tableOf } from './pgSql.js';
-import { backOff, GIVE_UP_AFTER_MS, isRetryable, MAX_ATTEMPTS, RetryLane, TransactionConflict } from './pgRetry.js';
+import {
+  backOff,
+  GIVE_UP_AFTER_MS,
+  isRetryable,
+  MAX_ATTEMPTS,
+  RetryLane,
+  TransactionConflict,
+} from './pgRetry.js';
 import { PgTallies, TALLIES_DDL } from './pgTallies.js';
 
 /** How long the change log keeps an entry: a follower further behind than this starts afresh. */
@@ -52,6 +59,8 @@ const FALLBACK_READ_MS = 1000;
 const READ_GAP_MS = 10;
 /** The advisory lock under which instances create tables, so two starting at once do not collide. */
 const SCHEMA_LOCK = 7_341_002;
+/** Connections of the pool for reads in index order (a lock's newest events, history pages). */
+const IN_ORDER_POOL = 5;
 const CHANGE_LOG_RELATIONS = ['change_log', 'change_log_at', 'change_log_pruned'];
 
 export interface PgStoreOptions {
@@ -86,6 +95,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   readonly leases: PgLeases;
   readonly tallies: PgTallies;
   private readonly pool: pg.Pool;
+  /** Connections whose planner walks indexes in order (queryInOrder), made on first use. */
+  private inOrderPool: pg.Pool | null = null;
   private readonly current = new AsyncLocalStorage<PgTransaction>();
   private readonly collections = new Map<string, PgCollection>();
   private readonly listeners = new ChangeListeners();
@@ -116,13 +127,17 @@ export class PgStore implements DocumentStore, PgCollectionHost {
 
   private constructor(private readonly options: PgStoreOptions) {
     this.origin = options.origin ?? randomId();
-    this.pool = stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 });
-    // An idle connection the server dropped must not take the process down; the pool makes another.
-    this.pool.on('error', (err) => console.error('store connection lost:', err.message));
+    this.pool = this.watched(stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 }));
     this.answers = new PgCallAnswers(this.query, (answer) => this.answerAtCommit(answer));
     this.files = new PgFileStore(this.query, (fn) => this.transaction(fn));
     this.leases = new PgLeases(this.query);
     this.tallies = new PgTallies(this.query);
+  }
+
+  private watched(pool: pg.Pool): pg.Pool {
+    // An idle connection the server dropped must not take the process down; the pool makes another.
+    pool.on('error', (err) => console.error('store connection lost:', err.message));
+    return pool;
   }
 
   private async install(): Promise<void> {
@@ -169,26 +184,21 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   /**
    * A read that must walk an index in its order. The planner, misled by its estimates of jsonb
    * filters (before the table is analysed, or for fields without statistics), would rather
-   * fetch every row and sort them; outside a transaction it is told not to.
+   * fetch every row and sort them; outside a transaction the read goes to connections of their
+   * own that are told not to, in one round trip (a transaction setting it took three).
    */
   readonly queryInOrder = async (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
     const t = this.current.getStore();
     if (t && !t.done) return this.query(sql, params);
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query(
-        'BEGIN READ ONLY; SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off',
-      );
-      const r = await client.query(sql, params);
-      await client.query('COMMIT');
-      return r;
-    } catch (err) {
-      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-      throw err;
-    } finally {
-      client.release(broken);
-    }
+    if (!this.opened) throw new Error('the store is closed');
+    this.inOrderPool ??= this.watched(
+      new pg.Pool({
+        connectionString: this.options.url,
+        max: IN_ORDER_POOL,
+        options: '-c enable_seqscan=off -c enable_bitmapscan=off',
+      }),
+    );
+    return this.inOrderPool.query(sql, params);
   };
 
   /**
@@ -439,6 +449,6 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     await (await this.waker)?.stop();
     // A read still running would otherwise meet the ended pool.
     await this.follower?.stop();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.inOrderPool?.end()]);
   }
 }
