@@ -165,6 +165,38 @@ describe('live publications', () => {
     expect(ctx.sent.at(-1)).toEqual(['changed', 'counts', 'A', { n: 4 }]);
   });
 
+  it('count a memo afresh after a bulk insert that commits while a run is under way', async () => {
+    const history = new Collection<{ _id: string; sn: string }>('DeviceHistory', store);
+    await history.insert({ sn: 'A' });
+    const ctx = fakeContext();
+    let slow = false;
+    let running: () => void = () => undefined;
+    await hub.start(ctx, async (reader) => {
+      await reader.find('DeviceHistory', { sn: 'A' });
+      if (slow) {
+        running();
+        await new Promise((r) => setTimeout(r, 15));
+      }
+      const n = await reader.memo(
+        'count',
+        'DeviceHistory',
+        { sn: 'A' },
+        () => history.count({ sn: 'A' }),
+        (v, change) => v + Number(change.after !== null) - Number(change.before !== null),
+      );
+      reader.publish('counts', { _id: 'A', n } as { _id: string });
+    });
+    slow = true;
+    const underWay = new Promise<void>((r) => (running = r));
+    await history.insert({ sn: 'A' });
+    await underWay;
+    await store.transaction(() => history.insertMany([{ sn: 'A' }, { sn: 'A' }, { sn: 'A' }]));
+    await hub.settled();
+    await new Promise((r) => setTimeout(r, 60));
+    await hub.settled();
+    expect(ctx.sent.filter((s) => s[1] === 'counts').at(-1)![3]).toEqual({ n: 5 });
+  });
+
   it('run one subscription one run at a time, the newest last, and catch a change made while a run read', async () => {
     const id = await items.insert({ sn: 'A', n: 0 });
     const ctx = fakeContext();

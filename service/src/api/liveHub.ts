@@ -11,6 +11,8 @@ import type { PublicationCall } from './ddpTypes.js';
 interface Memo {
   value: unknown;
   update(value: unknown, change: Change): unknown;
+  /** The value cannot be moved on (a change for many documents, changes lost): computed afresh. */
+  stale?: boolean;
 }
 
 interface Dependency {
@@ -168,7 +170,10 @@ class LiveSubscription {
         init: () => Promise<T>,
         update: (value: T, change: Change) => T,
       ): Promise<T> {
-        const slot = kept.get(key) ?? { value: await init(), update: update as Memo['update'] };
+        const prior = kept.get(key);
+        // A run under way when its memo went stale still holds it: it must not keep it.
+        const slot =
+          prior && !prior.stale ? prior : { value: await init(), update: update as Memo['update'] };
         const dep = depend(collection, selector);
         dep.reads = null;
         dep.memo = { key, slot };
@@ -191,7 +196,7 @@ class LiveSubscription {
     );
     if (missed.length) {
       this.again = true;
-      for (const d of deps) if (d.memo && !kept.has(d.memo.key)) delete d.memo;
+      for (const d of deps) if (d.memo && (!kept.has(d.memo.key) || d.memo.slot.stale)) delete d.memo;
     }
     this.hub.reindex(this, this.deps, deps);
     this.deps = deps;
@@ -342,7 +347,7 @@ export class LiveHub {
         for (const d of sub.deps) {
           if (!d.memo || d.collection !== change.collection || !entersOrLeaves(change, d.selector)) continue;
           // One change for many documents cannot be counted in: the re-run counts afresh.
-          if (change.many) delete d.memo;
+          if (change.many) forget(d);
           else d.memo.slot.value = d.memo.slot.update(d.memo.slot.value, change);
         }
         if (this.dirty.has(sub)) continue;
@@ -356,7 +361,7 @@ export class LiveHub {
   private rerunAll(): void {
     for (const sub of this.live) {
       // Changes were missed, so every kept value is computed again.
-      for (const d of sub.deps) delete d.memo;
+      for (const d of sub.deps) forget(d);
       this.dirty.add(sub);
     }
     this.scheduleFlush();
@@ -401,6 +406,12 @@ export class LiveHub {
   close(): void {
     for (const stop of this.unlisten) stop();
   }
+}
+
+/** Drops a dependency's memo, also for a run under way that took it before. */
+function forget(d: Dependency): void {
+  if (d.memo) d.memo.slot.stale = true;
+  delete d.memo;
 }
 
 function entersOrLeaves(change: Change, selector: Selector): boolean {
