@@ -1,7 +1,7 @@
 // The transactions of one SQLite connection, one at a time, committed in groups: those that
-// queued while the write lock was busy run one after another inside one SQLite transaction,
-// each in a savepoint of its own (a failing one is rolled back alone), and share one COMMIT and
-// its fsync. None is answered before that COMMIT, so every answered write is on disk.
+// came in with one batch of messages, or queued while the write lock was busy, run one after
+// another inside one SQLite transaction, each in a savepoint of its own (a failing one is
+// rolled back alone), and share one COMMIT and its fsync. None is answered before that COMMIT, so every answered write is on disk.
 // Several processes on one file take turns at the write lock through `WriteTurns`, so that
 // waiting for it does not stop a process (SQLite's own busy wait sleeps the whole thread).
 import type Database from 'better-sqlite3';
@@ -101,8 +101,9 @@ export class GroupCommit {
   }
 
   private async drain(): Promise<void> {
-    // Work starts on a later turn than the call that queued it, as a chained promise would.
-    await undefined;
+    // Work starts once the event loop has read what else came in with the call that queued it:
+    // the writes of one batch of messages share one commit and its fsync.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
       while (this.queued.length) {
         const next = this.queued[0]!;

@@ -88,6 +88,18 @@ describe('transactions queued behind a busy lock', () => {
     expect((await items.findOne('b'))!.n).toBe(3);
   });
 
+  it('commit together when they come in with one batch of work, though each came from a callback of its own', async () => {
+    // Two callbacks of one turn of the event loop, as two messages read from two sockets are.
+    const writes = await new Promise<Promise<void>[]>((resolve) => {
+      const started: Promise<void>[] = [];
+      setTimeout(() => started.push(items.insert({ _id: 'a', n: 1 })));
+      setTimeout(() => resolve([...started, items.insert({ _id: 'b', n: 2 })]));
+    });
+    await Promise.all(writes);
+    const { groups, writes: written } = store.writeLockFigures.window();
+    expect({ groups, written, stored: storedIds() }).toEqual({ groups: 1, written: 2, stored: 'a,b' });
+  });
+
   it('all fail when one of them ends the SQLite transaction, and nothing of theirs is stored', async () => {
     const first = store.transaction(async () => (await items.insert({ _id: 'a', n: 1 }), pause(10)));
     await pause(1);
