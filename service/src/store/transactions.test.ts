@@ -90,8 +90,8 @@ describe('transactions queued behind a busy lock', () => {
 
   it('commit together when they come in with one batch of work, though each came from a callback of its own', async () => {
     // Two callbacks of one turn of the event loop, as two messages read from two sockets are.
-    const writes = await new Promise<Promise<void>[]>((resolve) => {
-      const started: Promise<void>[] = [];
+    const writes = await new Promise<Promise<unknown>[]>((resolve) => {
+      const started: Promise<unknown>[] = [];
       setTimeout(() => started.push(items.insert({ _id: 'a', n: 1 })));
       setTimeout(() => resolve([...started, items.insert({ _id: 'b', n: 2 })]));
     });
