@@ -6,6 +6,7 @@ import { cnType } from '@common/keyModel';
 import type { DeviceHistoryDoc, KeyListDoc, UserListDoc } from '@common/types';
 import { randomId } from '@ddp/wire/randomId';
 import type { ServiceContext } from '../context.js';
+import type { Doc } from '../store/types.js';
 
 export const MAX_SYNTHETIC_EVENTS = 2_000_000;
 /**
@@ -24,8 +25,7 @@ const SYMBOLS = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
  * ascending order fill the id index page after page; random ones, a million times, each
  * touched a page anywhere in it and took most of the time the events took to store.
  */
-function countingIds(): (i: number) => string {
-  const prefix = randomId(9);
+function countingIds(prefix = randomId(9)): (i: number) => string {
   const base = SYMBOLS.length;
   // The last two symbols from a table, the six before them worked out when they change.
   const low: string[] = [];
@@ -89,6 +89,14 @@ async function eventMaker(
   };
 }
 
+/**
+ * From this many events on, where the store can, the events are stored in PARTS parts side by
+ * side (one server process each on PostgreSQL); each part is whole, and a failure after some
+ * parts committed says how many events were kept.
+ */
+const PARTS_FROM = 100_000;
+const PARTS = 4;
+
 /** Records `count` events on the lock, newest last, all or none; answers how many were stored. */
 export async function recordSyntheticHistory(
   ctx: ServiceContext,
@@ -96,15 +104,28 @@ export async function recordSyntheticHistory(
   count: number,
 ): Promise<number> {
   const make = await eventMaker(ctx, sn);
-  const idOf = countingIds();
   const start = Date.now() - count;
-  await ctx.store.transaction(async () => {
-    for (let done = 0; done < count; done += BATCH) {
+  const prefix = randomId(9);
+  /** Events from..to in batches, with ids counting up from the call's random part. */
+  function* batches(from: number, to: number): Generator<Event[]> {
+    const idOf = countingIds(prefix);
+    for (let done = from; done < to; done += BATCH) {
       const events: Event[] = [];
-      for (let i = done; i < Math.min(count, done + BATCH); i++)
+      for (let i = done; i < Math.min(to, done + BATCH); i++)
         events.push(make(i, idOf(i), new Date(start + i + 1)));
-      await ctx.db.DeviceHistory.insertMany(events);
+      yield events;
     }
+  }
+  if (count >= PARTS_FROM && ctx.store.insertHistoryInParts) {
+    const share = Math.ceil(count / PARTS);
+    const parts = Array.from(
+      { length: PARTS },
+      (_, p) => () => batches(p * share, Math.min(count, (p + 1) * share)) as Iterable<Doc[]>,
+    );
+    return ctx.store.insertHistoryInParts(parts);
+  }
+  await ctx.store.transaction(async () => {
+    for (const events of batches(0, count)) await ctx.db.DeviceHistory.insertMany(events);
   });
   return count;
 }

@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context.js';
 import type { DevelopmentSmsGateway } from '../accounts/smsGateway.js';
 import type { FleetRemote } from '../locks/fleetRemote.js';
 import { readJsonBody, sendJson } from './json.js';
+import { HistoryPartlyStored } from '../store/historyParts.js';
 import { MAX_SYNTHETIC_EVENTS, recordSyntheticHistory } from './devHistory.js';
 
 export interface DevParts {
@@ -92,7 +93,14 @@ export async function devRoute(
       return true;
     }
     const started = performance.now();
-    const stored = await recordSyntheticHistory(ctx, sn, count);
+    let stored: number;
+    try {
+      stored = await recordSyntheticHistory(ctx, sn, count);
+    } catch (err) {
+      if (!(err instanceof HistoryPartlyStored)) throw err;
+      sendJson(res, 500, { ok: false, stored: err.stored, error: err.message });
+      return true;
+    }
     const seconds = (performance.now() - started) / 1000;
     sendJson(res, 200, { ok: true, stored, seconds, perSecond: Math.round(stored / seconds) });
     return true;

@@ -3,6 +3,7 @@
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
 import type { HistoryQuery } from './historySearch.js';
+import type { HistoryPart } from './historyParts.js';
 
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
@@ -137,6 +138,12 @@ export interface DocumentStore {
    * Changes reach onChange listeners once, after commit, in commit order; a throw rolls back.
    */
   transaction<T>(fn: () => Promise<T> | T): Promise<T>;
+  /**
+   * Where the engine gains by it, many new history events in parts written side by side, each
+   * part its own transaction, outside any the caller is in; answers how many were stored. A
+   * failure after some parts committed throws HistoryPartlyStored, which says how many.
+   */
+  insertHistoryInParts?(parts: readonly HistoryPart[]): Promise<number>;
   /**
    * Told of every committed change once, in commit order: this process's at commit, other
    * processes' once `follow` reads them from the change log.

@@ -34,7 +34,7 @@ export interface PgCollectionHost {
     more?: (db: pg.ClientBase) => Promise<void>,
   ): Promise<void>;
   /** Streams the text into a COPY … FROM STDIN on the current transaction's connection. */
-  copy(sql: string, text: Iterable<string>): Promise<number>;
+  copy(sql: string, text: Iterable<string> | AsyncIterable<string>): Promise<number>;
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   record(changes: readonly Change[]): void;
 }

@@ -58,7 +58,11 @@ export const copyLine = (fields: (string | number | null)[]): string =>
  * Streams the text `pieces` make into `sql` (a COPY … FROM STDIN) on the connection; answers
  * the rows stored. A failure on the server ends the stream with its error.
  */
-export async function copyIn(client: pg.ClientBase, sql: string, pieces: Iterable<string>): Promise<number> {
+export async function copyIn(
+  client: pg.ClientBase,
+  sql: string,
+  pieces: Iterable<string> | AsyncIterable<string>,
+): Promise<number> {
   const stream = client.query(copyFrom(sql));
   await pipeline(Readable.from(pieces, { objectMode: false }), stream);
   return stream.rowCount;

@@ -132,10 +132,7 @@ export class PgHistoryIndex {
   }
 
   /** Adds `by` to each text's count (a new text is stored with its terms); answers their numbers. */
-  private async upsertTexts(
-    rows: { sn: string; message: string; name: string; user_id: string; by: number }[],
-    query: PgQuery,
-  ): Promise<Map<string, number>> {
+  private async upsertTexts(rows: TextCount[], query: PgQuery): Promise<Map<string, number>> {
     const column = <K extends keyof (typeof rows)[number]>(k: K) => rows.map((r) => r[k]);
     const r = await query(
       `INSERT INTO ${this.texts} AS x (sn, message, name, user_id, live, terms) ` +
@@ -202,47 +199,32 @@ export class PgHistoryIndex {
    * for one not live).
    */
   async counted(added: readonly Doc[], removed: readonly Doc[]): Promise<(number | null)[]> {
-    const locks = new Map<string, number>();
-    const kinds = new Map<
-      string,
-      { sn: string; message: string; name: string; user_id: string; by: number }
-    >();
-    const count = (doc: Doc, by: number): string | null => {
-      if (!isLive(doc)) return null;
-      const sn = doc.sn as string;
-      locks.set(sn, (locks.get(sn) ?? 0) + by);
-      const key = keyOfDoc(doc);
-      const kind = kinds.get(key);
-      if (kind) kind.by += by;
-      else
-        kinds.set(key, {
-          sn,
-          message: text(doc.message),
-          name: text(doc.name),
-          user_id: text(doc.userId),
-          by,
-        });
-      return key;
-    };
-    const keys = added.map((doc) => count(doc, 1));
-    for (const doc of removed) count(doc, -1);
+    const counts = new HistoryCounts();
+    const keys = added.map((doc) => counts.add(doc, 1));
+    for (const doc of removed) counts.add(doc, -1);
+    const numbers = await this.addCounts(counts);
+    return keys.map((key) => (key === null ? null : (numbers.get(key) ?? null)));
+  }
+
+  /** Moves the tallies and the texts' counts by `counts`; answers each text's number by its key. */
+  async addCounts(counts: HistoryCounts, query: PgQuery = this.query): Promise<Map<string, number>> {
     // In key order, so two writers on the same locks take the rows' locks in the same order.
     const byKey = <V>([a]: [string, V], [b]: [string, V]) => (a < b ? -1 : a > b ? 1 : 0);
-    const lockRows = [...locks].filter(([, by]) => by !== 0).sort(byKey);
+    const lockRows = [...counts.locks].filter(([, by]) => by !== 0).sort(byKey);
     if (lockRows.length)
-      await this.query(
+      await query(
         `INSERT INTO ${this.tally} (sn, live) SELECT * FROM unnest($1::text[], $2::bigint[]) ` +
           `ON CONFLICT (sn) DO UPDATE SET live = ${this.tally}.live + excluded.live`,
         [lockRows.map(([sn]) => sn), lockRows.map(([, by]) => by)],
       );
-    const sorted = [...kinds].sort(byKey).map(([, k]) => k);
+    const sorted = [...counts.kinds].sort(byKey).map(([, k]) => k);
     const moved = sorted.filter((k) => k.by !== 0);
-    const numbers = moved.length ? await this.upsertTexts(moved, this.query) : new Map<string, number>();
+    const numbers = moved.length ? await this.upsertTexts(moved, query) : new Map<string, number>();
     // Texts whose count stays (an event rewritten with the same text) are only looked up.
     const kept = sorted.filter((k) => k.by === 0);
     if (kept.length) {
       const column = (f: 'sn' | 'message' | 'name' | 'user_id') => kept.map((k) => k[f]);
-      const r = await this.query(
+      const r = await query(
         `SELECT id, sn, message, name, user_id FROM ${this.texts} JOIN ` +
           `unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(sn, message, name, user_id) ` +
           `USING (sn, message, name, user_id)`,
@@ -250,7 +232,28 @@ export class PgHistoryIndex {
       );
       for (const [key, id] of textNumbers(r)) numbers.set(key, id);
     }
-    return keys.map((key) => (key === null ? null : (numbers.get(key) ?? null)));
+    return numbers;
+  }
+
+  /**
+   * The number of a live event's text (null for one not live), storing a new text with a count
+   * of nought through `query` — its own short transaction, so that writers in parallel never
+   * wait for each other's new texts; their counts move later, with their events.
+   */
+  numberer(query: PgQuery): (doc: Doc) => number | null | Promise<number | null> {
+    const known = new Map<string, number>();
+    return (doc) => {
+      if (!isLive(doc)) return null;
+      const key = keyOfDoc(doc);
+      const id = known.get(key);
+      if (id !== undefined) return id;
+      const counts = new HistoryCounts();
+      counts.add(doc, 0);
+      return this.upsertTexts([...counts.kinds.values()], query).then((numbers) => {
+        known.set(key, numbers.get(key)!);
+        return numbers.get(key)!;
+      });
+    };
   }
 
   /** The queries; `ready` makes sure the tables exist first. */
@@ -330,6 +333,39 @@ export class PgHistoryIndex {
         return docs(await walk(sql, [...sn, q.limit, q.skip, ids])).filter((d) => historyHit(d, q));
       },
     };
+  }
+}
+
+interface TextCount {
+  sn: string;
+  message: string;
+  name: string;
+  user_id: string;
+  by: number;
+}
+
+/** How far written and removed events move each lock's tally and each text's count. */
+export class HistoryCounts {
+  readonly locks = new Map<string, number>();
+  readonly kinds = new Map<string, TextCount>();
+
+  /** Counts a live event by `by`; answers its text's key (null for an event not live). */
+  add(doc: Doc, by: number): string | null {
+    if (!isLive(doc)) return null;
+    const sn = doc.sn as string;
+    this.locks.set(sn, (this.locks.get(sn) ?? 0) + by);
+    const key = keyOfDoc(doc);
+    const kind = this.kinds.get(key);
+    if (kind) kind.by += by;
+    else
+      this.kinds.set(key, {
+        sn,
+        message: text(doc.message),
+        name: text(doc.name),
+        user_id: text(doc.userId),
+        by,
+      });
+    return key;
   }
 }
 

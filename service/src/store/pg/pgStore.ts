@@ -32,6 +32,8 @@ import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCol
 import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
+import { storeHistoryInParts } from './pgHistoryParts.js';
+import type { HistoryPart } from '../historyParts.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
 import { tableOf } from './pgSql.js';
 import {
@@ -168,7 +170,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   };
 
   /** Streams `text` into a COPY … FROM STDIN in the current transaction, after its queries. */
-  readonly copy = (sql: string, text: Iterable<string>): Promise<number> => {
+  readonly copy = (sql: string, text: Iterable<string> | AsyncIterable<string>): Promise<number> => {
     const t = this.current.getStore();
     if (!t || t.done) return Promise.reject(new Error('a COPY outside its transaction'));
     const run = t.queue.then(() =>
@@ -303,15 +305,47 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     }
   }
 
+  /**
+   * Runs `fn` in a transaction of its own, beside any the caller is in, at READ COMMITTED and
+   * without retries: for the parts of one bulk write of the history, which only add to counts
+   * and would otherwise conflict with each other at their ends.
+   */
+  async sideTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.opened) throw new Error('the store is closed');
+    const client = await this.pool.connect();
+    const connection: { broken?: Error } = {};
+    try {
+      return await this.attempt(client, connection, fn, 'READ COMMITTED');
+    } finally {
+      client.release(connection.broken);
+    }
+  }
+
+  /** Many new history events in parts written side by side (pgHistoryParts.ts). */
+  async insertHistoryInParts(parts: readonly HistoryPart[]): Promise<number> {
+    const events = this.table(HISTORY_COLLECTION);
+    await events.ready();
+    const pooled = (sql: string, params?: unknown[]) => this.pool.query(sql, params);
+    return storeHistoryInParts(
+      this,
+      HISTORY_COLLECTION,
+      tableOf(HISTORY_COLLECTION),
+      this.historyIndex!,
+      this.historyIndex!.numberer(pooled),
+      parts,
+    );
+  }
+
   private async attempt<T>(
     client: pg.PoolClient,
     connection: { broken?: Error },
     fn: () => Promise<T> | T,
+    isolation = 'SERIALIZABLE',
   ): Promise<T> {
     const t: PgTransaction = { client, queue: Promise.resolve(), changes: [], done: false };
     let turn: number | null = null;
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
       const result = await this.current.run(t, fn);
       await t.queue;
       if (t.conflict) throw t.conflict;
