@@ -91,13 +91,16 @@ async function eventMaker(
 
 /**
  * From this many events on, where the store can, the events are stored in PARTS parts side by
- * side (one server process each on PostgreSQL); each part is whole, and a failure after some
- * parts committed says how many events were kept.
+ * side (one server process each on PostgreSQL: one alone stores about 60,000 a second); each
+ * part is whole, and a failure after some parts committed says how many events were kept.
  */
-const PARTS_FROM = 100_000;
+const PARTS_FROM = 10_000;
 const PARTS = 4;
 
-/** Records `count` events on the lock, newest last, all or none; answers how many were stored. */
+/**
+ * Records `count` events on the lock, newest last, all or none (in parts: each part whole, see
+ * above); answers how many were stored.
+ */
 export async function recordSyntheticHistory(
   ctx: ServiceContext,
   sn: string,

@@ -6,7 +6,7 @@ import { HistoryPartlyStored, type HistoryPart } from '../historyParts.js';
 import type { HistoryQuery } from '../historySearch.js';
 import type { Change, Doc } from '../types.js';
 import { engines, storesOf } from '../contract/engines.js';
-import type { PgStore } from './pgStore.js';
+import { PgStore } from './pgStore.js';
 
 const postgres = engines.find((e) => e.name === 'PostgreSQL')!;
 const stores = storesOf(postgres);
@@ -130,5 +130,20 @@ describe('a history written in parts on PostgreSQL', () => {
     expect(await store.history().count({ sn: 'A', word: '开门', skip: 0, limit: 0 })).toBe(
       kept.filter((d) => (d.message as string).includes('开门')).length,
     );
+  });
+
+  it('takes turns when the pool has fewer connections than there are parts', async () => {
+    const db = await stores.fresh();
+    const store = await PgStore.open({ url: db.where, poolSize: 2 });
+    try {
+      const all = events(0, 2000);
+      const parts: HistoryPart[] = [0, 1, 2, 3].map(
+        (k) => () => batches(all.slice(k * 500, (k + 1) * 500), 100),
+      );
+      expect(await store.insertHistoryInParts(parts)).toBe(2000);
+      expect(await store.history().count({ sn: 'B', skip: 0, limit: 0 })).toBe(399);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -325,15 +325,22 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   async insertHistoryInParts(parts: readonly HistoryPart[]): Promise<number> {
     const events = this.table(HISTORY_COLLECTION);
     await events.ready();
-    const pooled = (sql: string, params?: unknown[]) => this.pool.query(sql, params);
-    return storeHistoryInParts(
-      this,
-      HISTORY_COLLECTION,
-      tableOf(HISTORY_COLLECTION),
-      this.historyIndex!,
-      this.historyIndex!.numberer(pooled),
-      parts,
-    );
+    // New texts go on a connection of their own: the parts may hold every one of the pool's.
+    const texts = new pg.Client({ connectionString: this.options.url });
+    texts.on('error', () => undefined);
+    await texts.connect();
+    try {
+      return await storeHistoryInParts(
+        this,
+        HISTORY_COLLECTION,
+        tableOf(HISTORY_COLLECTION),
+        this.historyIndex!,
+        this.historyIndex!.numberer((sql, params) => texts.query(sql, params)),
+        parts,
+      );
+    } finally {
+      await texts.end().catch(() => undefined);
+    }
   }
 
   private async attempt<T>(
