@@ -241,7 +241,8 @@ export class PgHistoryIndex {
    * wait for each other's new texts; their counts move later, with their events.
    */
   numberer(query: PgQuery): (doc: Doc) => number | null | Promise<number | null> {
-    const known = new Map<string, number>();
+    // A text asked for again while it is being stored waits for the same answer.
+    const known = new Map<string, number | Promise<number>>();
     return (doc) => {
       if (!isLive(doc)) return null;
       const key = keyOfDoc(doc);
@@ -249,10 +250,13 @@ export class PgHistoryIndex {
       if (id !== undefined) return id;
       const counts = new HistoryCounts();
       counts.add(doc, 0);
-      return this.upsertTexts([...counts.kinds.values()], query).then((numbers) => {
+      const stored = this.upsertTexts([...counts.kinds.values()], query).then((numbers) => {
         known.set(key, numbers.get(key)!);
         return numbers.get(key)!;
       });
+      known.set(key, stored);
+      stored.catch(() => known.delete(key));
+      return stored;
     };
   }
 

@@ -329,13 +329,19 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     const texts = new pg.Client({ connectionString: this.options.url });
     texts.on('error', () => undefined);
     await texts.connect();
+    // One statement at a time on it: the parts ask for new texts at once.
+    let turn: Promise<unknown> = Promise.resolve();
     try {
       return await storeHistoryInParts(
         this,
         HISTORY_COLLECTION,
         tableOf(HISTORY_COLLECTION),
         this.historyIndex!,
-        this.historyIndex!.numberer((sql, params) => texts.query(sql, params)),
+        this.historyIndex!.numberer((sql, params) => {
+          const run = turn.then(() => texts.query(sql, params));
+          turn = run.catch(() => undefined);
+          return run;
+        }),
         parts,
       );
     } finally {
