@@ -24,6 +24,8 @@ export type PgQuery = (sql: string, params?: unknown[]) => Promise<PgQueryResult
 export interface PgCollectionHost {
   /** Runs on the current transaction's connection, or on the pool outside one. */
   query: PgQuery;
+  /** A read that may share the round trip of the same read under way (as `query` inside a transaction). */
+  read: PgQuery;
   /**
    * DDL, run once per table and process, under a lock shared by every instance, unless every
    * object it and `alsoNamed` name exists; `more` runs after the statements.
@@ -122,7 +124,11 @@ export class PgCollection implements RawCollection {
     // A lock's newest events come from walking its page index backwards, whatever the planner
     // guesses of a table it has not analysed yet (after a bulk insert it would sort them all).
     const inOrder = this.index && order !== 'n' && tail !== '';
-    const { rows } = await (inOrder ? this.index!.inOrder(sql, params) : this.host.query(sql, params));
+    const { rows } = await (inOrder
+      ? this.index!.inOrder(sql, params)
+      : lock
+        ? this.host.query(sql, params)
+        : this.host.read(sql, params));
     const wanted = docFilter(selector);
     return docsOf(rows).filter((d) => wanted(d));
   }
@@ -148,7 +154,7 @@ export class PgCollection implements RawCollection {
     const { where, params, complete } = this.filter(selector);
     if (!complete) return (await this.rows(selector)).length;
     await this.ready();
-    const { rows } = await this.host.query(`SELECT count(*)::int AS n FROM "${this.table}" ${where}`, params);
+    const { rows } = await this.host.read(`SELECT count(*)::int AS n FROM "${this.table}" ${where}`, params);
     return rows[0]!.n as number;
   }
 

@@ -29,6 +29,7 @@ import type {
 import { CallAnsweredMeanwhile } from '../callAnswers.js';
 import { CALL_ANSWERS_DDL, PgCallAnswers, rememberSql, type PendingAnswer } from './pgCallAnswers.js';
 import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCollection.js';
+import { PgReadShare } from './pgReadShare.js';
 import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
@@ -97,6 +98,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   readonly leases: PgLeases;
   readonly tallies: PgTallies;
   private readonly pool: pg.Pool;
+  /** Reads outside transactions, shared while the same one is under way since the last write. */
+  readonly shared: PgReadShare;
   /** Connections whose planner walks indexes in order (queryInOrder), made on first use. */
   private inOrderPool: pg.Pool | null = null;
   private readonly current = new AsyncLocalStorage<PgTransaction>();
@@ -130,6 +133,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private constructor(private readonly options: PgStoreOptions) {
     this.origin = options.origin ?? randomId();
     this.pool = this.watched(stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 }));
+    this.shared = new PgReadShare((sql, params) => this.pool.query(sql, params));
     this.answers = new PgCallAnswers(this.query, (answer) => this.answerAtCommit(answer));
     this.files = new PgFileStore(this.query, (fn) => this.transaction(fn));
     this.leases = new PgLeases(this.query);
@@ -148,8 +152,14 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     this.follower = new ChangeFollower(
       {
         read: (from, limit) => readChanges(this.pool, from, limit, this.origin),
-        deliver: (changes) => this.listeners.emit(changes),
-        lost: () => this.listeners.emitLost(),
+        deliver: (changes) => {
+          this.shared.advance();
+          this.listeners.emit(changes);
+        },
+        lost: () => {
+          this.shared.advance();
+          this.listeners.emitLost();
+        },
       },
       await lastSeq(this.pool),
     );
@@ -158,7 +168,9 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   /** Runs on the current transaction's connection, or on the pool outside one. */
   readonly query = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
     const t = this.current.getStore();
-    if (!t || t.done) return this.pool.query(sql, params);
+    // A statement outside a transaction may write (a lease, a tally): reads after it must not
+    // join one sent before it.
+    if (!t || t.done) return this.pool.query(sql, params).finally(() => this.shared.advance());
     const run = t.queue.then(() =>
       t.client.query(sql, params).catch((err: unknown) => {
         if (isRetryable(err)) t.conflict ??= err;
@@ -167,6 +179,12 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     );
     t.queue = run.catch(() => undefined);
     return run;
+  };
+
+  /** A read outside a transaction that may share one under way (see PgReadShare). */
+  readonly read = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
+    const t = this.current.getStore();
+    return !t || t.done ? this.shared.read(sql, params) : this.query(sql, params);
   };
 
   /** Streams `text` into a COPY … FROM STDIN in the current transaction, after its queries. */
@@ -364,7 +382,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       if (t.conflict) throw t.conflict;
       await this.finishWrites(t);
       if (t.changes.length) this.unsettled.add((turn = ++this.commits));
-      const commit = await client.query('COMMIT');
+      const commit = await client.query('COMMIT').finally(() => this.shared.advance());
       // A failed statement whose error `fn` swallowed leaves nothing to commit.
       if (commit.command === 'ROLLBACK') throw new Error('a statement of the transaction failed');
       t.done = true;
