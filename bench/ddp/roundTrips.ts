@@ -10,7 +10,7 @@ const PAYLOAD = { sn: 'QL-000123', action: 'unlock', note: 'x'.repeat(200), at: 
 // Many short rounds rather than a few long ones: on a shared machine a burst of load elsewhere
 // lands in one or two rounds, and the median steps over them.
 const ROUND_MS = 300;
-const ROUNDS = 15;
+const ROUNDS = 31;
 
 const CASES = [
   { inFlight: 1, label: 'one call at a time', goal: 0.7 },
