@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/testServer.js';
 import { RawClient } from '../../test/support/rawClient.js';
+import { encodeTextFrames } from '../wire/frames.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -72,6 +73,19 @@ describe('bad input', () => {
     expect((await big.closed).code).toBe(1009);
     expect(await other.alive()).toBe(true);
     other.close();
+  });
+
+  it('answers the calls before a frame that is not UTF-8, then closes with 1007', async () => {
+    server = await startTestServer();
+    const c = await RawClient.open(server.url);
+    const good = Buffer.from(
+      encodeTextFrames(['{"msg":"method","id":"1","method":"echo","params":[1]}'], true),
+    );
+    // A text frame holding a lone continuation byte, masked with a zero key so its bytes show as sent.
+    const bad = Buffer.from([0x81, 0x80 | 3, 0, 0, 0, 0, 0x7b, 0x80, 0x7d]);
+    (c.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.concat([good, bad]));
+    expect(await c.next((m) => m.msg === 'result')).toEqual({ msg: 'result', id: '1', result: 1 });
+    expect((await c.closed).code).toBe(1007);
   });
 
   it('takes an image chunk of 512 KiB as base64 under the default limit', async () => {
