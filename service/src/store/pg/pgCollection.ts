@@ -26,6 +26,8 @@ export interface PgCollectionHost {
   query: PgQuery;
   /** A read that may share the round trip of the same read under way (as `query` inside a transaction). */
   read: PgQuery;
+  /** `query` for a statement run over and over: each connection parses it once. */
+  prepared: PgQuery;
   /**
    * DDL, run once per table and process, under a lock shared by every instance, unless every
    * object it and `alsoNamed` name exists; `more` runs after the statements.
@@ -98,6 +100,17 @@ export class PgCollection implements RawCollection {
     ];
   }
 
+  /**
+   * The statements of the other collections are few and the same over and over (a deep page's
+   * offset aside), and parsing them was a fifth of the database's work; the history's reads,
+   * on locks of a hundred events and of a million, are planned each time.
+   */
+  private run(sql: string, params: unknown[]): Promise<PgQueryResult> {
+    return this.index || sql.includes(' OFFSET ')
+      ? this.host.query(sql, params)
+      : this.host.prepared(sql, params);
+  }
+
   /** What SQL decides of the selector (on the history, in the terms of its page index). */
   private filter(selector: Selector): SqlFilter {
     const filter = sqlFilter(selector);
@@ -127,7 +140,7 @@ export class PgCollection implements RawCollection {
     const { rows } = await (inOrder
       ? this.index!.inOrder(sql, params)
       : lock
-        ? this.host.query(sql, params)
+        ? this.run(sql, params)
         : this.host.read(sql, params));
     const wanted = docFilter(selector);
     return docsOf(rows).filter((d) => wanted(d));
@@ -219,7 +232,7 @@ export class PgCollection implements RawCollection {
       how === 'update'
         ? `UPDATE ${t} SET doc = u.doc${kinds ? ', kind = u.kind' : ''} FROM ${rows} AS u(id, doc${withKind}) WHERE ${t}._id = u.id`
         : `INSERT INTO ${t} (_id, doc${withKind}) SELECT * FROM ${rows}${how === 'insertIfAbsent' ? ' ON CONFLICT (_id) DO NOTHING' : ''}`;
-    return (await this.host.query(sql, columns)).rowCount ?? 0;
+    return (await this.run(sql, columns)).rowCount ?? 0;
   }
 
   /**

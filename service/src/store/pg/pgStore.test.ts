@@ -76,4 +76,27 @@ describe('the PostgreSQL store', () => {
       await db.drop();
     }
   });
+
+  it("prepares a collection's statements once per connection, but not the history's, nor deep pages", async () => {
+    const db = await freshDatabase(server.url);
+    const store = await PgStore.open({ url: db.url, poolSize: 1 });
+    try {
+      const things = store.collection('Items');
+      await things.insertMany(items('p', 30));
+      const prepared = async () =>
+        (await store.query(`SELECT statement FROM pg_prepared_statements ORDER BY statement`)).rows.map((r) =>
+          String(r.statement),
+        );
+      await things.update({ sn: 'a' }, { $set: { seen: 1 } });
+      await things.update({ sn: 'b' }, { $set: { seen: 2 } });
+      await things.find({}, { skip: 5, limit: 5 });
+      await store.collection('DeviceHistory').find({ sn: 'a' });
+      const statements = await prepared();
+      expect(statements.filter((s) => s.includes('"c_Items"') && s.includes("(doc->'sn')"))).toHaveLength(1);
+      expect(statements.filter((s) => s.includes('OFFSET') || s.includes('c_DeviceHistory'))).toEqual([]);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
 });

@@ -62,6 +62,8 @@ const FALLBACK_READ_MS = 1000;
 const READ_GAP_MS = 10;
 /** The advisory lock under which instances create tables, so two starting at once do not collide. */
 const SCHEMA_LOCK = 7_341_002;
+/** The most statements an instance prepares on each connection. */
+const PREPARED_NAMES = 200;
 /** Connections of the pool for reads in index order (a lock's newest events, history pages). */
 const IN_ORDER_POOL = 5;
 const CHANGE_LOG_RELATIONS = ['change_log', 'change_log_at', 'change_log_pruned'];
@@ -104,6 +106,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private inOrderPool: pg.Pool | null = null;
   private readonly current = new AsyncLocalStorage<PgTransaction>();
   private readonly collections = new Map<string, PgCollection>();
+  /** The names of prepared statements, by their text. */
+  private readonly statementNames = new Map<string, string>();
   private readonly listeners = new ChangeListeners();
   private readonly retries = new RetryLane();
   private historyIndex: PgHistoryIndex | null = null;
@@ -166,20 +170,36 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   }
 
   /** Runs on the current transaction's connection, or on the pool outside one. */
-  readonly query = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
+  readonly query = (sql: string, params?: unknown[]): Promise<PgQueryResult> => this.run(sql, params);
+
+  /**
+   * `query` as a named statement, parsed once per connection, for the few statements run over
+   * and over (up to PREPARED_NAMES of them, so that no connection keeps an endless list).
+   */
+  readonly prepared = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
+    let name = this.statementNames.get(sql);
+    if (!name && this.statementNames.size < PREPARED_NAMES)
+      this.statementNames.set(sql, (name = `s${this.statementNames.size + 1}`));
+    return this.run(name ? { name, text: sql } : sql, params);
+  };
+
+  private run(
+    statement: string | { name: string; text: string },
+    params?: unknown[],
+  ): Promise<PgQueryResult> {
     const t = this.current.getStore();
     // A statement outside a transaction may write (a lease, a tally): reads after it must not
     // join one sent before it.
-    if (!t || t.done) return this.pool.query(sql, params).finally(() => this.shared.advance());
+    if (!t || t.done) return this.pool.query(statement, params).finally(() => this.shared.advance());
     const run = t.queue.then(() =>
-      t.client.query(sql, params).catch((err: unknown) => {
+      t.client.query(statement, params).catch((err: unknown) => {
         if (isRetryable(err)) t.conflict ??= err;
         throw err;
       }),
     );
     t.queue = run.catch(() => undefined);
     return run;
-  };
+  }
 
   /** A read outside a transaction that may share one under way (see PgReadShare). */
   readonly read = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
