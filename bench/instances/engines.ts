@@ -6,7 +6,7 @@ import type { DdpClient } from '../../ddp/src/client/index.js';
 import { startInstances, type Engine } from '../../service/src/testing/instances.js';
 import { clientFor, keyOnLock, post, signedIn, sleep, steadyLoad, timedCall, until } from '../serviceKit.js';
 import { seededStore, type Seed } from './seeding.js';
-import { HOME, SERVICE_DEFAULTS } from './load.js';
+import { DURABLE, HOME, SERVICE_DEFAULTS } from './load.js';
 
 const MEMBERS = 50;
 const USERS = 300;
@@ -27,6 +27,7 @@ export async function engineFigures(
     engine,
     count: 1,
     ...SERVICE_DEFAULTS,
+    durable: DURABLE,
     prepare: async (store) => (seeded = await seededStore(store, USERS, MEMBERS)).sns,
   });
   const { users, sharedSn, sns } = seeded!;

@@ -9,7 +9,7 @@ import { ms, pct } from '../serviceKit.js';
 import { ENGINES, engineMissing, startInstances, type Engine } from '../../service/src/testing/instances.js';
 import { capacityOf, type Capacity } from './capacity.js';
 import { engineFigures, type EngineFigures } from './engines.js';
-import { SERVICE_DEFAULTS } from './load.js';
+import { DURABLE, SERVICE_DEFAULTS } from './load.js';
 import { seededStore, type Seed } from './seeding.js';
 
 const env = process.env;
@@ -65,6 +65,7 @@ if (PARTS.includes('capacity')) {
       engine: capacityEngine,
       count,
       ...SERVICE_DEFAULTS,
+      durable: DURABLE,
       ...(PROFILE
         ? { nodeArgsOf: (i: number) => (i === 0 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []) }
         : {}),

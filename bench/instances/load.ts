@@ -8,3 +8,6 @@ export const SERVICE_DEFAULTS = {
   broker: 'open' as const,
   fleet: { delayMs: 300, heartbeatMs: 60_000 },
 };
+
+/** PostgreSQL flushes each commit as a deployment's does (BENCH_DURABLE=0: fsync off, as runs before). */
+export const DURABLE = process.env.BENCH_DURABLE !== '0';
