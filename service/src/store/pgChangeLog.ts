@@ -14,7 +14,14 @@ export const CHANGE_CHANNEL = 'change_log';
 /** The advisory lock that orders appends (any fixed number no other part of the service uses). */
 const APPEND_LOCK = 7_341_001;
 /** The function that moves a transaction's staged entries into the log as it commits. */
-export const COMMIT_FUNCTION = 'change_log_commit';
+export const COMMIT_FUNCTION = 'change_log_move_staged';
+/**
+ * What a connection may stage (its rows' bytes and about a page of line pointers per row)
+ * before its table of staged entries is emptied whole: the rows moved are deleted, and a
+ * temporary table is never vacuumed.
+ */
+export const STAGED_BYTES_KEPT = 1 << 20;
+export const STAGED_ROW_BYTES = 4096;
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -55,7 +62,8 @@ export async function installChangeLog(db: Queryable): Promise<void> {
  * The deferred trigger's function: it runs once per committing transaction that staged
  * entries, after every statement of it, and the lock it takes is let go as the commit ends.
  * The NOTIFY is delivered at commit and names the origin, so that the instance that wrote need
- * not wake for its own changes.
+ * not wake for its own changes. The staged row is deleted here rather than by emptying the
+ * table at every commit (a truncation, under the lock, cost a third of a millisecond).
  */
 export async function installCommitFunction(db: Queryable): Promise<void> {
   await db.query(`CREATE OR REPLACE FUNCTION ${COMMIT_FUNCTION}() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -67,27 +75,19 @@ export async function installCommitFunction(db: Queryable): Promise<void> {
           WITH ORDINALITY AS u(c, d, b, a, m, i)
         ORDER BY u.i;
       PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.origin);
+      DELETE FROM change_log_staged;
       RETURN NULL;
     END $$`);
 }
 
-/** Whether the database has the commit function (one made by an older version lacks it). */
-export async function hasCommitFunction(db: Queryable): Promise<boolean> {
-  const r = await db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM pg_proc WHERE proname = $1 AND pronamespace = current_schema()::regnamespace`,
-    [COMMIT_FUNCTION],
-  );
-  return r.rows[0]!.n > 0;
-}
-
 /**
- * Each connection's own table of staged entries (one row per transaction), emptied at every
- * commit; inserting a row there arms the commit trigger. Runs once on each new connection.
+ * Each connection's own table of staged entries (one row per transaction); inserting a row
+ * there arms the commit trigger. Runs once on each new connection.
  */
 export const STAGING_DDL = `CREATE TEMP TABLE change_log_staged (
     origin text NOT NULL, at bigint NOT NULL,
     collections text[], ids text[], befores text[], afters text[], manys bigint[]
-  ) ON COMMIT DELETE ROWS;
+  );
   CREATE CONSTRAINT TRIGGER change_log_commit AFTER INSERT ON change_log_staged
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${COMMIT_FUNCTION}()`;
 
@@ -117,6 +117,28 @@ export function stageSql(
     ${p(changes.map((c) => (c.after ? stringify(c.after) : null)))}::text[],
     ${p(changes.map((c) => c.many ?? null))}::bigint[])`;
 }
+
+/**
+ * How much each connection has staged since its table was last emptied. The rows moved at
+ * commit are deleted, and a temporary table is never vacuumed: it is emptied whole
+ * (a truncation) once STAGED_BYTES_KEPT have gone through it.
+ */
+export class StagingRoom {
+  private readonly used = new WeakMap<object, number>();
+
+  /** Counts a row of these parameters staged on `client`; answers whether to empty the table first. */
+  staging(client: object, params: readonly unknown[]): boolean {
+    let bytes = STAGED_ROW_BYTES;
+    for (const p of params)
+      if (Array.isArray(p)) for (const v of p) if (typeof v === 'string') bytes += v.length;
+    const used = (this.used.get(client) ?? 0) + bytes;
+    const full = used > STAGED_BYTES_KEPT;
+    this.used.set(client, full ? bytes : used);
+    return full;
+  }
+}
+
+export const EMPTY_STAGING = 'TRUNCATE change_log_staged';
 
 /** stageSql as a statement of its own. */
 export async function recordChanges(

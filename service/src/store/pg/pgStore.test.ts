@@ -99,4 +99,26 @@ describe('the PostgreSQL store', () => {
       await db.drop();
     }
   });
+
+  it("keeps its connection's table of staged entries small however many writes go through it", async () => {
+    const db = await freshDatabase(server.url);
+    const store = await PgStore.open({ url: db.url, poolSize: 1 });
+    try {
+      const things = store.collection('Items');
+      await things.insert({ _id: 'a', n: 0, pad: 'x'.repeat(200) });
+      let largest = 0;
+      for (let i = 1; i <= 1200; i++) {
+        await things.update({ _id: 'a' }, { $inc: { n: 1 } });
+        if (i % 100 === 0) {
+          const size = await store.query(`SELECT pg_total_relation_size('change_log_staged')::int AS bytes`);
+          largest = Math.max(largest, size.rows[0]!.bytes as number);
+        }
+      }
+      // Never emptied, it grew by a row's bytes at every write: 840 kB by now.
+      expect(largest).toBeLessThan(400_000);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
 });

@@ -14,7 +14,9 @@ import {
   lastSeq,
   pruneChanges,
   readChanges,
+  EMPTY_STAGING,
   stageSql,
+  StagingRoom,
   stagingPool,
 } from '../pgChangeLog.js';
 import { wakeOnChanges, type ChangeWaker } from '../pgChangeWaker.js';
@@ -106,6 +108,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private inOrderPool: pg.Pool | null = null;
   private readonly current = new AsyncLocalStorage<PgTransaction>();
   private readonly collections = new Map<string, PgCollection>();
+  private readonly staging = new StagingRoom();
   /** The names of prepared statements, by their text. */
   private readonly statementNames = new Map<string, string>();
   private readonly listeners = new ChangeListeners();
@@ -432,6 +435,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     if (t.answer) parts.push(`answered AS (${rememberSql(p, t.answer)})`);
     if (t.changes.length) parts.push(`staged AS (${stageSql(p, this.origin, t.changes, Date.now())})`);
     if (parts.length === 0) return;
+    if (t.changes.length && this.staging.staging(t.client, params)) await t.client.query(EMPTY_STAGING);
     // Both run whether or not the select reads them.
     const r = await t.client.query<{ answered: number }>(
       `WITH ${parts.join(', ')} SELECT ${t.answer ? '(SELECT count(*)::int FROM answered)' : '1'} AS answered`,
