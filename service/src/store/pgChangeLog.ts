@@ -20,8 +20,8 @@ export const COMMIT_FUNCTION = 'change_log_move_staged';
  * before its table of staged entries is emptied whole: the rows moved are deleted, and a
  * temporary table is never vacuumed.
  */
-export const STAGED_BYTES_KEPT = 1 << 20;
-export const STAGED_ROW_BYTES = 4096;
+const STAGED_BYTES_KEPT = 1 << 20;
+const STAGED_ROW_BYTES = 4096;
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 

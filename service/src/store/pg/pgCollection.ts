@@ -102,7 +102,7 @@ export class PgCollection implements RawCollection {
 
   /**
    * The statements of the other collections are few and the same over and over (a deep page's
-   * offset aside), and parsing them was a fifth of the database's work; the history's reads,
+   * offset aside), and parsing them was a sixth of the database's work; the history's reads,
    * on locks of a hundred events and of a million, are planned each time.
    */
   private run(sql: string, params: unknown[]): Promise<PgQueryResult> {
