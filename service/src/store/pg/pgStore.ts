@@ -261,15 +261,21 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     client.on('error', () => undefined);
     await client.connect();
     try {
-      const known = await client.query<{ n: number }>(
-        `SELECT (SELECT count(*) FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1))
-           + (SELECT count(*) FROM pg_proc WHERE pronamespace = current_schema()::regnamespace AND proname = ANY($2)) AS n`,
-        [names, functions],
-      );
-      const wanted = new Set(names).size + new Set(functions).size;
-      if (!names.includes(undefined) && Number(known.rows[0]!.n) === wanted) return;
+      const allThere = async (): Promise<boolean> => {
+        const known = await client.query<{ n: number }>(
+          `SELECT (SELECT count(*) FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1))
+             + (SELECT count(*) FROM pg_proc WHERE pronamespace = current_schema()::regnamespace AND proname = ANY($2)) AS n`,
+          [names, functions],
+        );
+        const wanted = new Set(names).size + new Set(functions).size;
+        return !names.includes(undefined) && Number(known.rows[0]!.n) === wanted;
+      };
+      if (await allThere()) return;
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      // Another store may have set it all up while this one waited for the lock: running the
+      // statements again would take their table locks on tables being written, and deadlock.
+      if (await allThere()) return void (await client.query('COMMIT'));
       for (const sql of statements) await client.query(sql);
       await more?.(client);
       await client.query('COMMIT');
