@@ -10,8 +10,13 @@ export const pushMethods: MethodDef[] = [
     async run([userId, token], { ctx, userId: caller }) {
       if (userId !== caller) fail('noRight');
       if (await ctx.db.pushDevices.findOne({ userId, token })) return null;
-      await ctx.db.pushDevices.insert({ userId, token });
       const all = await ctx.db.pushDevices.find({ userId }, { sort: { createdAt: -1 } });
+      // Registrations within one millisecond would tie and the newest could be dropped as "oldest":
+      // each one is stamped strictly after the user's previous one.
+      const previous = all[0]?.createdAt?.getTime() ?? 0;
+      const createdAt = new Date(Math.max(ctx.clock.nowMs(), previous + 1));
+      const id = await ctx.db.pushDevices.insert({ userId, token, createdAt });
+      all.unshift({ _id: id, userId, token, createdAt } as (typeof all)[number]);
       const stale = all.slice(MAX_PUSH_DEVICES).map((d) => d._id);
       if (stale.length) await ctx.db.pushDevices.remove({ _id: { $in: stale } }, true);
       return null;
