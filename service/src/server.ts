@@ -25,14 +25,14 @@ import { serviceSettings, type DeploymentSettings, type ServiceSettings } from '
 import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
 import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
-import { FleetRemote } from './locks/fleetRemote.js';
+import { FleetRemote } from './locks/fleet/fleetRemote.js';
 import { openStore } from './store/open.js';
 import { workerWriteTurns } from './writeTurns.js';
 import { ImageStore } from './images/imageStore.js';
 import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
 import { pushPublisher } from './push/publisher.js';
-import { startBroker } from './push/brokerSetup.js';
+import { startBroker } from './broker/brokerSetup.js';
 import { developmentLockKey } from './locks/lockCredentials.js';
 import { seedDemoContent } from './admin/demoContent.js';
 import { StaticApp } from './http/staticApp.js';

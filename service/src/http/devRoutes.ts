@@ -5,9 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import type { DevelopmentSmsGateway } from '../accounts/smsGateway.js';
-import type { FleetRemote } from '../locks/fleetRemote.js';
+import type { FleetRemote } from '../locks/fleet/fleetRemote.js';
 import { readJsonBody, sendJson } from './json.js';
-import { HistoryPartlyStored } from '../store/historyParts.js';
+import { HistoryPartlyStored } from '../store/history/historyParts.js';
 import { MAX_SYNTHETIC_EVENTS, recordSyntheticHistory } from './devHistory.js';
 
 export interface DevParts {

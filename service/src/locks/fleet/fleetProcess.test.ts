@@ -12,10 +12,10 @@ import {
   passwordKeyOf,
   signedInUser,
   type TestService,
-} from '../testing/harness.js';
-import { BROKER_KINDS, serviceOnBroker, type ServiceOnBroker } from '../testing/brokers.js';
+} from '../../testing/harness.js';
+import { BROKER_KINDS, serviceOnBroker, type ServiceOnBroker } from '../../testing/brokers.js';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 const SNS = ['P000001', 'P000002'];
 
 const stopped = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
@@ -28,7 +28,7 @@ describe.each(BROKER_KINDS)('the fleet process on the %s broker', (kind) => {
   function startFleet(): ChildProcess {
     const settings = join(service.dataDir, 'fleet-settings.json');
     writeFileSync(settings, JSON.stringify({ private: { lockSns: SNS, heartbeatMs: 3_600_000 } }));
-    return spawn(process.execPath, ['--import', 'tsx', 'service/src/locks/fleetMain.ts'], {
+    return spawn(process.execPath, ['--import', 'tsx', 'service/src/locks/fleet/fleetMain.ts'], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 
 const STORE = fileURLToPath(new URL('./sqliteStore.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -12,7 +12,7 @@ import { lockPassword } from '../locks/lockCredentials.js';
 import { ackTopic, commandTopic, eventTopic, simActTopic, simDoneTopic } from '../locks/topics.js';
 import { hashToken } from '../accounts/tokens.js';
 import { hashedTokenLogin } from '../accounts/accounts.js';
-import { topicOf } from './pushTopic.js';
+import { topicOf } from '../push/pushTopic.js';
 
 const CONTROL = '$CONTROL/dynamic-security/v1';
 const SERVICE_ROLE = 'lock-service';

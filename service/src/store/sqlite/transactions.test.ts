@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collection } from './collection.js';
+import { Collection } from '../collection.js';
 import { SqliteStore } from './sqliteStore.js';
-import type { Change } from './types.js';
+import type { Change } from '../types.js';
 
 interface Item {
   _id: string;

@@ -11,7 +11,7 @@ import {
   simDoneTopic,
 } from '../locks/topics.js';
 import { isLockPassword } from '../locks/lockCredentials.js';
-import { topicOf } from './pushTopic.js';
+import { topicOf } from '../push/pushTopic.js';
 
 export type BrokerIdentity =
   { kind: 'service' } | { kind: 'phone'; userId: string; hashedToken: string } | { kind: 'lock'; sn: string };

@@ -5,13 +5,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { clone, parse, stringify } from '@ddp/wire/ejson';
-import { applyModifier } from './modifier.js';
+import { applyModifier } from '../modifier.js';
 import { SqliteFileStore } from './sqliteFileStore.js';
-import { docFilter, pageDocs } from './match.js';
+import { docFilter, pageDocs } from '../match.js';
 import { randomId } from '@ddp/wire/randomId';
 import { SqliteChangeLog } from './changeLog.js';
-import { ChangeListeners } from './changeListeners.js';
-import { ChangeFollower } from './changeFollower.js';
+import { ChangeListeners } from '../changeListeners.js';
+import { ChangeFollower } from '../changeFollower.js';
 import { SqliteCallAnswers } from './callAnswers.js';
 import {
   HISTORY_COLLECTION,
@@ -19,12 +19,12 @@ import {
   sqliteHistorySearch,
   type HistoryIndex,
   type HistoryQueries,
-} from './historySearch.js';
+} from '../history/historySearch.js';
 import { SqliteLeases } from './leases.js';
 import { SqliteTallies } from './tallies.js';
-import { historyBulkWriter } from './historyBulk.js';
+import { historyBulkWriter } from '../history/historyBulk.js';
 import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
-import { HistoryReader, type HistoryOp } from './historyReader.js';
+import { HistoryReader, type HistoryOp } from '../history/historyReader.js';
 import { GroupCommit, type WriteTurns } from './sqliteGroupCommit.js';
 import type { WriteLockFigures } from './writeLockFigures.js';
 import type {
@@ -39,7 +39,7 @@ import type {
   RawCollection,
   Selector,
   UpdateOptions,
-} from './types.js';
+} from '../types.js';
 
 const INDEXED_FIELDS = ['sn', 'userId', 'uid', 'keyListId', 'bindPhone', 'fileId'] as const;
 const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_.]{0,63}$/;

@@ -1,7 +1,7 @@
 // The rules of a lock's history search that every engine shares: the search terms of an
 // event (its lock's key with each character pair of its texts, so that any substring of
 // Chinese text is found), the query of a keyword, and whether an event answers it.
-import type { Doc } from './types.js';
+import type { Doc } from '../types.js';
 
 /** One page of a lock's live events, newest first; a keyword narrows it. */
 export interface HistoryQuery {

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { parse } from '@ddp/wire/ejson';
 import { CREATED, HISTORY_TABLES, kindToken, LIVE, SN } from './historyIndex.js';
 import { historyHit, historyMatch, type HistoryQuery } from './historyRules.js';
-import type { Doc } from './types.js';
+import type { Doc } from '../types.js';
 
 export { HISTORY_COLLECTION, installHistorySearch, type HistoryIndex } from './historyIndex.js';
 export { fold, historyHit, historyMatch, historyTerms, type HistoryQuery } from './historyRules.js';

@@ -6,7 +6,7 @@
 // a second full-text index: a keyword finds its kinds, the kinds find their events.
 import type Database from 'better-sqlite3';
 import { historyTerms } from './historyRules.js';
-import type { Doc } from './types.js';
+import type { Doc } from '../types.js';
 
 export const HISTORY_COLLECTION = 'DeviceHistory';
 const TABLE = 'c_DeviceHistory';

@@ -7,7 +7,7 @@ import { hashedTokenLogin, tokenLogin } from '../accounts/accounts.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import type { BrokerCredentials } from './brokerRules.js';
 import { embeddedBroker } from './embeddedBroker.js';
-import { serviceLink } from './publisher.js';
+import { serviceLink } from './serviceLink.js';
 import { MosquittoAccess } from './mosquittoAccess.js';
 import type { ProcessRole } from '../processes.js';
 

@@ -4,7 +4,7 @@
 // its own writes reach them. Entries older than the keep window are pruned.
 import type Database from 'better-sqlite3';
 import { parse, stringify } from '@ddp/wire/ejson';
-import type { Change, Doc } from './types.js';
+import type { Change, Doc } from '../types.js';
 import type { SqliteConn } from './sqliteConn.js';
 
 // AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.

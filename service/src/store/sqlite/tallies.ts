@@ -1,7 +1,7 @@
 // Small counters with an expiry, kept in the store so that every process on it counts together
 // (SMS code windows, rate limits that must hold across processes).
 import type Database from 'better-sqlite3';
-import type { Tallies } from './types.js';
+import type { Tallies } from '../types.js';
 import type { SqliteAccess } from './sqliteConn.js';
 
 // An expired counter starts again from `by` with the new expiry; a live one keeps its own.

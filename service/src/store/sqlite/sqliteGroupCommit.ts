@@ -6,7 +6,7 @@
 // waiting for it does not stop a process (SQLite's own busy wait sleeps the whole thread).
 import type Database from 'better-sqlite3';
 import type { SqliteConn } from './sqliteConn.js';
-import type { Change } from './types.js';
+import type { Change } from '../types.js';
 import { WriteLockFigures } from './writeLockFigures.js';
 
 /** Turns at the write lock shared by the processes on one file. */

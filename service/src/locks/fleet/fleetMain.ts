@@ -2,10 +2,10 @@
 // broker and speak the lock protocol, as real locks or their hubs would. `npm start` runs it
 // beside the service; alone it finds the broker at MQTT_URL (default: this machine's 2883).
 import { join } from 'node:path';
-import { readDeploymentFile, serviceSettings } from '../config/serviceSettings.js';
-import { developmentLockKey } from './lockCredentials.js';
+import { readDeploymentFile, serviceSettings } from '../../config/serviceSettings.js';
+import { developmentLockKey } from '../lockCredentials.js';
 import { runFleet } from './runFleet.js';
-import { createLogger, serviceLog } from '../logging.js';
+import { createLogger, serviceLog } from '../../logging.js';
 
 const log = serviceLog(createLogger().child({ part: 'fleet' }));
 

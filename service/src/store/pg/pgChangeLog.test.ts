@@ -2,8 +2,8 @@
 // listening connection.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../testing/postgres.js';
-import { ChangeFollower } from './changeFollower.js';
+import { startPostgres, type TestPostgres } from '../../testing/postgres.js';
+import { ChangeFollower } from '../changeFollower.js';
 import {
   installChangeLog,
   lastSeq,
@@ -14,7 +14,7 @@ import {
   stagingPool,
 } from './pgChangeLog.js';
 import { wakeOnChanges } from './pgChangeWaker.js';
-import type { Change } from './types.js';
+import type { Change } from '../types.js';
 
 let server: TestPostgres;
 let pool: pg.Pool;

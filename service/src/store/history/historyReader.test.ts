@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryReadClosedError, HistoryReader, type HistoryOp } from './historyReader.js';
-import { SqliteStore } from './sqliteStore.js';
-import type { Doc } from './types.js';
+import { SqliteStore } from '../sqlite/sqliteStore.js';
+import type { Doc } from '../types.js';
 
 let dir: string;
 let store: SqliteStore;

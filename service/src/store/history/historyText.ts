@@ -2,7 +2,7 @@
 // documents (texts, numbers, flags, dates), and a lock's events of one kind differ in nothing
 // but their id and time, so most of their text is the same from one event to the next.
 import { stringify } from '@ddp/wire/ejson';
-import type { Doc } from './types.js';
+import type { Doc } from '../types.js';
 
 /** JSON texts of the strings events repeat (field names, locks, kinds of event), up to a bound. */
 const quoted = new Map<string, string>();

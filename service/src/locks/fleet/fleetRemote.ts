@@ -3,9 +3,9 @@
 // connected), under one id, so the lock carries it out once.
 import type { MqttClient } from 'mqtt';
 import { randomId } from '@ddp/wire/randomId';
-import { parseMessage } from './protocol.js';
+import { parseMessage } from '../protocol.js';
 import { simDone, type SimDone } from './simActions.js';
-import { ALL_SIM_DONE, parseLockTopic, simActTopic } from './topics.js';
+import { ALL_SIM_DONE, parseLockTopic, simActTopic } from '../topics.js';
 
 const ASK_EVERY_MS = 250;
 const GIVE_UP_MS = 5000;

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { clone } from '@ddp/wire/ejson';
 import { HISTORY_TABLES, HistoryKinds, isLiveEvent, kindToken, TOKENS_PER_KIND } from './historyIndex.js';
 import { EventTemplate, eventText } from './historyText.js';
-import type { Change, Doc } from './types.js';
+import type { Change, Doc } from '../types.js';
 
 /** Rows per statement: three values each, well under SQLite's limit of bound values. */
 const ROWS = 500;

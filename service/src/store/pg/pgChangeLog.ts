@@ -7,8 +7,8 @@
 // commit that failed after its seqs were handed out; loss is told by the pruning mark instead.
 import pg from 'pg';
 import { parse, stringify } from '@ddp/wire/ejson';
-import type { LogEntry, LogRead } from './changeLog.js';
-import type { Change, Doc } from './types.js';
+import type { LogEntry, LogRead } from '../sqlite/changeLog.js';
+import type { Change, Doc } from '../types.js';
 
 export const CHANGE_CHANNEL = 'change_log';
 /** The advisory lock that orders appends (any fixed number no other part of the service uses). */

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../testing/postgres.js';
-import { PgStore } from '../pg/pgStore.js';
-import { SqliteStore } from '../sqliteStore.js';
-import type { DocumentStore } from '../types.js';
+import { startPostgres, type TestPostgres } from './postgres.js';
+import { PgStore } from '../store/pg/pgStore.js';
+import { SqliteStore } from '../store/sqlite/sqliteStore.js';
+import type { DocumentStore } from '../store/types.js';
 
 export type TestStore = DocumentStore & {
   /** Reads the change log now, without waiting for a notice or a poll. */

@@ -1,7 +1,7 @@
 // A fleet of simulated locks: each keeps its keys, answers commands after a delay, reports its
 // battery and beats its heart. What a lock says goes out by its radio (fleetOnBroker.ts speaks
 // the lock protocol); development routes act on a lock as a person at the door would.
-import type { LockCommand } from './gateway.js';
+import type { LockCommand } from '../gateway.js';
 
 export interface SimKey {
   kind: 'password' | 'NFC' | 'fingerprint';

@@ -2,7 +2,7 @@
 // once across the processes on a store) goes to whoever holds the lease. A holder that stops
 // renewing loses it when it runs out, and another process takes over.
 import type Database from 'better-sqlite3';
-import type { Leases } from './types.js';
+import type { Leases } from '../types.js';
 import type { SqliteAccess } from './sqliteConn.js';
 
 // One statement, so two processes asking at once cannot both win.

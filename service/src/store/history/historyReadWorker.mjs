@@ -4,5 +4,5 @@
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
-register({ tsconfig: fileURLToPath(new URL('../../../tsconfig.json', import.meta.url)) });
+register({ tsconfig: fileURLToPath(new URL('../../../../tsconfig.json', import.meta.url)) });
 await import('./historyReadThread.ts');

@@ -2,12 +2,19 @@
 // lock protocol as a real lock or hub would: commands in, answers and events out.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomId } from '@ddp/wire/randomId';
-import { noDelay } from '../push/publisher.js';
-import { lockPassword } from './lockCredentials.js';
-import { decodeCommand, parseMessage, wireCommand } from './protocol.js';
+import { noDelay } from '../../broker/serviceLink.js';
+import { lockPassword } from '../lockCredentials.js';
+import { decodeCommand, parseMessage, wireCommand } from '../protocol.js';
 import { carryOut, simAction, simActionTime, type SimDone } from './simActions.js';
 import type { SimulatedFleet } from './simulatedFleet.js';
-import { ackTopic, commandTopic, eventTopic, simActTopic, simDoneTopic, PROTOCOL_VERSION } from './topics.js';
+import {
+  ackTopic,
+  commandTopic,
+  eventTopic,
+  simActTopic,
+  simDoneTopic,
+  PROTOCOL_VERSION,
+} from '../topics.js';
 
 export interface FleetLink {
   /** Resolves once every lock has connected and said hello. */

@@ -2,7 +2,7 @@
 // database, so that one backup of the database holds every picture too.
 import type Database from 'better-sqlite3';
 import { randomId } from '@ddp/wire/randomId';
-import type { FileStore, StoredFileInfo } from './types.js';
+import type { FileStore, StoredFileInfo } from '../types.js';
 import type { SqliteAccess } from './sqliteConn.js';
 
 export const STORED_CHUNK = 255 * 1024;

@@ -3,7 +3,7 @@
 // running twice. Kept in the store, so a repeat is recognised by any process on it.
 import type Database from 'better-sqlite3';
 import { parse, stringify } from '@ddp/wire/ejson';
-import type { CallAnswers } from './types.js';
+import type { CallAnswers } from '../types.js';
 import type { SqliteAccess } from './sqliteConn.js';
 
 /**

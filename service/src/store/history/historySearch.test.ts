@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Collection } from './collection.js';
+import { Collection } from '../collection.js';
 import { TOKENS_PER_KIND } from './historyIndex.js';
-import { SqliteStore } from './sqliteStore.js';
-import type { Doc } from './types.js';
+import { SqliteStore } from '../sqlite/sqliteStore.js';
+import type { Doc } from '../types.js';
 
 let dir: string;
 let store: SqliteStore;
