@@ -13,8 +13,8 @@ import type { DdpClient } from '../../ddp/src/client/index.js';
 import { openCollections } from '../../service/src/collections.js';
 import { openBenchStore } from '../benchDatabase.js';
 import { developmentLockKey } from '../../service/src/locks/lockCredentials.js';
-import { saveLockState } from '../../service/src/locks/fleetState.js';
-import { runFleet } from '../../service/src/locks/runFleet.js';
+import { saveLockState } from '../../service/src/locks/fleet/fleetState.js';
+import { runFleet } from '../../service/src/locks/fleet/runFleet.js';
 import { seed } from '../service/seed.js';
 import {
   clientFor,

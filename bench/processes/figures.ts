@@ -2,7 +2,7 @@
 // writes spent their time when it gets SIGUSR2 (and the primary how long the write lock was held
 // and free), as sums since the signal before; the bench signals at the window's two ends.
 import type { ChildProcess } from 'node:child_process';
-import type { WriteLockWindow } from '../../service/src/store/writeLockFigures.js';
+import type { WriteLockWindow } from '../../service/src/store/sqlite/writeLockFigures.js';
 
 export interface TurnsWindow {
   windowMs: number;

@@ -4,10 +4,10 @@ import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { DEFAULT_PORT, readDeploymentFile, serviceSettings } from './config/serviceSettings.js';
 import { startService } from './server.js';
-import { startFleetChild } from './locks/fleetChild.js';
+import { startFleetChild } from './locks/fleet/fleetChild.js';
 import { createLogger, serviceLog } from './logging.js';
 import { processRole, runPrimary, type ReadyNote } from './processes.js';
-import { SqliteStore } from './store/sqliteStore.js';
+import { SqliteStore } from './store/sqlite/sqliteStore.js';
 
 const logger = createLogger();
 const log = serviceLog(logger);

@@ -17,7 +17,7 @@ import { deviceHistoryPublications } from './api/deviceHistory/publications.js';
 import { fileImagesMethods } from './api/fileImages/methods.js';
 import { fileImagesPublications } from './api/fileImages/publications.js';
 import type { ServiceContext } from './context.js';
-import type { HttpHandler } from './server.js';
+import type { HttpHandler } from './http/handler.js';
 import { imageDownload } from './images/downloadRoute.js';
 import { feedbackMethods } from './api/feedback/methods.js';
 import { feedbackPublications } from './api/feedback/publications.js';

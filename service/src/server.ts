@@ -1,7 +1,7 @@
 // The Lock service: HTTP and DDP on one port over one store, the lock gateway, and the
 // development tools outside production.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,25 +25,26 @@ import { serviceSettings, type DeploymentSettings, type ServiceSettings } from '
 import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
 import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
-import { FleetRemote } from './locks/fleetRemote.js';
+import { FleetRemote } from './locks/fleet/fleetRemote.js';
 import { openStore } from './store/open.js';
 import { workerWriteTurns } from './writeTurns.js';
 import { ImageStore } from './images/imageStore.js';
 import { modules, type ServiceModule } from './modules.js';
 import { PushNotices } from './push/pushNotices.js';
 import { pushPublisher } from './push/publisher.js';
-import { startBroker } from './push/brokerSetup.js';
+import { startBroker } from './broker/brokerSetup.js';
 import { developmentLockKey } from './locks/lockCredentials.js';
 import { seedDemoContent } from './admin/demoContent.js';
-import { StaticApp } from './http/staticApp.js';
+import { StaticApp, appFiles } from './http/staticApp.js';
 import { securityHeaders } from './http/securityHeaders.js';
-import { devRoute } from './http/devRoutes.js';
-import { BodyError, sendJson } from './http/json.js';
-import { ServiceMetrics, serveMetrics, timeTransactions, countedPublisher } from './http/metrics.js';
+import { devRoutes } from './http/devRoutes.js';
+import { healthRoute } from './http/health.js';
+import type { HttpHandler } from './http/handler.js';
+import { errorText, requestListener } from './http/requestListener.js';
+import { ServiceMetrics, metricsRoute, timeTransactions, countedPublisher } from './http/metrics.js';
 import { CallTracker } from './callTracker.js';
 import { crashAfterCommit } from './api/crashAfterCommit.js';
 import { createLogger, serviceLog, type ServiceLog } from './logging.js';
-import { randomUUID } from 'node:crypto';
 import type { ProcessRole } from './processes.js';
 
 export interface StartOptions {
@@ -83,8 +84,6 @@ export interface RunningService {
   shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
-
-export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -213,50 +212,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   let address = '';
   const staticApp = new StaticApp(options.appDir ?? join(REPO_ROOT, 'app', 'dist'), settings, () => address);
-  const http = createServer((req, res) => {
-    void route(req, res).catch((err: unknown) => {
-      if (err instanceof BodyError) {
-        if (!res.headersSent) sendJson(res, 400, { error: err.message });
-        return;
-      }
-      log('http request failed', {
-        request: res.getHeader('x-request-id'),
-        method: req.method,
-        path: safePath(req.url),
-        err: errorText(err),
-      });
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
-      else res.destroy();
-    });
-  });
-
-  const protect = securityHeaders(settings);
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    res.setHeader('x-request-id', requestId(req));
-    protect(req, res);
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    if (url.pathname === '/metrics') {
-      await serveMetrics(metrics, settings.metricsToken, req, res);
-      return;
-    }
-    if (url.pathname === '/healthz') {
-      const ok = store.isOpen();
-      sendJson(res, ok ? 200 : 503, broker ? { ok, mqtt: broker.phonesUrl } : { ok });
-      return;
-    }
-    if (url.pathname.startsWith('/dev/')) {
-      if (fleet && (await devRoute({ ctx, outbox, fleet }, req, res, url))) return;
-      sendJson(res, 404, { error: 'not found' });
-      return;
-    }
-    for (const handler of httpHandlers) if (await handler(req, res, url)) return;
-    if (url.pathname.startsWith('/cdn/')) {
-      sendJson(res, 404, { error: 'not found' });
-      return;
-    }
-    if ((req.method === 'GET' || req.method === 'HEAD') && staticApp.serve(req, res, url.pathname)) return;
-    sendJson(res, 404, { error: 'not found' });
-  };
+  const routes: HttpHandler[] = [
+    metricsRoute(metrics, settings.metricsToken),
+    healthRoute(store, broker?.phonesUrl),
+    devRoutes(fleet ? { ctx, outbox, fleet } : null),
+    ...httpHandlers,
+    appFiles(staticApp),
+  ];
+  const http = createServer(requestListener(routes, securityHeaders(settings), log));
 
   ddp.attach(http);
   await new Promise<void>((resolve, reject) => {
@@ -312,19 +275,4 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
     close: () => close(),
   };
-}
-
-// A proxy's request id is kept when it looks like one, so lines can be followed across hops.
-function requestId(req: IncomingMessage): string {
-  const given = req.headers['x-request-id'];
-  return typeof given === 'string' && /^[A-Za-z0-9._-]{8,64}$/.test(given) ? given : randomUUID();
-}
-
-/** The path without its query: queries may carry a phone number or an upload token. */
-function safePath(url: string | undefined): string {
-  return (url ?? '/').split('?')[0] ?? '/';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? err.message) : String(err);
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from './store/sqliteStore.js';
+import { SqliteStore } from './store/sqlite/sqliteStore.js';
 import { TurnKeeper, workerWriteTurns, type TurnNote } from './writeTurns.js';
 
 /** A worker's channel to the keeper, both ends in this process, delivering a turn later as IPC does. */

@@ -2,7 +2,7 @@
 // a process that wants the lock is offered it the moment the holder commits. Waiting this way
 // leaves a process free to serve its reads, where SQLite's own wait for a busy lock sleeps its
 // thread in growing steps and leaves the lock idle after it is released.
-import type { WriteTurns } from './store/sqliteGroupCommit.js';
+import type { WriteTurns } from './store/sqlite/sqliteGroupCommit.js';
 
 /** The primary's end of a worker's channel (a cluster Worker). */
 export interface TurnTaker {

@@ -1,7 +1,7 @@
 // Guessing limits kept in the store: two stores on one database stand for two instances, and
 // guesses spread over them are counted together.
 import { describe, expect, it } from 'vitest';
-import { engines, storesOf } from '../store/contract/engines.js';
+import { engines, storesOf } from '../testing/engines.js';
 import { FailureThrottle } from './failureThrottle.js';
 
 const POLICY = { free: 3, firstDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };

@@ -1,7 +1,7 @@
 // SMS codes kept in the store: two stores on one database stand for two processes or
 // instances; a code sent through one is known to the other, and every limit counts across both.
 import { describe, expect, it } from 'vitest';
-import { engines, storesOf } from '../store/contract/engines.js';
+import { engines, storesOf } from '../testing/engines.js';
 import { CODE_LIFETIME_MS, DAILY_CODES_PER_PHONE, MAX_TRIES, RESEND_AFTER_MS, SmsCodes } from './smsCodes.js';
 
 describe.each(engines)('SMS codes across instances on $name', (engine) => {

@@ -2,7 +2,7 @@
 // on one database at once is applied by one of them, and both answer with its result.
 import { describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../context.js';
-import { engines, storesOf, type TestStore } from '../store/contract/engines.js';
+import { engines, storesOf, type TestStore } from '../testing/engines.js';
 import { transactionOnce } from './callOnce.js';
 import type { MethodCall } from './ddpTypes.js';
 

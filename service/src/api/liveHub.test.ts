@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../store/sqliteStore.js';
+import { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { Collection } from '../store/collection.js';
 import { LiveHub } from './liveHub.js';
 import type { PublicationCall } from './ddpTypes.js';

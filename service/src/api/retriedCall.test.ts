@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
 import { method as entry, returns } from '@common/calls/entry';
 import type { ServiceContext } from '../context.js';
-import { engines, storesOf, type TestStore } from '../store/contract/engines.js';
+import { engines, storesOf, type TestStore } from '../testing/engines.js';
 import type { MethodCall } from './ddpTypes.js';
 import { serve } from './define.js';
 

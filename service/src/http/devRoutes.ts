@@ -5,9 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { ServiceContext } from '../context.js';
 import type { DevelopmentSmsGateway } from '../accounts/smsGateway.js';
-import type { FleetRemote } from '../locks/fleetRemote.js';
+import type { FleetRemote } from '../locks/fleet/fleetRemote.js';
 import { readJsonBody, sendJson } from './json.js';
-import { HistoryPartlyStored } from '../store/historyParts.js';
+import type { HttpHandler } from './handler.js';
+import { HistoryPartlyStored } from '../store/history/historyParts.js';
 import { MAX_SYNTHETIC_EVENTS, recordSyntheticHistory } from './devHistory.js';
 
 export interface DevParts {
@@ -30,6 +31,19 @@ const bodies = {
     })
     .strict(),
 };
+
+/**
+ * Every path under /dev/: the development routes where they exist (outside production, with a
+ * broker to reach the fleet over), not found otherwise.
+ */
+export function devRoutes(parts: DevParts | null): HttpHandler {
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith('/dev/')) return false;
+    if (parts && (await devRoute(parts, req, res, url))) return true;
+    sendJson(res, 404, { error: 'not found' });
+    return true;
+  };
+}
 
 export async function devRoute(
   parts: DevParts,

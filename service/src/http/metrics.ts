@@ -6,6 +6,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { DdpServer } from '@ddp/server';
 import type { DocumentStore } from '../store/types.js';
 import type { PushPublisher } from '../push/publisher.js';
+import type { HttpHandler } from './handler.js';
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
@@ -98,6 +99,15 @@ export async function serveMetrics(
   const body = await metrics.registry.metrics();
   res.writeHead(200, { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' });
   res.end(body);
+}
+
+/** The /metrics route. */
+export function metricsRoute(metrics: ServiceMetrics, token: string | null): HttpHandler {
+  return async (req, res, url) => {
+    if (url.pathname !== '/metrics') return false;
+    await serveMetrics(metrics, token, req, res);
+    return true;
+  };
 }
 
 /** Times every transaction of the store, whoever opens it. */

@@ -7,6 +7,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServiceSettings } from '../config/serviceSettings.js';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chooseRoot, injectConfig, runtimeConfig } from './runtimeConfig.js';
+import type { HttpHandler } from './handler.js';
+import { sendJson } from './json.js';
 
 /** The build's compressed copies, in the order they are preferred. */
 const ENCODINGS = [
@@ -118,6 +120,20 @@ export class StaticApp {
 }
 
 /** A malformed escape names no file (the page answers instead); other faults are real faults. */
+/**
+ * The app's files, the last route: a GET or HEAD the routes before did not take. A /cdn/ path
+ * nobody took is not found rather than the app's page.
+ */
+export function appFiles(app: StaticApp): HttpHandler {
+  return (req, res, url) => {
+    if (url.pathname.startsWith('/cdn/')) {
+      sendJson(res, 404, { error: 'not found' });
+      return true;
+    }
+    return (req.method === 'GET' || req.method === 'HEAD') && app.serve(req, res, url.pathname);
+  };
+}
+
 export function decodePath(pathname: string): string | null {
   try {
     return decodeURIComponent(pathname);

@@ -11,7 +11,7 @@ import {
   type TestService,
   type TestUser,
 } from '../testing/harness.js';
-import type { SqliteStore } from '../store/sqliteStore.js';
+import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { randomId } from '@ddp/wire/randomId';
 
 let service: TestService;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DdpClient, type WebSocketConstructor } from '@ddp/client';
-import { SqliteStore } from '../store/sqliteStore.js';
+import { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));

@@ -12,7 +12,7 @@ import mqtt from 'mqtt';
 import { Collection } from '../store/collection.js';
 import { DdpClient, type WebSocketConstructor } from '@ddp/client';
 import { openCollections } from '../collections.js';
-import { SqliteStore } from '../store/sqliteStore.js';
+import { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { newMembership } from '../api/deviceList/rules.js';
 import { eventually, eventuallyAsync } from '../testing/harness.js';

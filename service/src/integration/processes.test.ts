@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DdpClient, type WebSocketConstructor } from '@ddp/client';
 import { COLLECTIONS } from '@common/types';
-import { SqliteStore } from '../store/sqliteStore.js';
+import { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { eventually } from '../testing/harness.js';
 import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.js';
 

@@ -1,45 +1,8 @@
-// The service's own connection to the broker: notices go out on it, and the lock gateway
-// speaks over it. It signs in like every other party, embedded broker or not.
-import mqtt, { type MqttClient } from 'mqtt';
-import { randomBytes } from 'node:crypto';
+// Notices go out on the service's own broker connection (broker/serviceLink.ts).
+import type { MqttClient } from 'mqtt';
 
 export interface PushPublisher {
   publish(topic: string, payload: string): void;
-}
-
-export interface BrokerLogin {
-  url: string;
-  username: string;
-  password: string;
-}
-
-/** Connects; messages given before the broker answers wait in the client's queue. */
-export function serviceLink(login: BrokerLogin, log: (line: string) => void): MqttClient {
-  const client = mqtt.connect(login.url, {
-    username: login.username,
-    password: login.password,
-    // Unique per process, so that several instances never throw one another off.
-    clientId: `${login.username}-${randomBytes(6).toString('hex')}`,
-    reconnectPeriod: 1000,
-    clean: true,
-  });
-  let lastError = '';
-  client.on('error', (err) => {
-    if (err.message === lastError) return;
-    lastError = err.message;
-    log(`broker: ${err.message}`);
-  });
-  client.on('connect', () => {
-    lastError = '';
-    noDelay(client);
-  });
-  return client;
-}
-
-/** Sends small messages at once rather than gathering them (Nagle), on every new connection. */
-export function noDelay(client: MqttClient): void {
-  const stream = client.stream as { setNoDelay?: (on: boolean) => void } | undefined;
-  stream?.setNoDelay?.(true);
 }
 
 export function pushPublisher(client: MqttClient, log: (line: string) => void): PushPublisher {

@@ -2,7 +2,7 @@
 // listeners once and in seq order; its own were told at commit, and the log's read steps over
 // them unread. When pruning overtook the follower, it says so, and the listeners redo
 // everything they derive.
-import type { LogRead } from './changeLog.js';
+import type { LogRead } from './sqlite/changeLog.js';
 import type { Change } from './types.js';
 
 export interface FollowerTarget {

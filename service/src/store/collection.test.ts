@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collection } from './collection.js';
-import { SqliteStore } from './sqliteStore.js';
+import { SqliteStore } from './sqlite/sqliteStore.js';
 
 interface Item {
   _id: string;

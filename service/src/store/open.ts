@@ -2,9 +2,9 @@
 // data folder otherwise (the embedded default).
 import { join } from 'node:path';
 import { PgStore } from './pg/pgStore.js';
-import { SqliteStore } from './sqliteStore.js';
+import { SqliteStore } from './sqlite/sqliteStore.js';
 import type { DocumentStore } from './types.js';
-import type { WriteTurns } from './sqliteGroupCommit.js';
+import type { WriteTurns } from './sqlite/sqliteGroupCommit.js';
 
 export interface StoreSettings {
   dataDir: string;

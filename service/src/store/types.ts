@@ -2,8 +2,8 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
-import type { HistoryQuery } from './historySearch.js';
-import type { HistoryPart } from './historyParts.js';
+import type { HistoryQuery } from './history/historySearch.js';
+import type { HistoryPart } from './history/historyParts.js';
 
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;

@@ -7,10 +7,10 @@ import { DdpClient } from '@ddp/client';
 import type { StorageLike, WebSocketConstructor } from '@ddp/client';
 import { startService, type RunningService, type StartOptions } from '../server.js';
 import { freshDatabase, type FreshDatabase } from './freshDatabase.js';
-import type { SqliteStore } from '../store/sqliteStore.js';
+import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
-import { runFleet } from '../locks/runFleet.js';
-import type { SimulatedFleet } from '../locks/simulatedFleet.js';
+import { runFleet } from '../locks/fleet/runFleet.js';
+import type { SimulatedFleet } from '../locks/fleet/simulatedFleet.js';
 
 export interface TestService extends RunningService {
   dataDir: string;

@@ -14,7 +14,7 @@ import { DdpClient, type StorageLike, type WebSocketConstructor } from '@ddp/cli
 import { openCollections, type Collections } from '../collections.js';
 import { openStore } from '../store/open.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
-import { runFleet, type RunningFleet } from '../locks/runFleet.js';
+import { runFleet, type RunningFleet } from '../locks/fleet/runFleet.js';
 import { eventually } from './harness.js';
 import { startLoadBalancer, type LoadBalancer } from './loadBalancer.js';
 import { addAdministrator, mosquittoSettings, startMosquitto, type TestMosquitto } from './mosquitto.js';

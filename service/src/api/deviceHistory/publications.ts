@@ -9,7 +9,7 @@ import {
   type KeyListDoc,
   type UserListDoc,
 } from '@common/types';
-import { fold, historyHit, type HistoryQuery } from '../../store/historySearch.js';
+import { fold, historyHit, type HistoryQuery } from '../../store/history/historySearch.js';
 import { livePublication, type PublicationDef } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { publishProfiles } from '../views.js';

@@ -10,7 +10,7 @@ import {
   type TestService,
   type TestUser,
 } from '../../testing/harness.js';
-import { SimulatedFleet } from '../../locks/simulatedFleet.js';
+import { SimulatedFleet } from '../../locks/fleet/simulatedFleet.js';
 import { decodeCommand } from '../../locks/protocol.js';
 import { MAX_KEYS_PER_LOCK } from './keyOps.js';
 import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openCollections, type Collections } from '../../collections.js';
-import { SqliteStore } from '../../store/sqliteStore.js';
+import { SqliteStore } from '../../store/sqlite/sqliteStore.js';
 import { insertWorkOrder, numberFor } from './numbering.js';
 
 let dir: string;

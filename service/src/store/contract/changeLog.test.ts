@@ -2,7 +2,7 @@
 // instances; each is told of the other's committed writes once, in commit order.
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../types.js';
-import { engines, storesOf, until, type TestStore } from './engines.js';
+import { engines, storesOf, until, type TestStore } from '../../testing/engines.js';
 
 const brief = (changes: Change[]) =>
   changes.map((c) => [c.collection, c.id, c.before?.n ?? null, c.after?.n ?? null]);
@@ -83,7 +83,8 @@ describe.each(engines)('the change log between instances on $name', (engine) => 
     const { writer, reader, seen, lost } = await pair();
     const theirs = writer.collection('Items');
     const ours = reader.collection('Items');
-    const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ _id: `${prefix}${i}`, n: i }));
+    const many = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ _id: `${prefix}${i}`, n: i }));
     await ours.insertMany(many('own', 1500));
     await theirs.insert({ _id: 'first', n: -1 });
     await ours.insertMany(many('mine', 1200));

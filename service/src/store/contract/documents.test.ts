@@ -2,7 +2,7 @@
 // answers whether SQL or the shared matcher decides them, and writes answer what they changed.
 import { describe, expect, it } from 'vitest';
 import type { Doc, Selector } from '../types.js';
-import { engines, storesOf } from './engines.js';
+import { engines, storesOf } from '../../testing/engines.js';
 
 const at = (s: number): Date => new Date(Date.UTC(2026, 0, 1) + s * 1000);
 

@@ -1,9 +1,9 @@
 // A lock's history on every engine: pages newest first, totals, and keyword search that finds
 // any substring of Chinese text, with the same answers whichever way the engine finds them.
 import { describe, expect, it } from 'vitest';
-import type { HistoryQuery } from '../historySearch.js';
+import type { HistoryQuery } from '../history/historySearch.js';
 import type { Doc, RawCollection } from '../types.js';
-import { engines, storesOf, type TestStore } from './engines.js';
+import { engines, storesOf, type TestStore } from '../../testing/engines.js';
 
 const at = (minute: number): Date => new Date(2026, 0, 1, 0, minute);
 const q = (over: Partial<HistoryQuery>): HistoryQuery => ({ sn: 'A', skip: 0, limit: 100, ...over });

@@ -2,9 +2,9 @@
 // searches as single inserts give, and one change per lock for all its new events.
 import { describe, expect, it } from 'vitest';
 import { Collection } from '../collection.js';
-import type { HistoryQuery } from '../historySearch.js';
+import type { HistoryQuery } from '../history/historySearch.js';
 import type { Change, Doc } from '../types.js';
-import { engines, storesOf, type TestStore } from './engines.js';
+import { engines, storesOf, type TestStore } from '../../testing/engines.js';
 
 interface Event {
   _id: string;

@@ -1,9 +1,9 @@
 // What every instance on one database shares besides documents: leases, tallies, the answers
 // of recent calls and the stored files. Two stores stand for two instances.
 import { describe, expect, it } from 'vitest';
-import { CallAnsweredMeanwhile } from '../callAnswers.js';
+import { CallAnsweredMeanwhile } from '../sqlite/callAnswers.js';
 import { everyOnceAcross } from '../onceAcross.js';
-import { engines, storesOf, until } from './engines.js';
+import { engines, storesOf, until } from '../../testing/engines.js';
 
 describe.each(engines)('shared state on $name', (engine) => {
   const stores = storesOf(engine);

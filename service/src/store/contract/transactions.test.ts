@@ -2,7 +2,7 @@
 // once after commit in commit order, nothing seen or told of a rollback.
 import { describe, expect, it } from 'vitest';
 import type { Change } from '../types.js';
-import { engines, storesOf, type TestStore } from './engines.js';
+import { engines, storesOf, type TestStore } from '../../testing/engines.js';
 
 const brief = (changes: readonly Change[]) =>
   changes.map((c) => [c.id, c.before?.n ?? null, c.after?.n ?? null]);

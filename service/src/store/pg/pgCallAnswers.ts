@@ -1,7 +1,7 @@
 // Answers of recent calls on PostgreSQL, per user and call key, so a call sent again to any
 // instance after its answer was lost gets the first answer instead of running twice.
 import { parse, stringify } from '@ddp/wire/ejson';
-import { CallAnsweredMeanwhile } from '../callAnswers.js';
+import { CallAnsweredMeanwhile } from '../sqlite/callAnswers.js';
 import type { CallAnswers } from '../types.js';
 import type { PgQuery } from './pgCollection.js';
 

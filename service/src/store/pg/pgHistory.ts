@@ -10,7 +10,7 @@
 // same transaction.
 import type pg from 'pg';
 import { clone, parse } from '@ddp/wire/ejson';
-import { historyHit, historyTerms, type HistoryQuery } from '../historySearch.js';
+import { historyHit, historyTerms, type HistoryQuery } from '../history/historySearch.js';
 import type { Change, Doc, HistorySearch } from '../types.js';
 import { fieldOf, type SqlFilter } from './pgSql.js';
 import type { PgQuery, PgQueryResult } from './pgCollection.js';

@@ -2,10 +2,10 @@
 // transaction gives, counts exact beside ordinary writes to the same lock, each part's change
 // told, and a failure that says what the parts that committed kept.
 import { describe, expect, it } from 'vitest';
-import { HistoryPartlyStored, type HistoryPart } from '../historyParts.js';
-import type { HistoryQuery } from '../historySearch.js';
+import { HistoryPartlyStored, type HistoryPart } from '../history/historyParts.js';
+import type { HistoryQuery } from '../history/historySearch.js';
 import type { Change, Doc } from '../types.js';
-import { engines, storesOf } from '../contract/engines.js';
+import { engines, storesOf } from '../../testing/engines.js';
 import { PgStore } from './pgStore.js';
 
 const postgres = engines.find((e) => e.name === 'PostgreSQL')!;

@@ -7,7 +7,7 @@
 // they queue there instead of conflicting). A text new to the lock is stored with a count of
 // nought in a short transaction of its own, so no part holds another up while it streams.
 import { clone } from '@ddp/wire/ejson';
-import { HistoryPartlyStored, type HistoryPart } from '../historyParts.js';
+import { HistoryPartlyStored, type HistoryPart } from '../history/historyParts.js';
 import type { Change, Doc } from '../types.js';
 import { copyLine, storedText } from './pgCopy.js';
 import { HistoryCounts, type PgHistoryIndex } from './pgHistory.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../../testing/freshDatabase.js';
 import { startPostgres, type TestPostgres } from '../../testing/postgres.js';
 import type { Change } from '../types.js';
-import { COMMIT_FUNCTION } from '../pgChangeLog.js';
+import { COMMIT_FUNCTION } from './pgChangeLog.js';
 import { PgStore } from './pgStore.js';
 
 let server: TestPostgres;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { randomId } from '@ddp/wire/randomId';
 import { ChangeListeners } from '../changeListeners.js';
 import { ChangeFollower } from '../changeFollower.js';
-import { HISTORY_COLLECTION } from '../historySearch.js';
+import { HISTORY_COLLECTION } from '../history/historySearch.js';
 import {
   COMMIT_FUNCTION,
   installChangeLog,
@@ -18,8 +18,8 @@ import {
   stageSql,
   StagingRoom,
   stagingPool,
-} from '../pgChangeLog.js';
-import { wakeOnChanges, type ChangeWaker } from '../pgChangeWaker.js';
+} from './pgChangeLog.js';
+import { wakeOnChanges, type ChangeWaker } from './pgChangeWaker.js';
 import type {
   Change,
   ChangeListener,
@@ -28,7 +28,7 @@ import type {
   HistorySearch,
   RawCollection,
 } from '../types.js';
-import { CallAnsweredMeanwhile } from '../callAnswers.js';
+import { CallAnsweredMeanwhile } from '../sqlite/callAnswers.js';
 import { CALL_ANSWERS_DDL, PgCallAnswers, rememberSql, type PendingAnswer } from './pgCallAnswers.js';
 import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCollection.js';
 import { PgReadShare } from './pgReadShare.js';
@@ -36,7 +36,7 @@ import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
 import { storeHistoryInParts } from './pgHistoryParts.js';
-import type { HistoryPart } from '../historyParts.js';
+import type { HistoryPart } from '../history/historyParts.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
 import { tableOf } from './pgSql.js';
 import {

@@ -1,0 +1,183 @@
+// The broker rules (brokerRules.ts) on Mosquitto, through its dynamic security plugin: the
+// service signs in as the plugin's administrator and keeps one role and one client per lock
+// and per signed-in user. Mosquitto checks only what it holds, so the service writes there what
+// the embedded broker would ask: a lock's derived password, a user's login token (Mosquitto
+// keeps a salted hash of it), and topics named in full.
+//
+// Mosquitto holds one password per user name, so a user's broker access follows their newest
+// login: signing in on a second phone moves it there, and ending that login ends it.
+import type { MqttClient } from 'mqtt';
+import type { ServiceContext } from '../context.js';
+import { lockPassword } from '../locks/lockCredentials.js';
+import { ackTopic, commandTopic, eventTopic, simActTopic, simDoneTopic } from '../locks/topics.js';
+import { hashToken } from '../accounts/tokens.js';
+import { hashedTokenLogin } from '../accounts/accounts.js';
+import { topicOf } from '../push/pushTopic.js';
+
+const CONTROL = '$CONTROL/dynamic-security/v1';
+const SERVICE_ROLE = 'lock-service';
+
+type Command = Record<string, unknown> & { command: string };
+type Acl = { acltype: string; topic: string; allow: true };
+
+const acl = (acltype: string, topic: string): Acl => ({ acltype, topic, allow: true });
+
+/** What the service itself may do beyond the administrator's role: publish notices and commands. */
+const serviceAcls = [
+  acl('publishClientSend', 'pushService/+'),
+  acl('publishClientSend', 'locks/v1/+/cmd'),
+  acl('publishClientSend', 'sim/v1/+/act'),
+];
+
+function lockAcls(sn: string): Acl[] {
+  return [
+    acl('subscribePattern', commandTopic(sn)),
+    acl('subscribePattern', simActTopic(sn)),
+    acl('publishClientSend', eventTopic(sn)),
+    acl('publishClientSend', ackTopic(sn)),
+    acl('publishClientSend', simDoneTopic(sn)),
+  ];
+}
+
+/** A role with exactly these ACLs: made if missing, its ACLs added (adding one twice is refused, harmlessly). */
+function role(rolename: string, acls: Acl[]): Command[] {
+  return [
+    { command: 'createRole', rolename },
+    ...acls.map((a) => ({ command: 'addRoleACL', rolename, ...a })),
+  ];
+}
+
+/** A lock's client, made once: its password derives from what never changes for it. */
+function lockClient(sn: string, password: string): Command {
+  return { command: 'createClient', username: sn, password, roles: [{ rolename: lockRole(sn) }] };
+}
+
+/** A phone's client, its password the newest login (setting it closes an older phone's connection). */
+function phoneClient(userId: string, token: string): Command[] {
+  return [
+    { command: 'createClient', username: userId, password: token, roles: [{ rolename: phoneRole(userId) }] },
+    { command: 'setClientPassword', username: userId, password: token },
+  ];
+}
+
+const phoneRole = (userId: string) => `phone-${userId}`;
+const lockRole = (sn: string) => `lock-${sn}`;
+
+export class MosquittoAccess {
+  private waiting: ((response: unknown) => void)[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private sweep: NodeJS.Timeout | null = null;
+  private readonly onMessage = (topic: string, payload: Buffer) => {
+    if (topic !== `${CONTROL}/response`) return;
+    const response = parseResponse(payload);
+    // "already exists" answers the commands that make sure of something.
+    for (const r of response?.responses ?? [])
+      if (r.error && !/already|not found/i.test(r.error))
+        this.ctx.log(`broker access: ${r.command}: ${r.error}`);
+    this.waiting.shift()?.(response);
+  };
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly link: MqttClient,
+    private readonly lockKey: string,
+  ) {}
+
+  /** Roles for the service and every known lock, and a client for each lock. */
+  async start(): Promise<void> {
+    this.link.on('message', this.onMessage);
+    await this.link.subscribeAsync(`${CONTROL}/response`, { qos: 1 });
+    await this.send(role(SERVICE_ROLE, serviceAcls));
+    await this.takeServiceRole();
+    const commands: Command[] = [];
+    for (const sn of this.ctx.settings.lockSns) {
+      commands.push(...role(lockRole(sn), lockAcls(sn)), lockClient(sn, lockPassword(this.lockKey, sn)));
+    }
+    await this.send(commands);
+    await this.sweepExpired();
+    this.sweep = setInterval(() => void this.sweepExpired(), 3_600_000);
+    this.sweep.unref();
+    this.ctx.sessions.onTokenIssued((userId, token) => void this.loginIssued(userId, token));
+    this.ctx.sessions.onTokensEnded((tokens) => void this.loginsEnded(tokens));
+  }
+
+  close(): void {
+    this.link.off('message', this.onMessage);
+    if (this.sweep) clearInterval(this.sweep);
+  }
+
+  /** A login that ran out (or ended while the service was away) opens the broker no more. */
+  private async sweepExpired(): Promise<void> {
+    const gone: { _id: string }[] = [];
+    for (const l of await this.ctx.db.brokerLogins.find({}))
+      if (!(await hashedTokenLogin(this.ctx, l._id))) gone.push(l);
+    if (gone.length) await this.loginsEnded(gone.map((l) => l._id));
+  }
+
+  /**
+   * Mosquitto closes a client's connection when its roles change, answer unsent: so the role
+   * is asked for once, without waiting for the answer, and the link's reconnection awaited.
+   */
+  private async takeServiceRole(): Promise<void> {
+    const username = this.ctx.settings.mqttUsername!;
+    const answer = (await this.send([{ command: 'getClient', username }])) as {
+      responses?: { data?: { client?: { roles?: { rolename: string }[] } } }[];
+    } | null;
+    const roles = answer?.responses?.[0]?.data?.client?.roles ?? [];
+    if (roles.some((r) => r.rolename === SERVICE_ROLE)) return;
+    const reconnected = new Promise((resolve) => this.link.once('connect', resolve));
+    this.link.publish(
+      CONTROL,
+      JSON.stringify({ commands: [{ command: 'addClientRole', username, rolename: SERVICE_ROLE }] }),
+      { qos: 1 },
+    );
+    await reconnected;
+    // The link subscribes again by itself; its subscription must be back before the next ask.
+    await this.link.subscribeAsync(`${CONTROL}/response`, { qos: 1 });
+  }
+
+  /** The user's newest login opens the broker (and closes an older phone's connection). */
+  private async loginIssued(userId: string, token: string): Promise<void> {
+    await this.ctx.store.transaction(async () => {
+      await this.ctx.db.brokerLogins.remove({ userId }, true);
+      await this.ctx.db.brokerLogins.insert({ _id: hashToken(token), userId });
+    });
+    await this.send([
+      ...role(phoneRole(userId), [acl('subscribePattern', topicOf(userId))]),
+      ...phoneClient(userId, token),
+    ]);
+  }
+
+  /** Removing the client closes its connection at once. */
+  private async loginsEnded(hashedTokens: string[]): Promise<void> {
+    const ended = await this.ctx.db.brokerLogins.find({ _id: { $in: hashedTokens } });
+    if (ended.length === 0) return;
+    await this.ctx.store.transaction(() =>
+      this.ctx.db.brokerLogins.remove({ _id: { $in: hashedTokens } }, true),
+    );
+    await this.send(ended.map((l) => ({ command: 'deleteClient', username: l.userId })));
+  }
+
+  /** One batch at a time, each answered in order. */
+  private send(commands: Command[]): Promise<unknown> {
+    const next = this.queue.then(
+      () =>
+        new Promise((resolve) => {
+          this.waiting.push(resolve);
+          this.link.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 });
+        }),
+    );
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+type ControlResponse = { responses?: { command: string; error?: string }[] } | null;
+
+function parseResponse(payload: Buffer): ControlResponse {
+  try {
+    return JSON.parse(payload.toString('utf8')) as ControlResponse;
+  } catch {
+    return null;
+  }
+}
