@@ -14,7 +14,7 @@ import { Collection } from './store/collection.js';
 import type { DocumentStore } from './store/types.js';
 import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
 import type { WireCommand } from './locks/protocol.js';
-import type { MemberSecretsDoc } from './api/deviceList/memberSecrets.js';
+import type { MemberSecretsDoc } from './api/deviceList/memberSecretsDoc.js';
 
 export interface SupportDoc {
   _id: string;

@@ -14,7 +14,7 @@ import type { PasswordClashes } from './api/keyList/passwordClashes.js';
 import type { Heartbeats } from './locks/heartbeats.js';
 import type { Guards } from './accounts/guards.js';
 
-/** Notices to members (push); absent when no push service runs. */
+/** Notices to members (push); where no push service runs, nobody is told. */
 export interface NoticeSink {
   keyGranted(grants: { sn: string; userId: string; keyListId: string }[]): Promise<void>;
   opened(event: { sn: string; keyListId: string; holderName: string }): Promise<void>;
@@ -37,9 +37,9 @@ export interface ServiceContext {
   passwordClashes: PasswordClashes;
   /** Limits on guesses and on what one user or address may ask for. */
   guards: Guards;
-  notices?: NoticeSink;
-  /** Where the locks' heartbeats gather before they are written; absent, each is written at once. */
-  heartbeats?: Heartbeats;
+  notices: NoticeSink;
+  /** Where the locks' heartbeats gather before they are written. */
+  heartbeats: Heartbeats;
   /** Service log; never given passwords, digests, tokens or codes. */
   log: ServiceLog;
 }

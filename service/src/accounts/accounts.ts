@@ -1,5 +1,8 @@
 // Accounts: the login records behind the profiles, their passwords and login tokens.
 import type { ServiceContext } from '../context.js';
+
+/** What the account rules reach. */
+export type AccountParts = Pick<ServiceContext, 'db' | 'store' | 'settings' | 'sessions'>;
 import type { SessionLike } from '../api/ddpTypes.js';
 import type { AccountDoc } from './accountTypes.js';
 import { decoyHash, digestMatches, hashDigest } from './passwords.js';
@@ -17,7 +20,7 @@ export class AccountExistsError extends Error {
   }
 }
 
-export async function findAccount(ctx: ServiceContext, phone: string): Promise<AccountDoc | undefined> {
+export async function findAccount(ctx: AccountParts, phone: string): Promise<AccountDoc | undefined> {
   return await ctx.db.users.findOne({ username: phone, isDeleted: false });
 }
 
@@ -27,7 +30,7 @@ export function defaultNickname(phone: string): string {
 }
 
 /** Creates the login and its profile in one transaction; answers the new user id. */
-export async function createAccount(ctx: ServiceContext, phone: string, digest: string): Promise<string> {
+export async function createAccount(ctx: AccountParts, phone: string, digest: string): Promise<string> {
   const passwordHash = await hashDigest(digest, ctx.settings.bcryptRounds);
   const id = await ctx.store.transaction(async () => {
     if (await findAccount(ctx, phone)) return null;
@@ -47,7 +50,7 @@ export async function createAccount(ctx: ServiceContext, phone: string, digest: 
 
 /** Checks a password; an unknown account costs the same work and is simply wrong. */
 export async function checkPassword(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   account: AccountDoc | undefined,
   digest: string,
 ): Promise<boolean> {
@@ -58,7 +61,7 @@ export async function checkPassword(
 
 /** Sets a new password and ends every login token but `keepToken`. */
 export async function setPassword(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   userId: string,
   digest: string,
   keepToken?: string,
@@ -72,7 +75,7 @@ export async function setPassword(
 }
 
 async function dropTokens(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   userId: string,
   keepToken: string | undefined,
 ): Promise<string[]> {
@@ -84,7 +87,7 @@ async function dropTokens(
 }
 
 export async function issueToken(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   userId: string,
   session: SessionLike,
 ): Promise<LoginResult> {
@@ -102,14 +105,14 @@ export async function issueToken(
 
 /** The live login a token stands for, without signing any connection in (the push broker asks). */
 export async function tokenLogin(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   token: string,
 ): Promise<{ userId: string; hashedToken: string } | null> {
   return await hashedTokenLogin(ctx, hashToken(token));
 }
 
 export async function hashedTokenLogin(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   hashedToken: string,
 ): Promise<{ userId: string; hashedToken: string } | null> {
   const entry = await ctx.db.loginTokens.findOne(hashedToken);
@@ -119,7 +122,7 @@ export async function hashedTokenLogin(
 }
 
 export async function resumeToken(
-  ctx: ServiceContext,
+  ctx: AccountParts,
   token: string,
   session: SessionLike,
 ): Promise<LoginResult | null> {
@@ -139,7 +142,7 @@ export async function resumeToken(
  * the token ended meanwhile. Bound first and looked for after, a logout that committed between
  * the caller's read and the binding cannot leave the connection signed in on a dead token.
  */
-async function watch(ctx: ServiceContext, session: SessionLike, hashedToken: string): Promise<boolean> {
+async function watch(ctx: AccountParts, session: SessionLike, hashedToken: string): Promise<boolean> {
   if (!session.data.has('accounts.watching')) {
     session.data.set('accounts.watching', true);
     session.onClose(() => ctx.sessions.unbind(session));
@@ -151,7 +154,7 @@ async function watch(ctx: ServiceContext, session: SessionLike, hashedToken: str
 }
 
 /** Ends the caller's own token. */
-export async function endToken(ctx: ServiceContext, session: SessionLike): Promise<void> {
+export async function endToken(ctx: AccountParts, session: SessionLike): Promise<void> {
   const hashedToken = ctx.sessions.tokenFor(session);
   ctx.sessions.unbind(session);
   if (!hashedToken) return;
@@ -160,11 +163,7 @@ export async function endToken(ctx: ServiceContext, session: SessionLike): Promi
 }
 
 /** Ends every token of the account but the caller's and signs their connections out. */
-export async function endOtherTokens(
-  ctx: ServiceContext,
-  session: SessionLike,
-  userId: string,
-): Promise<void> {
+export async function endOtherTokens(ctx: AccountParts, session: SessionLike, userId: string): Promise<void> {
   const current = ctx.sessions.tokenFor(session);
   const ended = await ctx.store.transaction(() => dropTokens(ctx, userId, current));
   ctx.sessions.signOut(ended);

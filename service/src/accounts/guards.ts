@@ -1,8 +1,7 @@
 // Every guessing limit of the service, made once per service on its clock, counted in the
 // store's tallies so that every process or instance on the store counts together.
 import { GuessGuard } from './loginGuard.js';
-import type { FailureThrottle } from './failureThrottle.js';
-import { gateThrottle } from '../api/deviceList/memberSecrets.js';
+import { FailureThrottle } from './failureThrottle.js';
 import type { Tallies } from '../store/types.js';
 
 export interface Guards {
@@ -20,4 +19,15 @@ export function createGuards(tallies: Tallies, now: () => number): Guards {
     changePassword: new GuessGuard(tallies, 'changePassword', now),
     gate: gateThrottle(tallies, now),
   };
+}
+
+const THREE_HOURS = 3 * 3_600_000;
+/** Five wrong tries, of the password and the gesture together, close the gate for three hours. */
+export function gateThrottle(tallies: Tallies, now: () => number): FailureThrottle {
+  return new FailureThrottle(
+    tallies,
+    'gate',
+    { free: 5, firstDelayMs: THREE_HOURS, maxDelayMs: THREE_HOURS, forgetAfterMs: THREE_HOURS },
+    now,
+  );
 }

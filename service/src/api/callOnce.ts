@@ -2,7 +2,7 @@
 // same key (DDP's `randomSeed`). The answer is stored in the transaction of the call's writes,
 // so a repeat whose first answer was lost after the commit gets that answer and changes nothing.
 import type { ServiceContext } from '../context.js';
-import { CallAnsweredMeanwhile } from '../store/sqlite/callAnswers.js';
+import { CallAnsweredMeanwhile } from '../store/callAnswered.js';
 import type { MethodCall } from './ddpTypes.js';
 
 const CALL_KEY = /^[A-Za-z0-9]{8,64}$/;

@@ -2,7 +2,7 @@
 // (development only). Either way the service signs in to it like everyone else.
 import { randomBytes } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
-import type { ServiceContext } from '../context.js';
+import type { BrokerParts } from './brokerParts.js';
 import { hashedTokenLogin, tokenLogin } from '../accounts/accounts.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import type { BrokerCredentials } from './brokerRules.js';
@@ -27,7 +27,7 @@ export interface Broker {
 export const SERVICE_BROKER_USER = 'lock-service';
 
 /** The address the app's settings give phones, with the port the broker really took. */
-function phonesAddress(ctx: ServiceContext, port?: number): string {
+function phonesAddress(ctx: BrokerParts, port?: number): string {
   const url = new URL(ctx.settings.record.mqtt.url);
   url.username = '';
   url.password = '';
@@ -35,7 +35,7 @@ function phonesAddress(ctx: ServiceContext, port?: number): string {
   return url.toString().replace(/\/$/, '');
 }
 
-export function lockKeyOf(ctx: ServiceContext, dataDir: string): string {
+export function lockKeyOf(ctx: BrokerParts, dataDir: string): string {
   if (ctx.settings.lockKey) return ctx.settings.lockKey;
   if (ctx.settings.mode === 'production') throw new Error('lockKey must be set in production');
   return developmentLockKey(dataDir);
@@ -53,7 +53,7 @@ function connected(link: MqttClient): Promise<void> {
  * in to it with the same service login.
  */
 export async function startBroker(
-  ctx: ServiceContext,
+  ctx: BrokerParts,
   dataDir: string,
   role?: ProcessRole,
 ): Promise<Broker | null> {

@@ -7,7 +7,7 @@
 // Mosquitto holds one password per user name, so a user's broker access follows their newest
 // login: signing in on a second phone moves it there, and ending that login ends it.
 import type { MqttClient } from 'mqtt';
-import type { ServiceContext } from '../context.js';
+import type { BrokerParts } from './brokerParts.js';
 import { lockPassword } from '../locks/lockCredentials.js';
 import { ackTopic, commandTopic, eventTopic, simActTopic, simDoneTopic } from '../locks/topics.js';
 import { hashToken } from '../accounts/tokens.js';
@@ -78,7 +78,7 @@ export class MosquittoAccess {
   };
 
   constructor(
-    private readonly ctx: ServiceContext,
+    private readonly ctx: BrokerParts,
     private readonly link: MqttClient,
     private readonly lockKey: string,
   ) {}

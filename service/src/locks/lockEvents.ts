@@ -2,19 +2,25 @@
 import { cnType } from '@common/keyModel';
 import type { KeyListDoc, UserListDoc } from '@common/types';
 import type { ServiceContext } from '../context.js';
+
+/** What recording a lock's events reaches. */
+export type LockEventParts = Pick<
+  ServiceContext,
+  'db' | 'store' | 'clock' | 'log' | 'notices' | 'heartbeats'
+>;
 import type { LockCommand, LockEvent } from './gateway.js';
 
-async function keyOf(ctx: ServiceContext, command: LockCommand): Promise<KeyListDoc | undefined> {
+async function keyOf(ctx: LockEventParts, command: LockCommand): Promise<KeyListDoc | undefined> {
   if (!('keyListId' in command)) return undefined;
   return await ctx.db.KeyList.findOne({ _id: command.keyListId, isDeleted: false });
 }
 
-async function isBound(ctx: ServiceContext, sn: string): Promise<boolean> {
+async function isBound(ctx: LockEventParts, sn: string): Promise<boolean> {
   return !!(await ctx.db.DeviceList.findOne({ sn, isDeleted: false }));
 }
 
 async function touchInstance(
-  ctx: ServiceContext,
+  ctx: Pick<LockEventParts, 'db'>,
   sn: string,
   fields: Record<string, unknown>,
   at = new Date(),
@@ -24,13 +30,16 @@ async function touchInstance(
 }
 
 /** Stores the last-seen times of a batch of heartbeats in one transaction. */
-export async function recordHeartbeats(ctx: ServiceContext, beats: [sn: string, at: Date][]): Promise<void> {
+export async function recordHeartbeats(
+  ctx: Pick<LockEventParts, 'db' | 'store'>,
+  beats: [sn: string, at: Date][],
+): Promise<void> {
   await ctx.store.transaction(async () => {
     for (const [sn, at] of beats) await touchInstance(ctx, sn, {}, at);
   });
 }
 
-async function holderName(ctx: ServiceContext, key: KeyListDoc): Promise<string> {
+async function holderName(ctx: LockEventParts, key: KeyListDoc): Promise<string> {
   if (key.userId) {
     const profile: UserListDoc | undefined = await ctx.db.UserList.findOne({ uid: key.userId });
     if (profile?.name) return profile.name;
@@ -39,7 +48,7 @@ async function holderName(ctx: ServiceContext, key: KeyListDoc): Promise<string>
 }
 
 /** An alarm is an unread notice for every member of the lock. */
-async function raiseNotificationAlert(ctx: ServiceContext, sn: string): Promise<void> {
+async function raiseNotificationAlert(ctx: LockEventParts, sn: string): Promise<void> {
   const members = (await ctx.db.CheckInList.find({ sn, isDeleted: false })).map((m) => m.userId);
   if (members.length)
     await ctx.db.UserList.update(
@@ -50,11 +59,11 @@ async function raiseNotificationAlert(ctx: ServiceContext, sn: string): Promise<
 }
 
 export async function handleLockEvent(
-  ctx: ServiceContext,
+  ctx: LockEventParts,
   event: LockEvent,
   firstTime?: () => Promise<boolean>,
 ): Promise<void> {
-  if (event.kind === 'heartbeat' && ctx.heartbeats) {
+  if (event.kind === 'heartbeat') {
     ctx.heartbeats.note(event.sn);
     return;
   }
@@ -109,7 +118,7 @@ export async function handleLockEvent(
         };
         if (key.userId) entry.userId = key.userId;
         await ctx.db.DeviceHistory.insert(entry as never);
-        after.push(() => ctx.notices?.opened({ sn: event.sn, keyListId: key._id, holderName: name }));
+        after.push(() => ctx.notices.opened({ sn: event.sn, keyListId: key._id, holderName: name }));
         break;
       }
       case 'alarm':
@@ -122,7 +131,7 @@ export async function handleLockEvent(
           message: event.message,
         });
         await raiseNotificationAlert(ctx, event.sn);
-        after.push(() => ctx.notices?.alarm({ sn: event.sn, message: event.message }));
+        after.push(() => ctx.notices.alarm({ sn: event.sn, message: event.message }));
         break;
       case 'report':
         await touchInstance(ctx, event.sn, { battery: event.battery });
@@ -134,9 +143,6 @@ export async function handleLockEvent(
             message: `电量${event.battery}%`,
           });
         }
-        break;
-      case 'heartbeat':
-        await touchInstance(ctx, event.sn, {});
         break;
     }
   });

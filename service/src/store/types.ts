@@ -2,9 +2,6 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
-import type { HistoryQuery } from './history/historySearch.js';
-import type { HistoryPart } from './history/historyParts.js';
-
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
 export type SortSpec = Record<string, 1 | -1>;
@@ -151,8 +148,27 @@ export interface DocumentStore {
   onChange(listener: ChangeListener): () => void;
   /** Told when changes of other processes were pruned before this one read them. */
   onChangesLost(listener: () => void): () => void;
-  /** Starts following the change log written by other processes on the same store. */
+  /**
+   * Starts following the change log written by other processes on the same store, and the
+   * upkeep of what expires (upkeep.ts).
+   */
   follow(options?: FollowOptions): void;
+  /** Drops change log entries older than `keepMs` before `now`; answers how many. */
+  pruneChangeLog(keepMs: number, now?: number): Promise<number>;
   isOpen(): boolean;
   close(): Promise<void>;
 }
+
+/** One page of a lock's live events, newest first; a keyword narrows it. */
+export interface HistoryQuery {
+  sn: string;
+  /** Lower-cased, non-empty; absent for the whole history. */
+  word?: string;
+  /** Accounts whose profile name holds the word: their events match too. */
+  userIds?: ReadonlySet<string>;
+  skip: number;
+  limit: number;
+}
+
+/** One part: the events it stores, a batch at a time. */
+export type HistoryPart = () => Iterable<Doc[]> | AsyncIterable<Doc[]>;

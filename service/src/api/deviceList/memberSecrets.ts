@@ -5,40 +5,23 @@ import { MethodError } from '@ddp/wire/errors';
 import { fail } from '@common/errors';
 import type { CheckInListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
+
+/** What a member's secrets reach. */
+export type MemberSecretParts = Pick<ServiceContext, 'db' | 'store' | 'settings' | 'guards'>;
 import { digestMatches, hashDigest } from '../../accounts/passwords.js';
-import { FailureThrottle } from '../../accounts/failureThrottle.js';
-import type { Tallies } from '../../store/types.js';
 
 export type SecretKind = 'secret' | 'gesture';
 
-export interface MemberSecretsDoc {
-  /** The `CheckInList` `_id`: a new membership starts with nothing set. */
-  _id: string;
-  secretHash?: string;
-  gestureHash?: string;
-  createdAt?: Date;
-  isDeleted?: boolean;
-}
+export type { MemberSecretsDoc } from './memberSecretsDoc.js';
 
 const HASH_FIELD = { secret: 'secretHash', gesture: 'gestureHash' } as const;
 const SET_FLAG = { secret: 'hasSecret', gesture: 'hasGesture' } as const;
-
-const THREE_HOURS = 3 * 3_600_000;
-/** Five wrong tries, of the password and the gesture together, close the gate for three hours. */
-export function gateThrottle(tallies: Tallies, now: () => number): FailureThrottle {
-  return new FailureThrottle(
-    tallies,
-    'gate',
-    { free: 5, firstDelayMs: THREE_HOURS, maxDelayMs: THREE_HOURS, forgetAfterMs: THREE_HOURS },
-    now,
-  );
-}
 
 const LOCKED_OUT = 34;
 
 /** What a member's stored hash must be to pass; `tried` is the text as typed. */
 export async function verifyMemberSecret(
-  ctx: ServiceContext,
+  ctx: MemberSecretParts,
   m: CheckInListDoc,
   kind: SecretKind,
   tried: string,
@@ -59,7 +42,7 @@ export async function verifyMemberSecret(
 
 /** Stores a new password or gesture for the membership, if it still exists. */
 export async function storeMemberSecret(
-  ctx: ServiceContext,
+  ctx: Pick<MemberSecretParts, 'db' | 'store' | 'settings'>,
   membershipId: string,
   kind: SecretKind,
   value: string,
@@ -82,7 +65,9 @@ export async function storeMemberSecret(
  * hashes and the flags. Runs before the service takes calls; a record is rewritten in one
  * transaction, so an interrupted run simply continues on the next start.
  */
-export async function migrateMemberSecrets(ctx: ServiceContext): Promise<number> {
+export async function migrateMemberSecrets(
+  ctx: Pick<MemberSecretParts, 'db' | 'store' | 'settings'>,
+): Promise<number> {
   const legacy = await ctx.db.CheckInList.find({
     $or: [{ secret: { $exists: true } }, { gesture: { $exists: true } }],
   } as Record<string, unknown>);
@@ -101,7 +86,7 @@ export async function migrateMemberSecrets(ctx: ServiceContext): Promise<number>
 
 /** Checks the current password before a change, refusing in the change screen's form. */
 export async function requireCurrentSecret(
-  ctx: ServiceContext,
+  ctx: MemberSecretParts,
   m: CheckInListDoc,
   old: string | undefined,
 ): Promise<void> {

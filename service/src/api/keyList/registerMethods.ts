@@ -77,7 +77,7 @@ export const keyRegisterMethods: MethodDef[] = [
         return { _id, error: Number(code), reason };
       });
       afterCommit(() =>
-        ctx.notices?.keyGranted(granted.map((a) => ({ sn: a.sn, userId: a.userId, keyListId: a.keyListId }))),
+        ctx.notices.keyGranted(granted.map((a) => ({ sn: a.sn, userId: a.userId, keyListId: a.keyListId }))),
       );
       return successJson({ approved: granted.map((a) => a._id), refused });
     },

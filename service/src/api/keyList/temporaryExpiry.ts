@@ -3,6 +3,9 @@
 // fill a lock up.
 import type { KeyListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
+
+/** What the expiry of temporary passwords reaches. */
+export type ExpiryParts = Pick<ServiceContext, 'db' | 'store' | 'clock' | 'gateway' | 'log'>;
 import { everyOnceAcross } from '../../store/onceAcross.js';
 
 export const TEMPORARY_PASSWORD_MS = 5 * 60 * 1000;
@@ -14,7 +17,7 @@ export const EXPIRY_SWEEP_MS = 10 * 1000;
  * caller tells their locks once its transaction has committed. One still waiting for its lock
  * has no end yet, so it stays.
  */
-export async function expireTemporaryPasswords(ctx: ServiceContext, sn?: string): Promise<KeyListDoc[]> {
+export async function expireTemporaryPasswords(ctx: ExpiryParts, sn?: string): Promise<KeyListDoc[]> {
   const spent = await ctx.db.KeyList.find({
     ...(sn === undefined ? {} : { sn }),
     activeType: 'onceTime',
@@ -27,14 +30,14 @@ export async function expireTemporaryPasswords(ctx: ServiceContext, sn?: string)
   return spent;
 }
 
-export async function tellLocksOfExpiry(ctx: ServiceContext, spent: readonly KeyListDoc[]): Promise<void> {
+export async function tellLocksOfExpiry(ctx: ExpiryParts, spent: readonly KeyListDoc[]): Promise<void> {
   // A lock that already dropped the password answers the delete as done; one that is offline
   // takes it when it is back, before any later command.
   for (const key of spent) await ctx.gateway.send(key.sn, { kind: 'deleteKey', keyListId: key._id });
 }
 
 /** Sweeps now and then, and at once whenever the clock is moved; returns the stop. */
-export function startTemporaryExpiry(ctx: ServiceContext): () => Promise<void> {
+export function startTemporaryExpiry(ctx: ExpiryParts): () => Promise<void> {
   const sweep = async (): Promise<void> => {
     try {
       await tellLocksOfExpiry(ctx, await ctx.store.transaction(() => expireTemporaryPasswords(ctx)));

@@ -1,8 +1,9 @@
 // What every instance on one database shares besides documents: leases, tallies, the answers
 // of recent calls and the stored files. Two stores stand for two instances.
 import { describe, expect, it } from 'vitest';
-import { CallAnsweredMeanwhile } from '../sqlite/callAnswers.js';
+import { CallAnsweredMeanwhile } from '../callAnswered.js';
 import { everyOnceAcross } from '../onceAcross.js';
+import { CALL_ANSWER_KEEP_MS, pruneStore } from '../upkeep.js';
 import { engines, storesOf, until } from '../../testing/engines.js';
 
 describe.each(engines)('shared state on $name', (engine) => {
@@ -80,6 +81,34 @@ describe.each(engines)('shared state on $name', (engine) => {
     expect(await a.answers.recall('u1', 'key1', 'keyList.modifyKeyName')).toEqual({ result: null });
     expect(await a.answers.pruneBefore(1200)).toBe(1);
     expect(await a.answers.recall('u1', 'key1', 'keyList.modifyKeyName')).toBeUndefined();
+  });
+
+  it('prunes the change log, call answers and expired tallies in one round, and keeps what is live', async () => {
+    const [a] = await two();
+    await a.collection('Items').insert({ _id: 'x', n: 1 });
+    await new Promise((r) => setTimeout(r, 5));
+    const now = Date.now();
+    await a.tallies.add('spent', 1, now - 1, now - 1000);
+    await a.tallies.add('live', 1, now + 60_000, now);
+    await a.answers.remember('u1', 'old', 'keyList.createKey', 1, now - CALL_ANSWER_KEEP_MS - 1);
+    await a.answers.remember('u1', 'new', 'keyList.createKey', 2, now);
+    expect(await pruneStore(a, 0, now)).toEqual({ changes: 1, answers: 1, tallies: 1 });
+    expect([
+      await a.tallies.get('live', now),
+      await a.answers.recall('u1', 'new', 'keyList.createKey'),
+    ]).toEqual([1, { result: 2 }]);
+    expect(await pruneStore(a, 0, now)).toEqual({ changes: 0, answers: 0, tallies: 0 });
+  });
+
+  it('prunes expired tallies while it follows the change log', async () => {
+    const [a] = await two();
+    await a.tallies.add('spent', 4, 2000, 1000);
+    a.follow({ keepMs: 20 });
+    const end = Date.now() + 3000;
+    // Read as of a time inside the tally's window: only a pruned row reads as 0.
+    while ((await a.tallies.get('spent', 1500)) !== 0 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(await a.tallies.get('spent', 1500)).toBe(0);
   });
 
   it('applies a call sent to two instances at once only once', async () => {

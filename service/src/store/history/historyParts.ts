@@ -1,9 +1,7 @@
 // A very large history written in parts side by side, where the engine can (PostgreSQL: see
 // pg/pgHistoryParts.ts); each part is stored whole or not at all.
-import type { Doc } from '../types.js';
 
-/** One part: the events it stores, a batch at a time. */
-export type HistoryPart = () => Iterable<Doc[]> | AsyncIterable<Doc[]>;
+export type { HistoryPart } from '../types.js';
 
 /** Some parts failed after others had committed: what those stored is kept, and said. */
 export class HistoryPartlyStored extends Error {

@@ -1,18 +1,9 @@
 // The rules of a lock's history search that every engine shares: the search terms of an
 // event (its lock's key with each character pair of its texts, so that any substring of
 // Chinese text is found), the query of a keyword, and whether an event answers it.
-import type { Doc } from '../types.js';
+import type { Doc, HistoryQuery } from '../types.js';
 
-/** One page of a lock's live events, newest first; a keyword narrows it. */
-export interface HistoryQuery {
-  sn: string;
-  /** Lower-cased, non-empty; absent for the whole history. */
-  word?: string;
-  /** Accounts whose profile name holds the word: their events match too. */
-  userIds?: ReadonlySet<string>;
-  skip: number;
-  limit: number;
-}
+export type { HistoryQuery } from '../types.js';
 
 // Fixed width per character keeps the codes prefix-free, so "a*" finds every pair that
 // starts with a. Four base-36 digits hold every code point; the end mark lies above them.

@@ -1,9 +1,9 @@
 // Answers of recent calls on PostgreSQL, per user and call key, so a call sent again to any
 // instance after its answer was lost gets the first answer instead of running twice.
 import { parse, stringify } from '@ddp/wire/ejson';
-import { CallAnsweredMeanwhile } from '../sqlite/callAnswers.js';
+import { CallAnsweredMeanwhile } from '../callAnswered.js';
 import type { CallAnswers } from '../types.js';
-import type { PgQuery } from './pgCollection.js';
+import type { PgQuery } from './pgSql.js';
 
 export const CALL_ANSWERS_DDL = [
   `CREATE TABLE IF NOT EXISTS call_answers (user_id text NOT NULL, call_key text NOT NULL, method text NOT NULL,

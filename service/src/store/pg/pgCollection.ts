@@ -8,17 +8,18 @@ import { randomId } from '@ddp/wire/randomId';
 import { applyModifier } from '../modifier.js';
 import { docFilter, pageDocs } from '../match.js';
 import type { Change, Doc, FindOptions, Modifier, RawCollection, Selector, UpdateOptions } from '../types.js';
-import { CREATED, fieldOf, INDEXED_FIELDS, sqlFilter, tableOf, type SqlFilter } from './pgSql.js';
+import {
+  CREATED,
+  fieldOf,
+  INDEXED_FIELDS,
+  sqlFilter,
+  tableOf,
+  type PgQuery,
+  type PgQueryResult,
+  type SqlFilter,
+} from './pgSql.js';
 import { EVENT_TIME, type PgHistoryIndex } from './pgHistory.js';
 import { COPY_FROM, COPY_ROWS, copyLine, storedText } from './pgCopy.js';
-
-export interface PgQueryResult {
-  rows: Record<string, unknown>[];
-  rowCount: number | null;
-}
-
-/** A statement on the store's connection of the moment (its transaction's, or the pool). */
-export type PgQuery = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
 
 /** What a collection needs of its store. */
 export interface PgCollectionHost {

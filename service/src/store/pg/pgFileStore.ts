@@ -2,7 +2,7 @@
 // any instance serves any download and one backup of the database holds every picture too.
 import { randomId } from '@ddp/wire/randomId';
 import type { FileStore, StoredFileInfo } from '../types.js';
-import type { PgQuery } from './pgCollection.js';
+import type { PgQuery } from './pgSql.js';
 
 export const STORED_CHUNK = 255 * 1024;
 

@@ -12,8 +12,7 @@ import type pg from 'pg';
 import { clone, parse } from '@ddp/wire/ejson';
 import { historyHit, historyTerms, type HistoryQuery } from '../history/historySearch.js';
 import type { Change, Doc, HistorySearch } from '../types.js';
-import { fieldOf, type SqlFilter } from './pgSql.js';
-import type { PgQuery, PgQueryResult } from './pgCollection.js';
+import { fieldOf, type PgQuery, type PgQueryResult, type SqlFilter } from './pgSql.js';
 
 /**
  * An event's lock and time as the page index holds them: as a plain text and a whole number,

@@ -1,6 +1,6 @@
 // Named leases on PostgreSQL: the work only one instance at a time may do goes to the holder.
 import type { Leases } from '../types.js';
-import type { PgQuery } from './pgCollection.js';
+import type { PgQuery } from './pgSql.js';
 
 export const LEASES_DDL = [
   'CREATE TABLE IF NOT EXISTS leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL)',

@@ -1,6 +1,6 @@
 // When a read may join one under way: never one begun before a write it must see.
 import { describe, expect, it } from 'vitest';
-import type { PgQueryResult } from './pgCollection.js';
+import type { PgQueryResult } from './pgSql.js';
 import { PgReadShare } from './pgReadShare.js';
 
 /** A pool whose reads answer only when told, each with the rows of its turn. */

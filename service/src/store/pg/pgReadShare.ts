@@ -4,7 +4,7 @@
 // A read joins one under way with the same statement only if that one began after every write
 // this process knew of when the joiner began (the same `generation`), so no caller gets rows
 // older than a commit it was woken for.
-import type { PgQuery, PgQueryResult } from './pgCollection.js';
+import type { PgQuery, PgQueryResult } from './pgSql.js';
 
 interface InFlight {
   generation: number;

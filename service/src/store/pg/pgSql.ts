@@ -3,6 +3,14 @@
 // matcher re-checks every row, so what SQL cannot say only makes it read more rows.
 import type { Selector } from '../types.js';
 
+export interface PgQueryResult {
+  rows: Record<string, unknown>[];
+  rowCount: number | null;
+}
+
+/** A statement on the store's connection of the moment (its transaction's, or the pool). */
+export type PgQuery = (sql: string, params?: unknown[]) => Promise<PgQueryResult>;
+
 /** The fields every collection but the history indexes (the same as on SQLite). */
 export const INDEXED_FIELDS = ['sn', 'userId', 'uid', 'keyListId', 'bindPhone', 'fileId'] as const;
 /** A document's time as its EJSON number, so that it orders as the time does. */

@@ -28,9 +28,10 @@ import type {
   HistorySearch,
   RawCollection,
 } from '../types.js';
-import { CallAnsweredMeanwhile } from '../sqlite/callAnswers.js';
+import { CallAnsweredMeanwhile } from '../callAnswered.js';
 import { CALL_ANSWERS_DDL, PgCallAnswers, rememberSql, type PendingAnswer } from './pgCallAnswers.js';
-import { PgCollection, type PgCollectionHost, type PgQueryResult } from './pgCollection.js';
+import { PgCollection, type PgCollectionHost } from './pgCollection.js';
+import type { PgQueryResult } from './pgSql.js';
 import { PgReadShare } from './pgReadShare.js';
 import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
@@ -48,12 +49,8 @@ import {
   TransactionConflict,
 } from './pgRetry.js';
 import { PgTallies, TALLIES_DDL } from './pgTallies.js';
+import { CHANGE_LOG_KEEP_MS, startUpkeep } from '../upkeep.js';
 
-/** How long the change log keeps an entry: a follower further behind than this starts afresh. */
-const CHANGE_LOG_KEEP_MS = 10 * 60_000;
-/** How long a call's answer is remembered for a client that sends the call again. */
-const CALL_ANSWER_KEEP_MS = 10 * 60_000;
-const PRUNE_EVERY_MS = 30_000;
 /** How often the log is read when no notice came (a notice lost while the listener reconnected). */
 const FALLBACK_READ_MS = 1000;
 /**
@@ -117,7 +114,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   private historySearch: HistorySearch | null = null;
   private follower: ChangeFollower | null = null;
   private waker: Promise<ChangeWaker | null> | null = null;
-  private pruneTimer: NodeJS.Timeout | undefined;
+  private stopUpkeep: () => void = () => undefined;
   private opened = true;
   /** Turns of this instance's commits, in the order they were sent. */
   private commits = 0;
@@ -514,23 +511,14 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       timer.unref();
       return { stop: async () => clearInterval(timer) };
     });
-    this.pruneTimer = setInterval(
-      () => {
-        const now = Date.now();
-        void Promise.all([
-          pruneChanges(this.pool, now - keepMs),
-          this.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS),
-          this.tallies.pruneBefore(now),
-        ]).catch((err: Error) => console.error('store pruning failed:', err.message));
-      },
-      Math.min(PRUNE_EVERY_MS, keepMs),
+    this.stopUpkeep = startUpkeep(this, keepMs, (err) =>
+      console.error('store pruning failed:', err instanceof Error ? err.message : String(err)),
     );
-    this.pruneTimer.unref();
   }
 
   /** Drops log entries older than `keepMs`; answers how many. */
-  pruneChangeLog(keepMs: number): Promise<number> {
-    return pruneChanges(this.pool, Date.now() - keepMs);
+  pruneChangeLog(keepMs: number, now = Date.now()): Promise<number> {
+    return pruneChanges(this.pool, now - keepMs);
   }
 
   isOpen(): boolean {
@@ -540,7 +528,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   async close(): Promise<void> {
     if (!this.opened) return;
     this.opened = false;
-    clearInterval(this.pruneTimer);
+    this.stopUpkeep();
     await (await this.waker)?.stop();
     // A read still running would otherwise meet the ended pool.
     await this.follower?.stop();

@@ -1,7 +1,7 @@
 // Counters with an expiry on PostgreSQL, shared by every instance: SMS code windows and the
 // rate limits that must hold however the calls are spread over the instances.
 import type { Tallies } from '../types.js';
-import type { PgQuery } from './pgCollection.js';
+import type { PgQuery } from './pgSql.js';
 
 export const TALLIES_DDL = [
   'CREATE TABLE IF NOT EXISTS tallies (key text PRIMARY KEY, value double precision NOT NULL, expires bigint NOT NULL)',

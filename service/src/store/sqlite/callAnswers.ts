@@ -3,19 +3,9 @@
 // running twice. Kept in the store, so a repeat is recognised by any process on it.
 import type Database from 'better-sqlite3';
 import { parse, stringify } from '@ddp/wire/ejson';
+import { CallAnsweredMeanwhile } from '../callAnswered.js';
 import type { CallAnswers } from '../types.js';
 import type { SqliteAccess } from './sqliteConn.js';
-
-/**
- * The same call was answered by another transaction while this one ran it (its repeat reached
- * another instance at once, where transactions run side by side): this one must roll back, and
- * the first answer stands.
- */
-export class CallAnsweredMeanwhile extends Error {
-  constructor(method: string) {
-    super(`call ${method} was answered meanwhile`);
-  }
-}
 
 const GET = 'SELECT method, result FROM call_answers WHERE user_id = ? AND call_key = ?';
 // The answer of a call of the same method stored meanwhile stays, and nothing is written.

@@ -22,6 +22,7 @@ import {
 } from '../history/historySearch.js';
 import { SqliteLeases } from './leases.js';
 import { SqliteTallies } from './tallies.js';
+import { CHANGE_LOG_KEEP_MS, startUpkeep } from '../upkeep.js';
 import { historyBulkWriter } from '../history/historyBulk.js';
 import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
 import { HistoryReader, type HistoryOp } from '../history/historyReader.js';
@@ -290,12 +291,6 @@ class SqliteCollection implements RawCollection {
   }
 }
 
-/** How long the change log keeps an entry: a follower further behind than this starts afresh. */
-export const CHANGE_LOG_KEEP_MS = 10 * 60_000;
-/** How long a call's answer is remembered for a client that sends the call again. */
-export const CALL_ANSWER_KEEP_MS = 10 * 60_000;
-const PRUNE_EVERY_MS = 30_000;
-
 export interface SqliteStoreOptions {
   /** How the processes sharing the file take turns at its write lock (absent: SQLite's busy wait). */
   writeTurns?: WriteTurns;
@@ -338,6 +333,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   readonly tallies: SqliteTallies;
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
+  private stopUpkeep: () => void = () => undefined;
   private readonly context = new AsyncLocalStorage<Transaction>();
   private readonly transactions: GroupCommit;
   private readonly historyQueries = new Map<SqliteConn, HistoryQueries>();
@@ -392,18 +388,11 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     if (this.followTimer) return;
     const intervalMs = options.intervalMs ?? 50;
     const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
-    let lastPrune = 0;
     this.followTimer = setInterval(() => {
       if (!this.db.open) return;
       this.follower.poll().catch((err: unknown) => this.failed('reading the change log', err));
-      const now = Date.now();
-      if (now - lastPrune >= Math.min(PRUNE_EVERY_MS, keepMs)) {
-        lastPrune = now;
-        Promise.all([this.pruneChangeLog(keepMs), this.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS)]).catch(
-          (err: unknown) => this.failed('pruning the change log', err),
-        );
-      }
     }, intervalMs);
+    this.stopUpkeep = startUpkeep(this, keepMs, (err) => this.failed('pruning the change log', err));
     this.followTimer.unref();
   }
 
@@ -413,8 +402,8 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   }
 
   /** Drops log entries older than `keepMs`; answers how many. */
-  pruneChangeLog(keepMs: number): Promise<number> {
-    const before = Date.now() - keepMs;
+  pruneChangeLog(keepMs: number, now = Date.now()): Promise<number> {
+    const before = now - keepMs;
     return this.write(() => this.log.pruneBefore(before));
   }
 
@@ -530,6 +519,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   async close(): Promise<void> {
     clearInterval(this.followTimer);
     this.followTimer = undefined;
+    this.stopUpkeep();
     // History reads still under way fail now rather than keep the closing store waiting.
     const reading = this.historyReader?.close();
     await this.transactions.idle();

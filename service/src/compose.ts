@@ -1,0 +1,184 @@
+// The composition root: every part of a running service made once, in the order they need one
+// another, so that the context is whole when the first call or lock event reaches it.
+import { randomBytes } from 'node:crypto';
+import { DdpServer } from '@ddp/server';
+import { openCollections } from './collections.js';
+import type { NoticeSink, ServiceContext } from './context.js';
+import { LiveHub } from './api/liveHub.js';
+import { SessionRegistry } from './accounts/sessionRegistry.js';
+import { SmsCodes, smsCodeKey } from './accounts/smsCodes.js';
+import { ServiceClock } from './clock.js';
+import { PasswordClashes } from './api/keyList/passwordClashes.js';
+import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
+import { createGuards } from './accounts/guards.js';
+import { hashPool } from './accounts/hashPool.js';
+import { clientAddressReader } from './http/clientAddress.js';
+import { migrateMemberSecrets } from './api/deviceList/memberSecrets.js';
+import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from './accounts/smsGateway.js';
+import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
+import type { ServiceSettings } from './config/serviceSettings.js';
+import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
+import { Heartbeats } from './locks/heartbeats.js';
+import { MqttLockGateway } from './locks/mqttGateway.js';
+import { FleetRemote } from './locks/fleet/fleetRemote.js';
+import { openStore } from './store/open.js';
+import { workerWriteTurns } from './writeTurns.js';
+import { ImageStore } from './images/imageStore.js';
+import { PushNotices } from './push/pushNotices.js';
+import { pushPublisher } from './push/publisher.js';
+import { startBroker, type Broker } from './broker/brokerSetup.js';
+import { developmentLockKey } from './locks/lockCredentials.js';
+import { seedDemoContent } from './admin/demoContent.js';
+import { ServiceMetrics, timeTransactions, countedPublisher } from './http/metrics.js';
+import { CallTracker } from './callTracker.js';
+import { errorText } from './http/requestListener.js';
+import type { ServiceLog } from './logging.js';
+import type { ProcessRole } from './processes.js';
+
+export interface CompositionOptions {
+  settings: ServiceSettings;
+  dataDir: string;
+  databaseUrl?: string;
+  log: ServiceLog;
+  now?: () => number;
+  role?: ProcessRole;
+}
+
+/** A running service's parts, before it takes requests. */
+export interface Composition {
+  ctx: ServiceContext;
+  ddp: DdpServer;
+  metrics: ServiceMetrics;
+  calls: CallTracker;
+  broker: Broker | null;
+  /** The simulated locks, reached over the broker; in development only. */
+  fleet: FleetRemote | null;
+  /** Where SMS texts go in development, for the development routes. */
+  outbox: DevelopmentSmsGateway;
+  /** Stops the lock work, the sweeps and the heartbeats (written out first); before the DDP and HTTP servers close. */
+  stopWork(): Promise<void>;
+  /** Closes the broker side, the live queries and the store, last of all. */
+  closeBrokerAndStore(): Promise<void>;
+}
+
+/** Notices where no push service runs: nobody is told. */
+const noNotices: NoticeSink = {
+  keyGranted: () => Promise.resolve(),
+  opened: () => Promise.resolve(),
+  alarm: () => Promise.resolve(),
+};
+
+/**
+ * What the SMS codes' digest key derives from: the lock key every instance of a deployment
+ * shares. A production deployment without one (its broker keeps its own rules) gets a key of
+ * this process, and its codes then hold on the process that sent them only.
+ */
+function codeKeyBase(settings: ServiceSettings, dataDir: string): string {
+  if (settings.lockKey) return settings.lockKey;
+  return settings.mode === 'production' ? randomBytes(32).toString('hex') : developmentLockKey(dataDir);
+}
+
+function smsGateway(settings: ServiceSettings, outbox: DevelopmentSmsGateway): SmsGateway {
+  if (settings.smsWebhook) return new WebhookSmsGateway(settings.smsWebhook);
+  return settings.mode !== 'production' ? outbox : new UnconfiguredSmsGateway();
+}
+
+export async function composeService(options: CompositionOptions): Promise<Composition> {
+  const { settings, dataDir, log, role } = options;
+  const store = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    writeTurns: role && !options.databaseUrl ? workerWriteTurns() : undefined,
+  });
+  const db = openCollections(store);
+  // On SQLite this starts the history's read thread, so the first history screen does not wait for it.
+  store.history();
+  const hub = new LiveHub(store);
+  // The staff tools and other service processes on this store write too; their changes reach
+  // this process's subscriptions through the change log.
+  store.follow();
+  const development = settings.mode !== 'production';
+  const clock = new ServiceClock(options.now);
+  const outbox = new DevelopmentSmsGateway(log);
+  const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
+  const images = new ImageStore(store, dataDir);
+  await images.tidy();
+  images.startSweeping();
+  const guards = createGuards(store.tallies, () => clock.nowMs());
+  const sessions = new SessionRegistry();
+  hashPool().warm();
+  const migrated = await migrateMemberSecrets({ db, store, settings });
+  if (migrated) log(`security passwords and gestures of ${migrated} memberships are now kept as hashes`);
+  const ddp = new DdpServer({
+    path: '/websocket',
+    clientAddress: clientAddressReader(settings.trustedProxies),
+    logger: (text, err) => log(text, err === undefined ? undefined : { err: errorText(err) }),
+  });
+  ddp.afterMethod = () => hub.settled();
+  const metrics = new ServiceMetrics(ddp);
+  timeTransactions(store, metrics);
+  const heartbeats = new Heartbeats((beats) => recordHeartbeats({ db, store }, beats));
+  const broker = await startBroker({ settings, log, sessions, store, db }, dataDir, role);
+  const notices = broker
+    ? new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics))
+    : noNotices;
+  const ctx: ServiceContext = {
+    clock,
+    passwordClashes: new PasswordClashes(store.tallies, clock),
+    guards,
+    images,
+    store,
+    db,
+    hub,
+    gateway,
+    sms: smsGateway(settings, outbox),
+    smsCodes: new SmsCodes(store.tallies, smsCodeKey(codeKeyBase(settings, dataDir)), () => clock.nowMs()),
+    settings,
+    sessions,
+    notices,
+    heartbeats,
+    log,
+  };
+  const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
+  const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));
+  const stopExpiry = startTemporaryExpiry(ctx);
+  // With the embedded broker, the first of several processes alone follows the locks.
+  const followsLocks = !!settings.mqttUrl || !role?.brokerUrl;
+  // The development routes reach the simulated locks, wherever the fleet runs, over the broker.
+  const fleet = broker && development ? new FleetRemote(broker.link, () => clock.nowMs()) : null;
+  if (broker) {
+    const following = broker.access
+      .then(() => Promise.all([gateway.start(broker.link, !!settings.mqttUrl, followsLocks), fleet?.start()]))
+      .then(() => broker.welcomeLocks?.());
+    // An external broker may still be down: the service starts all the same, and the link
+    // subscribes once the broker is up.
+    const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
+    await Promise.race([following, patience]);
+    following.catch((err: unknown) => log(`broker: ${String(err)}`));
+  }
+  if (development) await seedDemoContent(db, store);
+
+  return {
+    ctx,
+    ddp,
+    metrics,
+    calls: new CallTracker(),
+    broker,
+    fleet,
+    outbox,
+    async stopWork() {
+      stopEvents();
+      stopCounting();
+      await stopExpiry();
+      gateway.close();
+      fleet?.close();
+      await heartbeats.flush();
+      await images.close();
+    },
+    async closeBrokerAndStore() {
+      await broker?.close();
+      hub.close();
+      await store.close();
+    },
+  };
+}
