@@ -20,6 +20,9 @@ const DEFAULTS: DdpServerOptions = {
   maxMessageSize: 2 * 1024 * 1024,
   maxSubscriptions: 200,
   maxQueuedMessages: 100,
+  // Well above what one read of a socket brings (64 KiB of the smallest calls) while reading is
+  // paused, so only methods that unblock and pile up meet it.
+  maxPendingCalls: 2000,
   logger: (text, err) => console.error(text, err ?? ''),
 };
 
@@ -28,7 +31,7 @@ function checkOptions(o: DdpServerOptions): void {
   for (const k of ['heartbeatInterval', 'heartbeatTimeout', 'maxMessageSize'] as const) {
     if (!Number.isFinite(o[k]) || o[k] < 0) throw new TypeError(`${k} must be a number ≥ 0`);
   }
-  for (const k of ['maxSubscriptions', 'maxQueuedMessages'] as const) {
+  for (const k of ['maxSubscriptions', 'maxQueuedMessages', 'maxPendingCalls'] as const) {
     if (!Number.isInteger(o[k]) || o[k] < 1) throw new TypeError(`${k} must be a whole number ≥ 1`);
   }
   if (o.maxMessageSize === 0) throw new TypeError('maxMessageSize must be above 0');

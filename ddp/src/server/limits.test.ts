@@ -64,4 +64,34 @@ describe('per-connection limits', () => {
     flood.close();
     other.close();
   });
+
+  it('answers calls past the cap of unanswered ones at once with the rate-limit error, and takes calls again once they are answered', async () => {
+    server = await startTestServer({ maxPendingCalls: 5 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.ddp.methods({
+      // Each one lets the next start, so they pile up running side by side.
+      async parked(this: MethodContext) {
+        this.unblock();
+        await gate;
+        return 'done';
+      },
+    });
+    const c = await RawClient.open(server.url);
+    for (let i = 0; i < 8; i++) c.send({ msg: 'method', id: String(i), method: 'parked', params: [] });
+    c.send({ msg: 'sub', id: 's', name: 'echoParams', params: [] });
+    for (const id of ['5', '6', '7'])
+      expect(await c.next((m) => m.msg === 'result' && m.id === id)).toMatchObject({
+        error: { error: 'too-many-requests', details: { timeToReset: 1000 } },
+      });
+    expect(await c.next((m) => m.msg === 'nosub' && m.id === 's')).toMatchObject({
+      error: { error: 'too-many-requests' },
+    });
+    expect(c.received.some((m) => m.msg === 'result' && m.id === '0')).toBe(false);
+    release();
+    for (const id of ['0', '1', '2', '3', '4'])
+      expect(await c.next((m) => m.msg === 'result' && m.id === id)).toMatchObject({ result: 'done' });
+    expect((await c.method('after', 'echo', 'again')).result).toBe('again');
+    c.close();
+  });
 });

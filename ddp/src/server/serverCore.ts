@@ -22,6 +22,11 @@ export interface DdpServerOptions {
    * half have been handled, so a client that pipelines calls waits instead of filling memory.
    */
   maxQueuedMessages: number;
+  /**
+   * Calls and subscriptions a connection may have waiting or running (methods that unblock run
+   * side by side); past this a new one is answered at once with `too-many-requests`.
+   */
+  maxPendingCalls: number;
   /** Who is at the other end of an upgrade request; the socket's peer when not given. */
   clientAddress?: (req: IncomingMessage) => string;
 }

@@ -20,11 +20,14 @@ import { MethodInvocation } from './methodContext.js';
 import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
 import type { ServerCore } from './serverCore.js';
+import { TurnShare } from './turns.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 
-/** Messages one connection has handled at a stretch before the others' turn. */
-const BURST = 32;
+/** Goes on with a session's queue in a later turn of the loop (shared, not a closure per session). */
+function resumeDrain(session: Session): void {
+  session.resumeDrain();
+}
 
 export class Session {
   readonly id = randomId();
@@ -36,6 +39,9 @@ export class Session {
   private readonly subs = new Map<string, Subscription>();
   private readonly queue: Queued[] = [];
   private draining = false;
+  /** Methods started and not yet answered (more than one once a method unblocks). */
+  private running = 0;
+  private readonly share = new TurnShare();
   /** Reading of the socket is paused while too many of its messages wait. */
   private readingPaused = false;
   private readonly closeCallbacks: Array<() => void> = [];
@@ -206,6 +212,10 @@ export class Session {
         this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg });
         return;
       default:
+        if (msg.msg !== 'unsub' && this.queue.length + this.running >= this.core.options.maxPendingCalls) {
+          this.refuseAtOnce(msg);
+          return;
+        }
         this.queue.push(msg);
         if (!this.readingPaused && this.queue.length >= this.core.options.maxQueuedMessages) {
           this.readingPaused = true;
@@ -213,6 +223,24 @@ export class Session {
         }
         this.drain();
     }
+  }
+
+  /**
+   * Past the cap of unanswered calls a new one is answered now, as a rate limit would, so that a
+   * client cannot make the server hold an unbounded backlog for it.
+   */
+  private refuseAtOnce(msg: MethodMsg | SubMsg): void {
+    const error = new MethodError(
+      'too-many-requests',
+      'Too many calls waiting on this connection. Try again in 1 s.',
+      { timeToReset: 1000 },
+    ).toWire();
+    if (msg.msg === 'sub') {
+      this.send({ msg: 'nosub', id: msg.id, error });
+      return;
+    }
+    this.send({ msg: 'result', id: msg.id, error });
+    this.sendUpdated(msg.id);
   }
 
   /** Reads the socket again once half of the waiting messages are handled. */
@@ -228,14 +256,10 @@ export class Session {
   private drain(): void {
     if (this.draining) return;
     this.draining = true;
-    let handled = 0;
     while (this.queue.length && !this.closed) {
-      if (handled++ === BURST) {
-        // Other connections get their turn before this one goes on.
-        setImmediate(() => {
-          this.draining = false;
-          this.drain();
-        });
+      if (!this.share.take()) {
+        // This connection's share of the turn is spent: the other sockets are read first.
+        setImmediate(resumeDrain, this);
         return;
       }
       const msg = this.queue.shift()!;
@@ -256,8 +280,15 @@ export class Session {
     this.draining = false;
   }
 
+  /** @internal */
+  resumeDrain(): void {
+    this.draining = false;
+    this.drain();
+  }
+
   /** Runs a method; returns a promise only while it still holds the queue. */
   private runMethod(msg: MethodMsg): Promise<void> | null {
+    this.running++;
     const call = new MethodInvocation(this, msg.randomSeed);
     let outcome: unknown;
     try {
@@ -284,6 +315,7 @@ export class Session {
   }
 
   private answerValue(msg: MethodMsg, value: unknown): void {
+    this.running--;
     this.send(
       value === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result: value },
     );
@@ -291,6 +323,7 @@ export class Session {
   }
 
   private answerError(msg: MethodMsg, err: unknown): void {
+    this.running--;
     this.send({ msg: 'result', id: msg.id, error: this.toWireError(err, `method ${msg.method}`) });
     this.afterAnswer(msg);
   }
