@@ -24,6 +24,13 @@ import { TurnShare } from './turns.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 
+const QUEUE_FULL = 1;
+const OVER_RATE = 2;
+
+function resumeAfterDebt(session: Session): void {
+  session.resumeAfterDebt();
+}
+
 /** Goes on with a session's queue in a later turn of the loop (shared, not a closure per session). */
 function resumeDrain(session: Session): void {
   session.resumeDrain();
@@ -42,8 +49,11 @@ export class Session {
   /** Methods started and not yet answered (more than one once a method unblocks). */
   private running = 0;
   private readonly share = new TurnShare();
-  /** Reading of the socket is paused while too many of its messages wait. */
-  private readingPaused = false;
+  /** Why reading of the socket is paused (QUEUE_FULL, OVER_RATE); it resumes when none is left. */
+  private pausedFor = 0;
+  /** Bytes the peer may still send at once; refilled at `maxBytesPerSecond`, down to a debt. */
+  private byteCredit: number;
+  private creditAt = Date.now();
   private readonly closeCallbacks: Array<() => void> = [];
   private readonly rateCounters: RateCounters = new Map();
   private readonly openedAt = Date.now();
@@ -60,6 +70,7 @@ export class Session {
     /** The peer's address, as the server's `clientAddress` option reads it. */
     readonly clientAddress = '',
   ) {
+    this.byteCredit = core.options.maxBytesBurst;
     this.outbox = new Outbox(socket, tcp);
     this.mergeBox = new MergeBox((msg) => this.send(msg));
     // From the first moment: a peer that opens the socket and never says `connect` must not
@@ -123,8 +134,10 @@ export class Session {
   }
 
   handleFrame(text: string): void {
-    this.lastReceived = Date.now();
-    const read = readFrame(text);
+    const now = Date.now();
+    this.lastReceived = now;
+    this.chargeBytes(text.length, now);
+    const read = readFrame(text, this.core.options.maxFrameDepth);
     if (!read.ok) {
       this.send({ msg: 'error', reason: read.reason, offendingMessage: read.offending });
       return;
@@ -217,10 +230,7 @@ export class Session {
           return;
         }
         this.queue.push(msg);
-        if (!this.readingPaused && this.queue.length >= this.core.options.maxQueuedMessages) {
-          this.readingPaused = true;
-          this.socket.pause();
-        }
+        if (this.queue.length >= this.core.options.maxQueuedMessages) this.pauseReading(QUEUE_FULL);
         this.drain();
     }
   }
@@ -245,10 +255,42 @@ export class Session {
 
   /** Reads the socket again once half of the waiting messages are handled. */
   private resumeReading(): void {
-    if (this.readingPaused && this.queue.length <= this.core.options.maxQueuedMessages / 2) {
-      this.readingPaused = false;
-      this.socket.resume();
-    }
+    if (this.pausedFor & QUEUE_FULL && this.queue.length <= this.core.options.maxQueuedMessages / 2)
+      this.resumeFor(QUEUE_FULL);
+  }
+
+  private pauseReading(reason: number): void {
+    if (this.pausedFor === 0) this.socket.pause();
+    this.pausedFor |= reason;
+  }
+
+  private resumeFor(reason: number): void {
+    if (!(this.pausedFor & reason)) return;
+    this.pausedFor &= ~reason;
+    if (this.pausedFor === 0 && !this.closed) this.socket.resume();
+  }
+
+  /**
+   * Bounds the bytes a peer sends per second: a peer past its burst is not read again until
+   * the rate has paid its debt back, so a big frame costs it time instead of costing the others.
+   */
+  private chargeBytes(bytes: number, now: number): void {
+    const { maxBytesPerSecond, maxBytesBurst } = this.core.options;
+    this.byteCredit = Math.min(
+      maxBytesBurst,
+      this.byteCredit + ((now - this.creditAt) * maxBytesPerSecond) / 1000,
+    );
+    this.creditAt = now;
+    this.byteCredit -= bytes;
+    if (this.byteCredit >= 0 || this.pausedFor & OVER_RATE) return;
+    this.pauseReading(OVER_RATE);
+    const wait = Math.ceil((-this.byteCredit * 1000) / maxBytesPerSecond);
+    setTimeout(resumeAfterDebt, wait, this).unref();
+  }
+
+  /** @internal */
+  resumeAfterDebt(): void {
+    this.resumeFor(OVER_RATE);
   }
 
   // ---- the ordered queue ----
