@@ -7,6 +7,7 @@ import type { MethodHandler } from './methodContext.js';
 import { validateRule, type RateLimitRule } from './rateLimiter.js';
 import type { DdpServerOptions, ServerCore } from './serverCore.js';
 import { Session } from './session.js';
+import { MAX_DEPTH } from './inbound.js';
 import { readTextFirst } from '../wire/wsTextFirst.js';
 import type { PublicationHandler } from './subscription.js';
 
@@ -18,8 +19,16 @@ const DEFAULTS: DdpServerOptions = {
   heartbeatTimeout: 15_000,
   // An image chunk of 512 KiB travels as base64 inside a method call: keep well above it.
   maxMessageSize: 2 * 1024 * 1024,
+  maxFrameDepth: MAX_DEPTH,
+  // An image of the largest size allowed (10 MiB) goes up in a few seconds; a peer that sends
+  // more than that waits for its own socket, not the others.
+  maxBytesPerSecond: 4 * 1024 * 1024,
+  maxBytesBurst: 8 * 1024 * 1024,
   maxSubscriptions: 200,
   maxQueuedMessages: 100,
+  // Well above what one read of a socket brings (64 KiB of the smallest calls) while reading is
+  // paused, so only methods that unblock and pile up meet it.
+  maxPendingCalls: 2000,
   logger: (text, err) => console.error(text, err ?? ''),
 };
 
@@ -28,7 +37,14 @@ function checkOptions(o: DdpServerOptions): void {
   for (const k of ['heartbeatInterval', 'heartbeatTimeout', 'maxMessageSize'] as const) {
     if (!Number.isFinite(o[k]) || o[k] < 0) throw new TypeError(`${k} must be a number ≥ 0`);
   }
-  for (const k of ['maxSubscriptions', 'maxQueuedMessages'] as const) {
+  for (const k of [
+    'maxSubscriptions',
+    'maxQueuedMessages',
+    'maxPendingCalls',
+    'maxFrameDepth',
+    'maxBytesPerSecond',
+    'maxBytesBurst',
+  ] as const) {
     if (!Number.isInteger(o[k]) || o[k] < 1) throw new TypeError(`${k} must be a whole number ≥ 1`);
   }
   if (o.maxMessageSize === 0) throw new TypeError('maxMessageSize must be above 0');

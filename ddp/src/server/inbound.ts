@@ -1,6 +1,7 @@
 // Turns a frame from a client into a checked message, or says why it cannot be one.
 import { parse } from '../wire/ejson.js';
 import type { ClientMessage } from '../wire/messages.js';
+import { nestsWithin } from './frameDepth.js';
 
 export type Inbound = { ok: true; msg: ClientMessage } | { ok: false; reason: string; offending?: unknown };
 
@@ -18,7 +19,17 @@ function refuse(reason: string, text: string, m: unknown): Inbound {
   return { ok: false, reason, offending: text.length > MAX_ECHO ? text.slice(0, MAX_ECHO) : m };
 }
 
-export function readFrame(text: string): Inbound {
+/** Deeper than any call of ours: a document's fields inside a call's arguments inside the frame. */
+export const MAX_DEPTH = 64;
+
+export function readFrame(text: string, maxDepth = MAX_DEPTH): Inbound {
+  if (!nestsWithin(text, maxDepth)) {
+    return {
+      ok: false,
+      reason: `Frame nested deeper than ${maxDepth} levels`,
+      offending: text.slice(0, Math.min(MAX_ECHO, 256)),
+    };
+  }
   let value: unknown;
   try {
     value = parse(text);

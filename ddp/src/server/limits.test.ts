@@ -64,4 +64,70 @@ describe('per-connection limits', () => {
     flood.close();
     other.close();
   });
+
+  it('answers calls past the cap of unanswered ones at once with the rate-limit error, and takes calls again once they are answered', async () => {
+    server = await startTestServer({ maxPendingCalls: 5 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.ddp.methods({
+      // Each one lets the next start, so they pile up running side by side.
+      async parked(this: MethodContext) {
+        this.unblock();
+        await gate;
+        return 'done';
+      },
+    });
+    const c = await RawClient.open(server.url);
+    for (let i = 0; i < 8; i++) c.send({ msg: 'method', id: String(i), method: 'parked', params: [] });
+    c.send({ msg: 'sub', id: 's', name: 'echoParams', params: [] });
+    for (const id of ['5', '6', '7'])
+      expect(await c.next((m) => m.msg === 'result' && m.id === id)).toMatchObject({
+        error: { error: 'too-many-requests', details: { timeToReset: 1000 } },
+      });
+    expect(await c.next((m) => m.msg === 'nosub' && m.id === 's')).toMatchObject({
+      error: { error: 'too-many-requests' },
+    });
+    expect(c.received.some((m) => m.msg === 'result' && m.id === '0')).toBe(false);
+    release();
+    for (const id of ['0', '1', '2', '3', '4'])
+      expect(await c.next((m) => m.msg === 'result' && m.id === id)).toMatchObject({ result: 'done' });
+    expect((await c.method('after', 'echo', 'again')).result).toBe('again');
+    c.close();
+  });
+
+  it('refuses a frame nested past the limit before parsing it, and goes on with the next', async () => {
+    server = await startTestServer({ maxFrameDepth: 8 });
+    const c = await RawClient.open(server.url);
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    c.send(`{"msg":"method","id":"d","method":"echo","params":${deep(400_000)}}`);
+    const err = await c.next((m) => m.msg === 'error');
+    expect(err.reason).toBe('Frame nested deeper than 8 levels');
+    expect(String(err.offendingMessage).length).toBeLessThanOrEqual(256);
+    expect(c.received.some((m) => m.msg === 'result' && m.id === 'd')).toBe(false);
+    // Seven levels of arguments inside the frame's own object: within the limit.
+    c.send(`{"msg":"method","id":"ok","method":"echo","params":${deep(7)}}`);
+    expect(await c.next((m) => m.msg === 'result' && m.id === 'ok')).toMatchObject({
+      result: JSON.parse(deep(6)),
+    });
+    c.close();
+  });
+
+  it('reads a connection past its byte rate only as the rate allows, while another is served at once', async () => {
+    const rate = 200 * 1024;
+    server = await startTestServer({ maxBytesPerSecond: rate, maxBytesBurst: 50 * 1024 });
+    const heavy = await RawClient.open(server.url);
+    const other = await RawClient.open(server.url);
+    const pad = 'x'.repeat(50 * 1024);
+    const started = performance.now();
+    for (let i = 0; i < 10; i++) heavy.send({ msg: 'method', id: String(i), method: 'echo', params: [pad] });
+    expect((await other.method('o', 'echo', 1)).result).toBe(1);
+    expect(performance.now() - started).toBeLessThan(1000);
+    await heavy.next((m) => m.msg === 'result' && m.id === '9', 10_000);
+    // 500 KiB against a burst of 50 KiB at 200 KiB/s: the last frame is read after about 2.25 s.
+    expect(performance.now() - started).toBeGreaterThan(1800);
+    const ids = heavy.received.filter((m) => m.msg === 'result').map((m) => m.id);
+    expect(ids).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    heavy.close();
+    other.close();
+  });
 });

@@ -13,6 +13,12 @@ export interface DdpServerOptions {
   heartbeatTimeout: number;
   /** Frames above this many bytes close the connection (code 1009). */
   maxMessageSize: number;
+  /** Arrays and objects nested deeper than this in a frame are refused before it is parsed. */
+  maxFrameDepth: number;
+  /** Bytes a connection may send per second on average; past its burst, its socket waits. */
+  maxBytesPerSecond: number;
+  /** Bytes a connection may send at once above the average (a bigger frame is read, and waited for after). */
+  maxBytesBurst: number;
   /** Where faults of handlers are reported; clients only ever see a generic error. */
   logger: (text: string, err?: unknown) => void;
   /** Subscriptions one connection may hold at once; more end at once with an error. */
@@ -22,6 +28,11 @@ export interface DdpServerOptions {
    * half have been handled, so a client that pipelines calls waits instead of filling memory.
    */
   maxQueuedMessages: number;
+  /**
+   * Calls and subscriptions a connection may have waiting or running (methods that unblock run
+   * side by side); past this a new one is answered at once with `too-many-requests`.
+   */
+  maxPendingCalls: number;
   /** Who is at the other end of an upgrade request; the socket's peer when not given. */
   clientAddress?: (req: IncomingMessage) => string;
 }

@@ -20,11 +20,21 @@ import { MethodInvocation } from './methodContext.js';
 import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
 import type { ServerCore } from './serverCore.js';
+import { TurnShare } from './turns.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 
-/** Messages one connection has handled at a stretch before the others' turn. */
-const BURST = 32;
+const QUEUE_FULL = 1;
+const OVER_RATE = 2;
+
+function resumeAfterDebt(session: Session): void {
+  session.resumeAfterDebt();
+}
+
+/** Goes on with a session's queue in a later turn of the loop (shared, not a closure per session). */
+function resumeDrain(session: Session): void {
+  session.resumeDrain();
+}
 
 export class Session {
   readonly id = randomId();
@@ -36,8 +46,14 @@ export class Session {
   private readonly subs = new Map<string, Subscription>();
   private readonly queue: Queued[] = [];
   private draining = false;
-  /** Reading of the socket is paused while too many of its messages wait. */
-  private readingPaused = false;
+  /** Methods started and not yet answered (more than one once a method unblocks). */
+  private running = 0;
+  private readonly share = new TurnShare();
+  /** Why reading of the socket is paused (QUEUE_FULL, OVER_RATE); it resumes when none is left. */
+  private pausedFor = 0;
+  /** Bytes the peer may still send at once; refilled at `maxBytesPerSecond`, down to a debt. */
+  private byteCredit: number;
+  private creditAt = Date.now();
   private readonly closeCallbacks: Array<() => void> = [];
   private readonly rateCounters: RateCounters = new Map();
   private readonly openedAt = Date.now();
@@ -54,6 +70,7 @@ export class Session {
     /** The peer's address, as the server's `clientAddress` option reads it. */
     readonly clientAddress = '',
   ) {
+    this.byteCredit = core.options.maxBytesBurst;
     this.outbox = new Outbox(socket, tcp);
     this.mergeBox = new MergeBox((msg) => this.send(msg));
     // From the first moment: a peer that opens the socket and never says `connect` must not
@@ -117,8 +134,10 @@ export class Session {
   }
 
   handleFrame(text: string): void {
-    this.lastReceived = Date.now();
-    const read = readFrame(text);
+    const now = Date.now();
+    this.lastReceived = now;
+    this.chargeBytes(text.length, now);
+    const read = readFrame(text, this.core.options.maxFrameDepth);
     if (!read.ok) {
       this.send({ msg: 'error', reason: read.reason, offendingMessage: read.offending });
       return;
@@ -206,21 +225,72 @@ export class Session {
         this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg });
         return;
       default:
-        this.queue.push(msg);
-        if (!this.readingPaused && this.queue.length >= this.core.options.maxQueuedMessages) {
-          this.readingPaused = true;
-          this.socket.pause();
+        if (msg.msg !== 'unsub' && this.queue.length + this.running >= this.core.options.maxPendingCalls) {
+          this.refuseAtOnce(msg);
+          return;
         }
+        this.queue.push(msg);
+        if (this.queue.length >= this.core.options.maxQueuedMessages) this.pauseReading(QUEUE_FULL);
         this.drain();
     }
   }
 
+  /**
+   * Past the cap of unanswered calls a new one is answered now, as a rate limit would, so that a
+   * client cannot make the server hold an unbounded backlog for it.
+   */
+  private refuseAtOnce(msg: MethodMsg | SubMsg): void {
+    const error = new MethodError(
+      'too-many-requests',
+      'Too many calls waiting on this connection. Try again in 1 s.',
+      { timeToReset: 1000 },
+    ).toWire();
+    if (msg.msg === 'sub') {
+      this.send({ msg: 'nosub', id: msg.id, error });
+      return;
+    }
+    this.send({ msg: 'result', id: msg.id, error });
+    this.sendUpdated(msg.id);
+  }
+
   /** Reads the socket again once half of the waiting messages are handled. */
   private resumeReading(): void {
-    if (this.readingPaused && this.queue.length <= this.core.options.maxQueuedMessages / 2) {
-      this.readingPaused = false;
-      this.socket.resume();
-    }
+    if (this.pausedFor & QUEUE_FULL && this.queue.length <= this.core.options.maxQueuedMessages / 2)
+      this.resumeFor(QUEUE_FULL);
+  }
+
+  private pauseReading(reason: number): void {
+    if (this.pausedFor === 0) this.socket.pause();
+    this.pausedFor |= reason;
+  }
+
+  private resumeFor(reason: number): void {
+    if (!(this.pausedFor & reason)) return;
+    this.pausedFor &= ~reason;
+    if (this.pausedFor === 0 && !this.closed) this.socket.resume();
+  }
+
+  /**
+   * Bounds the bytes a peer sends per second: a peer past its burst is not read again until
+   * the rate has paid its debt back, so a big frame costs it time instead of costing the others.
+   */
+  private chargeBytes(bytes: number, now: number): void {
+    const { maxBytesPerSecond, maxBytesBurst } = this.core.options;
+    this.byteCredit = Math.min(
+      maxBytesBurst,
+      this.byteCredit + ((now - this.creditAt) * maxBytesPerSecond) / 1000,
+    );
+    this.creditAt = now;
+    this.byteCredit -= bytes;
+    if (this.byteCredit >= 0 || this.pausedFor & OVER_RATE) return;
+    this.pauseReading(OVER_RATE);
+    const wait = Math.ceil((-this.byteCredit * 1000) / maxBytesPerSecond);
+    setTimeout(resumeAfterDebt, wait, this).unref();
+  }
+
+  /** @internal */
+  resumeAfterDebt(): void {
+    this.resumeFor(OVER_RATE);
   }
 
   // ---- the ordered queue ----
@@ -228,14 +298,10 @@ export class Session {
   private drain(): void {
     if (this.draining) return;
     this.draining = true;
-    let handled = 0;
     while (this.queue.length && !this.closed) {
-      if (handled++ === BURST) {
-        // Other connections get their turn before this one goes on.
-        setImmediate(() => {
-          this.draining = false;
-          this.drain();
-        });
+      if (!this.share.take()) {
+        // This connection's share of the turn is spent: the other sockets are read first.
+        setImmediate(resumeDrain, this);
         return;
       }
       const msg = this.queue.shift()!;
@@ -256,8 +322,15 @@ export class Session {
     this.draining = false;
   }
 
+  /** @internal */
+  resumeDrain(): void {
+    this.draining = false;
+    this.drain();
+  }
+
   /** Runs a method; returns a promise only while it still holds the queue. */
   private runMethod(msg: MethodMsg): Promise<void> | null {
+    this.running++;
     const call = new MethodInvocation(this, msg.randomSeed);
     let outcome: unknown;
     try {
@@ -284,6 +357,7 @@ export class Session {
   }
 
   private answerValue(msg: MethodMsg, value: unknown): void {
+    this.running--;
     this.send(
       value === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result: value },
     );
@@ -291,6 +365,7 @@ export class Session {
   }
 
   private answerError(msg: MethodMsg, err: unknown): void {
+    this.running--;
     this.send({ msg: 'result', id: msg.id, error: this.toWireError(err, `method ${msg.method}`) });
     this.afterAnswer(msg);
   }

@@ -1,0 +1,45 @@
+// How much of one turn of the event loop a connection may take. Counting per call of `drain()`
+// is not enough: an async method that settles in microtasks resumes the queue before the loop
+// turns, and a chunk of pipelined sync calls arrives frame by frame; both would start a fresh
+// count and never let the other sockets be read.
+
+/** Messages one connection handles in one turn of the loop before the others' turn. */
+export const BURST = 32;
+/** Milliseconds of one turn one connection may take, for methods that each cost a lot. */
+export const SLICE_MS = 2;
+
+let turn = 0;
+let marking = false;
+const nextTurn = () => {
+  turn++;
+  marking = false;
+};
+
+/** A number that changes once the event loop has gone round (through its poll for sockets). */
+export function loopTurn(): number {
+  if (!marking) {
+    marking = true;
+    setImmediate(nextTurn);
+  }
+  return turn;
+}
+
+/** One connection's share of the current turn. */
+export class TurnShare {
+  private turn = -1;
+  private used = 0;
+  private startedAt = 0;
+
+  /** Takes one message's share; false once this connection's share of this turn is spent. */
+  take(): boolean {
+    const now = loopTurn();
+    if (now !== this.turn) {
+      this.turn = now;
+      this.used = 0;
+      this.startedAt = performance.now();
+    }
+    if (this.used >= BURST || (this.used > 0 && performance.now() - this.startedAt >= SLICE_MS)) return false;
+    this.used++;
+    return true;
+  }
+}
