@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../store/schema/migrations.js';
+import { sqliteVersion } from '../store/schema/sqliteSchema.js';
+import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { refusal, testService, type TestService } from '../testing/harness.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures');
@@ -73,6 +76,10 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a data folder of the previous 
     member.disconnect();
     expect(service.fleet.open(known.sn, known.passwordKey)).toBe('opened');
     expect(service.fleet.open(known.sn, known.card)).toBe('opened');
+  });
+
+  it('is migrated to the current schema version', () => {
+    expect(sqliteVersion((service.ctx.store as SqliteStore).db)).toBe(SCHEMA_VERSION);
   });
 
   it('serves the stored picture byte for byte', async () => {
