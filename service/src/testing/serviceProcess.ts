@@ -15,7 +15,10 @@ export interface ServiceProcess {
 }
 
 /** `nodeArgs` go to Node itself (a CPU profile's flags, which NODE_OPTIONS refuses). */
-export function startServiceProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServiceProcess> {
+export function startServiceProcess(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', ...env },
@@ -35,5 +38,34 @@ export function startServiceProcess(env: Record<string, string>, nodeArgs: strin
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`service exited early (${code}): ${out}`)));
+  });
+}
+
+export interface EndedProcess {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `main.ts` until it ends by itself (a start it refuses), or fails after `ms`. */
+export function serviceProcessExit(env: Record<string, string>, ms = 30_000): Promise<EndedProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', FLEET: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the service did not end within ${ms} ms: ${stdout}${stderr}`));
+    }, ms);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }

@@ -2,6 +2,7 @@
 // connection, carried by AsyncLocalStorage to every store call made while it runs; reads outside
 // one go to the pool. Every write appends to the change log in its transaction; each instance
 // follows the log, woken by NOTIFY on its one listening connection.
+import { migratePostgres } from '../schema/pgSchema.js';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { randomId } from '@ddp/wire/randomId';
@@ -151,6 +152,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   }
 
   private async install(): Promise<void> {
+    await this.migrate();
     const shared = [...CALL_ANSWERS_DDL, ...LEASES_DDL, ...TALLIES_DDL, ...FILES_DDL];
     await this.define(shared, CHANGE_LOG_RELATIONS, installChangeLog, [COMMIT_FUNCTION]);
     this.follower = new ChangeFollower(
@@ -167,6 +169,18 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       },
       await lastSeq(this.pool),
     );
+  }
+
+  /** Brings the schema version up to date on a connection of its own (see `define`). */
+  private async migrate(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url });
+    client.on('error', () => undefined);
+    await client.connect();
+    try {
+      await migratePostgres(client, SCHEMA_LOCK);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
   }
 
   /** Runs on the current transaction's connection, or on the pool outside one. */

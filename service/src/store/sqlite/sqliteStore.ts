@@ -1,5 +1,6 @@
 // Document collections on SQLite: one table per collection, one JSON (EJSON) document per row.
 // Equality on the indexed fields is answered by SQL; the rest of a selector by the shared matcher.
+import { migrateSqlite } from '../schema/sqliteSchema.js';
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
@@ -351,6 +352,12 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     this.db.pragma('synchronous = FULL');
     this.writer = new SqliteConn(this.db);
     this.transactions = new GroupCommit(this.db, this.writer, options.writeTurns);
+    try {
+      setUp(this.db, () => migrateSqlite(this.db));
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     const parts = setUp(this.db, () => ({
       log: new SqliteChangeLog(this.db),
       answers: new SqliteCallAnswers(this.db, this),
