@@ -38,7 +38,7 @@ beforeAll(async () => {
   service = await startServiceProcess();
   browser = await launchBrowser();
   owner = await makeUser(service);
-  await owner.client.call('userList.updateUserInfo', { name: '屋主' });
+  await owner.calls.call('userList.updateUserInfo', { name: '屋主' });
   const context = await phoneContext(browser);
   page = await openApp(context, service.url, '/');
   await waitForLink(page);
@@ -283,8 +283,8 @@ describe('the control screen and configuration', () => {
 /** Makes a second user administrator of the lock: they apply, the owner agrees. */
 async function addAdministrator(sn: string, name: string): Promise<TestUser> {
   const admin = await makeUser(service);
-  await admin.client.call('userList.updateUserInfo', { name });
-  await admin.client.call('deviceList.adminRegister', { sn });
+  await admin.calls.call('userList.updateUserInfo', { name });
+  await admin.calls.call('deviceList.adminRegister', { sn });
   const client = serviceClient(service);
   await client.loginWithPassword(owner.phone, owner.password);
   const handle = client.subscribe('deviceList.adminQR', sn);

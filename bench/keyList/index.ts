@@ -40,24 +40,24 @@ async function lockWithKeys(
   count: number,
 ) {
   const { sn } = await freeLock(service);
-  await owner.client.call('deviceList.checkDevice', { sn });
-  await owner.client.call('deviceList.createDevice', { name: `锁${count}`, sn, channel: '京东' });
-  await owner.client.call('deviceList.editSecret', { sn, secret: SECRET });
+  await owner.calls.call('deviceList.checkDevice', { sn });
+  await owner.calls.call('deviceList.createDevice', { name: `锁${count}`, sn, channel: '京东' });
+  await owner.calls.call('deviceList.editSecret', { sn, secret: SECRET });
   const day = 86_400_000;
   for (let i = 0; i < count; i++) {
     const timed = i % 3 === 0;
-    const answer = (await owner.client.call('keyList.createKey', {
+    const answer = await owner.calls.call('keyList.createKey', {
       sn,
       type: 'password',
       userId: owner.userId,
       ...(timed
         ? { activeType: 'time', startTime: new Date(), endTime: new Date(Date.now() + (i + 1) * day) }
         : { activeType: 'forever' }),
-    })) as { data: { keyListId: string } };
+    });
     const keyListId = answer.data.keyListId;
     const password = String(100000 + count * 1000 + i);
-    if (i % 2 === 0) await owner.client.call('keyList.assignToMe', { keyListId, password });
-    else await owner.client.call('keyList.setKeyName', { keyListId, name: `访客${i}`, password });
+    if (i % 2 === 0) await owner.calls.call('keyList.assignToMe', { keyListId, password });
+    else await owner.calls.call('keyList.setKeyName', { keyListId, name: `访客${i}`, password });
   }
   return sn;
 }
@@ -137,7 +137,7 @@ const service = await startServiceProcess();
 const browser = await launchBrowser();
 try {
   const owner = await makeUser(service);
-  await owner.client.call('userList.updateUserInfo', { name: '屋主' });
+  await owner.calls.call('userList.updateUserInfo', { name: '屋主' });
   const big = await lockWithKeys(owner, service, KEYS);
   const small = await lockWithKeys(owner, service, 1);
   const context = await phoneContext(browser);

@@ -8,6 +8,9 @@ interface Dated {
 const time = (d: Dated): number => (d.createdAt instanceof Date ? d.createdAt.getTime() : 0);
 const newestFirst = <T extends Dated>(list: readonly T[]): T[] => [...list].sort((a, b) => time(b) - time(a));
 
-export function mergedFeedbackList<T extends Dated>(feedback: readonly T[], orders: readonly T[]): T[] {
-  return newestFirst([...newestFirst(feedback), ...newestFirst(orders)]);
+export function mergedFeedbackList<F extends Dated, O extends Dated>(
+  feedback: readonly F[],
+  orders: readonly O[],
+): (F | O)[] {
+  return newestFirst<F | O>([...newestFirst(feedback), ...newestFirst(orders)]);
 }

@@ -84,6 +84,8 @@ export interface AssignMessageDoc extends BaseDoc {
   sn: string;
   register: boolean;
   password?: boolean;
+  /** An application waits with `approved` false; a granted one stays `register` true until acknowledged. */
+  approved?: boolean;
 }
 
 export interface AdminRegisterDoc extends BaseDoc {
@@ -138,6 +140,36 @@ export interface CountDoc {
   count: number;
 }
 
+/** A release of the app, newest by `code`. */
+export interface AppVersionDoc {
+  _id: string;
+  code: number;
+  name?: string;
+  messages?: string[];
+  update?: boolean;
+  apk?: string;
+  ipa?: string;
+}
+
+/** A stored picture's record, as the image store publishes it and the end of an upload answers it. */
+export interface FileImageDoc {
+  _id: string;
+  name?: string;
+  size?: number;
+  type?: string;
+  extension?: string;
+  ext?: string;
+  public?: boolean;
+  userId?: string | null;
+  _downloadRoute?: string;
+  _collectionName?: string;
+  versions?: Record<
+    string,
+    { path?: string; size?: number; type?: string; extension?: string; meta?: Record<string, unknown> }
+  >;
+  [field: string]: unknown;
+}
+
 /** The names the service publishes the collections under. */
 export const COLLECTIONS = {
   UserList: 'UserList',
@@ -156,3 +188,24 @@ export const COLLECTIONS = {
   counts: 'counts',
   appVersions: 'appVersions',
 } as const;
+
+/** The document type of each collection, by its key in COLLECTIONS. */
+export interface CollectionDocs {
+  UserList: UserListDoc;
+  DeviceList: DeviceListDoc;
+  DeviceInstance: DeviceInstanceDoc;
+  CheckInList: CheckInListDoc;
+  KeyList: KeyListDoc;
+  AssignMessage: AssignMessageDoc;
+  AdminRegister: AdminRegisterDoc;
+  DeviceHistory: DeviceHistoryDoc;
+  Information: InformationDoc;
+  ProblemList: ProblemListDoc;
+  Feedback: FeedbackDoc;
+  WorkOrder: WorkOrderDoc;
+  FileImages: FileImageDoc;
+  counts: CountDoc;
+  appVersions: AppVersionDoc;
+}
+
+export type CollectionKey = keyof typeof COLLECTIONS & keyof CollectionDocs;

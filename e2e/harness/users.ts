@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import type { RunningService } from './service';
 import { freeLock, smsCode } from './devRoutes';
+import { catalogueClient, type CatalogueClient } from '../../service/src/testing/catalogueClient';
 
 let nextPhone = 0;
 
@@ -25,6 +26,8 @@ export interface TestUser {
   password: string;
   userId: string;
   client: DdpClient;
+  /** The same client's calls, checked against the catalogue. */
+  calls: CatalogueClient;
 }
 
 export async function makeUser(
@@ -33,18 +36,19 @@ export async function makeUser(
   phone = newPhone(),
 ): Promise<TestUser> {
   const client = serviceClient(service);
+  const calls = catalogueClient(client);
   const since = Date.now();
-  await client.call('sms.sendRegisterMessage', { phone });
+  await calls.call('sms.sendRegisterMessage', { phone });
   const code = await smsCode(service, phone, since);
-  await client.call('userList.createUser', { phone, code, password });
-  const login = (await client.loginWithPassword(phone, password)) as { id: string };
-  return { phone, password, userId: login.id, client };
+  await calls.call('userList.createUser', { phone, code, password });
+  const login = await client.loginWithPassword(phone, password);
+  return { phone, password, userId: login.id, client, calls };
 }
 
 /** An account with its display name set, as the screens greet it. */
 export async function namedUser(service: RunningService, name: string): Promise<TestUser> {
   const user = await makeUser(service);
-  await user.client.call('userList.updateUserInfo', { name });
+  await user.calls.call('userList.updateUserInfo', { name });
   return user;
 }
 
@@ -54,8 +58,8 @@ export async function namedUser(service: RunningService, name: string): Promise<
  */
 export async function bindOwnLock(service: RunningService, owner: TestUser, secret: string): Promise<string> {
   const { sn } = await freeLock(service);
-  await owner.client.call('deviceList.checkDevice', { sn });
-  await owner.client.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
-  await owner.client.call('deviceList.editSecret', { sn, secret });
+  await owner.calls.call('deviceList.checkDevice', { sn });
+  await owner.calls.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
+  await owner.calls.call('deviceList.editSecret', { sn, secret });
   return sn;
 }

@@ -1,6 +1,11 @@
 // Every collection of the service, typed, over one store.
 import type {
   AdminRegisterDoc,
+  AppVersionDoc,
+  FeedbackDoc,
+  InformationDoc,
+  ProblemListDoc,
+  WorkOrderDoc,
   AssignMessageDoc,
   CheckInListDoc,
   DeviceHistoryDoc,
@@ -23,6 +28,9 @@ export interface SupportDoc {
   [field: string]: unknown;
 }
 
+/** A work order as the staff keep it: what its user sees, and the staff's own fields. */
+export type StaffWorkOrderDoc = WorkOrderDoc & SupportDoc;
+
 export interface Collections {
   users: Collection<AccountDoc>;
   loginTokens: Collection<LoginTokenDoc>;
@@ -36,11 +44,11 @@ export interface Collections {
   AssignMessage: Collection<AssignMessageDoc>;
   AdminRegister: Collection<AdminRegisterDoc>;
   DeviceHistory: Collection<DeviceHistoryDoc>;
-  Information: Collection<SupportDoc>;
-  ProblemList: Collection<SupportDoc>;
-  Feedback: Collection<SupportDoc>;
-  WorkOrder: Collection<SupportDoc>;
-  appVersions: Collection<SupportDoc>;
+  Information: Collection<InformationDoc>;
+  ProblemList: Collection<ProblemListDoc>;
+  Feedback: Collection<FeedbackDoc>;
+  WorkOrder: Collection<StaffWorkOrderDoc>;
+  appVersions: Collection<AppVersionDoc>;
   systemMessages: Collection<SupportDoc>;
   pushDevices: Collection<{
     _id: string;
@@ -76,11 +84,11 @@ export function openCollections(store: DocumentStore): Collections {
     AssignMessage: new Collection<AssignMessageDoc>(COLLECTIONS.AssignMessage, store),
     AdminRegister: new Collection<AdminRegisterDoc>(COLLECTIONS.AdminRegister, store),
     DeviceHistory: new Collection<DeviceHistoryDoc>(COLLECTIONS.DeviceHistory, store),
-    Information: new Collection<SupportDoc>(COLLECTIONS.Information, store),
-    ProblemList: new Collection<SupportDoc>(COLLECTIONS.ProblemList, store),
-    Feedback: new Collection<SupportDoc>(COLLECTIONS.Feedback, store),
-    WorkOrder: new Collection<SupportDoc>(COLLECTIONS.WorkOrder, store),
-    appVersions: new Collection<SupportDoc>(COLLECTIONS.appVersions, store),
+    Information: new Collection<InformationDoc>(COLLECTIONS.Information, store),
+    ProblemList: new Collection<ProblemListDoc>(COLLECTIONS.ProblemList, store),
+    Feedback: new Collection<FeedbackDoc>(COLLECTIONS.Feedback, store),
+    WorkOrder: new Collection<StaffWorkOrderDoc>(COLLECTIONS.WorkOrder, store),
+    appVersions: new Collection<AppVersionDoc>(COLLECTIONS.appVersions, store),
     systemMessages: new Collection<SupportDoc>('systemMessages', store),
     pushDevices: new Collection('pushDevices', store),
     lockCommands: new Collection('lockCommands', store),

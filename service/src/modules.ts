@@ -1,5 +1,5 @@
 // Every group of calls the service offers. A new area registers its module here.
-import { rateLimitedFeedback, type MethodName } from '@common/calls';
+import { rateLimitedFeedback, type MethodName, type PublicationName } from '@common/calls';
 import type { MethodDef, PublicationDef } from './api/define.js';
 import { accountMethods } from './api/accounts/methods.js';
 import { smsMethods } from './api/sms/methods.js';
@@ -26,15 +26,15 @@ import { notificationMethods } from './api/notifications/methods.js';
 import { pushMethods } from './api/push/methods.js';
 
 export interface ServiceModule {
-  methods?: MethodDef[];
-  publications?: PublicationDef[];
+  methods?: readonly MethodDef[];
+  publications?: readonly PublicationDef[];
   /** Methods under the call-rate rule. */
   rateLimited?: readonly MethodName[];
   /** HTTP routes of the module. */
   http?: (ctx: ServiceContext) => HttpHandler;
 }
 
-export const modules: ServiceModule[] = [
+export const modules = [
   { methods: accountMethods },
   { methods: smsMethods },
   { methods: userListMethods, publications: userListPublications },
@@ -50,4 +50,24 @@ export const modules: ServiceModule[] = [
     rateLimited: rateLimitedFeedback,
   },
   { methods: [...notificationMethods, ...pushMethods] },
-];
+] satisfies ServiceModule[];
+
+type ByName<D extends { name: string }> = { readonly [N in D['name']]: Extract<D, { name: N }> };
+
+function byName<D extends { name: string }>(defs: readonly D[]): ByName<D> {
+  return Object.fromEntries(defs.map((d) => [d.name, d])) as ByName<D>;
+}
+
+type Served<K extends 'methods' | 'publications'> = NonNullable<(typeof modules)[number][K]>[number];
+
+export type MethodHandlers = { readonly [N in MethodName]: MethodDef<N> };
+export type PublicationHandlers = { readonly [N in PublicationName]: PublicationDef<N> };
+
+/** Every catalogue method's handler by name: one left out of the modules does not compile. */
+export const methodHandlers: MethodHandlers = byName<Served<'methods'>>(
+  modules.flatMap<Served<'methods'>>((m) => m.methods ?? []),
+);
+/** Every catalogue publication by name, checked the same way. */
+export const publicationHandlers: PublicationHandlers = byName<Served<'publications'>>(
+  modules.flatMap<Served<'publications'>>((m) => m.publications ?? []),
+);

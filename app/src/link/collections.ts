@@ -1,5 +1,7 @@
 import type {
   AdminRegisterDoc,
+  AppVersionDoc,
+  FileImageDoc,
   AssignMessageDoc,
   CheckInListDoc,
   CountDoc,
@@ -17,33 +19,7 @@ import { COLLECTIONS } from '@common/types';
 import { ddp } from './connection';
 import type { ReplicaCollection } from './ddpLink';
 
-export interface AppVersionDoc {
-  _id: string;
-  code: number;
-  name?: string;
-  messages?: string[];
-  update?: boolean;
-  apk?: string;
-  ipa?: string;
-}
-
-export interface FileImageDoc {
-  _id: string;
-  name?: string;
-  size?: number;
-  type?: string;
-  extension?: string;
-  ext?: string;
-  public?: boolean;
-  userId?: string | null;
-  _downloadRoute?: string;
-  _collectionName?: string;
-  versions?: Record<
-    string,
-    { path?: string; size?: number; type?: string; extension?: string; meta?: Record<string, unknown> }
-  >;
-  [field: string]: unknown;
-}
+export type { AppVersionDoc, FileImageDoc } from '@common/types';
 
 const of =
   <T extends object>(name: string) =>

@@ -3,6 +3,7 @@
 // derives a typed function from each (type-only, so the schemas stay out of the app bundle).
 import type { z } from 'zod';
 import type { ErrorName } from '../errors';
+import type { CollectionKey } from '../types';
 
 /** Stands in for a result type; it carries no value. */
 export interface Returns<R> {
@@ -27,10 +28,15 @@ export interface MethodEntry<
   readonly result: Returns<R>;
 }
 
-export interface PublicationEntry<S extends z.ZodType<unknown[]> = z.ZodType<unknown[]>> {
+export interface PublicationEntry<
+  S extends z.ZodType<unknown[]> = z.ZodType<unknown[]>,
+  D extends CollectionKey = CollectionKey,
+> {
   readonly kind: 'publication';
   /** The positional arguments, as a tuple (or a union of tuples). */
   readonly args: S;
+  /** The collections it delivers documents to, by their key in COLLECTIONS (their types: CollectionDocs). */
+  readonly delivers: readonly D[];
 }
 
 export function method<
@@ -55,8 +61,11 @@ export function method<
   };
 }
 
-export function publication<S extends z.ZodType<unknown[]>>(args: S): PublicationEntry<S> {
-  return { kind: 'publication', args };
+export function publication<S extends z.ZodType<unknown[]>, const D extends CollectionKey>(
+  args: S,
+  delivers: readonly D[],
+): PublicationEntry<S, D> {
+  return { kind: 'publication', args, delivers };
 }
 
 /** Each entry with the name it is called by on the wire. */

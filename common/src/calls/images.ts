@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { CHUNK_BYTES, FILE_ID, MAX_META_CHARS } from '../rules/upload';
 import { method, returns } from './entry';
+import type { FileImageDoc } from '../types';
 
 const descriptor = z
   .object({
@@ -24,7 +25,7 @@ const descriptor = z
 const fileId = z.string().regex(FILE_ID);
 
 /** The stored picture's record, as the end of an upload answers it. */
-export type StoredImage = Record<string, unknown>;
+export type StoredImage = FileImageDoc;
 
 export const imageMethods = {
   _FilesCollectionStart_FileImages: method({

@@ -2,6 +2,7 @@
 // a handler against each entry; the app's link/ derives its functions from the types here.
 // The app imports this module with `import type` only, so the schemas never enter its bundle.
 import type { z } from 'zod';
+import type { CollectionDocs } from '../types';
 import { accountMethods, pushMethods, smsMethods, userListMethods } from './accounts';
 import { checkInListMethods, deviceListMethods, roleMethods } from './devices';
 import { keyApplicationMethods, keyListMethods } from './keys';
@@ -37,6 +38,12 @@ export type MethodArgs<N extends MethodName> = z.input<Methods[N]['args']>;
 export type MethodInput<N extends MethodName> = z.output<Methods[N]['args']>;
 export type MethodResult<N extends MethodName> = Methods[N]['result'] extends Returns<infer R> ? R : never;
 export type PublicationArgs<N extends PublicationName> = z.input<Publications[N]['args']>;
+/** The collections a publication delivers to, by key. */
+export type PublicationCollections<N extends PublicationName> = Publications[N]['delivers'][number];
+/** The documents a publication delivers, by collection key. */
+export type PublicationDocs<N extends PublicationName> = {
+  [K in PublicationCollections<N>]: CollectionDocs[K];
+};
 
 /** Methods called with one record of named arguments, and those called with positional ones. */
 export type RecordMethodName = {

@@ -1,4 +1,4 @@
-// Every publication: its positional arguments. What each delivers is the service's to say.
+// Every publication: its positional arguments, and the collections it delivers documents to.
 import { z } from 'zod';
 import { noArgs, oneText } from './fields';
 import { publication } from './entry';
@@ -29,31 +29,40 @@ const historyPage = z
 
 export const publicationEntries = {
   // the layout's, for the life of the process
-  layoutInfo: publication(noArgs),
-  'files.images.all': publication(noArgs),
-  appVersion: publication(noArgs),
+  layoutInfo: publication(noArgs, ['AssignMessage', 'AdminRegister', 'DeviceList']),
+  'files.images.all': publication(noArgs, ['FileImages']),
+  appVersion: publication(noArgs, ['appVersions']),
   // the user and their locks
-  userInfo: publication(noArgs),
-  'deviceList.home': publication(noArgs),
-  'deviceList.deviceSettings': publication(oneText),
-  'deviceHistory.sn': publication(z.union([z.tuple([historyFilter]), z.tuple([historyFilter, historyPage])])),
-  'deviceList.careList': publication(oneText),
+  userInfo: publication(noArgs, ['UserList']),
+  'deviceList.home': publication(noArgs, ['CheckInList', 'DeviceList', 'DeviceHistory', 'UserList']),
+  'deviceList.deviceSettings': publication(oneText, [
+    'CheckInList',
+    'DeviceList',
+    'DeviceInstance',
+    'DeviceHistory',
+    'UserList',
+  ]),
+  'deviceHistory.sn': publication(
+    z.union([z.tuple([historyFilter]), z.tuple([historyFilter, historyPage])]),
+    ['DeviceHistory', 'counts'],
+  ),
+  'deviceList.careList': publication(oneText, ['CheckInList', 'UserList', 'KeyList']),
   // keys
-  'keyList.deviceKeys': publication(oneText),
+  'keyList.deviceKeys': publication(oneText, ['KeyList', 'UserList']),
   /** `keyListId`, then `sn`. */
-  'keyList.keyQR': publication(z.tuple([text, text])),
-  'assignMessage.authorize': publication(oneText),
-  'keyList.myKeys': publication(oneText),
-  'keyList.unassignedKey': publication(oneText),
+  'keyList.keyQR': publication(z.tuple([text, text]), ['KeyList']),
+  'assignMessage.authorize': publication(oneText, ['AssignMessage', 'KeyList', 'UserList']),
+  'keyList.myKeys': publication(oneText, ['CheckInList', 'KeyList']),
+  'keyList.unassignedKey': publication(oneText, ['KeyList']),
   // administrators and ownership
-  'deviceList.adminList': publication(oneText),
-  'deviceList.adminQR': publication(oneText),
-  'deviceList.ownerQR': publication(oneText),
+  'deviceList.adminList': publication(oneText, ['CheckInList', 'UserList']),
+  'deviceList.adminQR': publication(oneText, ['AdminRegister', 'UserList']),
+  'deviceList.ownerQR': publication(oneText, ['AdminRegister', 'UserList']),
   // service and support
-  'information.all': publication(noArgs),
-  'information.detail': publication(oneText),
-  'problemList.all': publication(noArgs),
-  'problemList.filter._id': publication(oneText),
+  'information.all': publication(noArgs, ['Information']),
+  'information.detail': publication(oneText, ['Information']),
+  'problemList.all': publication(noArgs, ['ProblemList']),
+  'problemList.filter._id': publication(oneText, ['ProblemList']),
   /** The caller's feedback and finished work orders, so an open list follows the staff's replies. */
-  'feedback.feedbackList': publication(noArgs),
+  'feedback.feedbackList': publication(noArgs, ['Feedback', 'WorkOrder']),
 };

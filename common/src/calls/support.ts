@@ -1,16 +1,12 @@
 // Feedback, the mixed list of feedback and finished work orders, and the rating of orders.
 import { z } from 'zod';
 import type { SuccessEnvelope } from '../errors';
+import type { FeedbackDoc, WorkOrderDoc } from '../types';
 import { idField } from './fields';
 import { method, returns } from './entry';
 
 /** A feedback entry or a finished work order, as the list answers it. */
-export interface SupportEntry {
-  _id: string;
-  createdAt?: Date;
-  isDeleted?: boolean;
-  [field: string]: unknown;
-}
+export type SupportEntry = FeedbackDoc | WorkOrderDoc;
 
 export const feedbackMethods = {
   'feedback.addFeedback': method({

@@ -1,6 +1,12 @@
 // Checked by the type checker only (`npm run typecheck`): each line marked below must fail to
 // compile, or the checker reports the unused mark. Nothing here runs.
 import { livePublication, method } from './define.js';
+import {
+  methodHandlers,
+  publicationHandlers,
+  type MethodHandlers,
+  type PublicationHandlers,
+} from '../modules.js';
 
 export function handlersThatMustNotCompile(): void {
   // @ts-expect-error a method name outside the catalogue
@@ -28,4 +34,12 @@ export function handlersThatMustNotCompile(): void {
     // @ts-expect-error a result other than the entry's
     run: () => null,
   });
+
+  const { login: _login, ...withoutLogin } = methodHandlers;
+  // @ts-expect-error the service's methods without one of the catalogue's
+  const methodsShort: MethodHandlers = withoutLogin;
+  const { userInfo: _userInfo, ...withoutUserInfo } = publicationHandlers;
+  // @ts-expect-error the service's publications without one of the catalogue's
+  const publicationsShort: PublicationHandlers = withoutUserInfo;
+  void [_login, _userInfo, methodsShort, publicationsShort];
 }

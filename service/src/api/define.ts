@@ -17,6 +17,8 @@ import {
 } from '@common/calls';
 import type { Returns } from '@common/calls/entry';
 import type { ServiceContext } from '../context.js';
+import type { ServiceLog } from '../logging.js';
+import { COLLECTIONS } from '@common/types';
 import type { LiveReader } from './liveHub.js';
 import { transactionOnce } from './callOnce.js';
 import type { MethodCall, PublicationCall } from './ddpTypes.js';
@@ -35,8 +37,8 @@ export interface MethodEnv {
   afterEnd(fn: () => Promise<void> | void): void;
 }
 
-export interface MethodDef {
-  name: string;
+export interface MethodDef<N extends string = string> {
+  name: N;
   invoke(ctx: ServiceContext, call: MethodCall, params: unknown[]): Promise<unknown>;
 }
 
@@ -85,12 +87,16 @@ async function runAll(
 }
 
 /** The handler of a catalogue method: its arguments and result are the entry's. */
-export function method<N extends MethodName>(name: N, handler: Handler<Methods[N]>): MethodDef {
+export function method<N extends MethodName>(name: N, handler: Handler<Methods[N]>): MethodDef<N> {
   return serve(name, methods[name], handler);
 }
 
 /** A handler against an entry of its own: for calls that only tests and tools add. */
-export function serve<E extends MethodEntry>(name: string, entry: E, handler: Handler<E>): MethodDef {
+export function serve<E extends MethodEntry, N extends string>(
+  name: N,
+  entry: E,
+  handler: Handler<E>,
+): MethodDef<N> {
   const declared = new Set([...ANY_CALL, ...entry.errors].map((e) => answerOf(e).code));
   return {
     name,
@@ -139,8 +145,29 @@ export function serve<E extends MethodEntry>(name: string, entry: E, handler: Ha
   };
 }
 
-export interface PublicationDef {
-  name: string;
+/** How the log names a document sent to a collection its publication's entry does not list. */
+export const UNDECLARED_DELIVERY = 'delivered to a collection its catalogue entry does not list:';
+
+/**
+ * The catalogue lists what a publication delivers; a document sent to another collection is a
+ * slip to mend, and is logged (it still goes out, as it did before it was listed).
+ */
+function declaredOnly(
+  reader: LiveReader,
+  delivered: ReadonlySet<string>,
+  name: string,
+  log: ServiceLog,
+): LiveReader {
+  const guarded = Object.create(reader) as LiveReader;
+  guarded.publish = (collection, doc) => {
+    if (!delivered.has(collection)) log(`${name}: ${UNDECLARED_DELIVERY} ${collection}`);
+    reader.publish(collection, doc);
+  };
+  return guarded;
+}
+
+export interface PublicationDef<N extends string = string> {
+  name: N;
   start(ctx: ServiceContext, pub: PublicationCall, params: unknown[]): void;
 }
 
@@ -156,8 +183,9 @@ export function livePublication<N extends PublicationName>(
     params: z.output<Publications[N]['args']>,
     ctx: ServiceContext,
   ) => Promise<void> | void,
-): PublicationDef {
+): PublicationDef<N> {
   const entry: PublicationEntry = publications[name];
+  const delivered = new Set<string>(entry.delivers.map((key) => COLLECTIONS[key]));
   return {
     name,
     start(ctx, pub, params) {
@@ -174,7 +202,7 @@ export function livePublication<N extends PublicationName>(
       }
       const args = parsed.data as z.output<Publications[N]['args']>;
       ctx.hub
-        .start(pub, (reader) => compute(reader, userId, args, ctx))
+        .start(pub, (reader) => compute(declaredOnly(reader, delivered, name, ctx.log), userId, args, ctx))
         .catch((err: unknown) => {
           pub.error(err instanceof Error ? err : new Error(String(err)));
         });

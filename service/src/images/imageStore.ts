@@ -18,6 +18,7 @@ import { Collection } from '../store/collection.js';
 import { IMAGE_COLLECTION } from '@common/rules/downloadAddress';
 import { everyOnceAcross } from '../store/onceAcross.js';
 import { extensionOf, imageRefusal } from '@common/rules/upload';
+import type { FileImageDoc } from '@common/types';
 import {
   MAX_IMAGE_BYTES_PER_USER,
   MAX_IMAGES_PER_USER,
@@ -176,7 +177,7 @@ export class ImageStore {
   }
 
   /** Checks the whole file, stores it and answers the image record. */
-  async finish(userId: string, fileId: string, storagePath: string): Promise<Record<string, unknown>> {
+  async finish(userId: string, fileId: string, storagePath: string): Promise<FileImageDoc> {
     const u = await this.own(userId, fileId);
     try {
       if (u.received.length !== u.fileLength) fail('uploadIncomplete');

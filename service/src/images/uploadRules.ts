@@ -2,6 +2,7 @@
 
 import { DOWNLOAD_ROUTE, IMAGE_COLLECTION } from '@common/rules/downloadAddress';
 import type { ImageKind } from '@common/rules/upload';
+import type { FileImageDoc } from '@common/types';
 
 /** The kind the bytes really are, whatever the name says. */
 export function sniffImage(head: Buffer): ImageKind | null {
@@ -47,7 +48,7 @@ export const MAX_IMAGE_BYTES_PER_USER = 300 * 1024 * 1024;
  * The published record. Its `path` and `_storagePath` name the image by its download address,
  * never by where the service keeps it.
  */
-export function imageRecord(i: ImageRecordInput): Record<string, unknown> & { _id: string } {
+export function imageRecord(i: ImageRecordInput): FileImageDoc {
   const path = `${DOWNLOAD_ROUTE}/${IMAGE_COLLECTION}/${i.fileId}/original/${i.fileId}.${i.extension}`;
   return {
     _id: i.fileId,

@@ -62,18 +62,18 @@ describe('binding a lock', () => {
     const owner = await signedInUser(service, '主人');
     const other = await signedInUser(service, '邻居');
     const sn = nextSn();
-    expect(await refusal(owner.client.call('deviceList.checkDevice', { sn: 'NO-SUCH-LOCK' }))).toMatchObject({
+    expect(await refusal(owner.calls.call('deviceList.checkDevice', { sn: 'NO-SUCH-LOCK' }))).toMatchObject({
       error: 24,
     });
-    expect(await owner.client.call('deviceList.checkDevice', { sn })).toEqual({
+    expect(await owner.calls.call('deviceList.checkDevice', { sn })).toEqual({
       message: 'success',
       data: 'addDevice',
     });
-    await owner.client.call('deviceList.createDevice', { name: '客厅', sn, channel: '京东' });
-    expect(await refusal(owner.client.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 21 });
-    expect(await refusal(other.client.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 22 });
+    await owner.calls.call('deviceList.createDevice', { name: '客厅', sn, channel: '京东' });
+    expect(await refusal(owner.calls.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 21 });
+    expect(await refusal(other.calls.call('deviceList.checkDevice', { sn }))).toMatchObject({ error: 22 });
     expect(
-      await refusal(other.client.call('deviceList.createDevice', { name: 'x', sn, channel: '' })),
+      await refusal(other.calls.call('deviceList.createDevice', { name: 'x', sn, channel: '' })),
     ).toMatchObject({ error: 22 });
 
     const home = owner.client.subscribe('deviceList.home');
@@ -94,14 +94,14 @@ describe('binding a lock', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
-    await owner.client.call('keyList.assignToMe', { keyListId, password: '246810' });
+    await owner.calls.call('keyList.assignToMe', { keyListId, password: '246810' });
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'key on the lock',
     );
     expect(service.fleet.keysOf(sn)).toContain(keyListId);
     expect(service.fleet.open(sn, keyListId)).toBe('opened');
-    await owner.client.call('deviceList.removeDevice', { sn });
+    await owner.calls.call('deviceList.removeDevice', { sn });
     await eventually(() => service.fleet.keysOf(sn).length === 0, 'lock wiped');
     expect(await service.ctx.db.CheckInList.count({ sn, isDeleted: false })).toBe(0);
     expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
@@ -131,7 +131,7 @@ describe('the road of a key', () => {
     const keyListId = await createKey(owner, sn, 'password');
     const mine = owner.client.subscribe('keyList.myKeys', sn);
     await mine.whenReady();
-    await owner.client.call('keyList.assignToMe', { keyListId, password: '135790' });
+    await owner.calls.call('keyList.assignToMe', { keyListId, password: '135790' });
     const key = owner.client.collection('KeyList').findOne({ _id: keyListId }) as unknown as
       KeyDoc | undefined;
     expect(key).toMatchObject({ userId: owner.id, password: '135790' });
@@ -160,15 +160,15 @@ describe('the road of a key', () => {
     await bindLock(owner, sn);
     const a = await createKey(owner, sn, 'password');
     const b = await createKey(owner, sn, 'password');
-    await owner.client.call('keyList.assignToMe', { keyListId: a, password: '111222' });
+    await owner.calls.call('keyList.assignToMe', { keyListId: a, password: '111222' });
     expect(
       await refusal(
-        owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111222' }),
+        owner.calls.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111222' }),
       ),
     ).toMatchObject({
       error: 48,
     });
-    await owner.client.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111223' });
+    await owner.calls.call('keyList.setKeyName', { keyListId: b, name: '阿姨', password: '111223' });
     // With no lock delay the lock may already have confirmed it.
     expect(await service.ctx.db.KeyList.findOne(b)).toMatchObject({
       name: '阿姨',
@@ -182,8 +182,8 @@ describe('the road of a key', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
-    await guest.client.call('keyList.assignRegister', { keyListId });
-    expect(await refusal(guest.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({
+    await guest.calls.call('keyList.assignRegister', { keyListId });
+    expect(await refusal(guest.calls.call('keyList.assignRegister', { keyListId }))).toMatchObject({
       error: 305,
     });
 
@@ -197,7 +197,7 @@ describe('the road of a key', () => {
 
     const layout = guest.client.subscribe('layoutInfo');
     await layout.whenReady();
-    await owner.client.call('keyList.confirmRegister', { assignArr: [app._id] });
+    await owner.calls.call('keyList.confirmRegister', { assignArr: [app._id] });
     await eventually(
       () => !owner.client.collection('AssignMessage').findOne({ _id: app._id }),
       'application leaves the list',
@@ -214,10 +214,10 @@ describe('the road of a key', () => {
       type: 'member',
     });
 
-    expect(await refusal(guest.client.call('keyList.removeRegister', { keyListId }))).toMatchObject({
+    expect(await refusal(guest.calls.call('keyList.removeRegister', { keyListId }))).toMatchObject({
       error: 31,
     });
-    await guest.client.call('keyList.removeRegister', { keyListId, password: '864200' });
+    await guest.calls.call('keyList.removeRegister', { keyListId, password: '864200' });
     await eventually(
       () => !guest.client.collection('AssignMessage').findOne({ keyListId, register: true }),
       'notice cleared',
@@ -226,7 +226,7 @@ describe('the road of a key', () => {
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'password on the lock',
     );
-    expect(await refusal(owner.client.call('keyList.assignRegister', { keyListId }))).toMatchObject({
+    expect(await refusal(owner.calls.call('keyList.assignRegister', { keyListId }))).toMatchObject({
       error: 203,
     });
   });
@@ -239,9 +239,9 @@ describe('the road of a key', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, type);
-    await owner.client.call('keyList.assignToMe', { keyListId });
+    await owner.calls.call('keyList.assignToMe', { keyListId });
     expect((await post(`dev/locks/${sn}/${event}`)).status).toBe(409);
-    await owner.client.call('keyList.startLocalEntry', { keyListId });
+    await owner.calls.call('keyList.startLocalEntry', { keyListId });
     // The lock enters entry mode when the command reaches it; until then a card is turned away.
     const answer = await eventuallyAsync(async () => {
       const r = await post(`dev/locks/${sn}/${event}`);
@@ -259,13 +259,13 @@ describe('the road of a key', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
-    await owner.client.call('keyList.assignToMe', { keyListId, password: '555666' });
+    await owner.calls.call('keyList.assignToMe', { keyListId, password: '555666' });
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'sent',
     );
     await post(`dev/locks/${sn}/offline`);
-    await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
+    await owner.calls.call('keyList.deleteLockPassword', { _id: keyListId });
     expect(await service.ctx.db.KeyList.findOne(keyListId)).toMatchObject({
       status: 'pendingDel',
       isDeleted: false,
@@ -283,8 +283,8 @@ describe('the road of a key', () => {
     const owner = await signedInUser(service);
     const sn = nextSn();
     await bindLock(owner, sn);
-    await owner.client.call('keyList.createTemporaryPassword', { sn, password: '909090' });
-    await owner.client.call('keyList.createTemporaryPassword', { sn, password: '909090' });
+    await owner.calls.call('keyList.createTemporaryPassword', { sn, password: '909090' });
+    await owner.calls.call('keyList.createTemporaryPassword', { sn, password: '909090' });
     const temps = await service.ctx.db.KeyList.find({ sn, activeType: 'onceTime' });
     expect(temps).toHaveLength(1);
     await eventually(
@@ -412,7 +412,7 @@ describe('a delete the lock refuses', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await createKey(owner, sn, 'password');
-    await owner.client.call('keyList.assignToMe', { keyListId, password: '575757' });
+    await owner.calls.call('keyList.assignToMe', { keyListId, password: '575757' });
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'sent',
@@ -429,7 +429,7 @@ describe('a delete the lock refuses', () => {
       status: 'sent',
       isDeleted: false,
     });
-    await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
+    await owner.calls.call('keyList.deleteLockPassword', { _id: keyListId });
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.isDeleted === true,
       'deleted on the second try',
@@ -443,8 +443,8 @@ describe('handing the lock over', () => {
     const heir = await signedInUser(service);
     const sn = nextSn();
     await bindLock(owner, sn);
-    await heir.client.call('deviceList.adminRegister', { sn });
-    await heir.client.call('deviceList.ownerRegister', { sn });
+    await heir.calls.call('deviceList.adminRegister', { sn });
+    await heir.calls.call('deviceList.ownerRegister', { sn });
     const layout = owner.client.subscribe('layoutInfo');
     await layout.whenReady();
     await eventually(
@@ -458,7 +458,7 @@ describe('handing the lock over', () => {
       type: 'owner',
       isDeleted: false,
     }))!;
-    await owner.client.call('deviceList.agreeOwnerRegister', { _id: ownership._id });
+    await owner.calls.call('deviceList.agreeOwnerRegister', { _id: ownership._id });
     const role = async (userId: string) =>
       (await service.ctx.db.CheckInList.findOne({ sn, userId, isDeleted: false }))?.type;
     expect(await Promise.all([role(heir.id), role(owner.id)])).toEqual(['owner', 'admin']);

@@ -42,7 +42,7 @@ describe('the security password', () => {
   it('is kept as a hash; the member sees only that it is set and asks the service to check it', async () => {
     const { owner, sn } = await ownerOfLock();
     expect(await myRecord(owner, sn)).toMatchObject({ hasSecret: false, hasGesture: false });
-    await owner.client.call('deviceList.editSecret', { sn, secret: '246810' });
+    await owner.calls.call('deviceList.editSecret', { sn, secret: '246810' });
     const record = await eventually(() => {
       const r = owner.client.collection('CheckInList').findOne({ sn, userId: owner.id });
       return r?.hasSecret === true && r;
@@ -52,9 +52,9 @@ describe('the security password', () => {
     expect(JSON.stringify(membership)).not.toContain('246810');
     const stored = (await service.ctx.db.memberSecrets.findOne(membership._id))!;
     expect(stored.secretHash).toMatch(/^\$2[aby]\$/);
-    await owner.client.call('deviceList.verifySecret', { sn, secret: '246810' });
+    await owner.calls.call('deviceList.verifySecret', { sn, secret: '246810' });
     expect(
-      await refusal(owner.client.call('deviceList.verifySecret', { sn, secret: '246811' })),
+      await refusal(owner.calls.call('deviceList.verifySecret', { sn, secret: '246811' })),
     ).toMatchObject({
       error: 32,
       reason: ErrorMap[32],
@@ -64,47 +64,47 @@ describe('the security password', () => {
   it('answers 36 while none is set, and changes only with the current one', async () => {
     const { owner, sn } = await ownerOfLock();
     expect(
-      await refusal(owner.client.call('deviceList.verifySecret', { sn, secret: '123456' })),
+      await refusal(owner.calls.call('deviceList.verifySecret', { sn, secret: '123456' })),
     ).toMatchObject({
       error: 36,
     });
-    await owner.client.call('deviceList.editSecret', { sn, secret: '111111' });
+    await owner.calls.call('deviceList.editSecret', { sn, secret: '111111' });
     for (const old of [undefined, '222222']) {
       expect(
         await refusal(
-          owner.client.call('deviceList.editSecret', { sn, secret: '333333', ...(old ? { old } : {}) }),
+          owner.calls.call('deviceList.editSecret', { sn, secret: '333333', ...(old ? { old } : {}) }),
         ),
       ).toMatchObject({ error: ErrorMap[32] });
     }
-    await owner.client.call('deviceList.editSecret', { sn, secret: '333333', old: '111111' });
-    await owner.client.call('deviceList.verifySecret', { sn, secret: '333333' });
+    await owner.calls.call('deviceList.editSecret', { sn, secret: '333333', old: '111111' });
+    await owner.calls.call('deviceList.verifySecret', { sn, secret: '333333' });
   });
 
   it('closes the gate for three hours after five wrong tries of the password and the gesture together', async () => {
     const { owner, sn } = await ownerOfLock();
-    await owner.client.call('deviceList.editSecret', { sn, secret: '135790' });
-    await owner.client.call('deviceList.setGesture', { sn, gesture: '1478' });
+    await owner.calls.call('deviceList.editSecret', { sn, secret: '135790' });
+    await owner.calls.call('deviceList.setGesture', { sn, gesture: '1478' });
     const tries = [
-      owner.client.call('deviceList.verifySecret', { sn, secret: '000000' }),
-      owner.client.call('deviceList.verifyGesture', { sn, gesture: '12' }),
-      owner.client.call('deviceList.verifySecret', { sn, secret: '000001' }),
-      owner.client.call('deviceList.verifyGesture', { sn, gesture: '13' }),
-      owner.client.call('deviceList.verifySecret', { sn, secret: '000002' }),
+      owner.calls.call('deviceList.verifySecret', { sn, secret: '000000' }),
+      owner.calls.call('deviceList.verifyGesture', { sn, gesture: '12' }),
+      owner.calls.call('deviceList.verifySecret', { sn, secret: '000001' }),
+      owner.calls.call('deviceList.verifyGesture', { sn, gesture: '13' }),
+      owner.calls.call('deviceList.verifySecret', { sn, secret: '000002' }),
     ];
     for (const t of tries) expect((await refusal(t)).error).toBe(32);
-    const locked = await refusal(owner.client.call('deviceList.verifySecret', { sn, secret: '135790' }));
+    const locked = await refusal(owner.calls.call('deviceList.verifySecret', { sn, secret: '135790' }));
     expect(locked).toMatchObject({ error: 34, reason: ErrorMap[34] });
-    expect(
-      (await refusal(owner.client.call('deviceList.verifyGesture', { sn, gesture: '1478' }))).error,
-    ).toBe(34);
+    expect((await refusal(owner.calls.call('deviceList.verifyGesture', { sn, gesture: '1478' }))).error).toBe(
+      34,
+    );
     // Changing the password needs the current one, so it is closed too.
     expect(
-      (await refusal(owner.client.call('deviceList.editSecret', { sn, secret: '999999', old: '135790' })))
+      (await refusal(owner.calls.call('deviceList.editSecret', { sn, secret: '999999', old: '135790' })))
         .error,
     ).toBe(ErrorMap[34]);
     await service.advance(3 * 3_600_000);
-    await owner.client.call('deviceList.verifyGesture', { sn, gesture: '1478' });
-    await owner.client.call('deviceList.verifySecret', { sn, secret: '135790' });
+    await owner.calls.call('deviceList.verifyGesture', { sn, gesture: '1478' });
+    await owner.calls.call('deviceList.verifySecret', { sn, secret: '135790' });
   });
 });
 
@@ -112,16 +112,16 @@ describe('the gesture', () => {
   it('is kept as a hash and verified by the service; the record says only that one is set', async () => {
     const { owner, sn } = await ownerOfLock();
     await myRecord(owner, sn);
-    await owner.client.call('deviceList.setGesture', { sn, gesture: '2589' });
+    await owner.calls.call('deviceList.setGesture', { sn, gesture: '2589' });
     const record = await eventually(() => {
       const r = owner.client.collection('CheckInList').findOne({ sn, userId: owner.id });
       return r?.hasGesture === true && r;
     }, 'hasGesture');
     expect(record).not.toHaveProperty('gesture');
-    await owner.client.call('deviceList.verifyGesture', { sn, gesture: '2589' });
+    await owner.calls.call('deviceList.verifyGesture', { sn, gesture: '2589' });
     for (const wrong of ['9852', '', '258']) {
       expect(
-        (await refusal(owner.client.call('deviceList.verifyGesture', { sn, gesture: wrong }))).error,
+        (await refusal(owner.calls.call('deviceList.verifyGesture', { sn, gesture: wrong }))).error,
       ).toBe(32);
     }
   });

@@ -105,14 +105,14 @@ async function fixture(): Promise<Fixture> {
       keyListId: freeKey,
       register: false,
       approved: false,
-    } as never);
+    });
     await db.AssignMessage.insert({
       sn,
       userId: id('member'),
       keyListId: memberKey,
       register: true,
       approved: true,
-    } as never);
+    });
     return {
       sn,
       adminMembership,

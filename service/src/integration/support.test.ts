@@ -51,12 +51,12 @@ describe('feedback', () => {
     }
     const a = await signedInUser(service);
     const b = await signedInUser(service);
-    await a.client.call('feedback.addFeedback', { userId: a.id, content: '漏电' });
+    await a.calls.call('feedback.addFeedback', { userId: a.id, content: '漏电' });
     const entry = (await service.ctx.db.Feedback.findOne({ userId: a.id }))!;
-    expect(await refusal(b.client.call('feedback.update', { _id: entry._id, reminder: true }))).toMatchObject(
-      { error: 600 },
-    );
-    await a.client.call('feedback.update', { _id: entry._id, reminder: true });
+    expect(await refusal(b.calls.call('feedback.update', { _id: entry._id, reminder: true }))).toMatchObject({
+      error: 600,
+    });
+    await a.calls.call('feedback.update', { _id: entry._id, reminder: true });
     expect(await service.ctx.db.Feedback.findOne(entry._id)).toMatchObject({ reminder: true });
   });
 
@@ -75,14 +75,14 @@ describe('feedback', () => {
 
   it('allows two calls of a method per 1500 ms on a connection, each method counted apart', async () => {
     const user = await signedInUser(service);
-    await user.client.call('feedback.getList', { userId: user.id });
-    await user.client.call('feedback.getList', { userId: user.id });
-    expect(await refusal(user.client.call('feedback.getList', { userId: user.id }))).toMatchObject({
+    await user.calls.call('feedback.getList', { userId: user.id });
+    await user.calls.call('feedback.getList', { userId: user.id });
+    expect(await refusal(user.calls.call('feedback.getList', { userId: user.id }))).toMatchObject({
       reason: '操作过于频繁...',
     });
-    await user.client.call('feedback.addFeedback', { userId: user.id, content: '另一个方法' });
+    await user.calls.call('feedback.addFeedback', { userId: user.id, content: '另一个方法' });
     await pause(1600);
-    await user.client.call('feedback.getList', { userId: user.id });
+    await user.calls.call('feedback.getList', { userId: user.id });
   });
 
   it('merges entries and finished orders of the bound phone, newest first, entries first at equal times', async () => {
@@ -123,20 +123,20 @@ describe('feedback', () => {
         createdAt: t(12),
       });
     });
-    const list = (await user.client.call('feedback.getList', { userId: user.id })) as {
+    const list = (await user.calls.call('feedback.getList', { userId: user.id })) as {
       content?: string;
       description?: string;
     }[];
     expect(list.map((e) => e.content ?? e.description)).toEqual(['f-9', 'w-9', 'w-8', 'f-7']);
 
     const order = (await db.WorkOrder.findOne({ description: 'w-8' }))!;
-    expect(await refusal(user.client.call('update.workOrder', { _id: order._id, rate: 6 }))).toMatchObject({
+    expect(await refusal(user.calls.call('update.workOrder', { _id: order._id, rate: 6 }))).toMatchObject({
       error: 35,
     });
-    await user.client.call('update.workOrder', { _id: order._id, rate: 4 });
+    await user.calls.call('update.workOrder', { _id: order._id, rate: 4 });
     expect(await db.WorkOrder.findOne(order._id)).toMatchObject({ rate: 4 });
     const open = (await db.WorkOrder.findOne({ description: 'open' }))!;
-    expect(await refusal(user.client.call('update.workOrder', { _id: open._id, rate: 4 }))).toMatchObject({
+    expect(await refusal(user.calls.call('update.workOrder', { _id: open._id, rate: 4 }))).toMatchObject({
       error: 600,
     });
   });
@@ -153,7 +153,7 @@ describe('feedback', () => {
       phone: '',
       address: 'a',
     });
-    expect(await user.client.call('feedback.getList', { userId: user.id })).toEqual([]);
+    expect(await user.calls.call('feedback.getList', { userId: user.id })).toEqual([]);
   });
 });
 
@@ -162,8 +162,8 @@ describe('the feedback results publication', () => {
     const user = await signedInUser(service);
     const other = await signedInUser(service);
     const db = service.ctx.db;
-    await user.client.call('feedback.addFeedback', { userId: user.id, content: '门锁打不开' });
-    await other.client.call('feedback.addFeedback', { userId: other.id, content: '别人的' });
+    await user.calls.call('feedback.addFeedback', { userId: user.id, content: '门锁打不开' });
+    await other.calls.call('feedback.addFeedback', { userId: other.id, content: '别人的' });
     const base = { type: '维修', description: 'd', createUid: 's', contact: 'c', address: 'a' };
     const open = await insertWorkOrder(db, {
       ...base,
@@ -205,7 +205,7 @@ describe('notices and push', () => {
       async () => (await service.ctx.db.UserList.findOne({ uid: owner.id }))?.notificationAlert === true,
       'alert raised',
     );
-    const all = (await owner.client.call('userList.userNotification', { type: 'all' })) as {
+    const all = (await owner.calls.call('userList.userNotification', { type: 'all' })) as {
       type: string;
       message: string;
     }[];
@@ -213,12 +213,12 @@ describe('notices and push', () => {
       ['warning', '门未关好'],
       ['system', '系统升级'],
     ]);
-    const warnings = (await owner.client.call('userList.userNotification', { type: 'warning' })) as {
+    const warnings = (await owner.calls.call('userList.userNotification', { type: 'warning' })) as {
       type: string;
     }[];
     expect(warnings.every((n) => n.type === 'warning')).toBe(true);
     const stranger = await signedInUser(service);
-    const theirs = (await stranger.client.call('userList.userNotification', {
+    const theirs = (await stranger.calls.call('userList.userNotification', {
       type: 'warning',
     })) as unknown[];
     expect(theirs).toEqual([]);
@@ -243,7 +243,7 @@ describe('notices and push', () => {
     const owner = await signedInUser(service, '小李');
     const sn = nextSn();
     await bindLock(owner, sn);
-    const { data } = (await owner.client.call('keyList.createKey', {
+    const { data } = (await owner.calls.call('keyList.createKey', {
       sn,
       type: 'password',
       userId: owner.id,
@@ -251,7 +251,7 @@ describe('notices and push', () => {
     })) as {
       data: { keyListId: string };
     };
-    await owner.client.call('keyList.assignToMe', { keyListId: data.keyListId, password: '343434' });
+    await owner.calls.call('keyList.assignToMe', { keyListId: data.keyListId, password: '343434' });
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(data.keyListId))?.status === 'sent',
       'sent',
@@ -263,7 +263,7 @@ describe('notices and push', () => {
     await eventually(() => received.length === 1, 'notice of the opening');
     expect(received[0]).toMatchObject({ type: 'open', sn, message: '小李开门' });
 
-    await owner.client.call('checkInList.setPush', { sn, userId: owner.id, openPush: false });
+    await owner.calls.call('checkInList.setPush', { sn, userId: owner.id, openPush: false });
     service.fleet.open(sn, data.keyListId);
     await eventually(
       async () => (await service.ctx.db.DeviceHistory.count({ sn, type: 'action' })) === 2,
@@ -283,7 +283,7 @@ describe('key authorisation notices', () => {
     await bindLock(owner, sn);
     const keyFor = async () =>
       (
-        (await owner.client.call('keyList.createKey', {
+        (await owner.calls.call('keyList.createKey', {
           sn,
           type: 'NFC',
           userId: owner.id,
@@ -293,15 +293,15 @@ describe('key authorisation notices', () => {
     const watcher = await connectPhone(brokerUrl(), guest, { register: guest });
     const received = watcher.notices;
     const grant = async (keyListId: string) => {
-      await guest.client.call('keyList.assignRegister', { keyListId });
+      await guest.calls.call('keyList.assignRegister', { keyListId });
       const app = (await service.ctx.db.AssignMessage.findOne({ keyListId, userId: guest.id }))!;
-      await owner.client.call('keyList.confirmRegister', { assignArr: [app._id] });
+      await owner.calls.call('keyList.confirmRegister', { assignArr: [app._id] });
     };
     const first = await keyFor();
     await grant(first);
     await eventually(() => received.length === 1, 'grant notice');
     expect(received[0]).toMatchObject({ type: 'assign', sn, keyListId: first });
-    await guest.client.call('checkInList.setPush', { sn, userId: guest.id, assignPush: false });
+    await guest.calls.call('checkInList.setPush', { sn, userId: guest.id, assignPush: false });
     await grant(await keyFor());
     await pause(200);
     expect(received).toHaveLength(1);

@@ -8,6 +8,8 @@ import type { StorageLike, WebSocketConstructor } from '@ddp/client';
 import { startService, type RunningService, type StartOptions } from '../server.js';
 import { freshDatabase, type FreshDatabase } from './freshDatabase.js';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
+import { UNDECLARED_DELIVERY } from '../api/define.js';
+import { catalogueClient, type CatalogueClient } from './catalogueClient.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import { runFleet } from '../locks/fleet/runFleet.js';
 import type { SimulatedFleet } from '../locks/fleet/simulatedFleet.js';
@@ -119,6 +121,9 @@ export async function testService(
   const close = async () => {
     await fleet.close();
     await service.close();
+    // Every test on a running service also checks that publications deliver what the catalogue says.
+    const slips = lines.filter((line) => line.includes(UNDECLARED_DELIVERY));
+    if (slips.length) throw new Error(`publications outside their catalogue entries:\n${slips.join('\n')}`);
   };
   return {
     ...service,
@@ -183,6 +188,8 @@ export async function smsCode(service: RunningService, phone: string): Promise<s
 
 export interface TestUser {
   client: DdpClient;
+  /** The same client's calls, checked against the catalogue. */
+  calls: CatalogueClient;
   phone: string;
   password: string;
   id: string;
@@ -193,14 +200,15 @@ export interface TestUser {
 /** Registers through the SMS flow and signs in, as the app does. */
 export async function signedInUser(service: TestService, name?: string): Promise<TestUser> {
   const client = service.client();
+  const calls = catalogueClient(client);
   const phone = nextPhone();
   const password = 'secret123';
-  await client.call('sms.sendRegisterMessage', { phone });
+  await calls.call('sms.sendRegisterMessage', { phone });
   const code = await smsCode(service, phone);
-  await client.call('userList.createUser', { phone, code, password });
+  await calls.call('userList.createUser', { phone, code, password });
   const result = await client.loginWithPassword(phone, password);
-  if (name) await client.call('userList.updateUserInfo', { name });
-  return { client, phone, password, id: result.id, token: result.token };
+  if (name) await calls.call('userList.updateUserInfo', { name });
+  return { client, calls, phone, password, id: result.id, token: result.token };
 }
 
 /** Waits until the check holds, polling briefly; fails with the label after the time. */

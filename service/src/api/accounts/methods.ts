@@ -10,9 +10,9 @@ import {
   resumeToken,
   setPassword,
 } from '../../accounts/accounts.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 
-export const accountMethods: MethodDef[] = [
+export const accountMethods = [
   method('login', {
     async runAsync(args, { ctx, call }) {
       if ('resume' in args) {

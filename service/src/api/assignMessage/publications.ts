@@ -1,13 +1,13 @@
 // The pending key applications of a lock, for those who approve them.
 import { COLLECTIONS, type AssignMessageDoc, type KeyListDoc } from '@common/types';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 import { keyWithoutPassword, publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 import { isManager } from '../deviceList/rules.js';
 
 const C = COLLECTIONS;
 
-export const assignMessagePublications: PublicationDef[] = [
+export const assignMessagePublications = [
   livePublication('assignMessage.authorize', async (reader, userId, [sn]) => {
     if (!isManager(await myMembership(reader, sn, userId))) return;
     const pending = await reader.find<AssignMessageDoc>(C.AssignMessage, {

@@ -1,6 +1,6 @@
 // A member's own switches on a lock.
 import { fail } from '@common/errors';
-import { method, type MethodDef, type MethodEnv } from '../define.js';
+import { method, type MethodEnv } from '../define.js';
 import { requireMember } from '../deviceList/rules.js';
 
 /** The switch named in the record is set on the caller's own membership only. */
@@ -17,7 +17,7 @@ async function setOwnSwitch(
   return null;
 }
 
-export const checkInListMethods: MethodDef[] = [
+export const checkInListMethods = [
   method('checkInList.setPush', { run: setOwnSwitch }),
   method('checkInList.changeSwitch', { run: setOwnSwitch }),
 ];

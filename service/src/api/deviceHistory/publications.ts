@@ -10,7 +10,7 @@ import {
   type UserListDoc,
 } from '@common/types';
 import { fold, historyHit, type HistoryQuery } from '../../store/history/historySearch.js';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
@@ -30,7 +30,7 @@ async function namedBy(reader: LiveReader, sn: string, word: string): Promise<Se
   return new Set(named);
 }
 
-export const deviceHistoryPublications: PublicationDef[] = [
+export const deviceHistoryPublications = [
   livePublication('deviceHistory.sn', async (reader, userId, params) => {
     const [{ sn, option }, page = {}] = params;
     if (!(await myMembership(reader, sn, userId))) return;

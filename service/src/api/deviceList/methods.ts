@@ -2,7 +2,7 @@
 import { fail, successJson } from '@common/errors';
 import { addDays } from '@common/dates';
 import type { ServiceContext } from '../../context.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { endMemberKeys, factoryReset } from './removal.js';
 import { requireCurrentSecret, storeMemberSecret, verifyMemberSecret } from './memberSecrets.js';
 import { boundLock, membershipOf, newMembership, requireMember, requireOwner, roleOf } from './rules.js';
@@ -17,7 +17,7 @@ async function checkBindable(ctx: ServiceContext, sn: string, userId: string): P
   if (await boundLock(ctx, sn)) fail('deviceTaken');
 }
 
-export const deviceListMethods: MethodDef[] = [
+export const deviceListMethods = [
   method('deviceList.checkDevice', {
     async read({ sn }, { ctx, userId }) {
       await checkBindable(ctx, sn, userId);

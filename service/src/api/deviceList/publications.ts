@@ -9,7 +9,7 @@ import {
   type KeyListDoc,
 } from '@common/types';
 import type { LiveReader } from '../liveHub.js';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 import { keyWithoutPassword, publicMembership, publishProfiles } from '../views.js';
 import { isManager, roleOf } from './rules.js';
 
@@ -52,7 +52,7 @@ async function pendingApplication(
   );
 }
 
-export const deviceListPublications: PublicationDef[] = [
+export const deviceListPublications = [
   livePublication('deviceList.home', async (reader, userId) => {
     const memberships = await reader.find<CheckInListDoc>(C.CheckInList, { userId, isDeleted: false });
     const people = new Set([userId]);

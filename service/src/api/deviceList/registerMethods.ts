@@ -2,7 +2,7 @@
 import { fail } from '@common/errors';
 import type { AdminRegisterDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { boundLock, ensureMembership, membershipOf, requireManager, requireOwner, roleOf } from './rules.js';
 
 async function pendingApplication(
@@ -30,7 +30,7 @@ async function apply(
   return null;
 }
 
-export const registerMethods: MethodDef[] = [
+export const registerMethods = [
   method('deviceList.adminRegister', {
     run: ({ sn }, { ctx, userId }) => apply(ctx, sn, userId, 'admin'),
   }),

@@ -2,13 +2,13 @@
 import { fail, successJson } from '@common/errors';
 import type { UserListDoc } from '@common/types';
 import { mergedFeedbackList } from '@common/feedbackOrder';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { FINISHED } from '../workOrder/numbering.js';
 
 /** Entries one user may leave in a day, from all their connections together. */
 export const MAX_FEEDBACK_PER_DAY = 20;
 
-export const feedbackMethods: MethodDef[] = [
+export const feedbackMethods = [
   method('feedback.addFeedback', {
     async run(args, { ctx, userId }) {
       // The call-rate rule counts per connection; this counts the user's entries wherever they come from.

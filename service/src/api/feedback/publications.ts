@@ -2,12 +2,12 @@
 // replies and finished work orders as they are written.
 import { COLLECTIONS, type UserListDoc } from '@common/types';
 import type { SupportDoc } from '../../collections.js';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 import { FINISHED } from '../workOrder/numbering.js';
 
 const C = COLLECTIONS;
 
-export const feedbackPublications: PublicationDef[] = [
+export const feedbackPublications = [
   livePublication('feedback.feedbackList', async (reader, userId) => {
     for (const f of await reader.find<SupportDoc>(C.Feedback, { userId, isDeleted: false }))
       reader.publish(C.Feedback, f);

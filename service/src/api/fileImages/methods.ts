@@ -1,10 +1,10 @@
 // The upload calls of the image store.
 import { fail } from '@common/errors';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export const fileImagesMethods: MethodDef[] = [
+export const fileImagesMethods = [
   method('_FilesCollectionStart_FileImages', {
     // Outside a transaction: a refusal must not roll back the discarding of the upload.
     async runAsync({ file, fileId, chunkSize, fileLength }, { ctx, userId }) {

@@ -8,7 +8,7 @@ import {
   type CheckInListDoc,
   type UserListDoc,
 } from '@common/types';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { isManager, roleOf } from '../deviceList/rules.js';
 
@@ -33,7 +33,7 @@ async function applicantsOf(reader: LiveReader, mine: CheckInListDoc[]): Promise
   return [...keyApplicants, ...roleApplicants];
 }
 
-export const fileImagesPublications: PublicationDef[] = [
+export const fileImagesPublications = [
   livePublication('files.images.all', async (reader, userId) => {
     for (const image of await reader.find<{ _id: string }>(C.FileImages, { userId }))
       reader.publish(C.FileImages, image);

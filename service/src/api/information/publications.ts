@@ -1,11 +1,11 @@
 // Service articles and frequently asked questions, for signed-in users.
 import { COLLECTIONS } from '@common/types';
 import type { SupportDoc } from '../../collections.js';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 
 const C = COLLECTIONS;
 
-export const supportPublications: PublicationDef[] = [
+export const supportPublications = [
   livePublication('information.all', async (reader) => {
     for (const a of await reader.find<SupportDoc>(
       C.Information,

@@ -4,7 +4,7 @@ import { fail, successJson } from '@common/errors';
 import { canModifyTime, isExpired, remarkName, waitsForEntry } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';
 import { isManager, membershipOf, requireManager } from '../deviceList/rules.js';
 import {
@@ -21,7 +21,7 @@ const period = (ctx: ServiceContext, start: Date, end: Date): void => {
   if (end.getTime() <= ctx.clock.nowMs()) fail('endInPast');
 };
 
-export const keyListMethods: MethodDef[] = [
+export const keyListMethods = [
   method('keyList.createKey', {
     async run(args, env) {
       const { ctx, userId } = env;

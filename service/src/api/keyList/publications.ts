@@ -1,13 +1,13 @@
 // The key lists of a lock, each with the fields its screen may show.
 import { COLLECTIONS, type KeyListDoc } from '@common/types';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 import { keyWithPassword, keyWithoutPassword, publicMembership, publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
 import { isManager } from '../deviceList/rules.js';
 
 const C = COLLECTIONS;
 
-export const keyListPublications: PublicationDef[] = [
+export const keyListPublications = [
   livePublication('keyList.deviceKeys', async (reader, userId, [sn]) => {
     if (!isManager(await myMembership(reader, sn, userId))) return;
     const keys = await reader.find<KeyListDoc>(C.KeyList, { sn, isDeleted: false });

@@ -3,12 +3,9 @@ import { answerOf, fail, successJson } from '@common/errors';
 import type { ApplicationRefusal } from '@common/calls/keys';
 import type { AssignMessageDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { boundLock, ensureMembership, isManager, membershipOf } from '../deviceList/rules.js';
 import { liveKey, setKeyPassword } from './keyOps.js';
-
-/** An application waits with `approved` false; a granted one stays `register` true until acknowledged. */
-type Application = AssignMessageDoc & { approved?: boolean };
 
 type GrantRefusal = 'noData' | 'noRight' | 'noSuchKey' | 'keyTaken';
 
@@ -20,9 +17,9 @@ async function grantApplication(
   ctx: ServiceContext,
   id: string,
   userId: string,
-  granted: Application[],
+  granted: AssignMessageDoc[],
 ): Promise<GrantRefusal | null> {
-  const app = (await ctx.db.AssignMessage.findOne({ _id: id })) as Application | undefined;
+  const app = (await ctx.db.AssignMessage.findOne({ _id: id })) as AssignMessageDoc | undefined;
   if (app?.isDeleted && granted.some((g) => g.keyListId === app.keyListId)) return 'keyTaken';
   if (!app || app.isDeleted || app.approved !== false) return 'noData';
   if (!isManager(await membershipOf(ctx, app.sn, userId))) return 'noRight';
@@ -44,7 +41,7 @@ async function grantApplication(
   return null;
 }
 
-export const keyRegisterMethods: MethodDef[] = [
+export const keyRegisterMethods = [
   method('keyList.assignRegister', {
     async run({ keyListId }, { ctx, userId }) {
       const key = await liveKey(ctx, keyListId);
@@ -58,13 +55,13 @@ export const keyRegisterMethods: MethodDef[] = [
         sn: key.sn,
         register: false,
         approved: false,
-      } as Omit<Application, '_id'>);
+      } as Omit<AssignMessageDoc, '_id'>);
       return null;
     },
   }),
   method('keyList.confirmRegister', {
     async run({ assignArr }, { ctx, userId, afterCommit }) {
-      const granted: Application[] = [];
+      const granted: AssignMessageDoc[] = [];
       const refusals: [string, GrantRefusal][] = [];
       for (const id of new Set(assignArr)) {
         const refusal = await grantApplication(ctx, id, userId, granted);

@@ -2,7 +2,7 @@
 import type { UserNotice } from '@common/calls';
 import type { CheckInListDoc, DeviceListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 
 type Notice = UserNotice;
 
@@ -41,7 +41,7 @@ async function systemMessages(ctx: ServiceContext): Promise<Notice[]> {
   }));
 }
 
-export const notificationMethods: MethodDef[] = [
+export const notificationMethods = [
   method('userList.userNotification', {
     async read({ type }, { ctx, userId }) {
       const list = [

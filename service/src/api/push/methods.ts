@@ -1,11 +1,11 @@
 // Where a user's push notices go: the device tokens their phones register.
 import { fail } from '@common/errors';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 
 /** Phones one user may have registered; a newer one takes the place of the oldest. */
 export const MAX_PUSH_DEVICES = 10;
 
-export const pushMethods: MethodDef[] = [
+export const pushMethods = [
   method('OlbexPushBackEndService.registerDevice', {
     async run([userId, token], { ctx, userId: caller }) {
       if (userId !== caller) fail('noRight');

@@ -3,7 +3,7 @@ import { fail } from '@common/errors';
 import { findAccount } from '../../accounts/accounts.js';
 import type { CodePurpose } from '../../accounts/smsCodes.js';
 import type { ServiceContext } from '../../context.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 
 const TEXTS: Record<CodePurpose, (code: string) => string> = {
   register: (code) => `【青岚舍智能门锁】您的注册验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
@@ -36,7 +36,7 @@ export async function sendCode(
   return null;
 }
 
-export const smsMethods: MethodDef[] = [
+export const smsMethods = [
   method('sms.sendRegisterMessage', {
     async runAsync({ phone }, { ctx, call }) {
       if (await findAccount(ctx, phone)) fail('phoneRegistered');

@@ -2,10 +2,10 @@
 import { fail } from '@common/errors';
 import { AccountExistsError, createAccount, findAccount, setPassword } from '../../accounts/accounts.js';
 import { isKnownRegion } from '../../config/regions.js';
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { newPasswordDigest } from './passwordArg.js';
 
-export const userListMethods: MethodDef[] = [
+export const userListMethods = [
   method('userList.createUser', {
     async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);

@@ -1,7 +1,7 @@
 import { COLLECTIONS, type UserListDoc } from '@common/types';
-import { livePublication, type PublicationDef } from '../define.js';
+import { livePublication } from '../define.js';
 
-export const userListPublications: PublicationDef[] = [
+export const userListPublications = [
   livePublication('userInfo', async (reader, userId) => {
     const me = await reader.findOne<UserListDoc>(COLLECTIONS.UserList, { uid: userId });
     if (me) reader.publish(COLLECTIONS.UserList, me);

@@ -1,7 +1,7 @@
 // Work orders are numbered on insert: the day's date and the count of that day's orders so far
 // (deleted ones included), in the service's local time.
 import dayjs from 'dayjs';
-import type { Collections, SupportDoc } from '../../collections.js';
+import type { Collections, StaffWorkOrderDoc } from '../../collections.js';
 
 export async function workOrderNumber(db: Collections, now: Date): Promise<string> {
   const start = dayjs(now).startOf('day').toDate();
@@ -17,10 +17,10 @@ export function numberFor(day: Date, count: number): string {
 /** Inserts a work order, filling what the inserting party left out; answers its id. */
 export async function insertWorkOrder(
   db: Collections,
-  fields: Omit<SupportDoc, '_id'>,
+  fields: Omit<StaffWorkOrderDoc, '_id'>,
   now: Date = new Date(),
 ): Promise<string> {
-  const doc: Omit<SupportDoc, '_id'> = { ...fields };
+  const doc: Omit<StaffWorkOrderDoc, '_id'> = { ...fields };
   if (doc.workOrderNo === undefined) doc.workOrderNo = await workOrderNumber(db, now);
   if (doc.createdAt === undefined) doc.createdAt = now;
   if (doc.updatedAt === undefined) doc.updatedAt = now;
