@@ -4,17 +4,9 @@ import { DdpClient } from '@ddp/client';
 import type { RunningService } from './service';
 import { freeLock, smsCode } from './devRoutes';
 import { catalogueClient, type CatalogueClient } from '../../service/src/testing/catalogueClient';
+import { bindThroughCalls, newPhone, signUp } from '../../service/src/testing/support';
 
-let nextPhone = 0;
-
-/** A fresh mainland mobile number for each account a test run makes. */
-export function newPhone(): string {
-  nextPhone += 1;
-  const serial = String((Date.now() % 100_000_000) + nextPhone)
-    .padStart(8, '0')
-    .slice(-8);
-  return `139${serial}`;
-}
+export { newPhone };
 
 export function serviceClient(service: RunningService): DdpClient {
   const url = service.url.replace(/^http/, 'ws') + 'websocket';
@@ -38,10 +30,7 @@ export async function makeUser(
   const client = serviceClient(service);
   const calls = catalogueClient(client);
   const since = Date.now();
-  await calls.call('sms.sendRegisterMessage', { phone });
-  const code = await smsCode(service, phone, since);
-  await calls.call('userList.createUser', { phone, code, password });
-  const login = await client.loginWithPassword(phone, password);
+  const login = await signUp(calls, phone, password, (p) => smsCode(service, p, since));
   return { phone, password, userId: login.id, client, calls };
 }
 
@@ -58,8 +47,6 @@ export async function namedUser(service: RunningService, name: string): Promise<
  */
 export async function bindOwnLock(service: RunningService, owner: TestUser, secret: string): Promise<string> {
   const { sn } = await freeLock(service);
-  await owner.calls.call('deviceList.checkDevice', { sn });
-  await owner.calls.call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
-  await owner.calls.call('deviceList.editSecret', { sn, secret });
+  await bindThroughCalls(owner.calls, sn, '前门', secret);
   return sn;
 }

@@ -5,7 +5,7 @@ import { decodeMessage } from '../wire/decode.js';
 import { stringify } from '../wire/ejson.js';
 import { encodeMessage } from '../wire/encode.js';
 import type { ClientMessage, ServerMessage } from '../wire/messages.js';
-import { randomId } from '../wire/randomId.js';
+import { Heartbeat, pongFor } from '../wire/heartbeat.js';
 import { retryDelay, type BackoffOptions } from './backoff.js';
 import { listenForText } from './messageListener.js';
 import { SendBatch } from './sendBatch.js';
@@ -50,9 +50,7 @@ export class Connection {
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private lastReceived = 0;
-  private pingSentAt = 0;
+  private heartbeat: Heartbeat | undefined;
   private isUp = false;
 
   constructor(
@@ -126,7 +124,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    this.lastReceived = Date.now();
+    this.heartbeat?.heard();
     let msg: ServerMessage;
     try {
       msg = decodeMessage(text) as ServerMessage;
@@ -159,7 +157,7 @@ export class Connection {
         });
         return;
       case 'ping':
-        this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        this.send(pongFor(msg));
         return;
       case 'pong':
         return;
@@ -169,25 +167,14 @@ export class Connection {
   }
 
   private startHeartbeat(): void {
-    const { heartbeatInterval, heartbeatTimeout } = this.options;
-    if (!heartbeatInterval) return;
-    this.pingSentAt = 0;
-    const tick = Math.max(10, Math.min(heartbeatInterval, heartbeatTimeout || heartbeatInterval) / 2);
-    this.heartbeatTimer = setInterval(() => {
-      const now = Date.now();
-      if (this.pingSentAt) {
-        if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
-        else if (heartbeatTimeout && now - this.pingSentAt >= heartbeatTimeout) {
-          this.afterLoss('the server stopped answering');
-          return;
-        } else return;
-      }
-      if (now - this.lastReceived >= heartbeatInterval) {
-        this.pingSentAt = now;
-        this.send({ msg: 'ping', id: randomId(8) });
-      }
-    }, tick);
-    (this.heartbeatTimer as { unref?: () => void }).unref?.();
+    this.heartbeat?.stop();
+    this.heartbeat = new Heartbeat({
+      interval: this.options.heartbeatInterval,
+      timeout: this.options.heartbeatTimeout,
+      ping: (id) => this.send({ msg: 'ping', id }),
+      silent: () => this.afterLoss('the server stopped answering'),
+    });
+    this.heartbeat.start();
   }
 
   private afterLoss(reason: string): void {
@@ -213,7 +200,8 @@ export class Connection {
   /** Forgets the socket at once: a dead peer must not keep us waiting for its close handshake. */
   private drop(reasonForLoss: 'offline' | 'failed' | null): void {
     clearTimeout(this.connectTimer);
-    clearInterval(this.heartbeatTimer);
+    this.heartbeat?.stop();
+    this.heartbeat = undefined;
     const socket = this.socket;
     const wasUp = this.isUp;
     this.socket = null;

@@ -13,6 +13,7 @@ import type {
 } from '../wire/messages.js';
 import { SUPPORTED_VERSIONS } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
+import { Heartbeat, pongFor } from '../wire/heartbeat.js';
 import { readFrame } from './inbound.js';
 import { MergeBox } from './mergeBox.js';
 import { Outbox } from './outbox.js';
@@ -57,9 +58,7 @@ export class Session {
   private readonly closeCallbacks: Array<() => void> = [];
   private readonly rateCounters: RateCounters = new Map();
   private readonly openedAt = Date.now();
-  private lastReceived = Date.now();
-  private pingSentAt = 0;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly heartbeat: Heartbeat;
 
   private readonly outbox: Outbox;
 
@@ -75,7 +74,26 @@ export class Session {
     this.mergeBox = new MergeBox((msg) => this.send(msg));
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
-    this.startHeartbeat();
+    this.heartbeat = new Heartbeat({
+      interval: this.core.options.heartbeatInterval,
+      timeout: this.core.options.heartbeatTimeout,
+      ping: (id) => this.send({ msg: 'ping', id }),
+      silent: () => {
+        this.log('no answer to ping: closing');
+        this.socket.terminate();
+      },
+      // Pings belong to a connected session; before that, only the time allowed for both counts.
+      gate: (now) => {
+        if (this.connected) return true;
+        const { heartbeatInterval, heartbeatTimeout } = this.core.options;
+        if (now - this.openedAt >= heartbeatInterval + heartbeatTimeout) {
+          this.log('no connect message: closing');
+          this.socket.terminate();
+        }
+        return false;
+      },
+    });
+    this.heartbeat.start();
   }
 
   get userId(): string | null {
@@ -135,7 +153,7 @@ export class Session {
 
   handleFrame(text: string): void {
     const now = Date.now();
-    this.lastReceived = now;
+    this.heartbeat.heard(now);
     this.chargeBytes(text.length, now);
     const read = readFrame(text, this.core.options.maxFrameDepth);
     if (!read.ok) {
@@ -154,7 +172,7 @@ export class Session {
   handleSocketClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.heartbeatTimer);
+    this.heartbeat.stop();
     for (const sub of this.subs.values()) sub.deactivate(false);
     this.subs.clear();
     this.queue.length = 0;
@@ -181,43 +199,10 @@ export class Session {
     this.core.sessionStarted(this);
   }
 
-  private startHeartbeat(): void {
-    const { heartbeatInterval, heartbeatTimeout } = this.core.options;
-    if (!heartbeatInterval) return;
-    const tick = Math.max(10, Math.min(heartbeatInterval, heartbeatTimeout || heartbeatInterval) / 2);
-    this.heartbeatTimer = setInterval(() => this.checkHeartbeat(), tick);
-    this.heartbeatTimer.unref?.();
-  }
-
-  private checkHeartbeat(): void {
-    const now = Date.now();
-    const { heartbeatInterval, heartbeatTimeout } = this.core.options;
-    if (!this.connected) {
-      // Pings belong to a connected session; before that, only the time allowed for both counts.
-      if (now - this.openedAt >= heartbeatInterval + heartbeatTimeout) {
-        this.log('no connect message: closing');
-        this.socket.terminate();
-      }
-      return;
-    }
-    if (this.pingSentAt) {
-      if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
-      else if (heartbeatTimeout && now - this.pingSentAt >= heartbeatTimeout) {
-        this.log('no answer to ping: closing');
-        this.socket.terminate();
-        return;
-      } else return;
-    }
-    if (now - this.lastReceived >= heartbeatInterval) {
-      this.pingSentAt = now;
-      this.send({ msg: 'ping', id: randomId(8) });
-    }
-  }
-
   private dispatch(msg: ClientMessage): void {
     switch (msg.msg) {
       case 'ping':
-        this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        this.send(pongFor(msg));
         return;
       case 'pong':
         return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Heartbeats } from './heartbeats.js';
 
 /** A writer that costs `perBeatMs` for each beat, as the store's writes do. */
@@ -11,6 +11,10 @@ function costly(perBeatMs: number, into: [string, Date][][]) {
 }
 
 describe('heartbeats', () => {
+  afterEach(() => void vi.useRealTimers());
+  /** The gathering wait on fake time; the turns between transactions stay real. */
+  const fakeWaits = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
   it('are written together, each lock once with its latest time', async () => {
     const writes: [string, Date][][] = [];
     const beats = new Heartbeats((batch) => void writes.push(batch));
@@ -41,16 +45,20 @@ describe('heartbeats', () => {
 
   it('write by themselves a moment after the first beat, and again for later ones', async () => {
     const written: string[] = [];
+    fakeWaits();
     const beats = new Heartbeats((batch) => void written.push(...batch.map(([sn]) => sn)));
     beats.note('A');
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
     expect(written).toEqual(['A']);
     beats.note('B');
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.advanceTimersByTimeAsync(400);
     expect(written).toEqual(['A', 'B']);
   });
 
   it('keep the beats of a write that failed and write them on the next try, newest times first', async () => {
+    fakeWaits();
     const written: [string, Date][] = [];
     let fail = true;
     const beats = new Heartbeats((batch) => {
@@ -68,10 +76,15 @@ describe('heartbeats', () => {
       await beats.flush();
       expect(written).toEqual([]);
       beats.note('A', new Date(2000));
-      await new Promise((r) => setTimeout(r, 400));
+      await vi.advanceTimersByTimeAsync(400);
     } finally {
       console.error = errors;
     }
-    expect(new Map(written)).toEqual(new Map([['A', new Date(2000)], ['B', new Date(1000)]]));
+    expect(new Map(written)).toEqual(
+      new Map([
+        ['A', new Date(2000)],
+        ['B', new Date(1000)],
+      ]),
+    );
   });
 });

@@ -10,6 +10,9 @@ import { freshDatabase, type FreshDatabase } from './freshDatabase.js';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { UNDECLARED_DELIVERY } from '../api/define.js';
 import { catalogueClient, type CatalogueClient } from './catalogueClient.js';
+import { bindThroughCalls, eventually, newPhone, signUp } from './support.js';
+
+export { eventually };
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import { runFleet } from '../locks/fleet/runFleet.js';
 import type { SimulatedFleet } from '../locks/fleet/simulatedFleet.js';
@@ -172,12 +175,8 @@ export async function testService(
   };
 }
 
-let phoneCounter = 0;
 /** A fresh valid phone number for each test user. */
-export function nextPhone(): string {
-  phoneCounter++;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
-}
+export const nextPhone = newPhone;
 
 export async function smsCode(service: RunningService, phone: string): Promise<string> {
   const res = await fetch(`${service.url}dev/sms?phone=${phone}`);
@@ -203,27 +202,9 @@ export async function signedInUser(service: TestService, name?: string): Promise
   const calls = catalogueClient(client);
   const phone = nextPhone();
   const password = 'secret123';
-  await calls.call('sms.sendRegisterMessage', { phone });
-  const code = await smsCode(service, phone);
-  await calls.call('userList.createUser', { phone, code, password });
-  const result = await client.loginWithPassword(phone, password);
+  const result = await signUp(calls, phone, password, (p) => smsCode(service, p));
   if (name) await calls.call('userList.updateUserInfo', { name });
   return { client, calls, phone, password, id: result.id, token: result.token };
-}
-
-/** Waits until the check holds, polling briefly; fails with the label after the time. */
-export async function eventually<T>(
-  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  label = 'condition',
-  ms = 3000,
-): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 export async function refusal(promise: Promise<unknown>): Promise<{ error: unknown; reason?: string }> {
@@ -237,8 +218,7 @@ export async function refusal(promise: Promise<unknown>): Promise<{ error: unkno
 
 /** Binds the lock to the user through the two calls the app makes. */
 export async function bindLock(user: TestUser, sn: string, name = '客厅'): Promise<void> {
-  await user.client.call('deviceList.checkDevice', { sn });
-  await user.client.call('deviceList.createDevice', { name, sn, channel: '京东' });
+  await bindThroughCalls(user.calls, sn, name);
 }
 
 /** The fleet's SNs, handed out one per test so that tests never share a lock. */
@@ -254,19 +234,7 @@ export function snPool(service: RunningService): () => string {
 export const TEST_SNS = Array.from({ length: 300 }, (_, i) => `T${String(i + 1).padStart(6, '0')}`);
 
 /** Like `eventually`, for checks that must wait themselves. */
-export async function eventuallyAsync<T>(
-  check: () => Promise<T | undefined | null | false>,
-  label = 'condition',
-  ms = 3000,
-): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export const eventuallyAsync = eventually;
 
 /** A password key of the lock for the user, its six digits set: the lock is asked to take it. */
 export async function passwordKeyOf(user: TestUser, sn: string, password: string): Promise<string> {

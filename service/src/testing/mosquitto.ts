@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../../e2e/harness/service.js';
+import { freePort } from './support.js';
 
 const PLUGIN_PLACES = [
   '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so',

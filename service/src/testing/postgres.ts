@@ -1,8 +1,8 @@
 // A PostgreSQL server of the machine's own packages for tests: a fresh cluster in a temporary
 // folder on a free loopback port, run as the postgres user when the tests run as root.
+import { freePort } from './support.js';
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -20,17 +20,6 @@ function binDir(): string {
   const found = versions.reverse().find((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
   if (!found) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   return `/usr/lib/postgresql/${found}/bin`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** `durable` keeps fsync on, as a deployment runs it (benches); tests go without. */

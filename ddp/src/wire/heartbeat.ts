@@ -1,0 +1,65 @@
+// The heartbeat both ends of a DDP connection keep: after `interval` of silence from the peer a
+// ping goes out, and a peer that then stays silent for `timeout` is given up on. Anything the
+// peer sends counts as a sign of life, not only a pong.
+import { randomId } from './randomId.js';
+
+export interface HeartbeatOptions {
+  /** Silence before a ping, in ms; 0 keeps no heartbeat. */
+  interval: number;
+  /** Time a ping may go unanswered, in ms; 0 waits for ever. */
+  timeout: number;
+  /** Sends a ping with the id given. */
+  ping(id: string): void;
+  /** The peer stayed silent after a ping: the connection is to be dropped. */
+  silent(): void;
+  /** Checked each tick before the beat: false skips it (a server before the handshake). */
+  gate?(now: number): boolean;
+}
+
+export class Heartbeat {
+  private lastReceived = Date.now();
+  private pingSentAt = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly options: HeartbeatOptions) {}
+
+  /** The peer sent something. */
+  heard(at = Date.now()): void {
+    this.lastReceived = at;
+  }
+
+  start(): void {
+    const { interval, timeout } = this.options;
+    if (!interval) return;
+    const tick = Math.max(10, Math.min(interval, timeout || interval) / 2);
+    this.timer = setInterval(() => this.check(Date.now()), tick);
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private check(now: number): void {
+    const { interval, timeout } = this.options;
+    if (this.options.gate && !this.options.gate(now)) return;
+    if (this.pingSentAt) {
+      if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
+      else if (timeout && now - this.pingSentAt >= timeout) {
+        this.stop();
+        this.options.silent();
+        return;
+      } else return;
+    }
+    if (now - this.lastReceived >= interval) {
+      this.pingSentAt = now;
+      this.options.ping(randomId(8));
+    }
+  }
+}
+
+/** The answer to a ping: its id back, when it had one. */
+export function pongFor(ping: { id?: string }): { msg: 'pong'; id?: string } {
+  return ping.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: ping.id };
+}
