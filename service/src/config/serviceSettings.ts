@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { mergeSettings, type Settings } from '@common/settings';
 import type { SmsWebhookSettings } from '../accounts/webhookSmsGateway.js';
+import { SettingsError, settingsProblem } from './settingsError.js';
 
 export const DEFAULT_PORT = 15501;
 
@@ -44,7 +45,44 @@ const privateSchema = z
     metricsToken: z.string().min(16).optional(),
     processes: z.number().int().min(1).max(MAX_PROCESSES).optional(),
   })
-  .passthrough();
+  .strict();
+
+/** The settings the app receives: everything of the file but "private". */
+const publicSchema = z
+  .object({
+    mode: z.enum(['development', 'production']).optional(),
+    appEnv: z.string().optional(),
+    projectName: z.string().min(1).optional(),
+    clientId: z.string().min(1).optional(),
+    mqtt: z
+      .object({
+        url: z.string().min(1),
+        subTopic: z.string().nullable().optional(),
+        clientId: z.string().optional(),
+        username: z.string().optional(),
+        password: z.string().optional(),
+      })
+      .strict()
+      .optional(),
+    province: z.array(z.string()).optional(),
+    city: z.record(z.string(), z.array(z.string())).optional(),
+    defaultConsumerHotline: z.string().optional(),
+    biometricClientSecret: z.string().optional(),
+    installHost: z.string().min(1).optional(),
+    public: z
+      .object({
+        consumerHotline: z.string().optional(),
+        showNote: z.boolean().optional(),
+        updateTime: z.string().optional(),
+        v: z.string().optional(),
+        showDownLoadTip: z.boolean().optional(),
+        appDownLoadHref: z.string().optional(),
+      })
+      .strict()
+      .optional(),
+    private: z.unknown().optional(),
+  })
+  .strict();
 
 export interface ServiceSettings {
   mode: 'development' | 'production';
@@ -90,11 +128,35 @@ export type DeploymentSettings = Record<string, unknown>;
 
 export function readDeploymentFile(path: string | undefined): DeploymentSettings {
   if (!path) return {};
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`settings file ${path} must hold a JSON object`);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new SettingsError(
+      `cannot read the settings file (${(err as { code?: string }).code ?? String(err)})`,
+      'SETTINGS',
+      path,
+    );
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new SettingsError(`not valid JSON: ${(err as Error).message}`, undefined, path);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError('must hold a JSON object', undefined, path);
+  }
+  checkDeployment(parsed as DeploymentSettings, path);
   return parsed as DeploymentSettings;
+}
+
+/** Refuses a record with an unknown key or a value of the wrong form, naming it and the file. */
+export function checkDeployment(deployment: DeploymentSettings, file?: string): void {
+  const top = publicSchema.safeParse(deployment);
+  if (!top.success) throw settingsProblem(top.error, '', file);
+  const priv = privateSchema.safeParse(deployment.private ?? {});
+  if (!priv.success) throw settingsProblem(priv.error, 'private', file);
 }
 
 export function serviceSettings(
@@ -102,6 +164,7 @@ export function serviceSettings(
   overrides: { lockDelayMs?: number } = {},
   env: NodeJS.ProcessEnv = process.env,
 ): ServiceSettings {
+  checkDeployment(deployment);
   const priv = privateSchema.parse(deployment.private ?? {});
   const topMode = deployment.mode === 'production' ? 'production' : undefined;
   const { private: _hidden, ...appSettings } = deployment;
@@ -137,7 +200,10 @@ function webhookSettings(
   if (!given) return null;
   const secret = env.SMS_WEBHOOK_SECRET ?? given.secret;
   if (!secret || secret.length < 16)
-    throw new Error('private.smsWebhook needs a secret of 16 characters or more (or SMS_WEBHOOK_SECRET)');
+    throw new SettingsError(
+      'private.smsWebhook needs a secret of 16 characters or more (or SMS_WEBHOOK_SECRET)',
+      'private.smsWebhook.secret',
+    );
   return { ...given, secret };
 }
 
@@ -145,6 +211,9 @@ function processCount(given: string | undefined): number | undefined {
   if (given === undefined || given === '') return undefined;
   const n = Number(given);
   if (!Number.isInteger(n) || n < 1 || n > MAX_PROCESSES)
-    throw new Error(`PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not ${given}`);
+    throw new SettingsError(
+      `PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not ${given}`,
+      'PROCESSES',
+    );
   return n;
 }
