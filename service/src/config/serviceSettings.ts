@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { mergeSettings, type Settings } from '@common/settings';
 import type { SmsWebhookSettings } from '../accounts/webhookSmsGateway.js';
 import { SettingsError, settingsProblem } from './settingsError.js';
+import { trustOf, type TrustedProxies } from '../http/clientAddress.js';
 
 export const DEFAULT_PORT = 15501;
 
@@ -24,7 +25,10 @@ const privateSchema = z
       .url()
       .refine((u) => /^https?:\/\//i.test(u), 'publicUrl must be an http or https address')
       .optional(),
-    trustedProxies: z.array(z.string().min(1)).optional(),
+    trustedProxies: z
+      .union([z.array(z.string().min(1)), z.number().int().min(0).max(10)])
+      .refine(compiles, 'each entry must be an IP address, a CIDR range or loopback/linklocal/uniquelocal')
+      .optional(),
     appIdSuffix: z.string().optional(),
     bcryptRounds: z.number().int().min(4).max(15).optional(),
     mqttUrl: z.string().optional(),
@@ -96,8 +100,8 @@ export interface ServiceSettings {
   allowedHosts: string[] | null;
   /** Where users reach the service ("https://lock.example.com/"); the app is told this address. */
   publicUrl: string | null;
-  /** Peers whose X-Forwarded-For names the real client (a load balancer in front of us). */
-  trustedProxies: string[];
+  /** Peers whose X-Forwarded-For names the real client (a load balancer in front of us), or their hop count. */
+  trustedProxies: TrustedProxies;
   appId: string;
   bcryptRounds: number;
   mqttUrl: string | null;
@@ -122,6 +126,15 @@ export interface ServiceSettings {
   record: Settings;
   /** The deployment settings as the app receives them: everything but "private". */
   appSettings: Record<string, unknown>;
+}
+
+function compiles(proxies: TrustedProxies): boolean {
+  try {
+    trustOf(proxies);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export type DeploymentSettings = Record<string, unknown>;
