@@ -1,8 +1,15 @@
 // Runs the Lock service with the settings of the environment: one process, or several sharing
 // the port (PROCESSES, or "processes" in the settings; processes.ts).
 import cluster from 'node:cluster';
-import { join } from 'node:path';
-import { DEFAULT_PORT, readDeploymentFile, serviceSettings } from './config/serviceSettings.js';
+import {
+  readDeploymentFile,
+  serviceSettings,
+  type DeploymentSettings,
+  type ServiceSettings,
+} from './config/serviceSettings.js';
+import { productionGaps, readEnvironment, type Environment } from './config/environment.js';
+import { SettingsError } from './config/settingsError.js';
+import { failStart } from './config/startFailure.js';
 import { startService } from './server.js';
 import { startFleetChild } from './locks/fleet/fleetChild.js';
 import { createLogger, serviceLog } from './logging.js';
@@ -12,28 +19,30 @@ import { SqliteStore } from './store/sqlite/sqliteStore.js';
 const logger = createLogger();
 const log = serviceLog(logger);
 
-const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
-if (!Number.isInteger(port) || port < 0 || port > 65535)
-  throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
-const lockDelay = process.env.LOCK_DELAY_MS;
-const lockDelayMs = lockDelay === undefined ? undefined : Number(lockDelay);
-if (lockDelayMs !== undefined && !(Number.isInteger(lockDelayMs) && lockDelayMs >= 0)) {
-  throw new Error(`LOCK_DELAY_MS must be a whole number of ms, not ${lockDelay}`);
+let env: Environment | undefined;
+const fail = (err: unknown): never => failStart(logger, err, env?.port);
+
+function loadSettings(): { env: Environment; deployment: DeploymentSettings; settings: ServiceSettings } {
+  try {
+    env = readEnvironment();
+    const deployment = readDeploymentFile(env.settingsFile);
+    const settings = serviceSettings(deployment, { lockDelayMs: env.lockDelayMs });
+    const gaps = productionGaps(settings, deployment);
+    if (gaps.length > 0)
+      throw new SettingsError(
+        `production needs ${gaps.join('; ')}`,
+        gaps[0]!.split(' ')[0],
+        env.settingsFile,
+      );
+    return { env, deployment, settings };
+  } catch (err) {
+    return fail(err);
+  }
 }
-
-const dataDir = process.env.DATA_DIR ?? join(process.cwd(), 'data');
-const deployment = readDeploymentFile(process.env.SETTINGS);
-const settings = serviceSettings(deployment, { lockDelayMs });
+const loaded = loadSettings();
+const { deployment, settings } = loaded;
+const { port, host, lockDelayMs, dataDir, databaseUrl } = loaded.env;
 const role = processRole();
-
-const fail = (err: unknown): never => {
-  // A busy port is the usual reason; say so plainly instead of with a stack.
-  const code = (err as { code?: string }).code;
-  const why =
-    code === 'EADDRINUSE' ? `port ${port} is already in use (set PORT to another one)` : String(err);
-  logger.fatal(`The Lock service could not start: ${why}`);
-  process.exit(1);
-};
 
 /** FLEET=off leaves the locks to `npm run fleet` or to real hubs. */
 function startFleet(serving: ReadyNote) {
@@ -50,8 +59,8 @@ function announce(serving: ReadyNote, processes: number): void {
     `青岚舍智能门锁 Lock service at ${serving.url} (DDP at ${serving.url}websocket, mode ${settings.mode}${many})`,
   );
   if (serving.mqttUrl) log(`MQTT broker for phones and locks at ${serving.mqttUrl}`);
-  log(`locks of the fleet: ${settings.lockSns.join(', ')}`);
   if (settings.mode !== 'production') {
+    log(`locks of the simulated fleet: ${settings.lockSns.join(', ')}`);
     log(`SMS codes appear in this log and at ${serving.url}dev/sms?phone=<phone>`);
     log(`simulated locks: GET ${serving.url}dev/locks, POST ${serving.url}dev/locks/<sn>/<event>`);
   }
@@ -80,8 +89,9 @@ if (settings.processes > 1 && cluster.isPrimary) {
 } else {
   const service = await startService({
     port,
+    host,
     dataDir,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
     settings: deployment,
     lockDelayMs,
     log,

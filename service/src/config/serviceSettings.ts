@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { mergeSettings, type Settings } from '@common/settings';
 import type { SmsWebhookSettings } from '../accounts/webhookSmsGateway.js';
+import { SettingsError, settingsProblem } from './settingsError.js';
+import { trustOf, type TrustedProxies } from '../http/clientAddress.js';
 
 export const DEFAULT_PORT = 15501;
 
@@ -23,7 +25,10 @@ const privateSchema = z
       .url()
       .refine((u) => /^https?:\/\//i.test(u), 'publicUrl must be an http or https address')
       .optional(),
-    trustedProxies: z.array(z.string().min(1)).optional(),
+    trustedProxies: z
+      .union([z.array(z.string().min(1)), z.number().int().min(0).max(10)])
+      .refine(compiles, 'each entry must be an IP address, a CIDR range or loopback/linklocal/uniquelocal')
+      .optional(),
     appIdSuffix: z.string().optional(),
     bcryptRounds: z.number().int().min(4).max(15).optional(),
     mqttUrl: z.string().optional(),
@@ -44,7 +49,44 @@ const privateSchema = z
     metricsToken: z.string().min(16).optional(),
     processes: z.number().int().min(1).max(MAX_PROCESSES).optional(),
   })
-  .passthrough();
+  .strict();
+
+/** The settings the app receives: everything of the file but "private". */
+const publicSchema = z
+  .object({
+    mode: z.enum(['development', 'production']).optional(),
+    appEnv: z.string().optional(),
+    projectName: z.string().min(1).optional(),
+    clientId: z.string().min(1).optional(),
+    mqtt: z
+      .object({
+        url: z.string().min(1),
+        subTopic: z.string().nullable().optional(),
+        clientId: z.string().optional(),
+        username: z.string().optional(),
+        password: z.string().optional(),
+      })
+      .strict()
+      .optional(),
+    province: z.array(z.string()).optional(),
+    city: z.record(z.string(), z.array(z.string())).optional(),
+    defaultConsumerHotline: z.string().optional(),
+    biometricClientSecret: z.string().optional(),
+    installHost: z.string().min(1).optional(),
+    public: z
+      .object({
+        consumerHotline: z.string().optional(),
+        showNote: z.boolean().optional(),
+        updateTime: z.string().optional(),
+        v: z.string().optional(),
+        showDownLoadTip: z.boolean().optional(),
+        appDownLoadHref: z.string().optional(),
+      })
+      .strict()
+      .optional(),
+    private: z.unknown().optional(),
+  })
+  .strict();
 
 export interface ServiceSettings {
   mode: 'development' | 'production';
@@ -58,8 +100,8 @@ export interface ServiceSettings {
   allowedHosts: string[] | null;
   /** Where users reach the service ("https://lock.example.com/"); the app is told this address. */
   publicUrl: string | null;
-  /** Peers whose X-Forwarded-For names the real client (a load balancer in front of us). */
-  trustedProxies: string[];
+  /** Peers whose X-Forwarded-For names the real client (a load balancer in front of us), or their hop count. */
+  trustedProxies: TrustedProxies;
   appId: string;
   bcryptRounds: number;
   mqttUrl: string | null;
@@ -86,15 +128,48 @@ export interface ServiceSettings {
   appSettings: Record<string, unknown>;
 }
 
+function compiles(proxies: TrustedProxies): boolean {
+  try {
+    trustOf(proxies);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type DeploymentSettings = Record<string, unknown>;
 
 export function readDeploymentFile(path: string | undefined): DeploymentSettings {
   if (!path) return {};
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`settings file ${path} must hold a JSON object`);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new SettingsError(
+      `cannot read the settings file (${(err as { code?: string }).code ?? String(err)})`,
+      'SETTINGS',
+      path,
+    );
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new SettingsError(`not valid JSON: ${(err as Error).message}`, undefined, path);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError('must hold a JSON object', undefined, path);
+  }
+  checkDeployment(parsed as DeploymentSettings, path);
   return parsed as DeploymentSettings;
+}
+
+/** Refuses a record with an unknown key or a value of the wrong form, naming it and the file. */
+export function checkDeployment(deployment: DeploymentSettings, file?: string): void {
+  const top = publicSchema.safeParse(deployment);
+  if (!top.success) throw settingsProblem(top.error, '', file);
+  const priv = privateSchema.safeParse(deployment.private ?? {});
+  if (!priv.success) throw settingsProblem(priv.error, 'private', file);
 }
 
 export function serviceSettings(
@@ -102,6 +177,7 @@ export function serviceSettings(
   overrides: { lockDelayMs?: number } = {},
   env: NodeJS.ProcessEnv = process.env,
 ): ServiceSettings {
+  checkDeployment(deployment);
   const priv = privateSchema.parse(deployment.private ?? {});
   const topMode = deployment.mode === 'production' ? 'production' : undefined;
   const { private: _hidden, ...appSettings } = deployment;
@@ -137,7 +213,10 @@ function webhookSettings(
   if (!given) return null;
   const secret = env.SMS_WEBHOOK_SECRET ?? given.secret;
   if (!secret || secret.length < 16)
-    throw new Error('private.smsWebhook needs a secret of 16 characters or more (or SMS_WEBHOOK_SECRET)');
+    throw new SettingsError(
+      'private.smsWebhook needs a secret of 16 characters or more (or SMS_WEBHOOK_SECRET)',
+      'private.smsWebhook.secret',
+    );
   return { ...given, secret };
 }
 
@@ -145,6 +224,9 @@ function processCount(given: string | undefined): number | undefined {
   if (given === undefined || given === '') return undefined;
   const n = Number(given);
   if (!Number.isInteger(n) || n < 1 || n > MAX_PROCESSES)
-    throw new Error(`PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not ${given}`);
+    throw new SettingsError(
+      `PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not ${given}`,
+      'PROCESSES',
+    );
   return n;
 }
