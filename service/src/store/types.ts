@@ -2,6 +2,8 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
+import type { SlotCount } from './history/historySlots.js';
+
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
 export type SortSpec = Record<string, 1 | -1>;
@@ -114,6 +116,8 @@ export interface Tallies {
 export interface HistorySearch {
   page(q: HistoryQuery): Promise<Doc[]>;
   count(q: HistoryQuery): Promise<number>;
+  /** A lock's live events counted per quarter hour, kind and type (historySlots.ts). */
+  slots(q: HistorySlotsQuery): Promise<SlotCount[]>;
 }
 
 export interface DocumentStore {
@@ -168,6 +172,13 @@ export interface HistoryQuery {
   userIds?: ReadonlySet<string>;
   skip: number;
   limit: number;
+}
+
+/** The counts of a lock's slots (history/historySlots.ts) from `from` up to but not including `to`. */
+export interface HistorySlotsQuery {
+  sn: string;
+  from: number;
+  to: number;
 }
 
 /** One part: the events it stores, a batch at a time. */

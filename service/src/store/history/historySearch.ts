@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { parse } from '@ddp/wire/ejson';
 import { CREATED, HISTORY_TABLES, kindToken, LIVE, SN } from './historyIndex.js';
 import { historyHit, historyMatch, type HistoryQuery } from './historyRules.js';
+import type { HistorySlotsQuery, SlotCount } from './historySlots.js';
 import type { Doc } from '../types.js';
 
 export { HISTORY_COLLECTION, installHistorySearch, type HistoryIndex } from './historyIndex.js';
@@ -16,6 +17,7 @@ export interface HistoryQueries {
   /** The page's events as stored (EJSON texts), so that a read thread can hand them over as they are. */
   page(q: HistoryQuery): string[];
   count(q: HistoryQuery): number;
+  slots(q: HistorySlotsQuery): SlotCount[];
 }
 
 interface KindHit {
@@ -32,7 +34,11 @@ const TOKENS_PER_QUERY = 64;
 
 /** The queries, on a connection where the search was installed. */
 export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
-  const { table, tally, kind, kindSearch, eventKind } = HISTORY_TABLES;
+  const { table, tally, kind, kindSearch, eventKind, slots } = HISTORY_TABLES;
+  const slotCounts = db.prepare(
+    `SELECT s.slot, s.type, k.message, k.name, k.userId, s.live FROM "${slots}" s JOIN "${kind}" k ` +
+      `ON k.id = s.kind WHERE s.sn = ? AND s.slot >= ? AND s.slot < ? AND s.live > 0`,
+  );
   const byTime = db
     .prepare(
       `SELECT doc FROM "${table}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
@@ -89,6 +95,7 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   };
   return {
     count,
+    slots: (q) => slotCounts.all(q.sn, q.from, q.to) as SlotCount[],
     page(q) {
       if (q.limit === 0) return [];
       if (!q.word) return byTime.all(q.sn, q.limit, q.skip) as string[];
