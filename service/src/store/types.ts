@@ -2,7 +2,7 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
-import type { SlotCount } from './history/historySlots.js';
+import type { SlotCount } from '@common/stats/historyStats';
 
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;

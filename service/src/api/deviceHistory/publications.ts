@@ -14,6 +14,8 @@ import { livePublication, type PublicationDef } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
+import { groupSlots } from '@common/stats/historyStats';
+import { slotsOf } from './stats.js';
 
 const C = COLLECTIONS;
 const DEFAULT_LIMIT = 20;
@@ -63,5 +65,15 @@ export const deviceHistoryPublications: PublicationDef[] = [
       shown.map((h) => h.userId ?? ''),
       userId,
     );
+  }),
+  // Re-run by every event of the lock, so the stats screen's bar of today grows as it opens.
+  livePublication('deviceHistory.today', async (reader, userId, [sn, utcOffset], ctx) => {
+    if (!(await myMembership(reader, sn, userId))) return;
+    const window = { days: 1, utcOffset, now: ctx.clock.now().getTime() };
+    const slots = await reader.query(C.DeviceHistory, { sn, isDeleted: false }, (store) =>
+      slotsOf(store, sn, window),
+    );
+    const [today] = groupSlots(slots, window).days;
+    reader.publish(C.historyToday, { _id: sn, ...today! });
   }),
 ];

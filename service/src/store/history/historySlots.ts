@@ -2,9 +2,11 @@
 // the events on both engines. Counting a month of a lock that logs a million events a day
 // then reads a few thousand rows, not the events. A quarter of an hour, so that the days of
 // any time zone (some are offset by 30 or 45 minutes) are whole slots.
+import { SLOT_MS } from '@common/stats/historyStats';
 import type { Doc } from '../types.js';
 
-export const SLOT_MS = 15 * 60 * 1000;
+export { SLOT_MS };
+export type { SlotCount } from '@common/stats/historyStats';
 export type { HistorySlotsQuery } from '../types.js';
 
 /** The slot of an event's time; null for an event without a valid one. */
@@ -15,14 +17,3 @@ export function slotOf(doc: Doc): number | null {
 }
 
 export const typeOf = (doc: Doc): string => (typeof doc.type === 'string' ? doc.type : '');
-
-/** One stored count: the live events of one kind and type in one slot. */
-export interface SlotCount {
-  slot: number;
-  type: string;
-  message: string;
-  name: string;
-  userId: string;
-  live: number;
-}
-
