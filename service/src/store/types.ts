@@ -2,6 +2,7 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
+import type { HistoryChip } from '@common/stats/historyChips';
 import type { SlotCount } from '@common/stats/historyStats';
 
 export type Doc = { _id: string } & Record<string, unknown>;
@@ -170,6 +171,8 @@ export interface HistoryQuery {
   word?: string;
   /** Accounts whose profile name holds the word: their events match too. */
   userIds?: ReadonlySet<string>;
+  /** Only events of this kind; the word, if any, narrows them further. */
+  kind?: HistoryChip;
   skip: number;
   limit: number;
 }

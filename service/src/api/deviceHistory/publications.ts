@@ -34,13 +34,14 @@ async function namedBy(reader: LiveReader, sn: string, word: string): Promise<Se
 
 export const deviceHistoryPublications: PublicationDef[] = [
   livePublication('deviceHistory.sn', async (reader, userId, params) => {
-    const [{ sn, option }, page = {}] = params;
+    const [{ sn, option, kind }, page = {}] = params;
     if (!(await myMembership(reader, sn, userId))) return;
     const word = fold(option?.trim() ?? '');
     const q: HistoryQuery = {
       sn,
       word: word || undefined,
       userIds: word ? await namedBy(reader, sn, word) : undefined,
+      kind,
       skip: page.skip ?? 0,
       limit: page.limit ?? DEFAULT_LIMIT,
     };
@@ -49,7 +50,7 @@ export const deviceHistoryPublications: PublicationDef[] = [
       store.history().page(q),
     )) as unknown as DeviceHistoryDoc[];
     // The names a word matches are part of the key: a renamed account gives a new count.
-    const key = `count\u0000${word}\u0000${[...(q.userIds ?? [])].sort().join(',')}`;
+    const key = `count\u0000${kind ?? ''}\u0000${word}\u0000${[...(q.userIds ?? [])].sort().join(',')}`;
     const count = await reader.memo(
       key,
       C.DeviceHistory,

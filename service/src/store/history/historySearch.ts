@@ -35,6 +35,10 @@ const TOKENS_PER_QUERY = 64;
 /** The queries, on a connection where the search was installed. */
 export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   const { table, tally, kind, kindSearch, eventKind, slots } = HISTORY_TABLES;
+  const kindTypes = db.prepare(
+    `SELECT s.type, k.message, k.name, k.userId, sum(s.live) AS live FROM "${slots}" s JOIN "${kind}" k ` +
+      `ON k.id = s.kind WHERE s.sn = ? GROUP BY s.kind, s.type`,
+  );
   const slotCounts = db.prepare(
     `SELECT s.slot, s.type, k.message, k.name, k.userId, s.live FROM "${slots}" s JOIN "${kind}" k ` +
       `ON k.id = s.kind WHERE s.sn = ? AND s.slot >= ? AND s.slot < ? AND s.live > 0`,
@@ -66,8 +70,13 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
       ),
     );
   const liveIn = (kinds: KindHit[]): number => kinds.reduce((n, k) => n + k.live, 0);
+  /** The live events of one kind of the chips, from the slot counts, which know each event's type. */
+  const ofKind = (q: HistoryQuery): number =>
+    (kindTypes.all(q.sn) as (Omit<SlotCount, 'slot'> & { live: number })[])
+      .filter((k) => historyHit({ _id: '', sn: q.sn, isDeleted: false, ...k }, q))
+      .reduce((n, k) => n + k.live, 0);
   const count = (q: HistoryQuery): number =>
-    q.word ? liveIn(kindsOf(q)) : ((liveOf.get(q.sn) as number | undefined) ?? 0);
+    q.kind ? ofKind(q) : q.word ? liveIn(kindsOf(q)) : ((liveOf.get(q.sn) as number | undefined) ?? 0);
   /** Every event of whole kinds, newest first; equal times in the index walk's order, the later row first. */
   const everyHit = (q: HistoryQuery, kinds: KindHit[]): string[] => {
     const tokens = kinds.map((k) => kindToken(k.id));
@@ -98,6 +107,13 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
     slots: (q) => slotCounts.all(q.sn, q.from, q.to) as SlotCount[],
     page(q) {
       if (q.limit === 0) return [];
+      // A kind's pages are walked newest first, and the walk ends at the kind's last event,
+      // so a kind the lock never reported costs nothing.
+      if (q.kind) {
+        const matches = ofKind(q);
+        if (q.skip >= matches) return [];
+        return walk({ ...q, limit: Math.min(q.limit, matches - q.skip) });
+      }
       if (!q.word) return byTime.all(q.sn, q.limit, q.skip) as string[];
       // Walking the lock's events newest first finds a page of a common word quickly; a rare
       // word is cheaper to fetch whole through its kinds and sort. Choose the smaller walk; a

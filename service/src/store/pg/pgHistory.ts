@@ -346,6 +346,21 @@ export class PgHistoryIndex {
       return { ids, events };
     };
 
+    /** The live events of one kind of the chips, from the slot counts, which know each event's type. */
+    const ofKind = async (q: HistoryQuery): Promise<number> => {
+      const r = await query(
+        `SELECT s.type, x.message, x.name, x.user_id, sum(s.live) AS live FROM ${this.slots} s ` +
+          `JOIN ${this.texts} x ON x.id = s.kind WHERE s.sn = $1 GROUP BY s.kind, s.type, x.message, x.name, x.user_id`,
+        [q.sn],
+      );
+      let n = 0;
+      for (const k of r.rows) {
+        const doc = { _id: '', sn: q.sn, isDeleted: false, type: k.type, message: k.message, name: k.name };
+        if (historyHit({ ...doc, userId: k.user_id }, q)) n += Number(k.live);
+      }
+      return n;
+    };
+
     return {
       slots: async (q) => {
         await ready();
@@ -365,6 +380,7 @@ export class PgHistoryIndex {
       },
       async count(q) {
         await ready();
+        if (q.kind) return ofKind(q);
         return q.word ? (await matching(q)).events : total(q.sn);
       },
       async page(q) {
@@ -372,18 +388,10 @@ export class PgHistoryIndex {
         await ready();
         const sn = [q.sn, JSON.stringify(q.sn)];
         const newest = `SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $3 OFFSET $4`;
-        if (!q.word) return docs(await walk(newest, [...sn, q.limit, q.skip]));
-        // Walking the lock's events newest first finds a page of a common word quickly; a rare
-        // word is cheaper to fetch whole by its texts and sort. Choose the smaller walk, as
-        // SQLite does, and take each path in a form the planner cannot turn into the other:
-        // its estimates of these filters are far off until the table has been analysed.
-        const all = await total(q.sn);
-        const { ids, events: matches } = await matching(q);
-        if (matches === 0 || q.skip >= matches) return [];
-        const wanted = q.skip + q.limit;
-        if (wanted * all <= matches * matches) {
+        /** The page found by reading the lock's events newest first, in batches. */
+        const walkFor = async (q: HistoryQuery, all: number, matches: number): Promise<Doc[]> => {
           const out: Doc[] = [];
-          const batch = Math.min(5000, Math.ceil((wanted * all) / matches) + 20);
+          const batch = Math.min(5000, Math.ceil(((q.skip + q.limit) * all) / matches) + 20);
           let seen = 0;
           for (let offset = 0; offset < all && out.length < q.limit; offset += batch) {
             const rows = docs(await walk(newest, [...sn, batch, offset]));
@@ -395,7 +403,23 @@ export class PgHistoryIndex {
             if (rows.length < batch) break;
           }
           return out;
+        };
+        // A kind's pages are walked, ending at the kind's last event (see SQLite's).
+        if (q.kind) {
+          const matches = await ofKind(q);
+          if (q.skip >= matches) return [];
+          return walkFor({ ...q, limit: Math.min(q.limit, matches - q.skip) }, await total(q.sn), matches);
         }
+        if (!q.word) return docs(await walk(newest, [...sn, q.limit, q.skip]));
+        // Walking the lock's events newest first finds a page of a common word quickly; a rare
+        // word is cheaper to fetch whole by its texts and sort. Choose the smaller walk, as
+        // SQLite does, and take each path in a form the planner cannot turn into the other:
+        // its estimates of these filters are far off until the table has been analysed.
+        const all = await total(q.sn);
+        const { ids, events: matches } = await matching(q);
+        if (matches === 0 || q.skip >= matches) return [];
+        const wanted = q.skip + q.limit;
+        if (wanted * all <= matches * matches) return walkFor(q, all, matches);
         const sql =
           `WITH hits AS MATERIALIZED (SELECT n, doc FROM ${t} WHERE kind = ANY($5::bigint[])) ` +
           `SELECT doc::text AS doc FROM hits WHERE ${live} ${newestFirst} LIMIT $3 OFFSET $4`;
