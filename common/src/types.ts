@@ -186,6 +186,8 @@ export const COLLECTIONS = {
   WorkOrder: 'workOrder',
   FileImages: 'FileImages',
   counts: 'counts',
+  /** A lock's counts of today, by `sn` (the stats screen's live bar). */
+  historyToday: 'historyToday',
   appVersions: 'appVersions',
 } as const;
 

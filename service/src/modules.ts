@@ -14,6 +14,7 @@ import { keyRegisterMethods } from './api/keyList/registerMethods.js';
 import { keyListPublications } from './api/keyList/publications.js';
 import { assignMessagePublications } from './api/assignMessage/publications.js';
 import { deviceHistoryPublications } from './api/deviceHistory/publications.js';
+import { deviceHistoryMethods } from './api/deviceHistory/methods.js';
 import { fileImagesMethods } from './api/fileImages/methods.js';
 import { fileImagesPublications } from './api/fileImages/publications.js';
 import type { ServiceContext } from './context.js';
@@ -42,7 +43,7 @@ export const modules = [
   { methods: checkInListMethods },
   { methods: [...keyListMethods, ...keyRegisterMethods], publications: keyListPublications },
   { publications: assignMessagePublications },
-  { publications: deviceHistoryPublications },
+  { methods: deviceHistoryMethods, publications: deviceHistoryPublications },
   { methods: fileImagesMethods, publications: fileImagesPublications, http: imageDownload },
   {
     methods: feedbackMethods,

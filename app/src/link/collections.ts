@@ -16,6 +16,7 @@ import type {
   WorkOrderDoc,
 } from '@common/types';
 import { COLLECTIONS } from '@common/types';
+import type { StatsDay } from '@common/stats/historyStats';
 import { ddp } from './connection';
 import type { ReplicaCollection } from './ddpLink';
 
@@ -46,3 +47,4 @@ export const WorkOrder = of<WorkOrderDoc>(COLLECTIONS.WorkOrder);
 export const FileImages = of<FileImageDoc>(COLLECTIONS.FileImages);
 export const Counts = of<CountDoc>(COLLECTIONS.counts);
 export const AppVersions = of<AppVersionDoc>(COLLECTIONS.appVersions);
+export const HistoryToday = of<StatsDay & { _id: string }>(COLLECTIONS.historyToday);

@@ -34,6 +34,7 @@ export const routeTable = [
   guarded('adminQR', '/adminQR/:sn'),
   guarded('ownerQR', '/ownerQR/:sn'),
   guarded('deviceHistory', '/deviceHistory/:sn'),
+  guarded('deviceStats', '/deviceStats/:sn'),
   guarded('commonProblem', '/commonProblem'),
   guarded('problemDetails', '/problemDetails/:id'),
   guarded('feedback', '/feedback'),

@@ -9,6 +9,7 @@ import { keyApplicationMethods, keyListMethods } from './keys';
 import { feedbackMethods } from './support';
 import { imageMethods } from './images';
 import { publicationEntries } from './publications';
+import { historyStatsMethods, historyStatsPublications } from './history';
 import { named, type MethodEntry, type PublicationEntry, type Returns } from './entry';
 
 export const methods = named({
@@ -23,9 +24,10 @@ export const methods = named({
   ...keyApplicationMethods,
   ...feedbackMethods,
   ...imageMethods,
+  ...historyStatsMethods,
 });
 
-export const publications = named(publicationEntries);
+export const publications = named({ ...publicationEntries, ...historyStatsPublications });
 
 export type Methods = typeof methods;
 export type MethodName = keyof Methods;

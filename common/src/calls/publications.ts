@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { noArgs, oneText } from './fields';
 import { publication } from './entry';
+import { HISTORY_CHIPS } from '../stats/historyChips';
 
 const text = z.string().min(1).max(64);
 
@@ -11,6 +12,8 @@ const historyFilter = z
     isDeleted: z.literal(false).optional(),
     sn: z.string().min(1).max(64),
     option: z.string().max(64).optional(),
+    /** One kind of event only (the screen's chips); the keyword narrows it further. */
+    kind: z.enum(HISTORY_CHIPS).optional(),
   })
   .strict();
 const historyPage = z

@@ -2,6 +2,9 @@
 // and a feed of committed changes, shared by every process on the store through a change log.
 // SQLite and PostgreSQL implement it; every call answers a promise, since PostgreSQL's must.
 
+import type { HistoryChip } from '@common/stats/historyChips';
+import type { SlotCount } from '@common/stats/historyStats';
+
 export type Doc = { _id: string } & Record<string, unknown>;
 export type Selector = Record<string, unknown>;
 export type SortSpec = Record<string, 1 | -1>;
@@ -114,6 +117,8 @@ export interface Tallies {
 export interface HistorySearch {
   page(q: HistoryQuery): Promise<Doc[]>;
   count(q: HistoryQuery): Promise<number>;
+  /** A lock's live events counted per quarter hour, kind and type (historySlots.ts). */
+  slots(q: HistorySlotsQuery): Promise<SlotCount[]>;
 }
 
 export interface DocumentStore {
@@ -166,8 +171,17 @@ export interface HistoryQuery {
   word?: string;
   /** Accounts whose profile name holds the word: their events match too. */
   userIds?: ReadonlySet<string>;
+  /** Only events of this kind; the word, if any, narrows them further. */
+  kind?: HistoryChip;
   skip: number;
   limit: number;
+}
+
+/** The counts of a lock's slots (history/historySlots.ts) from `from` up to but not including `to`. */
+export interface HistorySlotsQuery {
+  sn: string;
+  from: number;
+  to: number;
 }
 
 /** One part: the events it stores, a batch at a time. */

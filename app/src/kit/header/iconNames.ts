@@ -7,6 +7,7 @@ const ICON_NAMES: Readonly<Record<string, string>> = {
   'setting-o': '设置',
   cross: '关闭',
   plus: '添加',
+  'bar-chart-o': '门锁统计',
 };
 
 /** The Chinese name of an icon button; the given fallback (or "按钮") for an icon without one. */

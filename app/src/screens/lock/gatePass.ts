@@ -14,6 +14,7 @@ export const LOCK_SCREENS: ReadonlySet<string> = new Set<RouteName>([
   'deviceSettings',
   'deviceConfig',
   'deviceHistory',
+  'deviceStats',
   'editDeviceSecret',
   'setGesture',
   'oldGesture',

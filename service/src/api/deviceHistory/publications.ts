@@ -14,6 +14,8 @@ import { livePublication } from '../define.js';
 import type { LiveReader } from '../liveHub.js';
 import { publishProfiles } from '../views.js';
 import { myMembership } from '../deviceList/publications.js';
+import { groupSlots } from '@common/stats/historyStats';
+import { slotsOf } from './stats.js';
 
 const C = COLLECTIONS;
 const DEFAULT_LIMIT = 20;
@@ -32,13 +34,14 @@ async function namedBy(reader: LiveReader, sn: string, word: string): Promise<Se
 
 export const deviceHistoryPublications = [
   livePublication('deviceHistory.sn', async (reader, userId, params) => {
-    const [{ sn, option }, page = {}] = params;
+    const [{ sn, option, kind }, page = {}] = params;
     if (!(await myMembership(reader, sn, userId))) return;
     const word = fold(option?.trim() ?? '');
     const q: HistoryQuery = {
       sn,
       word: word || undefined,
       userIds: word ? await namedBy(reader, sn, word) : undefined,
+      kind,
       skip: page.skip ?? 0,
       limit: page.limit ?? DEFAULT_LIMIT,
     };
@@ -47,7 +50,7 @@ export const deviceHistoryPublications = [
       store.history().page(q),
     )) as unknown as DeviceHistoryDoc[];
     // The names a word matches are part of the key: a renamed account gives a new count.
-    const key = `count\u0000${word}\u0000${[...(q.userIds ?? [])].sort().join(',')}`;
+    const key = `count\u0000${kind ?? ''}\u0000${word}\u0000${[...(q.userIds ?? [])].sort().join(',')}`;
     const count = await reader.memo(
       key,
       C.DeviceHistory,
@@ -63,5 +66,15 @@ export const deviceHistoryPublications = [
       shown.map((h) => h.userId ?? ''),
       userId,
     );
+  }),
+  // Re-run by every event of the lock, so the stats screen's bar of today grows as it opens.
+  livePublication('deviceHistory.today', async (reader, userId, [sn, utcOffset], ctx) => {
+    if (!(await myMembership(reader, sn, userId))) return;
+    const window = { days: 1, utcOffset, now: ctx.clock.now().getTime() };
+    const slots = await reader.query(C.DeviceHistory, { sn, isDeleted: false }, (store) =>
+      slotsOf(store, sn, window),
+    );
+    const [today] = groupSlots(slots, window).days;
+    reader.publish(C.historyToday, { _id: sn, ...today! });
   }),
 ];

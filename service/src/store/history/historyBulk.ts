@@ -6,7 +6,15 @@
 // recompute that lock's history instead of replaying each.
 import type Database from 'better-sqlite3';
 import { clone } from '@ddp/wire/ejson';
-import { HISTORY_TABLES, HistoryKinds, isLiveEvent, kindToken, TOKENS_PER_KIND } from './historyIndex.js';
+import {
+  HISTORY_TABLES,
+  HistoryKinds,
+  HistorySlots,
+  isLiveEvent,
+  kindToken,
+  TOKENS_PER_KIND,
+} from './historyIndex.js';
+import { slotOf, typeOf } from './historySlots.js';
 import { EventTemplate, eventText } from './historyText.js';
 import type { Change, Doc } from '../types.js';
 
@@ -26,6 +34,7 @@ interface LockNews {
 /** A kind met in this call: its token, how many more events may hold it, its new live events. */
 interface KindNews {
   id: number;
+  sn: string;
   token: string;
   room: number;
   whole: boolean;
@@ -34,6 +43,8 @@ interface KindNews {
   n: number;
   /** The text of the kind's events, made from the first one met. */
   template: EventTemplate | null;
+  /** Its new live events by type and slot. */
+  slots: Map<string, Map<number, number>>;
 }
 
 /** Kinds met in one call, by lock, message, name and account: a lock reports few different events. */
@@ -56,12 +67,14 @@ class KindsMet {
         userId,
         (kind = {
           id,
+          sn: text(doc.sn),
           token: kindToken(id),
           room,
           whole,
           missed: false,
           n: 0,
           template: EventTemplate.of(doc),
+          slots: new Map(),
         }),
       );
       this.all.push(kind);
@@ -70,7 +83,7 @@ class KindsMet {
   }
 }
 
-function below<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> {
+function below<K, V>(map: Map<string, Map<K, V>>, key: string): Map<K, V> {
   let next = map.get(key);
   if (!next) map.set(key, (next = new Map()));
   return next;
@@ -84,6 +97,7 @@ function below<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V>
 export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[]) => Change[] {
   const { table, tally, eventKind } = HISTORY_TABLES;
   const kinds = new HistoryKinds(db);
+  const slots = new HistorySlots(db);
   const statements = new Map<string, Database.Statement>();
   const many = (sql: (rows: number) => string, rows: number): Database.Statement => {
     const key = `${sql(1)}\u0000${rows}`;
@@ -124,6 +138,11 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
         if (!kind) continue;
         lock.live++;
         kind.n++;
+        const slot = slotOf(doc);
+        if (slot !== null) {
+          const ofType = below(kind.slots, typeOf(doc));
+          ofType.set(slot, (ofType.get(slot) ?? 0) + 1);
+        }
         if (kind.room > 0) {
           kind.room--;
           tokens.push(rowid, kind.token);
@@ -132,8 +151,9 @@ export function historyBulkWriter(db: Database.Database): (docs: readonly Doc[])
       many(rowsSql, rows.length / 3).run(...rows);
       if (tokens.length > 0) many(tokensSql, tokens.length / 2).run(...tokens);
     }
-    for (const { id, n, whole, missed } of kindsMet.all) {
+    for (const { id, sn, n, whole, missed, slots: met } of kindsMet.all) {
       kinds.count(id, n);
+      for (const [type, bySlot] of met) for (const [slot, by] of bySlot) slots.count(sn, slot, id, type, by);
       if (whole && missed) kinds.notWhole(id);
     }
     return [...locks].map(([sn, { n, live, newest }]) => {

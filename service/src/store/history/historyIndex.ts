@@ -6,6 +6,7 @@
 // a second full-text index: a keyword finds its kinds, the kinds find their events.
 import type Database from 'better-sqlite3';
 import { historyTerms } from './historyRules.js';
+import { SLOT_MS, slotOf, typeOf } from './historySlots.js';
 import type { Doc } from '../types.js';
 
 export const HISTORY_COLLECTION = 'DeviceHistory';
@@ -21,6 +22,8 @@ export const HISTORY_TABLES = {
   kindSearch: 'c_DeviceHistory_kind_search',
   /** Each live event's kind token, under the event's row number. */
   eventKind: 'c_DeviceHistory_event_kind',
+  /** Each lock's live events per quarter hour, kind and type (historySlots.ts). */
+  slots: 'c_DeviceHistory_slots',
 } as const;
 /** Tables of earlier layouts, which held every event's own terms. */
 const FORMER = ['c_DeviceHistory_search', 'c_DeviceHistory_kinds'];
@@ -98,7 +101,52 @@ export interface HistoryIndex {
   deleting(doc: Doc): void;
 }
 
-const SEARCHED = ['sn', 'message', 'name', 'userId', 'isDeleted'] as const;
+const SEARCHED = ['sn', 'message', 'name', 'userId', 'isDeleted', 'type'] as const;
+const timeOf = (doc: Doc): number | null => (slotOf(doc) === null ? null : (doc.createdAt as Date).getTime());
+
+/** Moves one slot's count of a kind and type; a count that reaches nought goes. */
+export class HistorySlots {
+  private readonly add: Database.Statement;
+  private readonly sweep: Database.Statement;
+
+  constructor(db: Database.Database) {
+    const { slots } = HISTORY_TABLES;
+    this.add = db.prepare(
+      `INSERT INTO "${slots}" (sn, slot, kind, type, live) VALUES (?, ?, ?, ?, ?) ` +
+        `ON CONFLICT (sn, slot, kind, type) DO UPDATE SET live = live + excluded.live`,
+    );
+    this.sweep = db.prepare(
+      `DELETE FROM "${slots}" WHERE sn = ? AND slot = ? AND kind = ? AND type = ? AND live <= 0`,
+    );
+  }
+
+  count(sn: string, slot: number | null, kind: number, type: string, by: number): void {
+    if (slot === null || by === 0) return;
+    this.add.run(sn, slot, kind, type, by);
+    if (by < 0) this.sweep.run(sn, slot, kind, type);
+  }
+}
+
+/** Creates the slot counts and fills them from the events already stored when they are new. */
+function installSlots(db: Database.Database, exists: (name: string) => boolean): void {
+  const { kind, slots } = HISTORY_TABLES;
+  if (exists(slots)) return;
+  db.exec(
+    `CREATE TABLE "${slots}" (sn TEXT NOT NULL, slot INTEGER NOT NULL, kind INTEGER NOT NULL, ` +
+      `type TEXT NOT NULL, live INTEGER NOT NULL, PRIMARY KEY (sn, slot, kind, type)) WITHOUT ROWID`,
+  );
+  const field = (f: string): string =>
+    `CASE json_type(t.doc, '$.${f}') WHEN 'text' THEN json_extract(t.doc, '$.${f}') ELSE '' END`;
+  const at = `json_extract(t.doc, '$.createdAt."$date"')`;
+  db.exec(
+    `INSERT INTO "${slots}" (sn, slot, kind, type, live) ` +
+      `SELECT k.sn, CAST(${at} AS INTEGER) / ${SLOT_MS}, k.id, ${field('type')}, count(*) ` +
+      `FROM "${TABLE}" t JOIN "${kind}" k ON (k.sn, k.message, k.name, k.userId) = ` +
+      `(json_extract(t.doc, '$.sn'), ${field('message')}, ${field('name')}, ${field('userId')}) ` +
+      `WHERE json_extract(t.doc, '$.isDeleted') = 0 AND json_type(t.doc, '$.createdAt."$date"') IN ('integer', 'real') ` +
+      `GROUP BY 1, 2, 3, 4`,
+  );
+}
 
 /**
  * Creates the page index, the tally, the kinds and both search indexes (filled from the events
@@ -130,8 +178,13 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
   db.exec(
     `CREATE VIRTUAL TABLE IF NOT EXISTS "${eventKind}" USING fts5(kind, content='', contentless_delete=1, detail=none, tokenize='unicode61')`,
   );
-  if (fresh) fill(db);
+  if (fresh) {
+    fill(db);
+    db.exec(`DROP TABLE IF EXISTS "${HISTORY_TABLES.slots}"`);
+  }
+  installSlots(db, exists);
   const kinds = new HistoryKinds(db);
+  const slots = new HistorySlots(db);
   const addEvent = db.prepare(`INSERT INTO "${eventKind}" (rowid, kind) VALUES (?, ?)`);
   const dropEvent = db.prepare(`DELETE FROM "${eventKind}" WHERE rowid = ?`);
   const rowOf = db.prepare(`SELECT rowid FROM "${TABLE}" WHERE _id = ?`).pluck();
@@ -143,12 +196,15 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
     if (kind.whole && kind.live < TOKENS_PER_KIND) addEvent.run(rowid, kindToken(kind.id));
     else if (kind.whole) kinds.notWhole(kind.id);
     kinds.count(kind.id, 1);
+    slots.count(doc.sn as string, slotOf(doc), kind.id, typeOf(doc), 1);
     addTally.run(doc.sn, 1);
   };
   const drop = (doc: Doc): void => {
     const rowid = rowOf.get(doc._id) as number | undefined;
     if (rowid !== undefined) dropEvent.run(rowid);
-    kinds.count(kinds.of(doc).id, -1);
+    const kind = kinds.of(doc).id;
+    kinds.count(kind, -1);
+    slots.count(doc.sn as string, slotOf(doc), kind, typeOf(doc), -1);
     addTally.run(doc.sn, -1);
   };
   return {
@@ -156,7 +212,7 @@ export function installHistorySearch(db: Database.Database): HistoryIndex {
       if (isLiveEvent(doc)) add(rowid, doc);
     },
     updated(before, after) {
-      if (SEARCHED.every((f) => before[f] === after[f])) return;
+      if (SEARCHED.every((f) => before[f] === after[f]) && timeOf(before) === timeOf(after)) return;
       if (isLiveEvent(before)) drop(before);
       if (isLiveEvent(after)) add(rowOf.get(after._id) as number, after);
     },

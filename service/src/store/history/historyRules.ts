@@ -1,6 +1,7 @@
 // The rules of a lock's history search that every engine shares: the search terms of an
 // event (its lock's key with each character pair of its texts, so that any substring of
 // Chinese text is found), the query of a keyword, and whether an event answers it.
+import { chipHit } from '@common/stats/historyChips';
 import type { Doc, HistoryQuery } from '../types.js';
 
 export type { HistoryQuery } from '../types.js';
@@ -47,6 +48,7 @@ export function historyMatch(q: HistoryQuery): string {
 /** Whether a stored event belongs to the query's results: the same rule as the index's. */
 export function historyHit(doc: Doc | null, q: HistoryQuery): boolean {
   if (!doc || doc.sn !== q.sn || doc.isDeleted !== false) return false;
+  if (q.kind && !chipHit(q.kind, { type: doc.type, message: doc.message })) return false;
   if (!q.word) return true;
   const { message, name, userId } = doc as { message?: unknown; name?: unknown; userId?: unknown };
   return (

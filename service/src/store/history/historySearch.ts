@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { parse } from '@ddp/wire/ejson';
 import { CREATED, HISTORY_TABLES, kindToken, LIVE, SN } from './historyIndex.js';
 import { historyHit, historyMatch, type HistoryQuery } from './historyRules.js';
+import type { HistorySlotsQuery, SlotCount } from './historySlots.js';
 import type { Doc } from '../types.js';
 
 export { HISTORY_COLLECTION, installHistorySearch, type HistoryIndex } from './historyIndex.js';
@@ -16,6 +17,7 @@ export interface HistoryQueries {
   /** The page's events as stored (EJSON texts), so that a read thread can hand them over as they are. */
   page(q: HistoryQuery): string[];
   count(q: HistoryQuery): number;
+  slots(q: HistorySlotsQuery): SlotCount[];
 }
 
 interface KindHit {
@@ -32,7 +34,15 @@ const TOKENS_PER_QUERY = 64;
 
 /** The queries, on a connection where the search was installed. */
 export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
-  const { table, tally, kind, kindSearch, eventKind } = HISTORY_TABLES;
+  const { table, tally, kind, kindSearch, eventKind, slots } = HISTORY_TABLES;
+  const kindTypes = db.prepare(
+    `SELECT s.type, k.message, k.name, k.userId, sum(s.live) AS live FROM "${slots}" s JOIN "${kind}" k ` +
+      `ON k.id = s.kind WHERE s.sn = ? GROUP BY s.kind, s.type`,
+  );
+  const slotCounts = db.prepare(
+    `SELECT s.slot, s.type, k.message, k.name, k.userId, s.live FROM "${slots}" s JOIN "${kind}" k ` +
+      `ON k.id = s.kind WHERE s.sn = ? AND s.slot >= ? AND s.slot < ? AND s.live > 0`,
+  );
   const byTime = db
     .prepare(
       `SELECT doc FROM "${table}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
@@ -60,8 +70,13 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
       ),
     );
   const liveIn = (kinds: KindHit[]): number => kinds.reduce((n, k) => n + k.live, 0);
+  /** The live events of one kind of the chips, from the slot counts, which know each event's type. */
+  const ofKind = (q: HistoryQuery): number =>
+    (kindTypes.all(q.sn) as (Omit<SlotCount, 'slot'> & { live: number })[])
+      .filter((k) => historyHit({ _id: '', sn: q.sn, isDeleted: false, ...k }, q))
+      .reduce((n, k) => n + k.live, 0);
   const count = (q: HistoryQuery): number =>
-    q.word ? liveIn(kindsOf(q)) : ((liveOf.get(q.sn) as number | undefined) ?? 0);
+    q.kind ? ofKind(q) : q.word ? liveIn(kindsOf(q)) : ((liveOf.get(q.sn) as number | undefined) ?? 0);
   /** Every event of whole kinds, newest first; equal times in the index walk's order, the later row first. */
   const everyHit = (q: HistoryQuery, kinds: KindHit[]): string[] => {
     const tokens = kinds.map((k) => kindToken(k.id));
@@ -89,8 +104,16 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   };
   return {
     count,
+    slots: (q) => slotCounts.all(q.sn, q.from, q.to) as SlotCount[],
     page(q) {
       if (q.limit === 0) return [];
+      // A kind's pages are walked newest first, and the walk ends at the kind's last event,
+      // so a kind the lock never reported costs nothing.
+      if (q.kind) {
+        const matches = ofKind(q);
+        if (q.skip >= matches) return [];
+        return walk({ ...q, limit: Math.min(q.limit, matches - q.skip) });
+      }
       if (!q.word) return byTime.all(q.sn, q.limit, q.skip) as string[];
       // Walking the lock's events newest first finds a page of a common word quickly; a rare
       // word is cheaper to fetch whole through its kinds and sort. Choose the smaller walk; a

@@ -11,6 +11,7 @@
 import type pg from 'pg';
 import { clone, parse } from '@ddp/wire/ejson';
 import { historyHit, historyTerms, type HistoryQuery } from '../history/historySearch.js';
+import { SLOT_MS, slotOf, typeOf, type SlotCount } from '../history/historySlots.js';
 import type { Change, Doc, HistorySearch } from '../types.js';
 import { fieldOf, type PgQuery, type PgQueryResult, type SqlFilter } from './pgSql.js';
 
@@ -69,6 +70,7 @@ export function historyTsQuery(q: HistoryQuery): string {
 export class PgHistoryIndex {
   private readonly tally: string;
   private readonly texts: string;
+  private readonly slots: string;
 
   constructor(
     private readonly table: string,
@@ -78,12 +80,21 @@ export class PgHistoryIndex {
   ) {
     this.tally = `"${table}_tally"`;
     this.texts = `"${table}_texts"`;
+    this.slots = `"${table}_slots"`;
   }
 
   /** What `install` creates: the store installs again only where one of them is missing. */
   names(): string[] {
     const t = this.table;
-    return [`${t}_when`, `${t}_kind`, `${t}_tally`, `${t}_texts`, `${t}_texts_key`, `${t}_texts_terms`];
+    return [
+      `${t}_when`,
+      `${t}_kind`,
+      `${t}_tally`,
+      `${t}_texts`,
+      `${t}_texts_key`,
+      `${t}_texts_terms`,
+      `${t}_slots`,
+    ];
   }
 
   /**
@@ -121,12 +132,29 @@ export class PgHistoryIndex {
       `SELECT doc->>'sn' AS sn, ${field('message')} AS message, ${field('name')} AS name, ` +
         `${field('userId')} AS user_id, count(*) AS live FROM ${t} WHERE ${unnamed} GROUP BY 1, 2, 3, 4`,
     );
-    if (found.rows.length === 0) return;
-    const rows = found.rows.map((r) => ({ ...r, by: Number(r.live) }));
-    await this.upsertTexts(rows, (sql, params) => db.query(sql, params));
+    if (found.rows.length > 0) {
+      const rows = found.rows.map((r) => ({ ...r, by: Number(r.live) }));
+      await this.upsertTexts(rows, (sql, params) => db.query(sql, params));
+      await db.query(
+        `UPDATE ${t} SET kind = x.id FROM ${this.texts} x WHERE ${unnamed} AND x.sn = doc->>'sn' AND ` +
+          `x.message = ${field('message')} AND x.name = ${field('name')} AND x.user_id = ${field('userId')}`,
+      );
+    }
+    await this.installSlots(db, field('type'));
+  }
+
+  /** The slot counts, filled from the events already stored when they are new. */
+  private async installSlots(db: pg.ClientBase, type: string): Promise<void> {
+    const had = await db.query(`SELECT to_regclass($1) AS found`, [this.slots]);
+    if (had.rows[0]?.found) return;
     await db.query(
-      `UPDATE ${t} SET kind = x.id FROM ${this.texts} x WHERE ${unnamed} AND x.sn = doc->>'sn' AND ` +
-        `x.message = ${field('message')} AND x.name = ${field('name')} AND x.user_id = ${field('userId')}`,
+      `CREATE TABLE ${this.slots} (sn text NOT NULL, slot bigint NOT NULL, kind bigint NOT NULL, ` +
+        `type text NOT NULL, live bigint NOT NULL, PRIMARY KEY (sn, slot, kind, type))`,
+    );
+    await db.query(
+      `INSERT INTO ${this.slots} (sn, slot, kind, type, live) ` +
+        `SELECT doc->>'sn', floor(${EVENT_TIME} / ${SLOT_MS}.0)::bigint, kind, ${type}, count(*) FROM "${this.table}" ` +
+        `WHERE kind IS NOT NULL AND ${LIVE} AND ${EVENT_TIME} IS NOT NULL GROUP BY 1, 2, 3, 4`,
     );
   }
 
@@ -231,7 +259,29 @@ export class PgHistoryIndex {
       );
       for (const [key, id] of textNumbers(r)) numbers.set(key, id);
     }
+    await this.addSlots(counts, numbers, query);
     return numbers;
+  }
+
+  /** Moves the slot counts, in key order for the same reason as the texts'. */
+  private async addSlots(counts: HistoryCounts, numbers: Map<string, number>, query: PgQuery): Promise<void> {
+    const rows = [...counts.slots.values()]
+      .filter((r) => r.by !== 0 && numbers.has(r.key))
+      .map((r) => ({ ...r, kind: numbers.get(r.key)! }))
+      .sort((a, b) => cmp(a.sn, b.sn) || a.slot - b.slot || a.kind - b.kind || cmp(a.type, b.type));
+    if (rows.length === 0) return;
+    await query(
+      `INSERT INTO ${this.slots} AS s (sn, slot, kind, type, live) ` +
+        `SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::bigint[]) ` +
+        `ON CONFLICT (sn, slot, kind, type) DO UPDATE SET live = s.live + excluded.live`,
+      [
+        rows.map((r) => r.sn),
+        rows.map((r) => r.slot),
+        rows.map((r) => r.kind),
+        rows.map((r) => r.type),
+        rows.map((r) => r.by),
+      ],
+    );
   }
 
   /**
@@ -296,9 +346,41 @@ export class PgHistoryIndex {
       return { ids, events };
     };
 
+    /** The live events of one kind of the chips, from the slot counts, which know each event's type. */
+    const ofKind = async (q: HistoryQuery): Promise<number> => {
+      const r = await query(
+        `SELECT s.type, x.message, x.name, x.user_id, sum(s.live) AS live FROM ${this.slots} s ` +
+          `JOIN ${this.texts} x ON x.id = s.kind WHERE s.sn = $1 GROUP BY s.kind, s.type, x.message, x.name, x.user_id`,
+        [q.sn],
+      );
+      let n = 0;
+      for (const k of r.rows) {
+        const doc = { _id: '', sn: q.sn, isDeleted: false, type: k.type, message: k.message, name: k.name };
+        if (historyHit({ ...doc, userId: k.user_id }, q)) n += Number(k.live);
+      }
+      return n;
+    };
+
     return {
+      slots: async (q) => {
+        await ready();
+        const r = await query(
+          `SELECT s.slot, s.type, x.message, x.name, x.user_id, s.live FROM ${this.slots} s ` +
+            `JOIN ${this.texts} x ON x.id = s.kind WHERE s.sn = $1 AND s.slot >= $2 AND s.slot < $3 AND s.live > 0`,
+          [q.sn, q.from, q.to],
+        );
+        return r.rows.map((row): SlotCount => ({
+          slot: Number(row.slot),
+          type: row.type as string,
+          message: row.message as string,
+          name: row.name as string,
+          userId: row.user_id as string,
+          live: Number(row.live),
+        }));
+      },
       async count(q) {
         await ready();
+        if (q.kind) return ofKind(q);
         return q.word ? (await matching(q)).events : total(q.sn);
       },
       async page(q) {
@@ -306,18 +388,10 @@ export class PgHistoryIndex {
         await ready();
         const sn = [q.sn, JSON.stringify(q.sn)];
         const newest = `SELECT doc::text AS doc FROM ${t} WHERE ${live} ${newestFirst} LIMIT $3 OFFSET $4`;
-        if (!q.word) return docs(await walk(newest, [...sn, q.limit, q.skip]));
-        // Walking the lock's events newest first finds a page of a common word quickly; a rare
-        // word is cheaper to fetch whole by its texts and sort. Choose the smaller walk, as
-        // SQLite does, and take each path in a form the planner cannot turn into the other:
-        // its estimates of these filters are far off until the table has been analysed.
-        const all = await total(q.sn);
-        const { ids, events: matches } = await matching(q);
-        if (matches === 0 || q.skip >= matches) return [];
-        const wanted = q.skip + q.limit;
-        if (wanted * all <= matches * matches) {
+        /** The page found by reading the lock's events newest first, in batches. */
+        const walkFor = async (q: HistoryQuery, all: number, matches: number): Promise<Doc[]> => {
           const out: Doc[] = [];
-          const batch = Math.min(5000, Math.ceil((wanted * all) / matches) + 20);
+          const batch = Math.min(5000, Math.ceil(((q.skip + q.limit) * all) / matches) + 20);
           let seen = 0;
           for (let offset = 0; offset < all && out.length < q.limit; offset += batch) {
             const rows = docs(await walk(newest, [...sn, batch, offset]));
@@ -329,7 +403,23 @@ export class PgHistoryIndex {
             if (rows.length < batch) break;
           }
           return out;
+        };
+        // A kind's pages are walked, ending at the kind's last event (see SQLite's).
+        if (q.kind) {
+          const matches = await ofKind(q);
+          if (q.skip >= matches) return [];
+          return walkFor({ ...q, limit: Math.min(q.limit, matches - q.skip) }, await total(q.sn), matches);
         }
+        if (!q.word) return docs(await walk(newest, [...sn, q.limit, q.skip]));
+        // Walking the lock's events newest first finds a page of a common word quickly; a rare
+        // word is cheaper to fetch whole by its texts and sort. Choose the smaller walk, as
+        // SQLite does, and take each path in a form the planner cannot turn into the other:
+        // its estimates of these filters are far off until the table has been analysed.
+        const all = await total(q.sn);
+        const { ids, events: matches } = await matching(q);
+        if (matches === 0 || q.skip >= matches) return [];
+        const wanted = q.skip + q.limit;
+        if (wanted * all <= matches * matches) return walkFor(q, all, matches);
         const sql =
           `WITH hits AS MATERIALIZED (SELECT n, doc FROM ${t} WHERE kind = ANY($5::bigint[])) ` +
           `SELECT doc::text AS doc FROM hits WHERE ${live} ${newestFirst} LIMIT $3 OFFSET $4`;
@@ -347,10 +437,21 @@ interface TextCount {
   by: number;
 }
 
-/** How far written and removed events move each lock's tally and each text's count. */
+const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+interface SlotMove {
+  key: string;
+  sn: string;
+  slot: number;
+  type: string;
+  by: number;
+}
+
+/** How far written and removed events move each lock's tally, each text's count and the slots'. */
 export class HistoryCounts {
   readonly locks = new Map<string, number>();
   readonly kinds = new Map<string, TextCount>();
+  readonly slots = new Map<string, SlotMove>();
 
   /** Counts a live event by `by`; answers its text's key (null for an event not live). */
   add(doc: Doc, by: number): string | null {
@@ -368,6 +469,14 @@ export class HistoryCounts {
         user_id: text(doc.userId),
         by,
       });
+    const slot = slotOf(doc);
+    if (slot !== null && by !== 0) {
+      const type = typeOf(doc);
+      const slotKey = `${key}\u0000${type}\u0000${slot}`;
+      const seen = this.slots.get(slotKey);
+      if (seen) seen.by += by;
+      else this.slots.set(slotKey, { key, sn, slot, type, by });
+    }
     return key;
   }
 }

@@ -23,6 +23,15 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: () => undefined,
     postgres: async () => undefined,
   },
+  {
+    // The history's quarter-hour counts are built from the events by the history index when
+    // their table is missing, and kept from then on only by this release and later ones: the
+    // version keeps an earlier release, which would leave them behind, from opening the store.
+    version: 2,
+    name: 'history counted per quarter hour',
+    sqlite: (db) => db.exec('DROP TABLE IF EXISTS "c_DeviceHistory_slots"'),
+    postgres: async (db) => void (await db.query('DROP TABLE IF EXISTS "c_DeviceHistory_slots"')),
+  },
 ];
 
 /** The newest version this code knows. */

@@ -429,6 +429,13 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     this.historySearch = {
       page: async (q) => ((await run({ op: 'page', q })) as string[]).map((text) => parse(text) as Doc),
       count: async (q) => (await run({ op: 'count', q })) as number,
+      // A month's slots are a few thousand rows at most: no need for the read thread.
+      slots: (q) =>
+        this.read((c) => {
+          let queries = this.historyQueries.get(c);
+          if (!queries) this.historyQueries.set(c, (queries = sqliteHistorySearch(c.db)));
+          return queries.slots(q);
+        }),
     };
     return this.historySearch;
   }

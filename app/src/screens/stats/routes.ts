@@ -1,0 +1,5 @@
+import type { ScreenTable } from '@app/startup/screenRegistry';
+
+export default {
+  deviceStats: () => import('./DeviceStats.vue'),
+} satisfies ScreenTable;
