@@ -95,7 +95,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...httpHandlers,
     installPage({
       versions: async () =>
-        (await db.appVersions.find({ isDeleted: false })) as unknown as PublishedVersion[],
+        (await ctx.db.appVersions.find({ isDeleted: false })) as unknown as PublishedVersion[],
     }),
     appFiles(staticApp),
   ];
