@@ -89,6 +89,26 @@ const pictures: Record<string, string> = {
       `<text x="60" y="140" font-size="44" fill="#fff" font-family="sans-serif" font-weight="bold">青岚舍智能门锁</text>` +
       `<text x="60" y="196" font-size="26" fill="#eaf6ff" font-family="sans-serif">安全 · 便捷 · 智能</text>`,
   ),
+  // The demo articles' banners: a care tip (a hand wiping the sensor) and keys for the family.
+  'img/banner1.png': svg(
+    750,
+    300,
+    `<rect width="750" height="300" fill="#e8f5ee"/><circle cx="620" cy="150" r="110" fill="#cfeadb"/>` +
+      `<rect x="570" y="60" width="100" height="180" rx="12" fill="#fff" stroke="#8a97a8" stroke-width="4"/>` +
+      `<circle cx="620" cy="120" r="22" fill="none" stroke="#2f9e67" stroke-width="6"/>` +
+      `<path d="M596 172 q24 18 48 0" stroke="#2f9e67" stroke-width="6" fill="none" stroke-linecap="round"/>` +
+      `<text x="60" y="140" font-size="44" fill="#1f5a3d" font-family="sans-serif" font-weight="bold">日常保养</text>` +
+      `<text x="60" y="196" font-size="26" fill="#3c7a5a" font-family="sans-serif">清洁指纹窗口 · 定期更换电池</text>`,
+  ),
+  'img/banner2.png': svg(
+    750,
+    300,
+    `<rect width="750" height="300" fill="#fff4e5"/><circle cx="620" cy="150" r="110" fill="#ffe3bf"/>` +
+      `<circle cx="590" cy="130" r="34" fill="none" stroke="#e08a1f" stroke-width="10"/>` +
+      `<path d="M614 154 L670 210 M648 188 L664 172 M660 200 L676 184" stroke="#e08a1f" stroke-width="10" stroke-linecap="round"/>` +
+      `<text x="60" y="140" font-size="44" fill="#7a4a12" font-family="sans-serif" font-weight="bold">家人钥匙</text>` +
+      `<text x="60" y="196" font-size="26" fill="#96622a" font-family="sans-serif">一把门锁 · 全家共享</text>`,
+  ),
   'img/Button_Assign.png': buttonIcon(
     `<circle cx="40" cy="42" r="10" ${white}/><path d="M24 68 a16 14 0 0 1 32 0 M62 40 V60 M52 50 H72" ${white}/>`,
     '#3b9cf4',

@@ -142,6 +142,8 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
   const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));
   const stopExpiry = startTemporaryExpiry(ctx);
+  // A token ended on another instance, or run out, signs out the connections here that use it.
+  const stopTokenFollow = sessions.follow(store);
   // With the embedded broker, the first of several processes alone follows the locks.
   const followsLocks = !!settings.mqttUrl || !role?.brokerUrl;
   // The development routes reach the simulated locks, wherever the fleet runs, over the broker.
@@ -170,6 +172,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
       stopEvents();
       stopCounting();
       await stopExpiry();
+      stopTokenFollow();
       gateway.close();
       fleet?.close();
       await heartbeats.flush();

@@ -41,7 +41,10 @@ export function serviceLog(logger: Logger): ServiceLog {
     const session = SESSION_PREFIX.exec(message);
     const record: Record<string, unknown> = session ? { ...fields, connection: session[1] } : { ...fields };
     const text = session ? message.slice(session[0].length) : message;
-    if (record.err !== undefined || /failed|threw|error/i.test(text)) logger.error(record, text);
+    if (record.level === 'warn') {
+      delete record.level;
+      logger.warn(record, text);
+    } else if (record.err !== undefined || /failed|threw|error/i.test(text)) logger.error(record, text);
     else logger.info(record, text);
   };
 }

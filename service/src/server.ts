@@ -13,6 +13,8 @@ import { StaticApp, appFiles } from './http/staticApp.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { devRoutes } from './http/devRoutes.js';
 import { healthRoute } from './http/health.js';
+import { installPage, type PublishedVersion } from './http/installPage.js';
+import { startWarnings } from './config/startWarnings.js';
 import type { HttpHandler } from './http/handler.js';
 import { requestListener } from './http/requestListener.js';
 import { metricsRoute } from './http/metrics.js';
@@ -62,6 +64,7 @@ const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const log = options.log ?? serviceLog(createLogger());
   const settings = serviceSettings(options.settings ?? {}, { lockDelayMs: options.lockDelayMs });
+  for (const warning of startWarnings(settings)) log(warning, { level: 'warn' });
   // A service on a port of the system's choosing (tests) takes its broker port the same way.
   if (options.port === 0 && !(options.settings?.private as { mqttPort?: number } | undefined)?.mqttPort)
     settings.mqttPort = 0;
@@ -90,6 +93,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     healthRoute(ctx.store, broker?.phonesUrl),
     devRoutes(fleet ? { ctx, outbox, fleet } : null),
     ...httpHandlers,
+    installPage({
+      versions: async () =>
+        (await ctx.db.appVersions.find({ isDeleted: false })) as unknown as PublishedVersion[],
+    }),
     appFiles(staticApp),
   ];
   const http = createServer(requestListener(routes, securityHeaders(settings), log));

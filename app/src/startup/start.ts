@@ -23,6 +23,7 @@ import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { watchModalLayers } from '@app/kit/layers/modalLayers';
 import { OlbexPushService } from '@app/native/pushService';
 import { nativeShell } from '@app/native/platform';
+import { keepInstallLink } from '@app/screens/home/installLink';
 
 function sendToBackground(): void {
   const shell = nativeShell();
@@ -51,6 +52,7 @@ export function start(): void {
   // 1-2: where the service is, and the settings record.
   const config = runtimeConfig();
   const appSettings = settings();
+  keepInstallLink(location.search);
 
   // 5: the one connection; the client resumes a stored login by itself.
   const link = openConnection(ddpWebSocketUrl(config.DDP_DEFAULT_CONNECTION_URL));

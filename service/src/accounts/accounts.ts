@@ -99,7 +99,8 @@ export async function issueToken(
     await ctx.db.loginTokens.insert({ _id: hashedToken, userId, when: new Date(now) });
   });
   ctx.sessions.tokenIssued(userId, token);
-  if (!(await watch(ctx, session, hashedToken))) throw new Error('the new login ended at once');
+  if (!(await watch(ctx, session, hashedToken, now + TOKEN_LIFETIME_MS)))
+    throw new Error('the new login ended at once');
   return { id: userId, token, tokenExpires: new Date(now + TOKEN_LIFETIME_MS) };
 }
 
@@ -133,7 +134,7 @@ export async function resumeToken(
   if (expires <= Date.now()) return null;
   const account = await ctx.db.users.findOne({ _id: entry.userId, isDeleted: false });
   if (!account) return null;
-  if (!(await watch(ctx, session, hashedToken))) return null;
+  if (!(await watch(ctx, session, hashedToken, expires))) return null;
   return { id: account._id, token, tokenExpires: new Date(expires) };
 }
 
@@ -142,12 +143,17 @@ export async function resumeToken(
  * the token ended meanwhile. Bound first and looked for after, a logout that committed between
  * the caller's read and the binding cannot leave the connection signed in on a dead token.
  */
-async function watch(ctx: AccountParts, session: SessionLike, hashedToken: string): Promise<boolean> {
+async function watch(
+  ctx: AccountParts,
+  session: SessionLike,
+  hashedToken: string,
+  expiresAt: number,
+): Promise<boolean> {
   if (!session.data.has('accounts.watching')) {
     session.data.set('accounts.watching', true);
     session.onClose(() => ctx.sessions.unbind(session));
   }
-  ctx.sessions.bind(session, hashedToken);
+  ctx.sessions.bind(session, hashedToken, expiresAt);
   if (await ctx.db.loginTokens.findOne(hashedToken)) return true;
   ctx.sessions.unbind(session);
   return false;
@@ -159,7 +165,8 @@ export async function endToken(ctx: AccountParts, session: SessionLike): Promise
   ctx.sessions.unbind(session);
   if (!hashedToken) return;
   await ctx.store.transaction(() => ctx.db.loginTokens.remove(hashedToken, true));
-  ctx.sessions.tokensEnded([hashedToken]);
+  // Other tabs and phones resumed the same token: they end with it.
+  ctx.sessions.signOut([hashedToken]);
 }
 
 /** Ends every token of the account but the caller's and signs their connections out. */

@@ -1,6 +1,11 @@
 // Which live connection is signed in with which login token, so that ending a token
 // signs its connections out at once.
 import type { SessionLike } from '../api/ddpTypes.js';
+import type { ChangeListener } from '../store/types.js';
+
+interface ChangeSource {
+  onChange(listener: ChangeListener): () => void;
+}
 
 export type TokensEndedListener = (hashedTokens: string[]) => void;
 export type TokenIssuedListener = (userId: string, token: string) => void;
@@ -8,6 +13,8 @@ export type TokenIssuedListener = (userId: string, token: string) => void;
 export class SessionRegistry {
   private readonly byToken = new Map<string, Set<SessionLike>>();
   private readonly tokenOf = new Map<SessionLike, string>();
+  /** When each bound token stops opening anything, so a connection left open past it ends too. */
+  private readonly expiresAt = new Map<string, number>();
   private readonly endedListeners = new Set<TokensEndedListener>();
   private readonly issuedListeners = new Set<TokenIssuedListener>();
 
@@ -32,8 +39,9 @@ export class SessionRegistry {
     for (const listener of [...this.endedListeners]) listener(hashedTokens);
   }
 
-  bind(session: SessionLike, hashedToken: string): void {
+  bind(session: SessionLike, hashedToken: string, expiresAt?: number): void {
     this.unbind(session);
+    if (expiresAt !== undefined) this.expiresAt.set(hashedToken, expiresAt);
     let set = this.byToken.get(hashedToken);
     if (!set) this.byToken.set(hashedToken, (set = new Set()));
     set.add(session);
@@ -46,7 +54,10 @@ export class SessionRegistry {
     this.tokenOf.delete(session);
     const set = this.byToken.get(token);
     set?.delete(session);
-    if (set && set.size === 0) this.byToken.delete(token);
+    if (set && set.size === 0) {
+      this.byToken.delete(token);
+      this.expiresAt.delete(token);
+    }
   }
 
   tokenFor(session: SessionLike): string | undefined {
@@ -60,6 +71,11 @@ export class SessionRegistry {
    */
   signOut(hashedTokens: string[]): void {
     this.tokensEnded(hashedTokens);
+    this.closeSessions(hashedTokens);
+  }
+
+  /** Signs out this process's connections of tokens that ended elsewhere (another process, expiry). */
+  closeSessions(hashedTokens: readonly string[]): void {
     for (const token of hashedTokens) {
       for (const session of [...(this.byToken.get(token) ?? [])]) {
         this.unbind(session);
@@ -67,5 +83,30 @@ export class SessionRegistry {
         session.close();
       }
     }
+  }
+
+  /** Ends the connections of every bound token that has expired by `now`. */
+  endExpired(now = Date.now()): void {
+    const expired = [...this.expiresAt].filter(([, at]) => at <= now).map(([token]) => token);
+    if (expired.length === 0) return;
+    this.tokensEnded(expired);
+    this.closeSessions(expired);
+  }
+
+  /**
+   * Follows the ends of tokens that reach this process through the change log (a logout on another
+   * instance) and the expiry of the ones bound here; answers how to stop.
+   */
+  follow(store: ChangeSource, sweepMs = 60_000): () => void {
+    const stopFollowing = store.onChange((changes) => {
+      const ended = changes.filter((c) => c.collection === 'loginTokens' && c.after === null);
+      if (ended.length) this.closeSessions(ended.map((c) => c.id));
+    });
+    const sweep = setInterval(() => this.endExpired(), sweepMs);
+    sweep.unref();
+    return () => {
+      stopFollowing();
+      clearInterval(sweep);
+    };
   }
 }

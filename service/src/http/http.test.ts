@@ -112,6 +112,28 @@ describe('serving the app', () => {
   });
 
   it.each([
+    ['a missing picture', '/img/banner9.png', {}],
+    ['a missing favicon', '/favicon.ico', {}],
+    ['an old hashed asset', '/assets/app-0000.js', {}],
+    ['a file the browser fetches as a script', '/earlyThing', { 'sec-fetch-dest': 'script' }],
+    ['a screen-like path under a file folder', '/img/home', {}],
+  ])('answers %s with 404, not the page', async (_what, path, headers) => {
+    const res = await get(dev.port, path, headers);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('runtime-config');
+  });
+
+  it.each([
+    ['a screen', '/deviceSettings/QL0000000001', { 'sec-fetch-dest': 'document', accept: 'text/html' }],
+    ['the page by its name', '/index.html', {}],
+    ['an unknown screen (the app says it is not found)', '/noSuchScreen', { 'sec-fetch-dest': 'document' }],
+  ])('answers a visit to %s with the page', async (_what, path, headers) => {
+    const res = await get(dev.port, path, headers);
+    expect(res.status).toBe(200);
+    expect(configOf(res.body)).toHaveProperty('ROOT_URL');
+  });
+
+  it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
     ['br;q=0, gzip', 'gzip'],

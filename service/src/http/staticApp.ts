@@ -1,6 +1,6 @@
 // Serves the built app: files with caching headers (their brotli or gzip copy made at build
 // time when the browser takes it), and index.html (with the runtime configuration) for every
-// other GET path so that deep links open the app.
+// other visit to a screen so that deep links open the app; a missing file is not found.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -92,6 +92,17 @@ export class StaticApp {
       else createReadStream(sent).pipe(res);
       return true;
     }
+    if (!file && !isNavigation(req, pathname)) {
+      // A missing picture, favicon or old hashed asset must fail as such: the page in its place
+      // would be cached under the file's name and hide the fault.
+      res.writeHead(404, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : 'not found');
+      return true;
+    }
     const root = chooseRoot(req, this.settings, this.fallbackHost());
     const html = injectConfig(readFileSync(index, 'utf8'), runtimeConfig(root, this.settings));
     const takes = accepted(req);
@@ -119,7 +130,21 @@ export class StaticApp {
   }
 }
 
-/** A malformed escape names no file (the page answers instead); other faults are real faults. */
+/** Folders that hold only files: nothing under them is a screen of the app. */
+const FILE_FOLDERS = ['/assets/', '/img/', '/svg/', '/icons/'];
+
+/**
+ * Whether the request may be a visit to one of the app's screens: screens have no file extension
+ * and live outside the file folders, and a browser that says what it fetches asks for a document.
+ */
+export function isNavigation(req: IncomingMessage, pathname: string): boolean {
+  if (FILE_FOLDERS.some((folder) => pathname.startsWith(folder))) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  if (last.includes('.') && last !== 'index.html') return false;
+  const dest = req.headers['sec-fetch-dest'];
+  return dest === undefined || dest === 'document' || dest === 'empty';
+}
+
 /**
  * The app's files, the last route: a GET or HEAD the routes before did not take. A /cdn/ path
  * nobody took is not found rather than the app's page.
@@ -134,6 +159,7 @@ export function appFiles(app: StaticApp): HttpHandler {
   };
 }
 
+/** A malformed escape names no file (the page answers instead); other faults are real faults. */
 export function decodePath(pathname: string): string | null {
   try {
     return decodeURIComponent(pathname);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorMap } from '@common/errors';
 import {
   eventually,
+  eventuallyAsync,
   nextPhone,
   refusal,
   signedInUser,
@@ -118,6 +119,25 @@ describe('sign-in', () => {
     await eventually(() => b.status().connected, 'reconnected');
     await new Promise((r) => setTimeout(r, 100));
     expect(b.userId()).toBeNull();
+  });
+
+  it('a logout signs out every other connection that resumed the same token', async () => {
+    const a = await signedInUser(service);
+    // A second tab of the same browser: the stored token resumed on a connection of its own.
+    const tab = service.client();
+    expect(await tab.call('login', { resume: a.token })).toMatchObject({ id: a.id });
+    await tab.call('userList.updateUserInfo', { name: '第二页' });
+    await a.client.logout();
+    // Its connection ends; whatever it sends after is a signed-out caller's.
+    await eventuallyAsync(async () => {
+      const answer = await tab.call('userList.updateUserInfo', { name: '仍在' }).then(
+        () => null,
+        (error: { error?: unknown }) => error,
+      );
+      return answer?.error === 10;
+    }, 'the other tab signed out');
+    expect(await refusal(tab.call('login', { resume: a.token }))).toMatchObject({ error: 403 });
+    tab.disconnect();
   });
 
   it('recovers a password by SMS; the old one stops working and other sign-ins end', async () => {

@@ -2,13 +2,14 @@
 // over a picture that the user drags (and may zoom) underneath it; no rotation.
 import { nextTick, reactive, readonly } from 'vue';
 import type Cropper from 'cropperjs';
-import type { CropperSelection } from 'cropperjs';
+import type { CropperImage, CropperSelection } from 'cropperjs';
 
 export const MIN_FRAME = 200;
 
 export const CROP_TEMPLATE =
   '<cropper-canvas background>' +
-  '<cropper-image scalable translatable></cropper-image>' +
+  // Covering the canvas from the start, so the frame inside it begins covered too.
+  '<cropper-image initial-fit="cover" scalable translatable></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
   // A finger naturally lands inside the frame: a drag there moves the picture too (the
@@ -38,6 +39,38 @@ function keepMinimumFrame(selection: CropperSelection): void {
   selection.$center();
 }
 
+/** Sub-pixel rounding of the layout must not count as a gap. */
+const SLACK = 0.5;
+
+/** How far a rectangle must move so that it covers the frame along one axis (0 when it does). */
+function shiftToCover(start: number, end: number, frameStart: number, frameEnd: number): number {
+  if (start > frameStart + SLACK) return frameStart - start;
+  if (end < frameEnd - SLACK) return frameEnd - end;
+  return 0;
+}
+
+/**
+ * A drag or zoom that would leave part of the frame uncovered (saved as black bands) stops at the
+ * picture's edge instead: the move is clamped, and a zoom smaller than the frame is refused.
+ */
+function keepFrameCovered(image: CropperImage, selection: CropperSelection): void {
+  image.addEventListener('transform', (event) => {
+    const { matrix } = (event as CustomEvent<{ matrix: number[] }>).detail;
+    const shown = image.style.transform;
+    image.style.transform = `matrix(${matrix.join(', ')})`;
+    const picture = image.getBoundingClientRect();
+    image.style.transform = shown;
+    const frame = selection.getBoundingClientRect();
+    const dx = shiftToCover(picture.left, picture.right, frame.left, frame.right);
+    const dy = shiftToCover(picture.top, picture.bottom, frame.top, frame.bottom);
+    if (dx === 0 && dy === 0) return;
+    event.preventDefault();
+    if (picture.width + SLACK < frame.width || picture.height + SLACK < frame.height) return;
+    const [a, b, c, d, e, f] = matrix as [number, number, number, number, number, number];
+    image.$setTransform(a, b, c, d, e + dx, f + dy);
+  });
+}
+
 /** Loads the picture into the crop view, starts the cropper on it, and shows the view. */
 export async function openCropper(picture: string): Promise<void> {
   destroyCropper();
@@ -50,9 +83,11 @@ export async function openCropper(picture: string): Promise<void> {
   const { default: CropperClass } = await import('cropperjs');
   cropper = new CropperClass(image, { template: CROP_TEMPLATE, container: image.parentElement ?? undefined });
   const selection = cropper.getCropperSelection();
+  const cropperImage = cropper.getCropperImage();
   if (selection) {
     await nextTick();
     keepMinimumFrame(selection);
+    if (cropperImage) keepFrameCovered(cropperImage, selection);
   }
 }
 

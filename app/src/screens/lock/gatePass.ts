@@ -3,6 +3,7 @@
 // a lock screen opened any other way (its address typed, a notice) asks at the gate first.
 // The open locks are kept for this tab only (session storage), so a reload within the
 // while does not ask again, and a new tab or a new start always does.
+import type { LocationQueryRaw, RouteParamsRawGeneric } from 'vue-router';
 import { goForward } from '@app/kit/navigate';
 import type { RouteName } from '@app/state/routeTable';
 
@@ -60,7 +61,15 @@ function loadOpen(): Map<string, number> {
 const openUntil = loadOpen();
 const saveOpen = () => tabStorage()?.setItem(STORAGE_KEY, JSON.stringify(Object.fromEntries(openUntil)));
 
-let afterGate: { sn: string; name: RouteName; params: Record<string, string> } | null = null;
+interface AskedFor {
+  sn: string;
+  name: RouteName;
+  params: RouteParamsRawGeneric;
+  /** A screen's query names what it shows (the key of `keyQR`), so it goes through the gate too. */
+  query: LocationQueryRaw;
+}
+
+let afterGate: AskedFor | null = null;
 
 /** Whether the lock's screens are open; each look keeps them open a while longer. */
 export function gateOpen(sn: string, now = Date.now()): boolean {
@@ -89,8 +98,13 @@ export function closeGates(): void {
 }
 
 /** The screen to open once the gate of `sn` is passed, instead of the control screen. */
-export function openAfterGate(sn: string, name: RouteName, params: Record<string, string>): void {
-  afterGate = { sn, name, params };
+export function openAfterGate(
+  sn: string,
+  name: RouteName,
+  params: RouteParamsRawGeneric,
+  query: LocationQueryRaw = {},
+): void {
+  afterGate = { sn, name, params, query };
 }
 
 /** The gate of `sn` was passed: open its screens and go on to the one that was asked for. */
@@ -99,5 +113,5 @@ export function enterLock(sn: string, now = Date.now()): Promise<unknown> {
   saveOpen();
   const target = afterGate?.sn === sn ? afterGate : null;
   afterGate = null;
-  return target ? goForward(target.name, target.params) : goForward('deviceSettings', { sn });
+  return target ? goForward(target.name, target.params, target.query) : goForward('deviceSettings', { sn });
 }

@@ -47,6 +47,14 @@ describe('the lock screens behind the gate', () => {
     expect(asked).toEqual(['SN1', 'SN2']);
   });
 
+  it('keeps the query of the screen asked for through the gate', async () => {
+    const { router } = await setup();
+    await router.push('/keyQR/SN1?keyListId=K1');
+    expect(router.currentRoute.value.name).toBe('home');
+    await enterLock('SN1');
+    expect(router.currentRoute.value.fullPath).toBe('/keyQR/SN1?keyListId=K1');
+  });
+
   it('opens the control screen after a gate passed from a tile', async () => {
     const { router, asked } = await setup();
     await enterLock('SN1');

@@ -21,7 +21,7 @@ export function guardLockScreens(
     // Moving between one lock's screens asks nothing, however long the user stayed on one.
     const withinLock = typeof from.name === 'string' && LOCK_SCREENS.has(from.name) && from.params.sn === sn;
     if (gateOpen(sn) || (withinLock && keepLockOpen(sn))) return true;
-    openAfterGate(sn, to.name as RouteName, { sn });
+    openAfterGate(sn, to.name as RouteName, { ...to.params }, { ...to.query });
     // Once home is shown, its gate asks; a lock the replica does not hold yet leaves the user home.
     if (router.currentRoute.value.name === 'home') {
       queueMicrotask(() => void askGate(sn));
