@@ -1,3 +1,4 @@
+import type { StatsDay } from './stats/historyStats';
 // Documents of the collections the service publishes, as both sides read them.
 
 export interface BaseDoc {
@@ -207,6 +208,7 @@ export interface CollectionDocs {
   WorkOrder: WorkOrderDoc;
   FileImages: FileImageDoc;
   counts: CountDoc;
+  historyToday: StatsDay & { _id: string };
   appVersions: AppVersionDoc;
 }
 

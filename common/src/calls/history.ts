@@ -24,5 +24,5 @@ export const historyStatsMethods = {
 
 export const historyStatsPublications = {
   /** `sn`, then the zone's offset: the lock's counts of today, in `historyToday`. */
-  'deviceHistory.today': publication(z.tuple([snField, utcOffsetField])),
+  'deviceHistory.today': publication(z.tuple([snField, utcOffsetField]), ['historyToday']),
 };

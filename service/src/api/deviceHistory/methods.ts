@@ -1,9 +1,9 @@
 // The lock's figures, for any member of the lock: what its history screen already shows them.
-import { method, type MethodDef } from '../define.js';
+import { method } from '../define.js';
 import { requireMember } from '../deviceList/rules.js';
 import { historyStats } from './stats.js';
 
-export const deviceHistoryMethods: MethodDef[] = [
+export const deviceHistoryMethods = [
   method('deviceHistory.stats', {
     async read({ sn, days, utcOffset }, { ctx, userId }) {
       await requireMember(ctx, sn, userId);
