@@ -61,7 +61,7 @@ export async function startServiceProcess(options: ServiceOptions = {}): Promise
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lock-e2e-'));
   const settingsFile = join(dataDir, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ lockDelayMs: 0, ...options.settings }));
+  writeFileSync(settingsFile, JSON.stringify({ ...options.settings }));
   const url = `http://127.0.0.1:${port}/`;
   let child: ChildProcess | null = null;
   let output = '';

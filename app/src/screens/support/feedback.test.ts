@@ -17,6 +17,11 @@ const camera = vi.spyOn(OlbexCamera, 'getPicture').mockImplementation((options, 
 
 beforeEach(async () => {
   screen = await mountScreen(Feedback, '/feedback');
+  // As the service does, the end of an upload answers the stored record.
+  screen.fake.answers._FilesCollectionWrite_FileImages = (args) => {
+    const { eof, fileId } = args as { eof?: boolean; fileId: string };
+    return eof ? { _id: fileId } : null;
+  };
 });
 afterEach(() => {
   screen?.unmount();
