@@ -141,6 +141,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     notices,
     heartbeats,
     log,
+    storage: metrics.storage,
   };
   const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
   const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));

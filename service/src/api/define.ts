@@ -142,6 +142,7 @@ export function serve<E extends MethodEntry, N extends string>(
       } catch (err) {
         const fault = storeFault(err);
         if (fault) {
+          if (fault === 'full') ctx.storage.failed(err);
           ctx.log(`${name}: ${describe(err)}`);
           fail(fault === 'full' ? 'storageFull' : 'storeUnavailable');
         }
