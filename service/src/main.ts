@@ -51,7 +51,7 @@ function startFleet(serving: ReadyNote) {
   const brokerForLocks =
     settings.mqttUrl ?? (serving.mqttPort ? `mqtt://127.0.0.1:${serving.mqttPort}` : null);
   return settings.mode !== 'production' && process.env.FLEET !== 'off' && brokerForLocks
-    ? startFleetChild(brokerForLocks, dataDir)
+    ? startFleetChild(brokerForLocks, dataDir, log)
     : null;
 }
 
