@@ -366,9 +366,10 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       await backOff(1);
       return await this.retries.run(() => again(2));
     } catch (err) {
-      // Whatever the statement said, a connection that could not even roll back is gone: the
-      // caller is told the store was out of reach (storeFaults.ts reads the cause).
-      if (connection.broken && !storeFault(err))
+      // Whatever the server said of the statement, a connection that could not even roll back
+      // is gone: the caller is told the store was out of reach (storeFaults.ts reads the cause).
+      // A refusal of the body's own stays what it is.
+      if (connection.broken && err instanceof pg.DatabaseError && !storeFault(err))
         throw new Error('the store connection was lost during the transaction', { cause: connection.broken });
       throw err;
     } finally {
