@@ -2,7 +2,16 @@
 // with a clear answer of ours, reads go on, the metrics say so, and once space is back the
 // service writes again by itself.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, rmdirSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,7 +99,7 @@ async function uploadRefusal(): Promise<unknown> {
 
 beforeAll(async () => {
   if (cannotMount) return;
-  execFileSync('mkdir', ['-p', dataDir]);
+  mkdirSync(dataDir);
   const settings = join(mountPoint, 'settings.json');
   writeFileSync(
     settings,
