@@ -186,6 +186,9 @@ export const OtherErrors = Object.freeze({
   smsSendCap: { code: 'too-many-requests', reason: '今日验证码已发送过多，请{retry}后再试' },
   smsWrongCap: { code: 'too-many-requests', reason: '验证码错误次数过多，请{retry}后再试' },
   serviceBusy: { code: 'too-many-requests', reason: '服务繁忙，请稍后再试' },
+  // the store out of reach or out of space: nothing was stored, the same call may be sent again
+  storeUnavailable: { code: 503, reason: '服务暂时不可用，请稍后重试' },
+  storageFull: { code: 507, reason: '存储空间不足' },
   // the image store's upload protocol
   emptyFile: { code: 400, reason: EMPTY_FILE_TEXT },
   notAnImage: { code: 403, reason: NOT_AN_IMAGE_TEXT },
@@ -211,6 +214,12 @@ export function answerOf(name: ErrorName): { code: number | string; reason: stri
     return { code, reason: TEXTS[code] };
   }
   return OtherErrors[name as keyof typeof OtherErrors];
+}
+
+/** A named error as a value, for a caller that hands it on instead of throwing it. */
+export function refusalOf(name: ErrorName): MethodError {
+  const answer = answerOf(name);
+  return new MethodError(answer.code, answer.reason, answer.details);
 }
 
 /**

@@ -1,5 +1,6 @@
 // The composition root: every part of a running service made once, in the order they need one
 // another, so that the context is whole when the first call or lock event reaches it.
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DdpServer } from '@ddp/server';
 import { openCollections } from './collections.js';
@@ -22,6 +23,7 @@ import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleet/fleetRemote.js';
 import { openStore } from './store/open.js';
+import { CLOSE_STEP_MS, STORE_CLOSE_MS, withDeadline } from './stepDeadline.js';
 import { workerWriteTurns } from './writeTurns.js';
 import { ImageStore } from './images/imageStore.js';
 import { PushNotices } from './push/pushNotices.js';
@@ -99,7 +101,8 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   store.follow();
   const development = settings.mode !== 'production';
   const clock = new ServiceClock(options.now);
-  const outbox = new DevelopmentSmsGateway(log);
+  // Several processes answer /dev/sms alike from texts kept in the data folder.
+  const outbox = new DevelopmentSmsGateway(log, role ? join(dataDir, 'dev-sms') : undefined);
   const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
   const images = new ImageStore(store, dataDir);
   await images.tidy();
@@ -138,6 +141,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     notices,
     heartbeats,
     log,
+    storage: metrics.storage,
   };
   const stopEvents = gateway.onEvent((event, firstTime) => handleLockEvent(ctx, event, firstTime));
   const stopCounting = gateway.onEvent((event) => metrics.lockEvent(event.kind));
@@ -171,17 +175,23 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     async stopWork() {
       stopEvents();
       stopCounting();
-      await stopExpiry();
+      await withDeadline('the expiry timer', CLOSE_STEP_MS, stopExpiry, log);
       stopTokenFollow();
       gateway.close();
       fleet?.close();
-      await heartbeats.flush();
-      await images.close();
+      await withDeadline('the heartbeat flush', CLOSE_STEP_MS, () => heartbeats.flush(), log);
+      await withDeadline('the image store', CLOSE_STEP_MS, () => images.close(), log);
     },
     async closeBrokerAndStore() {
-      await broker?.close();
+      await withDeadline(
+        'the broker',
+        CLOSE_STEP_MS,
+        () => broker?.close(),
+        log,
+        () => broker?.destroy(),
+      );
       hub.close();
-      await store.close();
+      await withDeadline('the store', STORE_CLOSE_MS, () => store.close(), log);
     },
   };
 }

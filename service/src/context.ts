@@ -1,4 +1,5 @@
 // Everything a method or publication of the service may reach.
+import type { StorageWatch } from './store/storageWatch.js';
 import type { Collections } from './collections.js';
 import type { LiveHub } from './api/liveHub.js';
 import type { DocumentStore } from './store/types.js';
@@ -42,4 +43,6 @@ export interface ServiceContext {
   heartbeats: Heartbeats;
   /** Service log; never given passwords, digests, tokens or codes. */
   log: ServiceLog;
+  /** Whether the store has room to write; every refusal for a full disk is told to it. */
+  storage: StorageWatch;
 }

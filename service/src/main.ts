@@ -10,13 +10,15 @@ import {
 import { productionGaps, readEnvironment, type Environment } from './config/environment.js';
 import { SettingsError } from './config/settingsError.js';
 import { failStart } from './config/startFailure.js';
-import { startService } from './server.js';
+import { startService, STOP_WITHIN_MS } from './server.js';
 import { startFleetChild } from './locks/fleet/fleetChild.js';
 import { createLogger, serviceLog } from './logging.js';
 import { processRole, runPrimary, type ReadyNote } from './processes.js';
 import { SqliteStore } from './store/sqlite/sqliteStore.js';
 
 const logger = createLogger();
+/** What the primary allows beyond a process's own deadline (its exit travelling back). */
+const PRIMARY_MARGIN_MS = 1000;
 const log = serviceLog(logger);
 
 let env: Environment | undefined;
@@ -49,7 +51,7 @@ function startFleet(serving: ReadyNote) {
   const brokerForLocks =
     settings.mqttUrl ?? (serving.mqttPort ? `mqtt://127.0.0.1:${serving.mqttPort}` : null);
   return settings.mode !== 'production' && process.env.FLEET !== 'off' && brokerForLocks
-    ? startFleetChild(brokerForLocks, dataDir)
+    ? startFleetChild(brokerForLocks, dataDir, log)
     : null;
 }
 
@@ -76,8 +78,20 @@ if (settings.processes > 1 && cluster.isPrimary) {
     stopping = true;
     log('stopping: the service processes finish their running calls');
     running.stop();
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    // Each process keeps to its own deadline; one that does not (stuck beyond its timers) is
+    // ended so that the stop still ends.
+    setTimeout(() => {
+      log(
+        `stopping: service processes still running after ${STOP_WITHIN_MS + PRIMARY_MARGIN_MS} ms; ending them`,
+      );
+      running.signal('SIGKILL');
+      process.exit(1);
+    }, STOP_WITHIN_MS + PRIMARY_MARGIN_MS).unref();
+    // A process that could not stop cleanly makes the whole stop say so.
+    let clean = true;
+    cluster.on('exit', (_worker, code) => {
+      if (code !== 0) clean = false;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(clean ? 0 : 1);
     });
   };
   process.on('SIGINT', stop);
@@ -118,6 +132,10 @@ if (settings.processes > 1 && cluster.isPrimary) {
     if (stopping) process.exit(1);
     stopping = true;
     log('stopping: finishing the running calls');
+    setTimeout(() => {
+      log(`stopping: not done after ${STOP_WITHIN_MS} ms; exiting now`);
+      process.exit(1);
+    }, STOP_WITHIN_MS).unref();
     fleet?.kill('SIGTERM');
     void service.shutdown().then(() => process.exit(0));
   };

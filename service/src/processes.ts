@@ -7,7 +7,7 @@
 // they take turns at the write lock through the primary (writeTurns.ts).
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
+import type { FleetChild } from './locks/fleet/fleetChild.js';
 import { TurnKeeper } from './writeTurns.js';
 
 /** What a worker is told in its environment. */
@@ -45,7 +45,7 @@ export interface PrimaryOptions {
   processes: number;
   log: (line: string) => void;
   /** Starts the simulated fleet on the broker the first process opened (null: none). */
-  startFleet: (first: ReadyNote) => ChildProcess | null;
+  startFleet: (first: ReadyNote) => FleetChild | null;
 }
 
 /**

@@ -18,6 +18,7 @@ import { startWarnings } from './config/startWarnings.js';
 import type { HttpHandler } from './http/handler.js';
 import { requestListener } from './http/requestListener.js';
 import { metricsRoute } from './http/metrics.js';
+import { withDeadline, CLOSE_STEP_MS } from './stepDeadline.js';
 import { createLogger, serviceLog, type ServiceLog } from './logging.js';
 import type { ProcessRole } from './processes.js';
 
@@ -60,6 +61,10 @@ export interface RunningService {
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** The running calls' grace at a stop. */
+export const CALLS_GRACE_MS = 10_000;
+/** The longest a stop takes from the signal to the exit, whatever part fails to answer. */
+export const STOP_WITHIN_MS = CALLS_GRACE_MS + 5000;
 
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const log = options.log ?? serviceLog(createLogger());
@@ -115,12 +120,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const close = async (graceful = false): Promise<void> => {
     if (closed) return;
     closed = true;
+    const step = (name: string, work: () => Promise<unknown> | unknown) =>
+      withDeadline(name, CLOSE_STEP_MS, work, log);
     await stopWork();
-    await ddp.close({ graceful });
-    await new Promise<void>((resolve) => {
-      http.close(() => resolve());
-      http.closeAllConnections();
-    });
+    await step('the DDP connections', () => ddp.close({ graceful }));
+    await step(
+      'the HTTP server',
+      () =>
+        new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          http.closeAllConnections();
+        }),
+    );
     await closeBrokerAndStore();
   };
   return {
@@ -130,7 +141,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     mqttUrl: broker?.phonesUrl,
     ctx,
     settings,
-    async shutdown(graceMs = 10_000) {
+    async shutdown(graceMs = CALLS_GRACE_MS) {
       shuttingDown ??= (async () => {
         // No new connections; the open ones stay until their running calls have answered.
         // (http's own close would also drop the idle sockets, and upgraded DDP sockets count as idle.)
@@ -139,7 +150,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         const finished = await calls.idle(graceMs);
         if (!finished) log(`shutdown: ${calls.running} calls still running after ${graceMs} ms`);
         // The last answers and their `updated` go out once their writes reached the subscriptions.
-        await ctx.hub.settled();
+        await withDeadline('the last publication runs', CLOSE_STEP_MS, () => ctx.hub.settled(), log);
         await new Promise((resolve) => setImmediate(resolve));
         await close(true);
       })();

@@ -8,6 +8,11 @@ export const CHUNK_CHARS = 524288;
 export const CHUNK_BYTES = (CHUNK_CHARS * 3) / 4;
 /** The app's ids: 17 characters of the id alphabet (no 0, 1, I, O, U, V or l). */
 export const FILE_ID = /^[2-9A-HJ-NP-TW-Za-km-z]{17}$/;
+/**
+ * The ids a picture may be stored under: an earlier release took any letters and digits, and
+ * the pictures it stored must stay downloadable (new uploads keep FILE_ID).
+ */
+export const STORED_FILE_ID = /^[A-Za-z0-9]{1,40}$/;
 /** What free metadata an image may carry: the app sends none, and co-members receive it. */
 export const MAX_META_CHARS = 1024;
 export const IMAGE_EXTENSION = /^(png|jpe?g)$/i;

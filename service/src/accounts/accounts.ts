@@ -29,8 +29,17 @@ export function defaultNickname(phone: string): string {
   return `用户${phone.slice(-4)}`;
 }
 
-/** Creates the login and its profile in one transaction; answers the new user id. */
-export async function createAccount(ctx: AccountParts, phone: string, digest: string): Promise<string> {
+/**
+ * Creates the login and its profile in one transaction; answers the new user id. `once` files
+ * the call's answer under the new account, so that the same call sent again is known as the
+ * one that made it.
+ */
+export async function createAccount(
+  ctx: AccountParts,
+  phone: string,
+  digest: string,
+  once?: { key: string; method: string; result: unknown },
+): Promise<string> {
   const passwordHash = await hashDigest(digest, ctx.settings.bcryptRounds);
   const id = await ctx.store.transaction(async () => {
     if (await findAccount(ctx, phone)) return null;
@@ -42,6 +51,7 @@ export async function createAccount(ctx: AccountParts, phone: string, digest: st
       notificationAlert: false,
       serviceAlert: false,
     });
+    if (once) await ctx.store.answers.remember(uid, once.key, once.method, once.result, Date.now());
     return uid;
   });
   if (id === null) throw new AccountExistsError();

@@ -1,7 +1,9 @@
-// A consistent copy of the live SQLite database, taken through SQLite's online backup while
-// the service keeps running: `npm run backup -- <file>`.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// A consistent copy of the live SQLite database, taken while the service keeps running:
+// `npm run backup -- <file>`. VACUUM INTO copies from one read snapshot, so writes meanwhile
+// (the database is in WAL mode) neither wait for it nor make it start over, as a page-by-page
+// online backup does on every change; it also leaves the copy compacted.
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 const target = process.argv[2];
@@ -22,21 +24,18 @@ if (resolve(target) === resolve(source)) {
   console.error('the backup must go to another file');
   process.exit(2);
 }
+// The copy is made beside the target and renamed over it once whole: a failed or interrupted
+// backup leaves any earlier one in place, never half a file.
+const part = join(dirname(resolve(target)), `.${process.pid}.backup-part`);
 const db = new Database(source, { readonly: true, fileMustExist: true });
+const started = performance.now();
 try {
-  let shown = -1;
-  await db.backup(target, {
-    progress({ totalPages, remainingPages }) {
-      const done = totalPages ? Math.floor(((totalPages - remainingPages) / totalPages) * 100) : 100;
-      if (done >= shown + 10) {
-        shown = done;
-        process.stderr.write(`backup ${done}%\n`);
-      }
-      // Small steps, so the running service is never held up for long.
-      return 256;
-    },
-  });
-  console.log(`backed up ${source} to ${target}`);
+  db.prepare('VACUUM INTO ?').run(part);
+  renameSync(part, target);
+  console.log(`backed up ${source} to ${target} in ${Math.round(performance.now() - started)} ms`);
+} catch (err) {
+  rmSync(part, { force: true });
+  throw err;
 } finally {
   db.close();
 }

@@ -21,6 +21,7 @@ import type { ServiceLog } from '../logging.js';
 import { COLLECTIONS } from '@common/types';
 import type { LiveReader } from './liveHub.js';
 import { transactionOnce } from './callOnce.js';
+import { storeFault } from '../store/storeFaults.js';
 import type { MethodCall, PublicationCall } from './ddpTypes.js';
 
 export interface MethodEnv {
@@ -60,7 +61,14 @@ interface Handler<E extends MethodEntry> {
 }
 
 /** What any call may answer, whatever its entry lists: bad input, not signed in, limits. */
-const ANY_CALL: readonly ErrorName[] = ['invalidArguments', 'noSuchUser', 'internalError', 'tooManyRequests'];
+const ANY_CALL: readonly ErrorName[] = [
+  'invalidArguments',
+  'noSuchUser',
+  'internalError',
+  'tooManyRequests',
+  'storeUnavailable',
+  'storageFull',
+];
 
 function parseArgs(entry: MethodEntry, params: unknown[]): unknown {
   const input = entry.positional ? params : params.length === 1 ? params[0] : undefined;
@@ -132,6 +140,12 @@ export function serve<E extends MethodEntry, N extends string>(
         else if (read) result = await read(args, env);
         else result = await handler.runAsync?.(args, env);
       } catch (err) {
+        const fault = storeFault(err);
+        if (fault) {
+          if (fault === 'full') ctx.storage.failed(err);
+          ctx.log(`${name}: ${describe(err)}`);
+          fail(fault === 'full' ? 'storageFull' : 'storeUnavailable');
+        }
         // The catalogue lists what a call may answer; an answer outside it is a slip to mend.
         if (err instanceof MethodError && !declared.has(err.error))
           ctx.log(`${name}: answered ${String(err.error)}, which its catalogue entry does not list`);

@@ -6,6 +6,11 @@ import { equals } from '@ddp/wire/ejson';
 import { docMatches } from '../store/match.js';
 import type { Change, Doc, DocumentStore, FindOptions, Selector } from '../store/types.js';
 import type { PublicationCall } from './ddpTypes.js';
+import { refusalOf } from '@common/errors';
+import { storeFault } from '../store/storeFaults.js';
+
+/** How soon a run that found the store out of reach is tried again. */
+const STORE_RETRY_MS = 500;
 
 /** A value a publication keeps across its re-runs, moved on by each change instead of recomputed. */
 interface Memo {
@@ -84,6 +89,8 @@ class LiveSubscription {
   stopped = false;
   /** Set when a run failed: the subscription ended with the error. */
   failed = false;
+  /** Set once a run's output was sent. */
+  shown = false;
   /** The changes committed while a run was reading, checked against what it read once it ends. */
   during: Change[] | null = null;
   private running: Promise<void> | null = null;
@@ -124,9 +131,17 @@ class LiveSubscription {
       await this.run();
     } catch (err) {
       if (this.stopped) return;
+      const fault = storeFault(err);
+      if (fault === 'unavailable' && this.shown) {
+        // The store is out of reach for a moment: the client keeps what it was sent, and the
+        // run is tried again until the store answers.
+        this.hub.runLater(this, STORE_RETRY_MS);
+        return;
+      }
       this.failed = true;
       console.error('publication run failed', err);
-      this.ctx.error(err instanceof Error ? err : new Error(String(err)));
+      if (fault === 'unavailable') this.ctx.error(refusalOf('storeUnavailable'));
+      else this.ctx.error(err instanceof Error ? err : new Error(String(err)));
     } finally {
       this.during = null;
     }
@@ -201,6 +216,7 @@ class LiveSubscription {
     this.hub.reindex(this, this.deps, deps);
     this.deps = deps;
     this.sendDiff(next);
+    this.shown = true;
   }
 
   private sendDiff(next: Output): void {
@@ -297,6 +313,15 @@ export class LiveHub {
     } finally {
       this.running.delete(sub);
     }
+  }
+
+  /** Runs `sub` again after `ms`, unless it stopped meanwhile. */
+  runLater(sub: LiveSubscription, ms: number): void {
+    setTimeout(() => {
+      if (!this.live.has(sub)) return;
+      this.dirty.add(sub);
+      this.scheduleFlush();
+    }, ms).unref();
   }
 
   reindex(sub: LiveSubscription, before: Dependency[], after: Dependency[]): void {

@@ -7,7 +7,7 @@ import { hashedTokenLogin, tokenLogin } from '../accounts/accounts.js';
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import type { BrokerCredentials } from './brokerRules.js';
 import { embeddedBroker } from './embeddedBroker.js';
-import { serviceLink } from './serviceLink.js';
+import { endLink, serviceLink } from './serviceLink.js';
 import { MosquittoAccess } from './mosquittoAccess.js';
 import type { ProcessRole } from '../processes.js';
 
@@ -22,6 +22,8 @@ export interface Broker {
   /** Lets the locks into the embedded broker, once the service follows them. */
   welcomeLocks?: () => void;
   close(): Promise<void>;
+  /** Ends the links and connections at once, for a stop whose close did not finish in time. */
+  destroy(): void;
 }
 
 export const SERVICE_BROKER_USER = 'lock-service';
@@ -75,8 +77,9 @@ export async function startBroker(
       phonesUrl: phonesAddress(ctx),
       async close() {
         access?.close();
-        await link.endAsync();
+        await endLink(link);
       },
+      destroy: () => void link.end(true),
     };
   }
   if (settings.mode === 'production') return null;
@@ -92,7 +95,8 @@ export async function startBroker(
       link,
       access: Promise.resolve(),
       phonesUrl: role.phonesUrl ?? phonesAddress(ctx),
-      close: () => link.endAsync(),
+      close: () => endLink(link),
+      destroy: () => void link.end(true),
     };
   }
   const sns = new Set(settings.lockSns);
@@ -123,8 +127,12 @@ export async function startBroker(
     async close() {
       stopFollowing();
       stopWatching();
-      await link.endAsync();
+      await endLink(link);
       await broker.close();
+    },
+    destroy() {
+      link.end(true);
+      broker.destroy();
     },
   };
 }

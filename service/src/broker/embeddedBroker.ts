@@ -1,6 +1,6 @@
 // The broker inside the service, the default of a development machine: phones and locks
 // connect to it as they would to a deployment's broker, under the rules of brokerRules.ts.
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import {
   identify,
@@ -21,6 +21,8 @@ export interface EmbeddedBroker {
    */
   welcomeLocks(): void;
   close(): Promise<void>;
+  /** Drops every connection at once, for a stop whose close did not finish in time. */
+  destroy(): void;
 }
 
 const DELIVERIES = 2000;
@@ -98,6 +100,16 @@ export async function embeddedBroker(
   // Small messages go out at once: with Nagle's delay a lock's event waited for the broker's
   // acknowledgement of the one before, tens of milliseconds on each hop.
   const server: Server = createServer({ noDelay: true }, broker.handle);
+  // A peer that stopped reading keeps its socket open after the broker let it go, and the
+  // server's close waits for every socket: at a stop they are ended here.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const dropSockets = () => {
+    for (const socket of sockets) socket.destroy();
+  };
   const listen = (p: number) =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -131,7 +143,14 @@ export async function embeddedBroker(
     },
     close: () =>
       new Promise<void>((resolve) => {
-        broker.close(() => server.close(() => resolve()));
+        broker.close(() => {
+          server.close(() => resolve());
+          dropSockets();
+        });
       }),
+    destroy() {
+      server.close();
+      dropSockets();
+    },
   };
 }

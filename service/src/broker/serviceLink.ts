@@ -37,3 +37,26 @@ export function noDelay(client: MqttClient): void {
   const stream = client.stream as { setNoDelay?: (on: boolean) => void } | undefined;
   stream?.setNoDelay?.(true);
 }
+
+/** How long a link's goodbye may wait for its messages in flight before it is cut. */
+const END_WAIT_MS = 500;
+
+/**
+ * Ends the link, letting its messages in flight go first, but not for ever: a link whose broker
+ * is gone, or that waits on a peer that does not read, would hold a stop up without end.
+ */
+export async function endLink(link: MqttClient, waitMs = END_WAIT_MS): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const cut = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), waitMs);
+  });
+  const ended = await Promise.race([
+    link.endAsync().then(
+      () => true,
+      () => true,
+    ),
+    cut,
+  ]);
+  clearTimeout(timer);
+  if (!ended) link.end(true);
+}

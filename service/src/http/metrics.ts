@@ -6,6 +6,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { DdpServer } from '@ddp/server';
 import type { DocumentStore } from '../store/types.js';
 import type { PushPublisher } from '../push/publisher.js';
+import { StorageWatch } from '../store/storageWatch.js';
 import type { HttpHandler } from './handler.js';
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -37,8 +38,29 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
+  /** Whether the store has room to write (the readiness route reads it too). */
+  readonly storage = new StorageWatch();
+
   constructor(ddp: DdpServer) {
     collectDefaultMetrics({ register: this.registry, prefix: 'lock_service_' });
+    const storage = this.storage;
+    new Gauge({
+      name: 'lock_service_store_full',
+      help: '1 while the store refuses writes for a full disk',
+      registers: [this.registry],
+      collect() {
+        this.set(storage.full ? 1 : 0);
+      },
+    });
+    new Counter({
+      name: 'lock_service_store_full_refusals_total',
+      help: 'Store transactions refused for a full disk',
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(storage.refusals);
+      },
+    });
     new Gauge({
       name: 'lock_service_connections',
       help: 'Open DDP connections',
@@ -110,9 +132,10 @@ export function metricsRoute(metrics: ServiceMetrics, token: string | null): Htt
   };
 }
 
-/** Times every transaction of the store, whoever opens it. */
+/** Times every transaction of the store, whoever opens it; a write that commits shows there is room. */
 export function timeTransactions(store: DocumentStore, metrics: ServiceMetrics): void {
   const run = store.transaction.bind(store);
+  store.onChange(() => metrics.storage.written());
   store.transaction = async <T>(fn: () => Promise<T> | T): Promise<T> => {
     const started = process.hrtime.bigint();
     try {

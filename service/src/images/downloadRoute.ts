@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.js';
 import { sendJson } from '../http/json.js';
 import { parseDownloadPath } from '@common/rules/downloadAddress';
-import { FILE_ID } from '@common/rules/upload';
+import { STORED_FILE_ID } from '@common/rules/upload';
 
 interface StoredRecord {
   _id: string;
@@ -17,7 +17,7 @@ export function imageDownload(ctx: ServiceContext) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     const target = parseDownloadPath(url.pathname);
     if (!target || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    const record = FILE_ID.test(target.id)
+    const record = STORED_FILE_ID.test(target.id)
       ? ((await ctx.images.images.findOne(target.id)) as StoredRecord | undefined)
       : undefined;
     const storedId = record?.versions?.original?.meta?.gridFsFileId;

@@ -337,4 +337,25 @@ describe('uploads', () => {
   it('answers 404 for an unknown image', async () => {
     expect((await fetch(`${service.url}cdn/storage/FileImages/nope/original/nope.jpg`)).status).toBe(404);
   });
+
+  it('downloads a picture stored under an id of the earlier rule (new uploads keep theirs, above)', async () => {
+    const body = jpeg(50_000);
+    const { record } = await upload(user.client, { name: 'a.jpeg', type: 'image/jpeg', bytes: body });
+    const { _id: _, ...rest } = record;
+    const path = (id: string) => `${service.url}cdn/storage/FileImages/${id}/original/${id}.jpeg`;
+    const table: [id: string, status: number][] = [
+      ['OldId0lI1', 200], // letters and digits the new rule leaves out
+      ['a'.repeat(40), 200],
+      ['7', 200],
+      ['b'.repeat(41), 404], // longer than the earlier rule allowed: not looked up
+    ];
+    for (const [id] of table) await service.ctx.images.images.insert({ ...rest, _id: id });
+    const statuses = [];
+    for (const [id] of table) {
+      const res = await fetch(path(id));
+      statuses.push(res.status);
+      if (res.status === 200) expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
+    }
+    expect(statuses).toEqual(table.map(([, status]) => status));
+  });
 });

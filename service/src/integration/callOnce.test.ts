@@ -5,7 +5,9 @@ import { method as entry, returns } from '@common/calls/entry';
 import { serve } from '../api/define.js';
 import { transactionOnce } from '../api/callOnce.js';
 import type { MethodCall } from '../api/ddpTypes.js';
-import { signedInUser, testService, type TestService } from '../testing/harness.js';
+import { nextPhone, signedInUser, smsCode, testService, type TestService } from '../testing/harness.js';
+import { rawLink } from '../testing/writers.js';
+import { answerOf } from '@common/errors';
 
 let dropped = 0;
 // Writes, then loses the link before the answer goes out, as a process killed after the commit.
@@ -57,5 +59,30 @@ describe('a call applied once', () => {
     const answers: unknown[] = [];
     for (const [c, name] of table) answers.push(await once(c, name));
     expect(answers).toEqual(table.map(([, , expected]) => expected));
+  });
+
+  it('answers a registration sent again with its first answer, and anyone else with the phone taken', async () => {
+    const link = await rawLink(service.url);
+    try {
+      const phone = nextPhone();
+      await link.call('sms.sendRegisterMessage', [{ phone }]);
+      const args = { phone, code: await smsCode(service, phone), password: 'secret123' };
+      const taken = answerOf('phoneRegistered');
+      const table: [seed: string | undefined, answer: unknown][] = [
+        ['RegisterOnce0001', { result: null }],
+        ['RegisterOnce0001', { result: null }], // the same call again, its answer lost
+        ['RegisterOther001', { error: taken }],
+        [undefined, { error: taken }],
+      ];
+      const answers = [];
+      for (const [seed] of table) {
+        const { result, error } = await link.call('userList.createUser', [args], seed);
+        answers.push(error ? { error: { code: error.error, reason: error.reason } } : { result });
+      }
+      expect(answers).toEqual(table.map(([, answer]) => answer));
+      expect(await service.ctx.db.users.count({ username: phone })).toBe(1);
+    } finally {
+      link.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // A PostgreSQL server of the machine's own packages for tests: a fresh cluster in a temporary
 // folder on a free loopback port, run as the postgres user when the tests run as root.
 import { freePort } from './support.js';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +12,8 @@ export interface TestPostgres {
   url: string;
   /** The server's log file (its errors, such as transactions refused for a conflict); gone once stopped. */
   log: string;
+  /** Stops the server as `pg_ctl -m <mode>` does and starts it again on the same port. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -38,6 +41,11 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     asRoot
       ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { stdio: 'pipe' })
       : execFileSync(join(bin, tool), args, { stdio: 'pipe' });
+  const runAsync = (tool: string, args: string[]) =>
+    promisify(execFile)(
+      asRoot ? 'runuser' : join(bin, tool),
+      asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args,
+    );
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`;
@@ -47,6 +55,11 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     log,
+    // Without blocking this process: its clients go on calling while the server is away.
+    async restart(mode) {
+      await runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+      await runAsync('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start']);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

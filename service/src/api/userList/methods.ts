@@ -3,19 +3,30 @@ import { fail } from '@common/errors';
 import { AccountExistsError, createAccount, findAccount, setPassword } from '../../accounts/accounts.js';
 import { isKnownRegion } from '../../config/regions.js';
 import { method } from '../define.js';
+import { callKey } from '../callOnce.js';
 import { newPasswordDigest } from './passwordArg.js';
 
+const CREATE_USER = 'userList.createUser';
+
 export const userListMethods = [
-  method('userList.createUser', {
+  method(CREATE_USER, {
     async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
-      if (await findAccount(ctx, phone)) fail('phoneRegistered');
+      // The caller is signed out, so the call's answer is filed under the account it made: the
+      // same call sent again (its answer lost) finds the account made and answers as before.
+      const key = callKey(call);
+      const registered = async (): Promise<null> => {
+        const account = await findAccount(ctx, phone);
+        if (account && key && (await ctx.store.answers.recall(account._id, key, CREATE_USER))) return null;
+        fail('phoneRegistered');
+      };
+      if (await findAccount(ctx, phone)) return registered();
       if (!(await ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)))
         fail('wrongSmsCode');
       try {
-        await createAccount(ctx, phone, digest);
+        await createAccount(ctx, phone, digest, key ? { key, method: CREATE_USER, result: null } : undefined);
       } catch (err) {
-        if (err instanceof AccountExistsError) fail('phoneRegistered');
+        if (err instanceof AccountExistsError) return registered();
         throw err;
       }
       await ctx.smsCodes.consume(phone, 'register');

@@ -30,6 +30,7 @@ import type {
   RawCollection,
 } from '../types.js';
 import { CallAnsweredMeanwhile } from '../callAnswered.js';
+import { storeFault } from '../storeFaults.js';
 import { CALL_ANSWERS_DDL, PgCallAnswers, rememberSql, type PendingAnswer } from './pgCallAnswers.js';
 import { PgCollection, type PgCollectionHost } from './pgCollection.js';
 import type { PgQueryResult } from './pgSql.js';
@@ -146,8 +147,14 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   }
 
   private watched(pool: pg.Pool): pg.Pool {
-    // An idle connection the server dropped must not take the process down; the pool makes another.
-    pool.on('error', (err) => console.error('store connection lost:', err.message));
+    // A connection the server dropped must not take the process down, idle or in use: the pool
+    // listens only while it is idle, so each client gets a listener of its own for its whole
+    // life. The statements on it fail; the transaction holding it releases it as broken, and
+    // the pool makes another.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) =>
+      client.on('error', (err) => console.error('store connection lost:', err.message)),
+    );
     return pool;
   }
 
@@ -358,6 +365,13 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       }
       await backOff(1);
       return await this.retries.run(() => again(2));
+    } catch (err) {
+      // Whatever the server said of the statement, a connection that could not even roll back
+      // is gone: the caller is told the store was out of reach (storeFaults.ts reads the cause).
+      // A refusal of the body's own stays what it is.
+      if (connection.broken && err instanceof pg.DatabaseError && !storeFault(err))
+        throw new Error('the store connection was lost during the transaction', { cause: connection.broken });
+      throw err;
     } finally {
       client.release(connection.broken);
     }
@@ -432,7 +446,16 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       t.done = true;
       await t.queue;
       await client.query('ROLLBACK').catch((e: Error) => (connection.broken = e));
-      if (turn !== null) this.settle(turn, null);
+      if (turn !== null) {
+        this.settle(turn, null);
+        // The COMMIT was sent and its answer lost with the connection: it may have committed,
+        // and this instance's own changes are never read back from the log, so whatever the
+        // listeners derive is redone.
+        if (storeFault(err) === 'unavailable') {
+          this.shared.advance();
+          this.listeners.emitLost();
+        }
+      }
       throw t.conflict && !isRetryable(err) ? t.conflict : err;
     }
   }
