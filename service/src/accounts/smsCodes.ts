@@ -1,6 +1,8 @@
 // Verification codes: six digits, valid five minutes, five tries, one send per phone a minute,
-// and daily caps on codes sent and on wrong tries, per phone and per client address, so that
-// neither one phone's codes nor many phones from one address can be walked.
+// daily caps on codes sent, per phone and per client address, and on wrong tries per client
+// address, so that neither one phone's codes nor many phones from one address can be walked.
+// Wrong tries end the code they were made against, never the phone: whoever guesses cannot keep
+// the owner's next code from working (the owner asks for a new one).
 // They are kept in the store's tallies, so every process or instance on the store knows the
 // same codes and counts the same tries. A code is kept only as a keyed digest: the store holds
 // nothing from which a code could be read without the key.
@@ -17,7 +19,6 @@ export const RESEND_AFTER_MS = 60 * 1000;
 export const DAILY_CODES_PER_PHONE = 10;
 // An address may be a carrier's gateway that many phones share, so its caps are wider.
 export const DAILY_CODES_PER_ADDRESS = 50;
-export const DAILY_WRONG_PER_PHONE = 20;
 export const DAILY_WRONG_PER_ADDRESS = 100;
 const DAY_MS = 24 * 3_600_000;
 
@@ -62,7 +63,6 @@ class SharedCap {
 export class SmsCodes {
   private readonly sentToPhone: SharedCap;
   private readonly sentFromAddress: SharedCap;
-  private readonly wrongForPhone: SharedCap;
   private readonly wrongFromAddress: SharedCap;
 
   /** `key` makes the codes' digests: every process on the store must be given the same. */
@@ -73,7 +73,6 @@ export class SmsCodes {
   ) {
     this.sentToPhone = new SharedCap(tallies, 'sms:sent:phone', DAILY_CODES_PER_PHONE);
     this.sentFromAddress = new SharedCap(tallies, 'sms:sent:address', DAILY_CODES_PER_ADDRESS);
-    this.wrongForPhone = new SharedCap(tallies, 'sms:wrong:phone', DAILY_WRONG_PER_PHONE);
     this.wrongFromAddress = new SharedCap(tallies, 'sms:wrong:address', DAILY_WRONG_PER_ADDRESS);
   }
 
@@ -112,14 +111,11 @@ export class SmsCodes {
 
   /**
    * Checks a code; a wrong try counts, and the fifth wrong try spends the code. Past the day's
-   * wrong tries for the phone or the address, codes are refused unchecked.
+   * wrong tries from the address, codes from it are refused unchecked.
    */
   async check(phone: string, purpose: CodePurpose, code: string, address: string): Promise<boolean> {
     const t = this.now();
-    const capped = Math.max(
-      await this.wrongForPhone.waitMs(phone, t),
-      await this.wrongFromAddress.waitMs(address, t),
-    );
+    const capped = await this.wrongFromAddress.waitMs(address, t);
     if (capped > 0) failUntil('smsWrongCap', capped);
     const stored = await this.tallies.get(this.codeKey(purpose, phone), t);
     let right = false;
@@ -131,10 +127,7 @@ export class SmsCodes {
       // Only wrong tries count: the right code serves again until it is used.
       if (right) await this.tallies.add(this.triesKey(purpose, phone), -1, t + CODE_LIFETIME_MS, t);
     }
-    if (!right) {
-      await this.wrongForPhone.count(phone, t);
-      await this.wrongFromAddress.count(address, t);
-    }
+    if (!right) await this.wrongFromAddress.count(address, t);
     return right;
   }
 

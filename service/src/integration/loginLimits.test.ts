@@ -1,8 +1,10 @@
-// Guessing passwords: the limits hold per account and per client address across connections,
-// an unknown phone is treated exactly like a known one, and the owner gets back in.
+// Guessing passwords: the limits hold per account and client address across connections, an
+// account's and an address's ceilings slow the guessers and not the owner, an unknown phone is
+// treated exactly like a known one, and the owner gets back in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DdpClient } from '@ddp/client';
 import { ErrorMap } from '@common/errors';
+import { ACCOUNT_CEILING, PAIR_POLICY } from '../accounts/loginGuard.js';
 import {
   nextPhone,
   refusal,
@@ -39,12 +41,12 @@ async function guess(client: DdpClient, phone: string, password: string): Promis
 }
 
 describe('password guessing', () => {
-  it('counts wrong passwords for one account across connections and addresses, then makes every try wait', async () => {
+  it('makes one address wait, longer with every wrong password, while the owner elsewhere goes in', async () => {
     const owner = await signedInUser(service);
+    const attacker = freshAddress();
     const answers = [];
-    // Each guess on a connection of its own, from an address of its own.
     for (let i = 0; i < 8; i++)
-      answers.push(await guess(service.clientFrom(freshAddress()), owner.phone, `wrong${i}00`));
+      answers.push(await guess(service.clientFrom(attacker), owner.phone, `wrong${i}00`));
     expect(answers.slice(0, 5).map((a) => a.ok === false && a.error)).toEqual([403, 403, 403, 403, 403]);
     expect(answers[0]).toMatchObject({ reason: ErrorMap[1] });
     for (const refused of answers.slice(5)) {
@@ -54,30 +56,68 @@ describe('password guessing', () => {
         reason: '尝试次数过多，请1秒后再试',
       });
     }
-    // Even the right password waits: while refused, nothing is evaluated.
-    expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toMatchObject({
+    // From that address even the right password waits: while refused, nothing is evaluated.
+    expect(await guess(service.clientFrom(attacker), owner.phone, owner.password)).toMatchObject({
       error: 'too-many-requests',
     });
-    await service.advance(1000);
-    expect((await guess(service.clientFrom(freshAddress()), owner.phone, 'wrong-again')).error).toBe(403);
-    // The wait doubles with every failure beyond the free ones.
-    const doubled = await guess(service.clientFrom(freshAddress()), owner.phone, owner.password);
-    expect(doubled).toMatchObject({ error: 'too-many-requests', reason: '尝试次数过多，请2秒后再试' });
-    await service.advance(2000);
+    // The owner, from an address that has not failed, is not kept out.
     expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toEqual({
       ok: true,
     });
-    // The owner's success forgives the account's failures.
-    expect((await guess(service.clientFrom(freshAddress()), owner.phone, 'wrong-once')).error).toBe(403);
-    expect((await guess(service.clientFrom(freshAddress()), owner.phone, 'wrong-twice')).error).toBe(403);
+    await service.advance(1000);
+    expect((await guess(service.clientFrom(attacker), owner.phone, 'wrong-again')).error).toBe(403);
+    // The wait doubles with every failure beyond the free ones.
+    const doubled = await guess(service.clientFrom(attacker), owner.phone, owner.password);
+    expect(doubled).toMatchObject({ error: 'too-many-requests', reason: '尝试次数过多，请2秒后再试' });
+    await service.advance(2000);
+    expect(await guess(service.clientFrom(attacker), owner.phone, owner.password)).toEqual({ ok: true });
+    // The success forgives that address its failures on the account.
+    for (let i = 0; i < 5; i++)
+      expect((await guess(service.clientFrom(attacker), owner.phone, `again${i}xx`)).error).toBe(403);
+  });
+
+  it('slows the addresses that failed on an account past its ceiling, never one that has not', async () => {
+    const owner = await signedInUser(service);
+    const guessers = Array.from({ length: ACCOUNT_CEILING.free + 2 }, freshAddress);
+    const first = [];
+    for (const [i, address] of guessers.entries())
+      first.push(await guess(service.clientFrom(address), owner.phone, `many${i}xx`));
+    // Each address's first wrong password is its own: all are evaluated.
+    expect(first.every((a) => a.error === 403)).toBe(true);
+    // A second one from any of them meets the account's ceiling, though each failed only once.
+    const second = await guess(service.clientFrom(guessers[0]!), owner.phone, owner.password);
+    expect(second).toMatchObject({ error: 'too-many-requests' });
+    expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toEqual({
+      ok: true,
+    });
+  });
+
+  it('lets six right logins to one account sent at once all succeed', async () => {
+    const owner = await signedInUser(service);
+    const address = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => guess(service.clientFrom(address), owner.phone, owner.password)),
+    );
+    expect(answers).toEqual(Array(6).fill({ ok: true }));
+  });
+
+  it('evaluates no more than the free wrong passwords sent at once', async () => {
+    const owner = await signedInUser(service);
+    const address = freshAddress();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => guess(service.clientFrom(address), owner.phone, `burst${i}xx`)),
+    );
+    expect(answers.filter((a) => a.error === 403)).toHaveLength(PAIR_POLICY.free);
+    expect(answers.filter((a) => a.error === 'too-many-requests')).toHaveLength(12 - PAIR_POLICY.free);
   });
 
   it('never waits longer than five minutes at a time, however long the flood', async () => {
     const owner = await signedInUser(service);
+    const attacker = freshAddress();
     let evaluated = 0;
     let longestWait = 0;
     for (let i = 0; i < 40; i++) {
-      const a = await guess(service.clientFrom(freshAddress()), owner.phone, `flood${i}xx`);
+      const a = await guess(service.clientFrom(attacker), owner.phone, `flood${i}xx`);
       if (a.ok === false && a.error === 403) evaluated++;
       const wait = a.details?.timeToReset ?? 0;
       longestWait = Math.max(longestWait, wait);
@@ -88,16 +128,16 @@ describe('password guessing', () => {
     expect(longestWait).toBeGreaterThan(60_000);
     expect(longestWait).toBeLessThanOrEqual(300_000);
     await service.advance(300_000);
-    expect(await guess(service.clientFrom(freshAddress()), owner.phone, owner.password)).toEqual({
+    expect(await guess(service.clientFrom(attacker), owner.phone, owner.password)).toEqual({
       ok: true,
     });
   });
 
   it('treats a phone with no account exactly like one with an account', async () => {
     const unknown = nextPhone();
+    const address = freshAddress();
     const answers = [];
-    for (let i = 0; i < 6; i++)
-      answers.push(await guess(service.clientFrom(freshAddress()), unknown, 'whatever1'));
+    for (let i = 0; i < 6; i++) answers.push(await guess(service.clientFrom(address), unknown, 'whatever1'));
     expect(answers.map((a) => a.ok === false && a.error)).toEqual([
       403,
       403,
@@ -126,8 +166,9 @@ describe('password guessing', () => {
 
   it('lets an owner who proves the phone by SMS back in at once', async () => {
     const owner = await signedInUser(service);
-    for (let i = 0; i < 7; i++) await guess(service.clientFrom(freshAddress()), owner.phone, `lock${i}out`);
-    const c = service.clientFrom(freshAddress());
+    const address = freshAddress();
+    for (let i = 0; i < 7; i++) await guess(service.clientFrom(address), owner.phone, `lock${i}out`);
+    const c = service.clientFrom(address);
     await service.advance(60_000);
     await c.call('sms.sendForgetPasswordMessage', { phone: owner.phone });
     const code = await smsCode(service, owner.phone);

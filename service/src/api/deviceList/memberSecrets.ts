@@ -32,11 +32,22 @@ export async function verifyMemberSecret(
     if (wait > 0) fail('passwordLockout', { timeToReset: wait });
     return false;
   }
-  // The gate is asked and entered in one step, so guesses sent at once cannot all slip past it.
-  const wait = await ctx.guards.gate.begin(m._id);
-  if (wait > 0) fail('passwordLockout', { timeToReset: wait });
-  const right = await digestMatches(tried, hash);
-  if (right) await ctx.guards.gate.reset(m._id);
+  // Each guess holds one of the gate's free tries while it runs, so guesses sent at once
+  // cannot all slip past it.
+  const begun = await ctx.guards.gate.begin(m._id);
+  if (!begun.go) {
+    if (begun.busy) fail('tooManyRequests');
+    fail('passwordLockout', { timeToReset: begun.waitMs });
+  }
+  let right = false;
+  try {
+    right = await digestMatches(tried, hash);
+  } finally {
+    if (right) {
+      await ctx.guards.gate.reset(m._id);
+      await ctx.guards.gate.succeeded(m._id);
+    } else await ctx.guards.gate.failed(m._id);
+  }
   return right;
 }
 

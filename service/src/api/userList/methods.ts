@@ -44,7 +44,7 @@ export const userListMethods = [
       // Whoever held the old password is signed out everywhere; the owner, proven by the
       // code, may sign in at once however many wrong guesses others made.
       await setPassword(ctx, account._id, digest);
-      await ctx.guards.login.forgive(phone);
+      await ctx.guards.login.forgive(phone, call.connection.clientAddress);
       return null;
     },
   }),
