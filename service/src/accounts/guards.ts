@@ -2,6 +2,7 @@
 // store's tallies so that every process or instance on the store counts together.
 import { GuessGuard } from './loginGuard.js';
 import { FailureThrottle } from './failureThrottle.js';
+import { PhoneLookups } from './phoneLookups.js';
 import type { Tallies } from '../store/types.js';
 
 export interface Guards {
@@ -11,6 +12,8 @@ export interface Guards {
   changePassword: GuessGuard;
   /** A member's security password and gesture on one lock: per membership. */
   gate: FailureThrottle;
+  /** Calls that answer whether a phone is registered: per connection and per client address. */
+  phoneLookups: PhoneLookups;
 }
 
 export function createGuards(tallies: Tallies, now: () => number): Guards {
@@ -18,6 +21,7 @@ export function createGuards(tallies: Tallies, now: () => number): Guards {
     login: new GuessGuard(tallies, 'login', now),
     changePassword: new GuessGuard(tallies, 'changePassword', now),
     gate: gateThrottle(tallies, now),
+    phoneLookups: new PhoneLookups(tallies, now),
   };
 }
 

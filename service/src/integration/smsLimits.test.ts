@@ -37,9 +37,11 @@ describe('SMS codes', () => {
   });
 
   it('caps the codes one address sends to many phones', async () => {
-    const c = service.clientFrom(freshAddress());
+    // A connection of its own for each, as a connection has a limit of its own.
+    const address = freshAddress();
     for (let i = 0; i < DAILY_CODES_PER_ADDRESS; i++)
-      await c.call('sms.sendRegisterMessage', { phone: nextPhone() });
+      await service.clientFrom(address).call('sms.sendRegisterMessage', { phone: nextPhone() });
+    const c = service.clientFrom(address);
     expect(await refusal(c.call('sms.sendRegisterMessage', { phone: nextPhone() }))).toMatchObject({
       error: 'too-many-requests',
     });

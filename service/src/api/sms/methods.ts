@@ -39,12 +39,14 @@ export async function sendCode(
 export const smsMethods = [
   method('sms.sendRegisterMessage', {
     async runAsync({ phone }, { ctx, call }) {
+      await ctx.guards.phoneLookups.take(call.connection);
       if (await findAccount(ctx, phone)) fail('phoneRegistered');
       return sendCode(ctx, phone, 'register', call.connection.clientAddress);
     },
   }),
   method('sms.sendForgetPasswordMessage', {
     async runAsync({ phone }, { ctx, call }) {
+      await ctx.guards.phoneLookups.take(call.connection);
       if (!(await findAccount(ctx, phone))) fail('phoneNotRegistered');
       return sendCode(ctx, phone, 'forget', call.connection.clientAddress);
     },

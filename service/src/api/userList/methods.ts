@@ -20,6 +20,7 @@ export const userListMethods = [
         if (account && key && (await ctx.store.answers.recall(account._id, key, CREATE_USER))) return null;
         fail('phoneRegistered');
       };
+      await ctx.guards.phoneLookups.take(call.connection);
       if (await findAccount(ctx, phone)) return registered();
       if (!(await ctx.smsCodes.check(phone, 'register', code, call.connection.clientAddress)))
         fail('wrongSmsCode');
@@ -36,6 +37,7 @@ export const userListMethods = [
   method('userList.forgetPassword', {
     async runAsync({ phone, code, password }, { ctx, call }) {
       const digest = newPasswordDigest(password);
+      await ctx.guards.phoneLookups.take(call.connection);
       const account = await findAccount(ctx, phone);
       if (!account) fail('phoneNotRegistered');
       if (!(await ctx.smsCodes.check(phone, 'forget', code, call.connection.clientAddress)))
