@@ -17,6 +17,8 @@ import type {
 import { COLLECTIONS } from '@common/types';
 import { Collection } from './store/collection.js';
 import type { DocumentStore } from './store/types.js';
+import { SealedCollection } from './secrets/sealedCollection.js';
+import type { SecretBox } from './secrets/secretBox.js';
 import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
 import type { WireCommand } from './locks/protocol.js';
 import type { MemberSecretsDoc } from './api/deviceList/memberSecretsDoc.js';
@@ -71,7 +73,11 @@ export interface Collections {
   brokerLogins: Collection<{ _id: string; userId: string; createdAt?: Date; isDeleted?: boolean }>;
 }
 
-export function openCollections(store: DocumentStore): Collections {
+/**
+ * The collections over `store`; `box` seals the secrets at rest (tools given none may not read
+ * or write key passwords).
+ */
+export function openCollections(store: DocumentStore, box: SecretBox | null = null): Collections {
   return {
     users: new Collection<AccountDoc>('users', store),
     loginTokens: new Collection<LoginTokenDoc>('loginTokens', store),
@@ -80,7 +86,10 @@ export function openCollections(store: DocumentStore): Collections {
     DeviceList: new Collection<DeviceListDoc>(COLLECTIONS.DeviceList, store),
     DeviceInstance: new Collection<DeviceInstanceDoc>(COLLECTIONS.DeviceInstance, store),
     CheckInList: new Collection<CheckInListDoc>(COLLECTIONS.CheckInList, store),
-    KeyList: new Collection<KeyListDoc>(COLLECTIONS.KeyList, store),
+    KeyList: new SealedCollection<KeyListDoc>(COLLECTIONS.KeyList, store, box, {
+      paths: ['password'],
+      ends: (set) => set.status === 'delSuccess',
+    }),
     AssignMessage: new Collection<AssignMessageDoc>(COLLECTIONS.AssignMessage, store),
     AdminRegister: new Collection<AdminRegisterDoc>(COLLECTIONS.AdminRegister, store),
     DeviceHistory: new Collection<DeviceHistoryDoc>(COLLECTIONS.DeviceHistory, store),
@@ -91,7 +100,7 @@ export function openCollections(store: DocumentStore): Collections {
     appVersions: new Collection<AppVersionDoc>(COLLECTIONS.appVersions, store),
     systemMessages: new Collection<SupportDoc>('systemMessages', store),
     pushDevices: new Collection('pushDevices', store),
-    lockCommands: new Collection('lockCommands', store),
+    lockCommands: new SealedCollection('lockCommands', store, box, { paths: ['wire.password'] }),
     lockEventIds: new Collection('lockEventIds', store),
     brokerLogins: new Collection('brokerLogins', store),
   };

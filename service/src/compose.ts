@@ -12,6 +12,9 @@ import { ServiceClock } from './clock.js';
 import { PasswordClashes } from './api/keyList/passwordClashes.js';
 import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { createGuards } from './accounts/guards.js';
+import { openSecrets } from './secrets/secrets.js';
+import { secretsKeySource } from './secrets/secretsKey.js';
+import { migrateSecrets } from './secrets/migrateSecrets.js';
 import { hashPool } from './accounts/hashPool.js';
 import { clientAddressReader } from './http/clientAddress.js';
 import { migrateMemberSecrets } from './api/deviceList/memberSecrets.js';
@@ -92,7 +95,8 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     databaseUrl: options.databaseUrl,
     writeTurns: role && !options.databaseUrl ? workerWriteTurns() : undefined,
   });
-  const db = openCollections(store);
+  const secrets = openSecrets(secretsKeySource(settings, dataDir));
+  const db = openCollections(store, secrets.box);
   // On SQLite this starts the history's read thread, so the first history screen does not wait for it.
   store.history();
   const hub = new LiveHub(store);
@@ -110,7 +114,10 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const guards = createGuards(store.tallies, () => clock.nowMs());
   const sessions = new SessionRegistry();
   hashPool().warm();
-  const migrated = await migrateMemberSecrets({ db, store, settings });
+  const atRest = await migrateSecrets(store, secrets.box);
+  if (atRest.sealed || atRest.dropped)
+    log(`secrets at rest: ${atRest.sealed} sealed, ${atRest.dropped} of dead keys dropped`);
+  const migrated = await migrateMemberSecrets({ db, store, settings, secrets });
   if (migrated) log(`security passwords and gestures of ${migrated} memberships are now kept as hashes`);
   const ddp = new DdpServer({
     path: '/websocket',
@@ -129,6 +136,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     clock,
     passwordClashes: new PasswordClashes(store.tallies, clock),
     guards,
+    secrets,
     images,
     store,
     db,

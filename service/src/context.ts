@@ -14,6 +14,7 @@ import type { ServiceLog } from './logging.js';
 import type { PasswordClashes } from './api/keyList/passwordClashes.js';
 import type { Heartbeats } from './locks/heartbeats.js';
 import type { Guards } from './accounts/guards.js';
+import type { Secrets } from './secrets/secrets.js';
 
 /** Notices to members (push); where no push service runs, nobody is told. */
 export interface NoticeSink {
@@ -38,6 +39,8 @@ export interface ServiceContext {
   passwordClashes: PasswordClashes;
   /** Limits on guesses and on what one user or address may ask for. */
   guards: Guards;
+  /** Secrets at rest: key passwords sealed, gate secrets keyed before hashing. */
+  secrets: Secrets;
   notices: NoticeSink;
   /** Where the locks' heartbeats gather before they are written. */
   heartbeats: Heartbeats;

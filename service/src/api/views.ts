@@ -1,5 +1,6 @@
 // The fields of a document that a given reader may see.
 import type { CheckInListDoc, KeyListDoc, UserListDoc } from '@common/types';
+import type { SecretBox } from '../secrets/secretBox.js';
 import { COLLECTIONS } from '@common/types';
 import type { LiveReader } from './liveHub.js';
 
@@ -27,9 +28,10 @@ export function keyWithoutPassword(k: KeyListDoc): Published {
   return rest as Published;
 }
 
-export function keyWithPassword(k: KeyListDoc): Published {
+/** A key with its digits, opened from their sealed form, for those who may see them. */
+export function keyWithPassword(k: KeyListDoc, box: SecretBox): Published {
   const out = keyWithoutPassword(k);
-  if (k.password !== undefined) out.password = k.password;
+  if (k.password !== undefined) out.password = box.open(k.password);
   return out;
 }
 

@@ -36,6 +36,7 @@ const privateSchema = z
     mqttUsername: z.string().min(1).optional(),
     mqttPassword: z.string().min(1).optional(),
     lockKey: z.string().min(16).optional(),
+    secretsKey: z.string().min(32).optional(),
     mqttAccess: z.enum(['mosquitto-dynsec', 'external']).optional(),
     smsWebhook: z
       .object({
@@ -111,6 +112,11 @@ export interface ServiceSettings {
   mqttPassword: string | null;
   /** The key each lock's broker password derives from; made per machine in development. */
   lockKey: string | null;
+  /**
+   * The key of the secrets at rest (key passwords sealed, gate hashes keyed); the lock key's, or
+   * a key file in the data folder, when absent.
+   */
+  secretsKey: string | null;
   /**
    * Who keeps an external broker's rules: the service, through Mosquitto's dynamic security
    * plugin (its administrator being mqttUsername), or the deployment itself.
@@ -197,6 +203,7 @@ export function serviceSettings(
     mqttUsername: priv.mqttUsername ?? null,
     mqttPassword: priv.mqttPassword ?? null,
     lockKey: priv.lockKey ?? null,
+    secretsKey: priv.secretsKey ?? null,
     mqttAccess: priv.mqttAccess ?? 'mosquitto-dynsec',
     smsWebhook: webhookSettings(priv.smsWebhook, env),
     metricsToken: env.METRICS_TOKEN ?? priv.metricsToken ?? null,

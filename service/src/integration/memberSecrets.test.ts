@@ -51,7 +51,8 @@ describe('the security password', () => {
     const membership = (await service.ctx.db.CheckInList.findOne({ sn, userId: owner.id }))!;
     expect(JSON.stringify(membership)).not.toContain('246810');
     const stored = (await service.ctx.db.memberSecrets.findOne(membership._id))!;
-    expect(stored.secretHash).toMatch(/^\$2[aby]\$/);
+    // A slow hash of the secret keyed with the service's own key.
+    expect(stored.secretHash).toMatch(/^keyed1\$\$2[aby]\$/);
     await owner.calls.call('deviceList.verifySecret', { sn, secret: '246810' });
     expect(
       await refusal(owner.calls.call('deviceList.verifySecret', { sn, secret: '246811' })),

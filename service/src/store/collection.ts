@@ -84,7 +84,7 @@ export class Collection<T extends { _id: string }> {
     try {
       count = isHard
         ? await this.raw.delete(sel)
-        : await this.raw.update(sel, { $set: { isDeleted: true } }, { multi: true });
+        : await this.update(sel, { $set: { isDeleted: true } }, { multi: true });
     } catch (err) {
       if (!cb) throw err;
       cb(err instanceof Error ? err : new Error(String(err)), 0);

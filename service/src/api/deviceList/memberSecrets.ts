@@ -1,5 +1,5 @@
-// A member's security password and gesture for a lock: kept only as slow hashes, in a
-// collection no publication reads, and checked by the service with a limit on wrong tries.
+// A member's security password and gesture for a lock: kept only as slow hashes of the value
+// keyed with the service's secret, in a collection no publication reads, and checked by the service with a limit on wrong tries.
 // The member's `CheckInList` record says only whether each is set (`hasSecret`, `hasGesture`).
 import { MethodError } from '@ddp/wire/errors';
 import { fail } from '@common/errors';
@@ -7,7 +7,7 @@ import type { CheckInListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 
 /** What a member's secrets reach. */
-export type MemberSecretParts = Pick<ServiceContext, 'db' | 'store' | 'settings' | 'guards'>;
+export type MemberSecretParts = Pick<ServiceContext, 'db' | 'store' | 'settings' | 'guards' | 'secrets'>;
 import { digestMatches, hashDigest } from '../../accounts/passwords.js';
 
 export type SecretKind = 'secret' | 'gesture';
@@ -41,7 +41,8 @@ export async function verifyMemberSecret(
   }
   let right = false;
   try {
-    right = await digestMatches(tried, hash);
+    right = await gateMatches(ctx, tried, hash);
+    if (right && !hash.startsWith(KEYED)) await storeMemberSecret(ctx, m._id, kind, tried);
   } finally {
     if (right) {
       await ctx.guards.gate.reset(m._id);
@@ -51,14 +52,30 @@ export async function verifyMemberSecret(
   return right;
 }
 
+/** A hash of the keyed secret: the slow hash alone would give six digits away in hours. */
+const KEYED = 'keyed1$';
+
+/**
+ * Checks a try against a stored hash: keyed (`keyed1$`), or of an older release (a bare slow
+ * hash, sealed at start-up with the secrets key), which is replaced by a keyed one once it passes.
+ */
+async function gateMatches(
+  ctx: Pick<MemberSecretParts, 'secrets'>,
+  tried: string,
+  stored: string,
+): Promise<boolean> {
+  if (stored.startsWith(KEYED)) return digestMatches(ctx.secrets.keyed(tried), stored.slice(KEYED.length));
+  return digestMatches(tried, ctx.secrets.box.open(stored));
+}
+
 /** Stores a new password or gesture for the membership, if it still exists. */
 export async function storeMemberSecret(
-  ctx: Pick<MemberSecretParts, 'db' | 'store' | 'settings'>,
+  ctx: Pick<MemberSecretParts, 'db' | 'store' | 'settings' | 'secrets'>,
   membershipId: string,
   kind: SecretKind,
   value: string,
 ): Promise<boolean> {
-  const hash = await hashDigest(value, ctx.settings.bcryptRounds);
+  const hash = KEYED + (await hashDigest(ctx.secrets.keyed(value), ctx.settings.bcryptRounds));
   return ctx.store.transaction(async () => {
     const m = await ctx.db.CheckInList.findOne({ _id: membershipId, isDeleted: false });
     if (!m) return false;
@@ -77,7 +94,7 @@ export async function storeMemberSecret(
  * transaction, so an interrupted run simply continues on the next start.
  */
 export async function migrateMemberSecrets(
-  ctx: Pick<MemberSecretParts, 'db' | 'store' | 'settings'>,
+  ctx: Pick<MemberSecretParts, 'db' | 'store' | 'settings' | 'secrets'>,
 ): Promise<number> {
   const legacy = await ctx.db.CheckInList.find({
     $or: [{ secret: { $exists: true } }, { gesture: { $exists: true } }],

@@ -26,9 +26,14 @@ export async function checkPasswordFree(
   exceptKeyId?: string,
 ): Promise<void> {
   const now = ctx.clock.now();
-  const clash = (await ctx.db.KeyList.find({ sn, type: 'password', password, isDeleted: false })).some(
+  // The digits are sealed at rest, so the lock's keys (at most a hundred) are compared opened.
+  const clash = (await ctx.db.KeyList.find({ sn, type: 'password', isDeleted: false })).some(
     (k) =>
-      k._id !== exceptKeyId && k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now),
+      k.password === password &&
+      k._id !== exceptKeyId &&
+      k.status !== 'pendingDel' &&
+      k.status !== 'delSuccess' &&
+      !isExpired(k, now),
   );
   if (clash) fail('passwordRepeated');
 }

@@ -160,11 +160,16 @@ export const keyListMethods = [
           sn,
           type: 'password',
           activeType: 'onceTime',
-          password,
           isDeleted: false,
           createdBy: userId,
         })
-      ).find((k) => k.status !== 'pendingDel' && k.status !== 'delSuccess' && !isExpired(k, now));
+      ).find(
+        (k) =>
+          k.password === password &&
+          k.status !== 'pendingDel' &&
+          k.status !== 'delSuccess' &&
+          !isExpired(k, now),
+      );
       // Its five minutes start when the lock takes it (the lock may be offline for a while), so
       // until then it has no end.
       let keyListId: string;

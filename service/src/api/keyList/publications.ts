@@ -25,21 +25,21 @@ export const keyListPublications = [
     if (!mine || (!isManager(mine) && key.userId !== userId)) return;
     reader.publish(C.KeyList, keyWithoutPassword(key));
   }),
-  livePublication('keyList.myKeys', async (reader, userId, [sn]) => {
+  livePublication('keyList.myKeys', async (reader, userId, [sn], ctx) => {
     const membership = await myMembership(reader, sn, userId);
     if (!membership) return;
     // The screen's back control leads by the user's role on the lock.
     reader.publish(C.CheckInList, publicMembership(membership));
     for (const k of await reader.find<KeyListDoc>(C.KeyList, { sn, userId, isDeleted: false })) {
-      reader.publish(C.KeyList, keyWithPassword(k));
+      reader.publish(C.KeyList, keyWithPassword(k, ctx.secrets.box));
     }
   }),
-  livePublication('keyList.unassignedKey', async (reader, userId, [sn]) => {
+  livePublication('keyList.unassignedKey', async (reader, userId, [sn], ctx) => {
     if (!isManager(await myMembership(reader, sn, userId))) return;
     const keys = (await reader.find<KeyListDoc>(C.KeyList, { sn, isDeleted: false })).filter(
       (k) =>
         !k.userId && k.activeType !== 'onceTime' && k.status !== 'pendingDel' && k.status !== 'delSuccess',
     );
-    for (const k of keys) reader.publish(C.KeyList, keyWithPassword(k));
+    for (const k of keys) reader.publish(C.KeyList, keyWithPassword(k, ctx.secrets.box));
   }),
 ];

@@ -6,7 +6,8 @@
 // follower reading after its position never steps over one that commits later. A hole is a
 // commit that failed after its seqs were handed out; loss is told by the pruning mark instead.
 import pg from 'pg';
-import { parse, stringify } from '@ddp/wire/ejson';
+import { parse } from '@ddp/wire/ejson';
+import { loggedDoc } from '../loggedDoc.js';
 import type { LogEntry, LogRead } from '../sqlite/changeLog.js';
 import type { Change, Doc } from '../types.js';
 
@@ -113,8 +114,8 @@ export function stageSql(
 ): string {
   return `INSERT INTO change_log_staged VALUES (${p(origin)}, ${p(now)},
     ${p(changes.map((c) => c.collection))}::text[], ${p(changes.map((c) => c.id))}::text[],
-    ${p(changes.map((c) => (c.before ? stringify(c.before) : null)))}::text[],
-    ${p(changes.map((c) => (c.after ? stringify(c.after) : null)))}::text[],
+    ${p(changes.map((c) => loggedDoc(c.collection, c.before)))}::text[],
+    ${p(changes.map((c) => loggedDoc(c.collection, c.after)))}::text[],
     ${p(changes.map((c) => c.many ?? null))}::bigint[])`;
 }
 

@@ -3,8 +3,9 @@
 // tools, a second service process) can replay the change to its own subscriptions exactly as
 // its own writes reach them. Entries older than the keep window are pruned.
 import type Database from 'better-sqlite3';
-import { parse, stringify } from '@ddp/wire/ejson';
+import { parse } from '@ddp/wire/ejson';
 import type { Change, Doc } from '../types.js';
+import { loggedDoc } from '../loggedDoc.js';
 import type { SqliteConn } from './sqliteConn.js';
 
 // AUTOINCREMENT keeps the highest seq ever handed out here, even when pruning emptied the log.
@@ -75,8 +76,8 @@ export class SqliteChangeLog {
         origin,
         c.collection,
         c.id,
-        c.before ? stringify(c.before) : null,
-        c.after ? stringify(c.after) : null,
+        loggedDoc(c.collection, c.before),
+        loggedDoc(c.collection, c.after),
         now,
         c.many ?? null,
       );
