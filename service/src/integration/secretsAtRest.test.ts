@@ -2,9 +2,10 @@
 // temporary password digits and no gate hash that can be searched without the service's key;
 // the screens still see the digits, dead keys keep none, and a data folder written the old way
 // keeps working.
-import { mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -116,7 +117,42 @@ describe('a service writing secrets', () => {
   });
 });
 
-describe('a data folder of the previous release', () => {
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures');
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('the committed data folder of the previous release', () => {
+  it('opens with its key digits sealed and its gate keyed once passed', async () => {
+    const known = JSON.parse(readFileSync(join(fixtures, 'previous-release.json'), 'utf8')) as {
+      owner: { phone: string; password: string; id: string };
+      sn: string;
+      passwordKey: string;
+      secret: string;
+      gesture: string;
+    };
+    const dataDir = mkdtempSync(join(tmpdir(), 'previous-release-'));
+    cpSync(join(fixtures, 'previous-release'), dataDir, { recursive: true });
+    const service = await testService({ settings: { private: { lockSns: [known.sn] } } }, dataDir);
+    try {
+      expect((await rawKey(service, known.passwordKey)).password).toMatch(/^sealed1\./);
+      expect(storeSnapshot(service)).not.toContain('121212');
+      const c = service.client();
+      await c.loginWithPassword(known.owner.phone, known.owner.password);
+      await c.call('deviceList.verifySecret', { sn: known.sn, secret: known.secret });
+      await c.call('deviceList.verifyGesture', { sn: known.sn, gesture: known.gesture });
+      const gates = await service.ctx.store.collection('memberSecrets').find({});
+      expect(
+        gates
+          .map((g) => [g.secretHash, g.gestureHash])
+          .flat()
+          .filter(Boolean),
+      ).toEqual([expect.stringMatching(/^keyed1\$/), expect.stringMatching(/^keyed1\$/)]);
+      expect(service.fleet.open(known.sn, known.passwordKey)).toBe('opened');
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('a data folder written the old way', () => {
   it('keeps its keys, temporary passwords and gate, and holds no digit in the clear after the start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'previous-release-'));
     const first = await testService({ settings }, dataDir);
