@@ -12,6 +12,7 @@ import { ServiceClock } from './clock.js';
 import { PasswordClashes } from './api/keyList/passwordClashes.js';
 import { startTemporaryExpiry } from './api/keyList/temporaryExpiry.js';
 import { createGuards } from './accounts/guards.js';
+import { startTokenSweep } from './accounts/tokenSweep.js';
 import { openSecrets } from './secrets/secrets.js';
 import { secretsKeySource } from './secrets/secretsKey.js';
 import { migrateSecrets } from './secrets/migrateSecrets.js';
@@ -111,7 +112,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const images = new ImageStore(store, dataDir);
   await images.tidy();
   images.startSweeping();
-  const guards = createGuards(store.tallies, () => clock.nowMs());
+  const guards = createGuards(store.tallies, () => clock.nowMs(), settings.writesPerSecond);
   const sessions = new SessionRegistry();
   hashPool().warm();
   const atRest = await migrateSecrets(store, secrets.box);
@@ -156,6 +157,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const stopExpiry = startTemporaryExpiry(ctx);
   // A token ended on another instance, or run out, signs out the connections here that use it.
   const stopTokenFollow = sessions.follow(store);
+  const stopTokenSweep = startTokenSweep(ctx);
   // With the embedded broker, the first of several processes alone follows the locks.
   const followsLocks = !!settings.mqttUrl || !role?.brokerUrl;
   // The development routes reach the simulated locks, wherever the fleet runs, over the broker.
@@ -185,6 +187,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
       stopCounting();
       await withDeadline('the expiry timer', CLOSE_STEP_MS, stopExpiry, log);
       stopTokenFollow();
+      await stopTokenSweep();
       gateway.close();
       fleet?.close();
       await withDeadline('the heartbeat flush', CLOSE_STEP_MS, () => heartbeats.flush(), log);

@@ -6,7 +6,7 @@ export type AccountParts = Pick<ServiceContext, 'db' | 'store' | 'settings' | 's
 import type { SessionLike } from '../api/ddpTypes.js';
 import type { AccountDoc } from './accountTypes.js';
 import { decoyHash, digestMatches, hashDigest } from './passwords.js';
-import { TOKEN_LIFETIME_MS, hashToken, newToken } from './tokens.js';
+import { MAX_LIVE_TOKENS, TOKEN_LIFETIME_MS, hashToken, newToken } from './tokens.js';
 
 export interface LoginResult {
   id: string;
@@ -104,10 +104,16 @@ export async function issueToken(
   const token = newToken();
   const hashedToken = hashToken(token);
   const now = Date.now();
-  await ctx.store.transaction(async () => {
+  const ended = await ctx.store.transaction(async () => {
     await ctx.db.loginTokens.remove({ userId, when: { $lt: new Date(now - TOKEN_LIFETIME_MS) } }, true);
     await ctx.db.loginTokens.insert({ _id: hashedToken, userId, when: new Date(now) });
+    // Past the cap the oldest logins end, so signing in again and again cannot fill the table.
+    const live = await ctx.db.loginTokens.find({ userId }, { sort: { when: -1 } });
+    const oldest = live.slice(MAX_LIVE_TOKENS).map((t) => t._id);
+    if (oldest.length) await ctx.db.loginTokens.remove({ _id: { $in: oldest } }, true);
+    return oldest;
   });
+  if (ended.length) ctx.sessions.signOut(ended);
   ctx.sessions.tokenIssued(userId, token);
   if (!(await watch(ctx, session, hashedToken, now + TOKEN_LIFETIME_MS)))
     throw new Error('the new login ended at once');

@@ -3,6 +3,7 @@
 import { GuessGuard } from './loginGuard.js';
 import { FailureThrottle } from './failureThrottle.js';
 import { PhoneLookups } from './phoneLookups.js';
+import { WriteBudget } from '../api/writeBudget.js';
 import type { Tallies } from '../store/types.js';
 
 export interface Guards {
@@ -14,14 +15,17 @@ export interface Guards {
   gate: FailureThrottle;
   /** Calls that answer whether a phone is registered: per connection and per client address. */
   phoneLookups: PhoneLookups;
+  /** Calls that write: per user (per connection while signed out). */
+  writes: WriteBudget;
 }
 
-export function createGuards(tallies: Tallies, now: () => number): Guards {
+export function createGuards(tallies: Tallies, now: () => number, writesPerSecond?: number): Guards {
   return {
     login: new GuessGuard(tallies, 'login', now),
     changePassword: new GuessGuard(tallies, 'changePassword', now),
     gate: gateThrottle(tallies, now),
     phoneLookups: new PhoneLookups(tallies, now),
+    writes: new WriteBudget(writesPerSecond),
   };
 }
 

@@ -2,6 +2,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 export const TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/** Live logins one account may hold (its phones and browsers); a new one past it ends the oldest. */
+export const MAX_LIVE_TOKENS = 20;
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

@@ -125,7 +125,8 @@ export function serve<E extends MethodEntry, N extends string>(
       const { run, read } = handler;
       let result: unknown;
       try {
-        if (run)
+        if (run) {
+          ctx.guards.writes.take(call);
           result = await transactionOnce(
             ctx,
             call,
@@ -137,7 +138,7 @@ export function serve<E extends MethodEntry, N extends string>(
               ended.length = 0;
             },
           );
-        else if (read) result = await read(args, env);
+        } else if (read) result = await read(args, env);
         else result = await handler.runAsync?.(args, env);
       } catch (err) {
         const fault = storeFault(err);

@@ -6,6 +6,7 @@ import { method as entry, returns } from '@common/calls/entry';
 import type { ServiceContext } from '../context.js';
 import { engines, storesOf, type TestStore } from '../testing/engines.js';
 import type { MethodCall } from './ddpTypes.js';
+import { WriteBudget } from './writeBudget.js';
 import { serve } from './define.js';
 
 describe.each(engines)('a call retried by the store on $name', (engine) => {
@@ -45,7 +46,7 @@ describe.each(engines)('a call retried by the store on $name', (engine) => {
     );
     const invoke = (store: TestStore, by: string, seed: string) =>
       bump.invoke(
-        { store, log: () => undefined } as unknown as ServiceContext,
+        { store, log: () => undefined, guards: { writes: new WriteBudget() } } as unknown as ServiceContext,
         { userId: 'u1', randomSeed: seed } as MethodCall,
         [{ by }],
       );

@@ -1,5 +1,6 @@
 // The service's own settings: read from the deployment settings file (its "private" record
 // never reaches the app) and from the environment, checked at start-up.
+import { WRITES_PER_SECOND } from '../api/writeBudget.js';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { mergeSettings, type Settings } from '@common/settings';
@@ -37,6 +38,7 @@ const privateSchema = z
     mqttPassword: z.string().min(1).optional(),
     lockKey: z.string().min(16).optional(),
     secretsKey: z.string().min(32).optional(),
+    writesPerSecond: z.number().int().min(1).max(100_000).optional(),
     mqttAccess: z.enum(['mosquitto-dynsec', 'external']).optional(),
     smsWebhook: z
       .object({
@@ -117,6 +119,8 @@ export interface ServiceSettings {
    * a key file in the data folder, when absent.
    */
   secretsKey: string | null;
+  /** Each user's steady rate of writing calls (a burst of ten times as many first). */
+  writesPerSecond: number;
   /**
    * Who keeps an external broker's rules: the service, through Mosquitto's dynamic security
    * plugin (its administrator being mqttUsername), or the deployment itself.
@@ -204,6 +208,7 @@ export function serviceSettings(
     mqttPassword: priv.mqttPassword ?? null,
     lockKey: priv.lockKey ?? null,
     secretsKey: priv.secretsKey ?? null,
+    writesPerSecond: priv.writesPerSecond ?? WRITES_PER_SECOND,
     mqttAccess: priv.mqttAccess ?? 'mosquitto-dynsec',
     smsWebhook: webhookSettings(priv.smsWebhook, env),
     metricsToken: env.METRICS_TOKEN ?? priv.metricsToken ?? null,

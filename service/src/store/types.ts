@@ -160,6 +160,8 @@ export interface DocumentStore {
   follow(options?: FollowOptions): void;
   /** Drops change log entries older than `keepMs` before `now`; answers how many. */
   pruneChangeLog(keepMs: number, now?: number): Promise<number>;
+  /** Gives space freed by pruning back to the file system, where the engine does not itself. */
+  shrink?(): Promise<number>;
   isOpen(): boolean;
   close(): Promise<void>;
 }

@@ -8,7 +8,7 @@ export const CHANGE_LOG_KEEP_MS = 10 * 60_000;
 export const CALL_ANSWER_KEEP_MS = 10 * 60_000;
 export const PRUNE_EVERY_MS = 30_000;
 
-export type Prunable = Pick<DocumentStore, 'answers' | 'tallies' | 'pruneChangeLog'>;
+export type Prunable = Pick<DocumentStore, 'answers' | 'tallies' | 'pruneChangeLog' | 'shrink'>;
 
 export interface Pruned {
   changes: number;
@@ -23,6 +23,8 @@ export async function pruneStore(store: Prunable, keepMs: number, now = Date.now
     store.answers.pruneBefore(now - CALL_ANSWER_KEEP_MS),
     store.tallies.pruneBefore(now),
   ]);
+  // What was dropped leaves free pages; on SQLite they go back to the file system here.
+  if (changes + answers + tallies > 0) await store.shrink?.();
   return { changes, answers, tallies };
 }
 

@@ -81,6 +81,11 @@ function walOn(db: Database.Database): void {
   }
 }
 
+/** Free pages kept for the next writes before any go back (4 MB of 4 KB pages). */
+const SHRINK_FROM_PAGES = 1024;
+/** Pages one round gives back, so that the write it takes stays short. */
+const SHRINK_PAGES = 8192;
+
 function wholeOr(n: number | undefined, fallback: number): number {
   return n !== undefined && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
@@ -347,6 +352,9 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('busy_timeout = 5000');
+    // Pages freed by the upkeep's pruning go back to the file system (see shrink); on a file made
+    // before, this takes effect once a VACUUM has run.
+    this.db.pragma('auto_vacuum = INCREMENTAL');
     walOn(this.db);
     // An answered write must survive a crash of the process and of the machine.
     this.db.pragma('synchronous = FULL');
@@ -409,6 +417,15 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   }
 
   /** Drops log entries older than `keepMs`; answers how many. */
+  /** Gives free pages back to the file system, a bounded number at a time; answers how many. */
+  async shrink(): Promise<number> {
+    const free = this.db.pragma('freelist_count', { simple: true }) as number;
+    if (free < SHRINK_FROM_PAGES) return 0;
+    const pages = Math.min(free, SHRINK_PAGES);
+    await this.write(() => this.db.pragma(`incremental_vacuum(${pages})`));
+    return pages;
+  }
+
   pruneChangeLog(keepMs: number, now = Date.now()): Promise<number> {
     const before = now - keepMs;
     return this.write(() => this.log.pruneBefore(before));
