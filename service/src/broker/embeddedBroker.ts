@@ -10,6 +10,7 @@ import {
   type BrokerCredentials,
   type BrokerIdentity,
 } from './brokerRules.js';
+import { limitPackets } from './packetLimits.js';
 
 export interface EmbeddedBroker {
   port: number;
@@ -99,7 +100,14 @@ export async function embeddedBroker(
 
   // Small messages go out at once: with Nagle's delay a lock's event waited for the broker's
   // acknowledgement of the one before, tens of milliseconds on each hop.
-  const server: Server = createServer({ noDelay: true }, broker.handle);
+  const server: Server = createServer({ noDelay: true }, (socket) => {
+    broker.handle(socket);
+    limitPackets(socket, (size) =>
+      log(
+        `broker: a connection from ${socket.remoteAddress ?? '?'} sent a ${size}-byte packet and was closed`,
+      ),
+    );
+  });
   // A peer that stopped reading keeps its socket open after the broker let it go, and the
   // server's close waits for every socket: at a stop they are ended here.
   const sockets = new Set<Socket>();

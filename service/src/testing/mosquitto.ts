@@ -15,6 +15,9 @@ const PLUGIN_PLACES = [
   '/usr/lib/mosquitto_dynamic_security.so',
 ];
 
+/** The deployment's `max_packet_size`, the embedded broker's maximum. */
+export const MOSQUITTO_MAX_PACKET = 262144;
+
 export interface TestMosquitto {
   url: string;
   admin: { username: string; password: string };
@@ -56,6 +59,10 @@ export async function startMosquitto(options: { open?: boolean } = {}): Promise<
       // A client id is its user name: nobody can throw another party off by taking its id.
       'use_username_as_clientid true',
       'persistence false',
+      // As the service's README configures it: no packet past this is read, signed in or not.
+      `max_packet_size ${MOSQUITTO_MAX_PACKET}`,
+      'memory_limit 268435456',
+      'max_queued_bytes 1048576',
       // Run as whoever runs the tests, so that it can read its own folder.
       `user ${userInfo().username}`,
       ...(options.open ? [] : [`plugin ${plugin}`, `plugin_opt_config_file ${security}`]),
