@@ -61,8 +61,8 @@ export async function startMosquitto(options: { open?: boolean } = {}): Promise<
       'persistence false',
       // As the service's README configures it: no packet past this is read, signed in or not.
       `max_packet_size ${MOSQUITTO_MAX_PACKET}`,
-      'memory_limit 268435456',
       'max_queued_bytes 1048576',
+      'max_queued_messages 1000',
       // Run as whoever runs the tests, so that it can read its own folder.
       `user ${userInfo().username}`,
       ...(options.open ? [] : [`plugin ${plugin}`, `plugin_opt_config_file ${security}`]),
