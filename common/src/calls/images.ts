@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { CHUNK_BYTES, FILE_ID, MAX_META_CHARS } from '../rules/upload';
 import { method, returns } from './entry';
+import { hasHiddenMarks } from '../rules/names';
 import type { FileImageDoc } from '../types';
 
 const descriptor = z
@@ -9,7 +10,11 @@ const descriptor = z
     size: z.number().int().min(0),
     type: z.string().max(100),
     // A name without an extension is the image check's to refuse, with its own text.
-    name: z.string().max(255),
+    // Shown beside the picture to whoever receives it, so nothing in it may hide or reorder text.
+    name: z
+      .string()
+      .max(255)
+      .refine((n) => !hasHiddenMarks(n)),
     meta: z
       .record(z.string(), z.unknown())
       .refine((m) => JSON.stringify(m).length <= MAX_META_CHARS)

@@ -4,6 +4,7 @@ import type { SuccessEnvelope } from '../errors';
 import type { FeedbackDoc, WorkOrderDoc } from '../types';
 import { idField } from './fields';
 import { method, returns } from './entry';
+import { hasHiddenMarksInText } from '../rules/names';
 
 /** A feedback entry or a finished work order, as the list answers it. */
 export type SupportEntry = FeedbackDoc | WorkOrderDoc;
@@ -16,7 +17,7 @@ export const feedbackMethods = {
         content: z
           .string()
           .max(1000)
-          .refine((c) => c.trim().length > 0),
+          .refine((c) => c.trim().length > 0 && !hasHiddenMarksInText(c)),
         sn: z.string().max(64).optional(),
         phoneId: z.string().max(64).optional(),
         imgArr: z.array(z.string().min(1).max(64)).max(5).optional(),

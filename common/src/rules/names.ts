@@ -15,6 +15,11 @@ export function hasHiddenMarks(text: string): boolean {
   return HIDDEN_MARKS.test(text);
 }
 
+/** The same marks in a text of several lines (a feedback): its line breaks and tabs show. */
+export function hasHiddenMarksInText(text: string): boolean {
+  return HIDDEN_MARKS.test(text.replace(/[\t\n\r]/g, ' '));
+}
+
 /** Not blank, at most `max` characters, and nothing in it that does not show. */
 export function isName(text: string, max: number): boolean {
   return text.trim().length > 0 && characterCount(text) <= max && !hasHiddenMarks(text);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadPath, parseDownloadPath } from './downloadAddress';
-import { isNickname, isReservedNickname } from './names';
+import { hasHiddenMarks, hasHiddenMarksInText, isNickname, isReservedNickname } from './names';
 import { isSecurityPassword, isSixDigits } from './passwords';
 import { isPhoneNumber } from './phone';
 import { extensionOf, imageRefusal, MAX_IMAGE_BYTES } from './upload';
@@ -43,6 +43,21 @@ describe('input rules', () => {
   ])('nickname "%s": %s', (name, ok) => {
     expect(isNickname(name)).toBe(ok);
     if (name.includes('本地')) expect(isReservedNickname(name)).toBe(true);
+  });
+
+  it.each([
+    ['plain text', '门锁坏了，请看看', false, false],
+    ['a NUL', 'a\u0000b.jpg', true, true],
+    ['a right-to-left override', 'photo\u202egpj.exe', true, true],
+    ['a right-to-left mark', 'x\u200fy', true, true],
+    ['a zero-width space', 'x\u200by', true, true],
+    ['an isolate', 'x\u2067y\u2069', true, true],
+    ['a byte order mark', '\ufeffx', true, true],
+    ['a C1 control', 'x\u0085y', true, true],
+    ['line breaks and a tab', '第一行\r\n第二行\t完', true, false],
+  ])('hidden marks, %s (%j): in a name %s, in a text %s', (_label, text, inName, inText) => {
+    expect(hasHiddenMarks(text)).toBe(inName);
+    expect(hasHiddenMarksInText(text)).toBe(inText);
   });
 
   it.each([
