@@ -103,6 +103,8 @@ export interface DeviceHistoryDoc extends BaseDoc {
   userId?: string;
   name?: string;
   message: string;
+  /** An alarm: how many of its kind the lock raised in a burst (the first few are entries of their own). */
+  count?: number;
 }
 
 export interface InformationDoc extends BaseDoc {

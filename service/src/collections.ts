@@ -21,6 +21,7 @@ import { SealedCollection } from './secrets/sealedCollection.js';
 import type { SecretBox } from './secrets/secretBox.js';
 import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
 import type { WireCommand } from './locks/protocol.js';
+import type { AlarmBurstDoc } from './locks/alarmBursts.js';
 import type { MemberSecretsDoc } from './api/deviceList/memberSecretsDoc.js';
 
 export interface SupportDoc {
@@ -69,6 +70,8 @@ export interface Collections {
   }>;
   /** Ids of lock events already applied (`sn/id`), so that a repeat is applied once. */
   lockEventIds: Collection<{ _id: string; sn: string; createdAt?: Date; isDeleted?: boolean }>;
+  /** Each lock's current burst of alarms of one kind (locks/alarmBursts.ts). */
+  alarmBursts: Collection<AlarmBurstDoc>;
   /** On Mosquitto, the login (hashed token) that opens each user's broker client. */
   brokerLogins: Collection<{ _id: string; userId: string; createdAt?: Date; isDeleted?: boolean }>;
 }
@@ -102,6 +105,7 @@ export function openCollections(store: DocumentStore, box: SecretBox | null = nu
     pushDevices: new Collection('pushDevices', store),
     lockCommands: new SealedCollection('lockCommands', store, box, { paths: ['wire.password'] }),
     lockEventIds: new Collection('lockEventIds', store),
+    alarmBursts: new Collection<AlarmBurstDoc>('alarmBursts', store),
     brokerLogins: new Collection('brokerLogins', store),
   };
 }

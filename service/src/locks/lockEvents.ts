@@ -9,6 +9,7 @@ export type LockEventParts = Pick<
   'db' | 'store' | 'clock' | 'log' | 'notices' | 'heartbeats'
 >;
 import type { LockCommand, LockEvent } from './gateway.js';
+import { countAlarm, recorded } from './alarmBursts.js';
 
 async function keyOf(ctx: LockEventParts, command: LockCommand): Promise<KeyListDoc | undefined> {
   if (!('keyListId' in command)) return undefined;
@@ -121,18 +122,29 @@ export async function handleLockEvent(
         after.push(() => ctx.notices.opened({ sn: event.sn, keyListId: key._id, holderName: name }));
         break;
       }
-      case 'alarm':
+      case 'alarm': {
         await touchInstance(ctx, event.sn, {});
         if (!(await isBound(ctx, event.sn))) break;
-        await ctx.db.DeviceHistory.insert({
+        const now = ctx.clock.nowMs();
+        const fate = await countAlarm(ctx.db.alarmBursts, event.sn, event.message, now);
+        if (!fate.record) {
+          // Past the rate: counted on the burst's entry, told to no one again.
+          const entry = await ctx.db.DeviceHistory.findOne(fate.historyId);
+          if (entry)
+            await ctx.db.DeviceHistory.update(fate.historyId, { $set: { count: (entry.count ?? 1) + 1 } });
+          break;
+        }
+        const historyId = await ctx.db.DeviceHistory.insert({
           sn: event.sn,
           type: 'warning',
           name: '门锁',
           message: event.message,
         });
+        await recorded(ctx.db.alarmBursts, event.sn, event.message, historyId, now);
         await raiseNotificationAlert(ctx, event.sn);
         after.push(() => ctx.notices.alarm({ sn: event.sn, message: event.message }));
         break;
+      }
       case 'report':
         await touchInstance(ctx, event.sn, { battery: event.battery });
         if (await isBound(ctx, event.sn)) {
