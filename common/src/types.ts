@@ -105,6 +105,8 @@ export interface DeviceHistoryDoc extends BaseDoc {
   message: string;
   /** An alarm: how many of its kind the lock raised in a burst (the first few are entries of their own). */
   count?: number;
+  /** An alarm: how many of other kinds were counted here, past the lock's rate of entries. */
+  others?: number;
 }
 
 export interface InformationDoc extends BaseDoc {

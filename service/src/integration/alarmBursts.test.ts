@@ -2,7 +2,7 @@
 // burst's last entry instead of each becoming an entry, a notice and a push; the history's
 // counts still add up to what the lock raised, and other kinds and other minutes are their own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALARMS_PER_BURST, ALARM_BURST_MS } from '../locks/alarmBursts.js';
+import { ALARMS_PER_BURST, ALARM_BURST_MS, LOCK_ALARMS_PER_BURST } from '../locks/alarmBursts.js';
 import { connectPhone } from '../testing/phoneOnBroker.js';
 import {
   TEST_SNS,
@@ -71,5 +71,26 @@ describe('a flood of alarms from one lock', () => {
     } finally {
       await phone.close();
     }
+  });
+
+  it('of ever new messages is recorded no faster than the lock’s rate, the rest counted', async () => {
+    const owner = await signedInUser(service);
+    const sn = TEST_SNS[1]!;
+    await bindLock(owner, sn);
+    const all = async () =>
+      (await service.ctx.db.DeviceHistory.find({ sn, type: 'warning', isDeleted: false })) as {
+        message: string;
+        count?: number;
+        others?: number;
+      }[];
+    const raised = async () => (await all()).reduce((n, e) => n + (e.count ?? 1) + (e.others ?? 0), 0);
+    for (let i = 0; i < 30; i++) await alarm(sn, `告警${i}`);
+    // One more of a kind already recorded counts on its own entry.
+    await alarm(sn, '告警0');
+    await eventually(async () => (await raised()) === 31, 'all counted', 10_000);
+    const entries = await all();
+    expect(entries).toHaveLength(LOCK_ALARMS_PER_BURST);
+    expect(entries.find((e) => e.message === '告警0')?.count).toBe(2);
+    expect(entries.reduce((n, e) => n + (e.others ?? 0), 0)).toBe(30 - LOCK_ALARMS_PER_BURST);
   });
 });

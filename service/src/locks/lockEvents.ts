@@ -9,7 +9,7 @@ export type LockEventParts = Pick<
   'db' | 'store' | 'clock' | 'log' | 'notices' | 'heartbeats'
 >;
 import type { LockCommand, LockEvent } from './gateway.js';
-import { countAlarm, recorded } from './alarmBursts.js';
+import { AlarmBursts } from './alarmBursts.js';
 
 async function keyOf(ctx: LockEventParts, command: LockCommand): Promise<KeyListDoc | undefined> {
   if (!('keyListId' in command)) return undefined;
@@ -125,13 +125,13 @@ export async function handleLockEvent(
       case 'alarm': {
         await touchInstance(ctx, event.sn, {});
         if (!(await isBound(ctx, event.sn))) break;
-        const now = ctx.clock.nowMs();
-        const fate = await countAlarm(ctx.db.alarmBursts, event.sn, event.message, now);
+        const bursts = new AlarmBursts(ctx.db.alarmBursts, () => ctx.clock.nowMs());
+        const fate = await bursts.fate(event.sn, event.message);
         if (!fate.record) {
-          // Past the rate: counted on the burst's entry, told to no one again.
+          // Past the rate: counted on an entry of the burst, told to no one again.
           const entry = await ctx.db.DeviceHistory.findOne(fate.historyId);
-          if (entry)
-            await ctx.db.DeviceHistory.update(fate.historyId, { $set: { count: (entry.count ?? 1) + 1 } });
+          const held = fate.field === 'count' ? (entry?.count ?? 1) : (entry?.others ?? 0);
+          if (entry) await ctx.db.DeviceHistory.update(fate.historyId, { $set: { [fate.field]: held + 1 } });
           break;
         }
         const historyId = await ctx.db.DeviceHistory.insert({
@@ -140,7 +140,7 @@ export async function handleLockEvent(
           name: '门锁',
           message: event.message,
         });
-        await recorded(ctx.db.alarmBursts, event.sn, event.message, historyId, now);
+        await bursts.recorded(event.sn, event.message, historyId);
         await raiseNotificationAlert(ctx, event.sn);
         after.push(() => ctx.notices.alarm({ sn: event.sn, message: event.message }));
         break;
