@@ -43,8 +43,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest,txt}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        // The service's own routes are never answered from the cache.
-        navigateFallbackDenylist: [/^\/(cdn|dev|websocket|healthz|metrics)(\/|$)/],
+        // The service's own routes are never answered from the cache, nor its install page (a
+        // QR code opened by the phone's camera must reach the service, not the cached app).
+        navigateFallbackDenylist: [/^\/(cdn|dev|websocket|healthz|metrics)(\/|$)/, /^\/install\.html/],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
