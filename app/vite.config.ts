@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { fontsAsFiles, precompress } from './buildPlugins';
+import { fontsAsFiles, inlineEarlyLink, precompress } from './buildPlugins';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // Under the development server the page's own origin stands in for the service, so its routes are passed on.
@@ -13,6 +13,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
+    inlineEarlyLink(here('./src/link/earlyLink.js')),
     fontsAsFiles(),
     VitePWA({
       // A new version waits until every window of the app has closed: it is taken on the next
