@@ -1,4 +1,4 @@
-// Two steps of the production build that make the first screen arrive sooner on a phone.
+// Steps of the build that make the first screen arrive sooner on a phone.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -71,6 +71,27 @@ export function precompress(outDir: string): Plugin {
           );
           writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
         }
+      },
+    },
+  };
+}
+
+const EARLY_LINK_TAG = '<script src="/earlyLink.js"></script>';
+
+/**
+ * The page's first script, written into the page: the service link starts as the page is read,
+ * not one request later. The service allows it by its digest (no other inline script runs).
+ */
+export function inlineEarlyLink(file: string): Plugin {
+  return {
+    name: 'inline-early-link',
+    transformIndexHtml: {
+      // Before the build reads the page's scripts: this one is not a module to bundle.
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(EARLY_LINK_TAG)) throw new Error(`index.html has no ${EARLY_LINK_TAG}`);
+        const code = readFileSync(file, 'utf8').replaceAll('</script', '<\\/script');
+        return html.replace(EARLY_LINK_TAG, () => `<script>${code}</script>`);
       },
     },
   };

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { fontsAsFiles, precompress } from './buildPlugins';
+import { fontsAsFiles, inlineEarlyLink, precompress } from './buildPlugins';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // Under the development server the page's own origin stands in for the service, so its routes are passed on.
@@ -13,6 +13,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
+    inlineEarlyLink(here('./src/link/earlyLink.js')),
     fontsAsFiles(),
     VitePWA({
       // A new version waits until every window of the app has closed: it is taken on the next
@@ -43,8 +44,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest,txt}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        // The service's own routes are never answered from the cache.
-        navigateFallbackDenylist: [/^\/(cdn|dev|websocket|healthz|metrics)(\/|$)/],
+        // The service's own routes are never answered from the cache, nor its install page (a
+        // QR code opened by the phone's camera must reach the service, not the cached app).
+        navigateFallbackDenylist: [/^\/(cdn|dev|websocket|healthz|metrics)(\/|$)/, /^\/install\.html/],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

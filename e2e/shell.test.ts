@@ -106,7 +106,7 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
-  it('covers the screen while the service is down and clears by itself when it is back', async () => {
+  it('shows the connection line while the service is down and clears it by itself when it is back', async () => {
     context = await phoneContext(browser);
     const page = await openApp(context, service.url, '/forgetPassword');
     await waitForLink(page);

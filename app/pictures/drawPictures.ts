@@ -44,6 +44,17 @@ function appIcon(side: number, inset: number, rounded: boolean): string {
   );
 }
 
+function entryPicture(badge: string, glyph: string): string {
+  return svg(
+    140,
+    132,
+    `<path d="M40 52 V36 a20 20 0 0 1 40 0 V52" stroke="#c3c7cf" stroke-width="10" fill="none"/>` +
+      `<rect x="26" y="50" width="68" height="62" rx="8" fill="#c3c7cf"/><circle cx="52" cy="80" r="6" fill="#fff"/>` +
+      `<circle cx="98" cy="86" r="36" fill="${badge}" stroke="#fff" stroke-width="4"/>` +
+      glyph,
+  );
+}
+
 const pictures: Record<string, string> = {
   // Drawn at twice their size in device pixels: 192, 512 and 180 pixels square.
   'icons/icon-192.png': appIcon(96, 8, true),
@@ -108,6 +119,16 @@ const pictures: Record<string, string> = {
       `<path d="M614 154 L670 210 M648 188 L664 172 M660 200 L676 184" stroke="#e08a1f" stroke-width="10" stroke-linecap="round"/>` +
       `<text x="60" y="140" font-size="44" fill="#7a4a12" font-family="sans-serif" font-weight="bold">家人钥匙</text>` +
       `<text x="60" y="196" font-size="26" fill="#96622a" font-family="sans-serif">一把门锁 · 全家共享</text>`,
+  ),
+  // The entry screens' pictures: the lock with its badge drawn whole inside the picture.
+  'img/putNFC.png': entryPicture(
+    '#f5845a',
+    `<rect x="80" y="71" width="36" height="26" rx="4" ${white.replace('5', '4')}/>` +
+      `<path d="M93 78 q4 6 0 12 M100 75 q7 9 0 18 M107 72 q10 12 0 24" ${white.replace('5', '3.5')}/>`,
+  ),
+  'img/putFingerprint.png': entryPicture(
+    '#1fbf63',
+    `<path d="M82 96 a16 16 0 0 1 32 0 M88 96 a10 10 0 0 1 20 0 M94 96 a4 4 0 0 1 8 0 M98 96 V108" ${white.replace('5', '3.5')}/>`,
   ),
   'img/Button_Assign.png': buttonIcon(
     `<circle cx="40" cy="42" r="10" ${white}/><path d="M24 68 a16 14 0 0 1 32 0 M62 40 V60 M52 50 H72" ${white}/>`,

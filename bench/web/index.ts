@@ -20,9 +20,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 interface Visit {
-  /** The button drawn, whether or not the connection overlay still covers it. */
+  /** The button drawn, whether or not anything still covers it. */
   toButton: number;
+  /** The button drawn and a tap at its middle reaching it (nothing above it, nothing inert). */
   toSignIn: number;
+  /** The service link up (the connection line gone). */
+  toLinked: number;
   toHome: number;
   signInBytes: number;
 }
@@ -55,14 +58,25 @@ async function visit(
       { timeout: 60_000, polling: 'raf' },
     )
   ).jsonValue()) as number;
-  // Tappable: the button drawn and the connection overlay gone.
+  // Tappable: a tap at the button's middle reaches the button. Calls made before the link is up
+  // wait for it, so the link itself is timed on its own.
   const toSignIn = (await (
     await page.waitForFunction(
       () => {
         const button = document.querySelector('#loginBtn');
-        const linked = !document.querySelector('[data-test="connection-overlay"]');
-        return button && button.getBoundingClientRect().height > 0 && linked ? performance.now() : false;
+        if (!button) return false;
+        const box = button.getBoundingClientRect();
+        if (box.height === 0) return false;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit && button.contains(hit) && !button.closest('[inert]') ? performance.now() : false;
       },
+      null,
+      { timeout: 60_000, polling: 'raf' },
+    )
+  ).jsonValue()) as number;
+  const toLinked = (await (
+    await page.waitForFunction(
+      () => (document.querySelector('[data-test="connection-overlay"]') ? false : performance.now()),
       null,
       { timeout: 60_000, polling: 'raf' },
     )
@@ -83,7 +97,7 @@ async function visit(
     )
   ).jsonValue()) as number;
   await context.close();
-  return { toButton, toSignIn, toHome: shown - tapped, signInBytes };
+  return { toButton, toSignIn, toLinked, toHome: shown - tapped, signInBytes };
 }
 
 // Built afresh for production each time: a build left by the browser tests is Vue's development
@@ -119,7 +133,12 @@ try {
       vs.map((v) => v[key]),
       50,
     );
-  const line = (label: string, slowRuns: Visit[], key: 'toButton' | 'toSignIn' | 'toHome', goal: number) => {
+  const line = (
+    label: string,
+    slowRuns: Visit[],
+    key: 'toButton' | 'toSignIn' | 'toLinked' | 'toHome',
+    goal: number,
+  ) => {
     const slow = med(slowRuns, key);
     const fast = med(runs.fast, key);
     const all = slowRuns.map((v) => v[key]);
@@ -133,9 +152,10 @@ try {
     ['Fast 3G with its round trip on the wire (WebSocket frames too)', runs.wire],
   ] as const) {
     console.log(title);
-    line('navigation → sign-in button drawn', slowRuns, 'toButton', 2500);
-    line('navigation → sign-in button tappable (connection overlay gone)', slowRuns, 'toSignIn', 2500);
-    line('sign-in tap → home tiles', slowRuns, 'toHome', 1200);
+    line('navigation → sign-in button drawn', slowRuns, 'toButton', 2000);
+    line('navigation → sign-in button tappable (a tap reaches it)', slowRuns, 'toSignIn', 2000);
+    line('navigation → service link up (connection line gone)', slowRuns, 'toLinked', 2000);
+    line('sign-in tap → home tiles', slowRuns, 'toHome', 1000);
   }
   console.log(
     `bytes over the network until the sign-in button: ${Math.round(med(runs.slow, 'signInBytes') / 1024)} KiB`,

@@ -104,7 +104,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }),
     appFiles(staticApp),
   ];
-  const http = createServer(requestListener(routes, securityHeaders(settings), log));
+  const http = createServer(
+    requestListener(
+      routes,
+      securityHeaders(settings, () => staticApp.inlineScriptSources()),
+      log,
+    ),
+  );
 
   ddp.attach(http);
   await new Promise<void>((resolve, reject) => {

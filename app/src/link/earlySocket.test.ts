@@ -1,9 +1,9 @@
-// The page's first script (public/earlySocket.js) and the real DDP client taking its link over,
+// The page's first script (earlyLink.js, inlined into the page) and the real DDP client taking its link over,
 // with sockets the test plays the service on.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DdpClient } from '@ddp/client';
 import { claimEarlyLink, takingOver } from './earlySocket';
-import PAGE_SCRIPT from '../../public/earlySocket.js?raw';
+import PAGE_SCRIPT from './earlyLink.js?raw';
 
 const LINK = 'ws://lock.example/websocket';
 

@@ -1,5 +1,5 @@
 // The page's first script opens the service link before the app's code has arrived
-// (public/earlySocket.js): the socket, and the DDP greeting on it. The connection takes that
+// (earlyLink.js, inlined into the page): the socket, and the DDP greeting on it. The connection takes that
 // link over instead of opening a second one, as if it had opened it itself.
 import type { WebSocketConstructor } from '@ddp/client';
 import type { SocketLike } from '@ddp/client/socketLike';

@@ -21,6 +21,7 @@ import { setNavigationRouter } from '@app/kit/navigate';
 import { closeAllPopups, hasOpenPopup } from '@app/kit/popup/popupStore';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { watchModalLayers } from '@app/kit/layers/modalLayers';
+import { useLinkState } from '@app/kit/connection/useLinkState';
 import { OlbexPushService } from '@app/native/pushService';
 import { nativeShell } from '@app/native/platform';
 import { keepInstallLink } from '@app/screens/home/installLink';
@@ -56,7 +57,10 @@ export function start(): void {
 
   // 5: the one connection; the client resumes a stored login by itself.
   const link = openConnection(ddpWebSocketUrl(config.DDP_DEFAULT_CONNECTION_URL));
-  const loggingIn = computed(() => link.loggingIn());
+  // Without a network the stored login cannot be resumed yet: the screens open on it at once
+  // (the service judges it once the link is up) instead of waiting on a blank page.
+  const linkNow = useLinkState();
+  const loggingIn = computed(() => link.loggingIn() && linkNow.value !== 'down');
 
   // 4: routes, display helpers, pause and resume.
   const router = createAppRouter(createWebHistory('/'), appScreens(), { userId: currentUserId, loggingIn });

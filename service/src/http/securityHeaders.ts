@@ -1,5 +1,6 @@
 // The browser protections of every answer: a strict Content-Security-Policy for the app (no
-// inline script: the runtime configuration travels as a JSON data block, which runs nothing),
+// inline script but the page's own, allowed by its digest: the runtime configuration travels as
+// a JSON data block, which runs nothing),
 // no framing by any other page, no referrer, and the other headers helmet keeps current.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
@@ -9,6 +10,7 @@ type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unkno
 
 export function securityHeaders(
   settings: ServiceSettings,
+  pageScripts: () => string[] = () => [],
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const secure = settings.publicUrl?.startsWith('https://') ?? false;
   const publicSocket = settings.publicUrl ? new URL(settings.publicUrl).origin.replace(/^http/, 'ws') : null;
@@ -17,7 +19,9 @@ export function securityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The page's own inline script, by its digest: it opens the service link in the first
+        // round trip instead of after a request of its own.
+        scriptSrc: [() => ["'self'", ...pageScripts()].join(' ')],
         // Vant and the cropper set styles on elements.
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Avatars and article banners may be pictures of other sites; camera shots are data URLs.

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServiceSettings } from '../config/serviceSettings.js';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { chooseRoot, injectConfig, runtimeConfig } from './runtimeConfig.js';
 import type { HttpHandler } from './handler.js';
 import { sendJson } from './json.js';
@@ -68,6 +69,21 @@ export class StaticApp {
     this.root = resolve(appDir);
   }
 
+  private scriptHashes: { mtimeMs: number; hashes: string[] } | null = null;
+
+  /**
+   * The CSP sources of the page's own inline scripts (the one that opens the service link before
+   * the app's code arrives): each allowed by its digest, so nothing else inline can run.
+   */
+  inlineScriptSources(): string[] {
+    const index = join(this.root, 'index.html');
+    if (!existsSync(index)) return [];
+    const { mtimeMs } = statSync(index);
+    if (this.scriptHashes?.mtimeMs !== mtimeMs)
+      this.scriptHashes = { mtimeMs, hashes: inlineScriptDigests(readFileSync(index, 'utf8')) };
+    return this.scriptHashes.hashes.map((digest) => `'sha256-${digest}'`);
+  }
+
   /** Answers a GET or HEAD; false when there is no built app to serve. */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
     const index = join(this.root, 'index.html');
@@ -128,6 +144,21 @@ export class StaticApp {
     if (candidate !== this.root && !candidate.startsWith(this.root + sep)) return null;
     return existsSync(candidate) && statSync(candidate).isFile() ? candidate : null;
   }
+}
+
+/** The SHA-256 digests (base64) of a page's inline scripts; data blocks and scripts with a file are not. */
+export function inlineScriptDigests(html: string): string[] {
+  const digests: string[] = [];
+  for (const match of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const attributes = match[1] ?? '';
+    if (/\ssrc=/i.test(attributes) || /type="application\/json"/i.test(attributes)) continue;
+    digests.push(
+      createHash('sha256')
+        .update(match[2] ?? '', 'utf8')
+        .digest('base64'),
+    );
+  }
+  return digests;
 }
 
 /** Folders that hold only files: nothing under them is a screen of the app. */

@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { OlbexCamera } from '@app/native/camera';
-import { bridgeFailure } from '@app/native/bridgeError';
+import { bridgeFailure, notOnDevice } from '@app/native/bridgeError';
 import dayjs from 'dayjs';
 import Feedback from './Feedback.vue';
 
 let screen: MountedScreen | null = null;
 const toast = vi.spyOn(OlbexLoading, 'ionLoading');
 let nextPicture: string | null = null;
+let nextFailure = bridgeFailure('No Image Selected');
 const camera = vi.spyOn(OlbexCamera, 'getPicture').mockImplementation((options, callback) => {
   const cb = typeof options === 'function' ? options : callback!;
   if (nextPicture) cb(null, nextPicture);
-  else cb(bridgeFailure('No Image Selected'));
+  else cb(nextFailure);
 });
 
 beforeEach(async () => {
@@ -116,9 +117,15 @@ describe('the photos', () => {
     expect(photos().map((p) => p.find('img').attributes('src'))).toEqual([picture(1), picture(2)]);
   });
 
-  it('say 获取失败 when no picture comes, and leave the list as it was', async () => {
+  it.each([
+    ['the camera fails', bridgeFailure('Unable to access camera'), ['获取失败']],
+    ['the phone has no camera bridge', notOnDevice(), ['获取失败']],
+    ['the user closes the album', bridgeFailure('No Image Selected'), []],
+    ['the user closes the camera', bridgeFailure('Camera cancelled.'), []],
+  ])('when %s: popups %j, and the list stays as it was', async (_case, failure, popups) => {
+    nextFailure = failure;
     await addPhoto(null);
-    expect(screen!.popups()).toEqual(['获取失败']);
+    expect(screen!.popups()).toEqual(popups);
     expect(photos()).toHaveLength(0);
   });
 

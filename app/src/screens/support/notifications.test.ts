@@ -74,6 +74,12 @@ describe('the message screen', () => {
     expect(rows()).toEqual(['设备告警 门未关好', '系统 今晚升级', '系统 无类型的简介']);
     expect(screen.wrapper.find('.notice-row__icon').attributes('src')).toBe('/img/Head_Warning.png');
     expect(screen.wrapper.find('.notice-row__time').text()).toBe('2026/05/06 07:08');
+    // An alarm names its lock, a system message its title.
+    expect(screen.wrapper.findAll('.notice-row__subject').map((p) => p.text())).toEqual([
+      '大门',
+      '标题',
+      '无类型',
+    ]);
   });
 
   it('keeps only the answer for the tab last chosen, asks nothing for the chosen tab, keeps the list on a failure', async () => {

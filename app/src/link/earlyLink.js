@@ -1,8 +1,9 @@
 // Opens the service link while the app's code is still on its way: the socket's handshake and
 // the link's own greeting (two round trips) are over by the time the app starts. The app takes
-// this link over when it names the same address and greets the same way
-// (src/link/earlySocket.ts) and closes it otherwise. It is a classic script after the
-// configuration block, so it runs before the app (a module) does.
+// this link over when it names the same address and greets the same way (earlySocket.ts) and
+// closes it otherwise. The build writes it into the page itself (no request of its own, which on
+// a slow network would hold the link back a round trip), after the configuration block, so it
+// runs before the app (a module) does; the service allows it by its digest.
 (function () {
   if (typeof WebSocket !== 'function') return;
   var config = {};
