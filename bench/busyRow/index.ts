@@ -48,6 +48,11 @@ for (const { engine, count } of RUNS) {
       `  fan-out to the other members p50 ${ms(pct(f.samples, 50))} p99 ${ms(pct(f.samples, 99))} (${times(pct(f.samples, 99), pct(base.fanout.samples, 99))}); ${f.samples.length} deliveries, ${((100 * f.superseded) / Math.max(1, f.samples.length)).toFixed(0)}% of them by a newer value`,
       `  conflicts run again: ${r.conflicts === null ? 'none possible (one writer at a time)' : `${r.conflicts} (${(r.conflicts / Math.max(1, r.methods.length)).toFixed(2)} per call)`}${r.serverErrors ? `; other server errors: ${r.serverErrors}` : ''}`,
       `  errors: ${r.errors.length}${r.errors.length ? ` (${[...new Set(r.errors)].slice(0, 3).join('; ')})` : ''}; never reached: ${f.unreached}; shown out of order: ${f.outOfOrder}`,
+      ...(r.statements
+        ? [
+            `  PostgreSQL statements: ${(r.statements.total / Math.max(1, r.methods.length)).toFixed(1)} per call (${r.statements.total} for ${r.methods.length} calls); most run: ${r.statements.top.map((t) => `${t.calls}× ${t.query}`).join(' | ')}`,
+          ]
+        : []),
       `  machine load ${r.machineLoad[0].toFixed(1)} → ${r.machineLoad[1].toFixed(1)}; the busiest phones' process used ${(100 * r.phonesCpu).toFixed(0)}% of a core`,
     ].join('\n'),
   );

@@ -13,6 +13,7 @@ import { seedStore, type Seed } from '../service/seed.js';
 import { sleep } from '../serviceKit.js';
 import { fanoutOf, type FanoutFigures } from './fanout.js';
 import type { CallRecord, FromWorker, Member, Sightings, ToWorker } from './memberWorker.js';
+import { statementCounter, type StatementCount } from './statements.js';
 
 const WORKER = fileURLToPath(new URL('./memberWorker.ts', import.meta.url));
 /** What every screen of the signed-in app holds besides its own: the layout's subscriptions. */
@@ -43,6 +44,8 @@ export interface RunFigures {
   machineLoad: [number, number];
   /** Share of a core the busiest process of phones used: near 1, the phones' side limited the run. */
   phonesCpu: number;
+  /** PostgreSQL's statements in the measured window; null on SQLite. */
+  statements: StatementCount | null;
 }
 
 class MemberWorker {
@@ -124,6 +127,7 @@ export async function busyRowRun(engine: Engine, count: number, load: BusyRowLoa
     engine,
     count,
     durable: true,
+    statementStats: true,
     ...SERVICE_DEFAULTS,
     broker: 'rules',
     prepare: async (where) => (seed = await seedHousehold(where, load)).sns,
@@ -148,7 +152,20 @@ export async function busyRowRun(engine: Engine, count: number, load: BusyRowLoa
     const from = Math.floor(now());
     const measuredFrom = from + load.warmUpMs;
     const until = measuredFrom + load.measureMs;
+    // The database's statements are counted over the measured window only.
+    const counter = cluster.databaseUrl ? await statementCounter(cluster.databaseUrl) : null;
+    let statements: StatementCount | null = null;
+    const counted = counter
+      ? (async () => {
+          await sleep(measuredFrom - now());
+          await counter.reset();
+          await sleep(until - now());
+          statements = await counter.read();
+          await counter.close();
+        })()
+      : null;
     await Promise.all(workers.map((w) => w.ask<'written'>({ type: 'write', from, until })));
+    await counted;
     const unsettled = await settled(workers, 15_000);
     const logAfter = logErrors(cluster.databaseLog);
     const loadAfter = loadavg()[0]!;
@@ -173,6 +190,7 @@ export async function busyRowRun(engine: Engine, count: number, load: BusyRowLoa
       errors: [...reports.flatMap((r) => r.errors), ...(unsettled ? [unsettled] : [])],
       machineLoad: [loadBefore, loadAfter],
       phonesCpu: Math.max(...reports.map((r) => r.cpu)),
+      statements,
     };
   } finally {
     await Promise.all(workers.map((w) => w.stop()));

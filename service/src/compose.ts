@@ -22,7 +22,7 @@ import { migrateMemberSecrets } from './api/deviceList/memberSecrets.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import type { ServiceSettings } from './config/serviceSettings.js';
-import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
+import { handleLockEvent, recordHeartbeats, type SeenTimes } from './locks/lockEvents.js';
 import { Heartbeats } from './locks/heartbeats.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleet/fleetRemote.js';
@@ -128,7 +128,8 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   ddp.afterMethod = () => hub.settled();
   const metrics = new ServiceMetrics(ddp);
   timeTransactions(store, metrics);
-  const heartbeats = new Heartbeats((beats) => recordHeartbeats({ db, store }, beats));
+  const seen: SeenTimes = new Map();
+  const heartbeats = new Heartbeats((beats) => recordHeartbeats({ db, store }, beats, seen));
   const broker = await startBroker({ settings, log, sessions, store, db }, dataDir, role);
   const notices = broker
     ? new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics))

@@ -2,7 +2,7 @@
 // document entering or leaving the query, or a change to a field the publication looked at.
 // At most once per tick, and only the differences go out. Runs read the store asynchronously:
 // the runs of one subscription follow one another, so an older run never sends after a newer.
-import { equals } from '@ddp/wire/ejson';
+import { clone, equals, stringify } from '@ddp/wire/ejson';
 import { docMatches } from '../store/match.js';
 import type { Change, Doc, DocumentStore, FindOptions, Selector } from '../store/types.js';
 import type { PublicationCall } from './ddpTypes.js';
@@ -54,6 +54,13 @@ export interface LiveReader {
 
 export type LiveCompute = (reader: LiveReader) => Promise<void> | void;
 
+/** What one query of a run found, kept for the next run while no change touches it. */
+interface Kept {
+  collection: string;
+  selector: Selector;
+  docs: Doc[];
+}
+
 type Output = Map<string, { collection: string; id: string; fields: Record<string, unknown> }>;
 
 /** The documents as the publication sees them, noting each field it reads. */
@@ -93,6 +100,11 @@ class LiveSubscription {
   shown = false;
   /** The changes committed while a run was reading, checked against what it read once it ends. */
   during: Change[] | null = null;
+  /**
+   * The last run's query results, by query, where reads cross the network: a re-run takes those
+   * no change has touched since instead of reading them again. Null where reads answer at once.
+   */
+  kept: Map<string, Kept> | null = null;
   private running: Promise<void> | null = null;
   private again = false;
 
@@ -152,6 +164,22 @@ class LiveSubscription {
     const next: Output = new Map();
     const store = this.hub.store;
     const kept = new Map(this.deps.flatMap((d) => (d.memo ? [[d.memo.key, d.memo.slot] as const] : [])));
+    const known = this.kept;
+    const found: Map<string, Kept> | null = this.hub.keepsResults ? new Map() : null;
+    /** The query's documents as found before, if nothing touched them since; else read now. */
+    const docsOf = async (
+      collection: string,
+      selector: Selector,
+      key: string,
+      read: () => Promise<Doc[]>,
+    ): Promise<Doc[]> => {
+      if (!found) return read();
+      const prior = known?.get(key);
+      const docs = prior ? prior.docs : await read();
+      found.set(key, { collection, selector, docs });
+      // The publication may change what it is handed: the kept documents stay as they were read.
+      return docs.map((d) => clone(d));
+    };
     const depend = (collection: string, selector: Selector, options?: FindOptions): Dependency => {
       // A change to the sort field can move a document into or out of a limited result.
       const dep: Dependency = { collection, selector, reads: new Set(Object.keys(options?.sort ?? {})) };
@@ -161,8 +189,10 @@ class LiveSubscription {
     const reader: LiveReader = {
       async find<T>(collection: string, selector: Selector = {}, options?: FindOptions): Promise<T[]> {
         const dep = depend(collection, selector, options);
-        const docs = (await store.collection(collection).find(selector, options)) as unknown as T[];
-        return tracked(docs, dep);
+        const docs = await docsOf(collection, selector, queryKey('find', collection, selector, options), () =>
+          store.collection(collection).find(selector, options),
+        );
+        return tracked(docs as unknown as T[], dep);
       },
       async findOne<T>(
         collection: string,
@@ -170,9 +200,16 @@ class LiveSubscription {
         options?: FindOptions,
       ): Promise<T | undefined> {
         const dep = depend(collection, selector, options);
-        const doc = (await store.collection(collection).findOne(selector, options)) as unknown as
-          T | undefined;
-        return doc === undefined ? undefined : tracked([doc], dep)[0];
+        const [doc] = await docsOf(
+          collection,
+          selector,
+          queryKey('one', collection, selector, options),
+          async () => {
+            const one = await store.collection(collection).findOne(selector, options);
+            return one === undefined ? [] : [one];
+          },
+        );
+        return doc === undefined ? undefined : tracked([doc as unknown as T], dep)[0];
       },
       query(collection, selector, run) {
         depend(collection, selector).reads = null;
@@ -209,8 +246,13 @@ class LiveSubscription {
     const missed = (this.during ?? []).filter((c) =>
       deps.some((d) => d.collection === c.collection && touches(c, d)),
     );
+    // Results a change committed meanwhile may have moved are read afresh next time.
+    if (found) for (const c of this.during ?? []) forgetResults(found, c);
+    this.kept = found;
     if (missed.length) {
-      this.again = true;
+      // Marked for the next flush already: that run comes soon enough, and running now as
+      // well would run twice for one change.
+      if (!this.hub.isDirty(this)) this.again = true;
       for (const d of deps) if (d.memo && (!kept.has(d.memo.key) || d.memo.slot.stale)) delete d.memo;
     }
     this.hub.reindex(this, this.deps, deps);
@@ -248,6 +290,9 @@ class LiveSubscription {
   }
 }
 
+/** Runs side by side in a flush on a store over the network. */
+const FLUSH_WIDTH = 64;
+
 const INDEX_FIELDS = ['_id', 'sn', 'userId', 'uid', 'keyListId'] as const;
 
 /** The field and values by which a change can be matched to this query without the matcher. */
@@ -282,8 +327,11 @@ export class LiveHub {
   /** The runs of the flushes already started. */
   private flushed: Promise<void> = Promise.resolve();
   private readonly unlisten: (() => void)[];
+  /** Subscriptions keep their query results between runs (see LiveSubscription.kept). */
+  readonly keepsResults: boolean;
 
   constructor(readonly store: DocumentStore) {
+    this.keepsResults = store.engine !== 'sqlite';
     this.unlisten = [
       store.onChange((changes) => this.onChanges(changes)),
       // Changes of other processes went by unread: any subscription may be stale.
@@ -322,6 +370,10 @@ export class LiveHub {
       this.dirty.add(sub);
       this.scheduleFlush();
     }, ms).unref();
+  }
+
+  isDirty(sub: LiveSubscription): boolean {
+    return this.dirty.has(sub);
   }
 
   reindex(sub: LiveSubscription, before: Dependency[], after: Dependency[]): void {
@@ -369,6 +421,7 @@ export class LiveHub {
     for (const sub of this.running) sub.during?.push(...changes);
     for (const change of changes) {
       for (const sub of this.candidates(change)) {
+        if (sub.kept) forgetResults(sub.kept, change);
         for (const d of sub.deps) {
           if (!d.memo || d.collection !== change.collection || !entersOrLeaves(change, d.selector)) continue;
           // One change for many documents cannot be counted in: the re-run counts afresh.
@@ -387,6 +440,7 @@ export class LiveHub {
     for (const sub of this.live) {
       // Changes were missed, so every kept value is computed again.
       for (const d of sub.deps) forget(d);
+      sub.kept = null;
       this.dirty.add(sub);
     }
     this.scheduleFlush();
@@ -394,14 +448,20 @@ export class LiveHub {
 
   private scheduleFlush(): void {
     if (this.dirty.size && !this.flushing) {
+      // Over the network a flush waits for the one before it, so that the commits which arrive
+      // while screens re-run are folded into one more run of each, as SQLite's group commit
+      // folds calls into one commit; its reads answer at once, and its flushes start at once.
+      const before = this.store.engine === 'sqlite' ? null : this.flushed;
       this.flushing = new Promise<void>((resolve) => {
-        setImmediate(() => {
+        const start = (): void => {
           // Changes that come while these runs read wait for the next turn, not for these runs.
           this.flushing = null;
           const runs = this.flush();
           this.flushed = Promise.all([this.flushed, runs]).then(() => undefined);
           void runs.then(resolve);
-        });
+        };
+        if (before) void before.then(() => setImmediate(start));
+        else setImmediate(start);
       });
     }
   }
@@ -410,9 +470,10 @@ export class LiveHub {
     // A re-run may itself be marked dirty again by nothing (reads only), so one pass suffices.
     const batch = [...this.dirty];
     this.dirty.clear();
-    // A few runs at a time: on SQLite reads answer at once, so runs side by side would only
-    // interleave and send every output late; a store over the network gains from a few.
-    const width = this.store.engine === 'sqlite' ? 1 : 8;
+    // One run at a time on SQLite: its reads answer at once, so runs side by side would only
+    // interleave and send every output late. Over the network many side by side: their reads
+    // of one kind go out together (one member list read for every member's screen).
+    const width = this.store.engine === 'sqlite' ? 1 : FLUSH_WIDTH;
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < batch.length) await this.runOf(batch[next++]!);
@@ -431,6 +492,16 @@ export class LiveHub {
   close(): void {
     for (const stop of this.unlisten) stop();
   }
+}
+
+const queryKey = (kind: string, collection: string, selector: Selector, options?: FindOptions): string =>
+  `${kind}\u0000${collection}\u0000${stringify(selector)}\u0000${stringify(options ?? {})}`;
+
+/** Drops the kept results a change may have moved: any query it enters, leaves or moves within. */
+function forgetResults(kept: Map<string, Kept>, change: Change): void {
+  for (const [key, r] of kept)
+    if (r.collection === change.collection && (change.many || entersOrLeaves(change, r.selector)))
+      kept.delete(key);
 }
 
 /** Drops a dependency's memo, also for a run under way that took it before. */

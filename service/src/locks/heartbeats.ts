@@ -1,8 +1,8 @@
 // A fleet's heartbeats, written together. Each beat only moves a lock's last-seen time, and a
 // lock counts as offline after a day of silence, so a beat may wait a moment in memory: writing
 // thousands of them as one transaction each stopped the service for seconds every minute. They
-// go out in transactions of a few milliseconds each, with a turn for other work between (a
-// whole fleet beats in the same second), and at shutdown.
+// go out in slices of a few milliseconds each, with a timer's turn for other work between, and
+// at shutdown; the writer stores only the times that have grown old (lockEvents.ts).
 
 /** The work one transaction of beats may take before the service answers others. */
 const SLICE_MS = 4;
@@ -65,7 +65,9 @@ export class Heartbeats {
       const took = Math.max(performance.now() - started, 0.01);
       const fitting = Math.floor((chunk.length * SLICE_MS) / took);
       this.chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, fitting));
-      if (this.seen.size) await new Promise((r) => setImmediate(r));
+      // A timer's turn, not only an immediate one: timers due meanwhile (a call's own, the
+      // probes of a balancer) run before the next slice.
+      if (this.seen.size) await new Promise((r) => setTimeout(r, 1));
     }
   }
 }

@@ -30,14 +30,42 @@ async function touchInstance(
   if (updated === 0) await ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: at });
 }
 
-/** Stores the last-seen times of a batch of heartbeats in one transaction. */
+/**
+ * How old a lock's stored last-seen time (`DeviceInstance.updatedAt`) may grow while it beats.
+ * The app shows a lock offline after a day without word, so a time an hour old shows it as
+ * well as one a minute old; moving it at every beat cost a write, a change-log entry and the
+ * re-runs of every screen showing the lock, sixty times an hour for each lock.
+ */
+export const SEEN_REFRESH_MS = 60 * 60_000;
+
+/** The stored last-seen time of each lock, as this process last wrote or read it (ms). */
+export type SeenTimes = Map<string, number>;
+
+/**
+ * Stores the last-seen times of a batch of heartbeats: only those of locks whose stored time
+ * is SEEN_REFRESH_MS older than the beat, in one transaction. Locks this process knows
+ * nothing of yet are looked up together, in one read.
+ */
 export async function recordHeartbeats(
   ctx: Pick<LockEventParts, 'db' | 'store'>,
   beats: [sn: string, at: Date][],
+  seen: SeenTimes,
 ): Promise<void> {
+  const due = (): [string, Date][] =>
+    beats.filter(([sn, at]) => {
+      const stored = seen.get(sn);
+      return stored === undefined || at.getTime() - stored >= SEEN_REFRESH_MS;
+    });
+  const unknown = beats.filter(([sn]) => !seen.has(sn)).map(([sn]) => sn);
+  if (unknown.length)
+    for (const d of await ctx.db.DeviceInstance.find({ sn: { $in: unknown } }))
+      if (d.updatedAt) seen.set(d.sn, Math.max(seen.get(d.sn) ?? 0, new Date(d.updatedAt).getTime()));
+  const writes = due();
+  if (writes.length === 0) return;
   await ctx.store.transaction(async () => {
-    for (const [sn, at] of beats) await touchInstance(ctx, sn, {}, at);
+    for (const [sn, at] of writes) await touchInstance(ctx, sn, {}, at);
   });
+  for (const [sn, at] of writes) seen.set(sn, Math.max(seen.get(sn) ?? 0, at.getTime()));
 }
 
 async function holderName(ctx: LockEventParts, key: KeyListDoc): Promise<string> {

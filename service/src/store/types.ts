@@ -47,6 +47,8 @@ export type ChangeListener = (changes: readonly Change[]) => void;
 export interface FollowOptions {
   /** How often the log is read where nothing wakes the follower (SQLite). */
   intervalMs?: number;
+  /** false: SQLite polls only, with no watch of its file's WAL (a bench's baseline). */
+  watch?: boolean;
   /** How long entries stay in the log before pruning. */
   keepMs?: number;
 }

@@ -73,6 +73,8 @@ export interface InstancesOptions {
   count?: number;
   /** PostgreSQL with fsync on, durable as a deployment runs it (benches); tests go without. */
   durable?: boolean;
+  /** PostgreSQL counts its statements (pg_stat_statements). */
+  statementStats?: boolean;
   lockSns?: string[];
   /** Environment of one instance beside the common one (by index). */
   envOf?: (index: number) => Record<string, string>;
@@ -149,7 +151,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
   try {
     let postgres: TestPostgres | undefined;
     if (options.engine === 'postgres') {
-      postgres = await startPostgres({ durable: options.durable });
+      postgres = await startPostgres({ durable: options.durable, statementStats: options.statementStats });
       stops.push(() => postgres!.stop());
     }
     const lockSns =

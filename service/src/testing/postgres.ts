@@ -25,8 +25,13 @@ function binDir(): string {
   return `/usr/lib/postgresql/${found}/bin`;
 }
 
-/** `durable` keeps fsync on, as a deployment runs it (benches); tests go without. */
-export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres> {
+/**
+ * `durable` keeps fsync on, as a deployment runs it (benches); tests go without.
+ * `statementStats` loads pg_stat_statements, so a bench can count the statements it caused.
+ */
+export async function startPostgres(
+  options: { durable?: boolean; statementStats?: boolean } = {},
+): Promise<TestPostgres> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'pg-'));
   const data = join(dir, 'data');
@@ -48,7 +53,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     );
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}`;
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${options.durable ? '' : ' -c fsync=off'}${options.statementStats ? ' -c shared_preload_libraries=pg_stat_statements' : ''}`;
   const log = join(dir, 'log');
   run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start']);
   let stopped = false;

@@ -59,6 +59,8 @@ export interface FleetOptions {
 const ANSWERS_KEPT = 200;
 /** How long one turn of a heartbeat round may take. */
 const BEAT_SLICE_MS = 4;
+/** How often a share of the fleet beats: each lock once in its period. */
+const BEAT_TICK_MS = 1000;
 
 export type PresentResult = 'entered' | 'not-in-entry' | 'unknown-lock' | 'offline' | 'wrong-kind';
 export type OpenResult = 'opened' | 'unknown-key' | 'not-valid' | 'unknown-lock' | 'offline';
@@ -86,16 +88,21 @@ export class SimulatedFleet {
         answered: new Map(saved?.answered ?? []),
       });
     }
-    this.heartbeat = setInterval(() => this.beatAll(), options.heartbeatMs);
+    // Real locks beat when their own minute comes round, not all in one second: the fleet's
+    // locks take turns over the period, a share of them each tick.
+    const tick = Math.min(BEAT_TICK_MS, options.heartbeatMs);
+    const turns = Math.max(1, Math.round(options.heartbeatMs / tick));
+    let turn = 0;
+    this.heartbeat = setInterval(() => this.beatAll(turn++ % turns, turns), tick);
     this.heartbeat.unref();
   }
 
   /**
-   * Every lock beats in the same round, a few milliseconds' worth at a time: the locks are
-   * separate devices, so one's beat must not hold back another's opening for the whole round.
+   * The locks of this turn beat, a few milliseconds' worth at a time: the locks are separate
+   * devices, so one's beat must not hold back another's opening for the whole turn.
    */
-  private beatAll(): void {
-    const locks = [...this.locks.values()];
+  private beatAll(turn: number, turns: number): void {
+    const locks = [...this.locks.values()].filter((_, i) => i % turns === turn);
     const next = (from: number): void => {
       const end = performance.now() + BEAT_SLICE_MS;
       let i = from;

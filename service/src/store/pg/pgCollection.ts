@@ -20,6 +20,7 @@ import {
 } from './pgSql.js';
 import { EVENT_TIME, type PgHistoryIndex } from './pgHistory.js';
 import { COPY_FROM, COPY_ROWS, copyLine, storedText } from './pgCopy.js';
+import { PgReadBatch } from './pgReadBatch.js';
 
 /** What a collection needs of its store. */
 export interface PgCollectionHost {
@@ -27,6 +28,8 @@ export interface PgCollectionHost {
   query: PgQuery;
   /** A read that may share the round trip of the same read under way (as `query` inside a transaction). */
   read: PgQuery;
+  /** True while a transaction runs in the caller's context. */
+  inTransaction(): boolean;
   /** `query` for a statement run over and over: each connection parses it once. */
   prepared: PgQuery;
   /**
@@ -60,6 +63,8 @@ const docsOf = (rows: Record<string, unknown>[]): Doc[] => rows.map((r) => parse
 export class PgCollection implements RawCollection {
   private readonly table: string;
   private schema: Promise<void> | null = null;
+  /** Whole-result reads outside transactions, asked together where they differ in one field. */
+  readonly batch = new PgReadBatch((selector) => this.rows(selector, undefined, false, false));
 
   constructor(
     readonly name: string,
@@ -118,8 +123,14 @@ export class PgCollection implements RawCollection {
     return this.index ? this.index.narrowed(filter, selector.sn) : filter;
   }
 
-  private async rows(selector: Selector, page?: FindOptions, lock = false): Promise<Doc[]> {
+  private async rows(selector: Selector, page?: FindOptions, lock = false, batched = true): Promise<Doc[]> {
     await this.ready();
+    // The history's reads are paged and planned each time; the other collections' whole
+    // results can go out with others of their kind.
+    if (batched && !lock && !this.index && !page && !this.host.inTransaction()) {
+      const together = this.batch.find(selector);
+      if (together) return together;
+    }
     const { where, params, complete } = this.filter(selector);
     let order = 'n';
     let tail = '';

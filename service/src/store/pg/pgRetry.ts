@@ -27,18 +27,3 @@ export class TransactionConflict extends Error {
     super(`the transaction kept conflicting with others and gave up after ${attempts} attempts`, { cause });
   }
 }
-
-/**
- * Transactions of one process that lost a conflict run again one at a time: forty calls on one
- * row would otherwise keep refusing each other, each round won by one of them; in the lane they
- * queue, and each meets only the other processes' retries and fresh first attempts.
- */
-export class RetryLane {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(fn, fn);
-    this.tail = turn.catch(() => undefined);
-    return turn;
-  }
-}

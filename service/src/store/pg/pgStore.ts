@@ -3,7 +3,7 @@
 // one go to the pool. Every write appends to the change log in its transaction; each instance
 // follows the log, woken by NOTIFY on its one listening connection.
 import { migratePostgres } from '../schema/pgSchema.js';
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import pg from 'pg';
 import { randomId } from '@ddp/wire/randomId';
 import { ChangeListeners } from '../changeListeners.js';
@@ -35,6 +35,7 @@ import { CALL_ANSWERS_DDL, PgCallAnswers, rememberSql, type PendingAnswer } from
 import { PgCollection, type PgCollectionHost } from './pgCollection.js';
 import type { PgQueryResult } from './pgSql.js';
 import { PgReadShare } from './pgReadShare.js';
+import { GroupLane, type LaneMember } from './pgGroupLane.js';
 import { copyIn } from './pgCopy.js';
 import { FILES_DDL, PgFileStore } from './pgFileStore.js';
 import { PgHistoryIndex } from './pgHistory.js';
@@ -42,14 +43,7 @@ import { storeHistoryInParts } from './pgHistoryParts.js';
 import type { HistoryPart } from '../history/historyParts.js';
 import { LEASES_DDL, PgLeases } from './pgLeases.js';
 import { tableOf } from './pgSql.js';
-import {
-  backOff,
-  GIVE_UP_AFTER_MS,
-  isRetryable,
-  MAX_ATTEMPTS,
-  RetryLane,
-  TransactionConflict,
-} from './pgRetry.js';
+import { backOff, GIVE_UP_AFTER_MS, isRetryable, MAX_ATTEMPTS, TransactionConflict } from './pgRetry.js';
 import { PgTallies, TALLIES_DDL } from './pgTallies.js';
 import { CHANGE_LOG_KEEP_MS, startUpkeep } from '../upkeep.js';
 
@@ -86,12 +80,32 @@ interface PgTransaction {
   done: boolean;
   /** A statement refused for a conflict: the attempt must run again, even if `fn` caught it. */
   conflict?: unknown;
+  /** A statement failed (the transaction cannot commit), even if `fn` caught its error. */
+  failed?: unknown;
   /** The call's answer, stored by the transaction's last statement. */
   answer?: PendingAnswer;
 }
 
 /** The names an IF NOT EXISTS statement creates, to skip statements whose objects all exist. */
 const createdName = (sql: string): string | undefined => /IF NOT EXISTS "?([^"\s(]+)"?/.exec(sql)?.[1];
+
+/**
+ * Whatever the server said of the statement, a connection that could not even roll back is
+ * gone: the caller is told the store was out of reach (storeFaults.ts reads the cause). A
+ * refusal of the body's own stays what it is.
+ */
+function lostOr(err: unknown, connection: { broken?: Error }): unknown {
+  if (connection.broken && err instanceof pg.DatabaseError && !storeFault(err))
+    return new Error('the store connection was lost during the transaction', { cause: connection.broken });
+  return err;
+}
+
+/** Members of a group that failed, by their place in it: the group runs again without them. */
+class MembersFailed extends Error {
+  constructor(readonly failures: Map<number, unknown>) {
+    super('members of a group failed');
+  }
+}
 
 export class PgStore implements DocumentStore, PgCollectionHost {
   readonly engine = 'postgres';
@@ -105,13 +119,16 @@ export class PgStore implements DocumentStore, PgCollectionHost {
   readonly shared: PgReadShare;
   /** Connections whose planner walks indexes in order (queryInOrder), made on first use. */
   private inOrderPool: pg.Pool | null = null;
+  /** Reads in index order outside transactions (a lock's newest events), shared as `shared` is. */
+  private readonly sharedInOrder: PgReadShare;
   private readonly current = new AsyncLocalStorage<PgTransaction>();
   private readonly collections = new Map<string, PgCollection>();
   private readonly staging = new StagingRoom();
   /** The names of prepared statements, by their text. */
   private readonly statementNames = new Map<string, string>();
   private readonly listeners = new ChangeListeners();
-  private readonly retries = new RetryLane();
+  /** Transactions run again together after a conflict, and those that come meanwhile. */
+  private readonly lane = new GroupLane<PgTransaction>((members) => this.group(members));
   private historyIndex: PgHistoryIndex | null = null;
   private historySearch: HistorySearch | null = null;
   private follower: ChangeFollower | null = null;
@@ -140,10 +157,17 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     this.origin = options.origin ?? randomId();
     this.pool = this.watched(stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 }));
     this.shared = new PgReadShare((sql, params) => this.pool.query(sql, params));
+    this.sharedInOrder = new PgReadShare((sql, params) => this.inOrderPoolOf().query(sql, params));
     this.answers = new PgCallAnswers(this.query, (answer) => this.answerAtCommit(answer));
     this.files = new PgFileStore(this.query, (fn) => this.transaction(fn));
     this.leases = new PgLeases(this.query);
     this.tallies = new PgTallies(this.query);
+  }
+
+  /** A write committed (here or, read from the log, elsewhere): later reads must not join earlier ones. */
+  private advanceReads(): void {
+    this.shared.advance();
+    this.sharedInOrder.advance();
   }
 
   private watched(pool: pg.Pool): pg.Pool {
@@ -166,11 +190,11 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       {
         read: (from, limit) => readChanges(this.pool, from, limit, this.origin),
         deliver: (changes) => {
-          this.shared.advance();
+          this.advanceReads();
           this.listeners.emit(changes);
         },
         lost: () => {
-          this.shared.advance();
+          this.advanceReads();
           this.listeners.emitLost();
         },
       },
@@ -211,16 +235,22 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     const t = this.current.getStore();
     // A statement outside a transaction may write (a lease, a tally): reads after it must not
     // join one sent before it.
-    if (!t || t.done) return this.pool.query(statement, params).finally(() => this.shared.advance());
+    if (!t || t.done) return this.pool.query(statement, params).finally(() => this.advanceReads());
     const run = t.queue.then(() =>
       t.client.query(statement, params).catch((err: unknown) => {
         if (isRetryable(err)) t.conflict ??= err;
+        t.failed ??= err;
         throw err;
       }),
     );
     t.queue = run.catch(() => undefined);
     return run;
   }
+
+  readonly inTransaction = (): boolean => {
+    const t = this.current.getStore();
+    return t !== undefined && !t.done;
+  };
 
   /** A read outside a transaction that may share one under way (see PgReadShare). */
   readonly read = (sql: string, params?: unknown[]): Promise<PgQueryResult> => {
@@ -235,6 +265,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     const run = t.queue.then(() =>
       copyIn(t.client, sql, text).catch((err: unknown) => {
         if (isRetryable(err)) t.conflict ??= err;
+        t.failed ??= err;
         throw err;
       }),
     );
@@ -252,6 +283,11 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     const t = this.current.getStore();
     if (t && !t.done) return this.query(sql, params);
     if (!this.opened) throw new Error('the store is closed');
+    // Every member's screen asks for the lock's newest events at once after a write.
+    return this.sharedInOrder.read(sql, params);
+  };
+
+  private inOrderPoolOf(): pg.Pool {
     this.inOrderPool ??= this.watched(
       new pg.Pool({
         connectionString: this.options.url,
@@ -259,8 +295,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
         options: '-c enable_seqscan=off -c enable_bitmapscan=off',
       }),
     );
-    return this.inOrderPool.query(sql, params);
-  };
+    return this.inOrderPool;
+  }
 
   /**
    * Creates what the statements name unless it all exists already: taking the table locks of
@@ -333,48 +369,161 @@ export class PgStore implements DocumentStore, PgCollectionHost {
 
   /**
    * Runs `fn` at SERIALIZABLE isolation; when PostgreSQL refuses it for a conflict with another
-   * transaction, rolls it back and runs `fn` again, in this process's lane of retries, until it
-   * commits or has tried MAX_ATTEMPTS times over GIVE_UP_AFTER_MS. Nothing of a
-   * rolled-back attempt reaches the listeners; what `fn` keeps outside the store between
-   * attempts is its own to reset.
+   * transaction, rolls it back and runs `fn` again in this process's group lane (pgGroupLane.ts),
+   * until it commits or its group has tried MAX_ATTEMPTS times over GIVE_UP_AFTER_MS. While the
+   * lane is busy a new transaction goes straight to it. Nothing of a rolled-back attempt
+   * reaches the listeners; what `fn` keeps outside the store between attempts is its own to reset.
    */
   async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
     const outer = this.current.getStore();
     if (outer && !outer.done) return fn();
     if (!this.opened) throw new Error('the store is closed');
+    // The group runs the body from its own turn of the event loop: in the caller's context.
+    const inLane = () => this.lane.join(AsyncResource.bind((t: PgTransaction) => this.current.run(t, fn)));
+    if (this.lane.busy) return inLane();
     const client = await this.pool.connect();
     const connection: { broken?: Error } = {};
-    const started = Date.now();
-    const again = async (attempt: number): Promise<T> => {
-      for (; ; attempt++) {
-        try {
-          return await this.attempt(client, connection, fn);
-        } catch (err) {
-          if (!isRetryable(err) || connection.broken) throw err;
-          if (attempt >= MAX_ATTEMPTS && Date.now() - started >= GIVE_UP_AFTER_MS)
-            throw new TransactionConflict(err, attempt);
-          await backOff(attempt);
-        }
-      }
-    };
     try {
-      try {
-        return await this.attempt(client, connection, fn);
-      } catch (err) {
-        if (!isRetryable(err) || connection.broken) throw err;
-      }
-      await backOff(1);
-      return await this.retries.run(() => again(2));
+      return await this.attempt(client, connection, fn);
     } catch (err) {
-      // Whatever the server said of the statement, a connection that could not even roll back
-      // is gone: the caller is told the store was out of reach (storeFaults.ts reads the cause).
-      // A refusal of the body's own stays what it is.
-      if (connection.broken && err instanceof pg.DatabaseError && !storeFault(err))
-        throw new Error('the store connection was lost during the transaction', { cause: connection.broken });
-      throw err;
+      if (!isRetryable(err) || connection.broken) throw lostOr(err, connection);
     } finally {
       client.release(connection.broken);
     }
+    return inLane();
+  }
+
+  /**
+   * Runs a group of the lane: its members' bodies one after another in one transaction, their
+   * answers and change-log entries in one statement at its end. A member that fails (or whose
+   * call was answered meanwhile) is told so and the group runs again without it, since what
+   * it wrote is in the same transaction; a conflict runs the whole group again. Every member is
+   * answered once the group has committed.
+   */
+  private async group(members: LaneMember<PgTransaction>[]): Promise<void> {
+    const started = Date.now();
+    let live = members;
+    for (let attempt = 1; live.length > 0;) {
+      if (!this.opened) return live.forEach((m) => m.reject(new Error('the store is closed')));
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        return live.forEach((m) => m.reject(err));
+      }
+      const connection: { broken?: Error } = {};
+      try {
+        const results = await this.groupAttempt(client, connection, live);
+        live.forEach((m, i) => m.resolve(results[i]));
+        return;
+      } catch (err) {
+        if (err instanceof MembersFailed && !connection.broken) {
+          for (const [i, e] of err.failures) live[i]!.reject(e);
+          live = live.filter((_, i) => !err.failures.has(i));
+          continue;
+        }
+        if (!isRetryable(err) || connection.broken) {
+          const told = lostOr(err, connection);
+          return live.forEach((m) => m.reject(told));
+        }
+        if (attempt >= MAX_ATTEMPTS && Date.now() - started >= GIVE_UP_AFTER_MS) {
+          const gaveUp = new TransactionConflict(err, attempt);
+          return live.forEach((m) => m.reject(gaveUp));
+        }
+      } finally {
+        client.release(connection.broken);
+      }
+      await backOff(attempt++);
+    }
+  }
+
+  private async groupAttempt(
+    client: pg.PoolClient,
+    connection: { broken?: Error },
+    members: LaneMember<PgTransaction>[],
+  ): Promise<unknown[]> {
+    const results: unknown[] = [];
+    const ran: PgTransaction[] = [];
+    let turn: number | null = null;
+    let t: PgTransaction | null = null;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      for (const [i, m] of members.entries()) {
+        const mine: PgTransaction = (t = { client, queue: Promise.resolve(), changes: [], done: false });
+        try {
+          results.push(await m.fn(mine));
+          await mine.queue;
+        } catch (err) {
+          await mine.queue;
+          if (mine.conflict || isRetryable(err)) throw mine.conflict ?? err;
+          throw new MembersFailed(new Map([[i, err]]));
+        } finally {
+          mine.done = true;
+        }
+        if (mine.conflict) throw mine.conflict;
+        // A failed statement whose error `fn` swallowed leaves the transaction unable to commit.
+        if (mine.failed)
+          throw new MembersFailed(new Map([[i, new Error('a statement of the transaction failed')]]));
+        ran.push(mine);
+      }
+      t = null;
+      await this.finishGroup(client, ran);
+      const changes = ran.flatMap((r) => r.changes);
+      if (changes.length) this.unsettled.add((turn = ++this.commits));
+      const commit = await client.query('COMMIT').finally(() => this.advanceReads());
+      if (commit.command === 'ROLLBACK') throw new Error('a statement of the transaction failed');
+      if (turn !== null) this.settle(turn, changes);
+      return results;
+    } catch (err) {
+      if (t) t.done = true;
+      await client.query('ROLLBACK').catch((e: Error) => (connection.broken = e));
+      if (turn !== null) {
+        this.settle(turn, null);
+        // As in `attempt`: a COMMIT whose answer was lost may have committed.
+        if (storeFault(err) === 'unavailable') {
+          this.advanceReads();
+          this.listeners.emitLost();
+        }
+      }
+      throw err;
+    }
+  }
+
+  /**
+   * The group's answers and its change-log entries (one staged row for all), in one statement.
+   * A call answered meanwhile, or twice in the group (sent again before its first answer),
+   * fails with CallAnsweredMeanwhile and the group runs again without it.
+   */
+  private async finishGroup(client: pg.PoolClient, ran: PgTransaction[]): Promise<void> {
+    const params: unknown[] = [];
+    const p = (v: unknown) => `$${params.push(v)}`;
+    const parts: string[] = [];
+    const answered: number[] = [];
+    const twice = new Map<number, unknown>();
+    const keys = new Set<string>();
+    ran.forEach((r, i) => {
+      if (!r.answer) return;
+      const key = `${r.answer.userId}\u0000${r.answer.key}`;
+      if (keys.has(key)) return void twice.set(i, new CallAnsweredMeanwhile(r.answer.method));
+      keys.add(key);
+      parts.push(`a${answered.length} AS (${rememberSql(p, r.answer)})`);
+      answered.push(i);
+    });
+    if (twice.size) throw new MembersFailed(twice);
+    const changes = ran.flatMap((r) => r.changes);
+    if (changes.length) parts.push(`staged AS (${stageSql(p, this.origin, changes, Date.now())})`);
+    if (parts.length === 0) return;
+    if (changes.length && this.staging.staging(client, params)) await client.query(EMPTY_STAGING);
+    const counts = answered.map((_, k) => `(SELECT count(*)::int FROM a${k}) AS a${k}`);
+    const r = await client.query<Record<string, number>>(
+      `WITH ${parts.join(', ')} SELECT ${counts.length ? counts.join(', ') : '1 AS one'}`,
+      params,
+    );
+    const meanwhile = new Map<number, unknown>();
+    answered.forEach((i, k) => {
+      if (r.rows[0]![`a${k}`] === 0) meanwhile.set(i, new CallAnsweredMeanwhile(ran[i]!.answer!.method));
+    });
+    if (meanwhile.size) throw new MembersFailed(meanwhile);
   }
 
   /**
@@ -436,7 +585,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       if (t.conflict) throw t.conflict;
       await this.finishWrites(t);
       if (t.changes.length) this.unsettled.add((turn = ++this.commits));
-      const commit = await client.query('COMMIT').finally(() => this.shared.advance());
+      const commit = await client.query('COMMIT').finally(() => this.advanceReads());
       // A failed statement whose error `fn` swallowed leaves nothing to commit.
       if (commit.command === 'ROLLBACK') throw new Error('a statement of the transaction failed');
       t.done = true;
@@ -452,7 +601,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
         // and this instance's own changes are never read back from the log, so whatever the
         // listeners derive is redone.
         if (storeFault(err) === 'unavailable') {
-          this.shared.advance();
+          this.advanceReads();
           this.listeners.emitLost();
         }
       }

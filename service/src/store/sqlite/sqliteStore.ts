@@ -28,6 +28,7 @@ import { historyBulkWriter } from '../history/historyBulk.js';
 import { SqliteConn, type SqliteAccess } from './sqliteConn.js';
 import { HistoryReader, type HistoryOp } from '../history/historyReader.js';
 import { GroupCommit, type WriteTurns } from './sqliteGroupCommit.js';
+import { watchWal } from './walWatch.js';
 import type { WriteLockFigures } from './writeLockFigures.js';
 import type {
   Change,
@@ -297,6 +298,9 @@ class SqliteCollection implements RawCollection {
   }
 }
 
+/** How often a follower whose file is watched reads the log anyway (a wake the watch missed). */
+const WATCHED_POLL_MS = 1000;
+
 export interface SqliteStoreOptions {
   /** How the processes sharing the file take turns at its write lock (absent: SQLite's busy wait). */
   writeTurns?: WriteTurns;
@@ -340,6 +344,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   private readonly follower: ChangeFollower;
   private followTimer: NodeJS.Timeout | undefined;
   private stopUpkeep: () => void = () => undefined;
+  private walWatch: { close(): void } | null = null;
   private readonly context = new AsyncLocalStorage<Transaction>();
   private readonly transactions: GroupCommit;
   private readonly historyQueries = new Map<SqliteConn, HistoryQueries>();
@@ -347,7 +352,11 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
   /** Answers history reads outside a transaction on a thread of its own; absent in memory. */
   readonly historyReader: HistoryReader | null;
 
-  constructor(file: string, origin: string = randomId(), options: SqliteStoreOptions = {}) {
+  constructor(
+    private readonly file: string,
+    origin: string = randomId(),
+    options: SqliteStoreOptions = {},
+  ) {
     this.origin = origin;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -397,15 +406,21 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
 
   /**
    * Follows the change log: writes of other processes on the same file reach this store's
-   * listeners within `intervalMs`. Old entries are pruned on the way.
+   * listeners as soon as the file's WAL is seen to change (walWatch.ts), and at the latest
+   * within `intervalMs`. Old entries are pruned on the way.
    */
   follow(options: FollowOptions = {}): void {
     if (this.followTimer) return;
-    const intervalMs = options.intervalMs ?? 50;
+    const poll = (): void => {
+      if (!this.db.open) return;
+      this.follower.poll().catch((err: unknown) => this.failed('reading the change log', err));
+    };
+    if (options.watch !== false && this.file !== ':memory:') this.walWatch = watchWal(this.file, poll);
+    const intervalMs = options.intervalMs ?? (this.walWatch ? WATCHED_POLL_MS : 50);
     const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
     this.followTimer = setInterval(() => {
       if (!this.db.open) return;
-      this.follower.poll().catch((err: unknown) => this.failed('reading the change log', err));
+      poll();
     }, intervalMs);
     this.stopUpkeep = startUpkeep(this, keepMs, (err) => this.failed('pruning the change log', err));
     this.followTimer.unref();
@@ -551,6 +566,8 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     clearInterval(this.followTimer);
     this.followTimer = undefined;
     this.stopUpkeep();
+    this.walWatch?.close();
+    this.walWatch = null;
     // History reads still under way fail now rather than keep the closing store waiting.
     const reading = this.historyReader?.close();
     await this.transactions.idle();
