@@ -269,6 +269,15 @@ describe('signed in', () => {
     await tap(page, '#allHistory', `/deviceHistory/${sn}`);
     await page.locator('[data-test="history-row"]').first().waitFor();
     await check('history');
+    await page.locator('[data-chip="alarm"]').click();
+    await page.locator('[data-test="history-day"]').first().waitFor();
+    await check('history by kind');
+    await tap(page, '#goStats', `/deviceStats/${sn}`);
+    await page.locator('svg[role="img"]').nth(2).waitFor();
+    await check('lock stats');
+    for (const table of await page.locator('.ql-chart__table summary').all()) await table.click();
+    await check('lock stats as tables');
+    await back(page, `/deviceHistory/${sn}`);
     await back(page, `/deviceSettings/${sn}`);
 
     await tap(page, '.device-settings__button[data-label="临时密码"]', `/temporaryPassword/${sn}`);

@@ -1,5 +1,5 @@
-import type { StatsDay } from './stats/historyStats';
 // Documents of the collections the service publishes, as both sides read them.
+import type { StatsDay } from './stats/historyStats';
 
 export interface BaseDoc {
   _id: string;
@@ -196,6 +196,9 @@ export const COLLECTIONS = {
   appVersions: 'appVersions',
 } as const;
 
+/** A lock's counts of today, under its `sn`. */
+export type HistoryTodayDoc = StatsDay & { _id: string };
+
 /** The document type of each collection, by its key in COLLECTIONS. */
 export interface CollectionDocs {
   UserList: UserListDoc;
@@ -212,7 +215,7 @@ export interface CollectionDocs {
   WorkOrder: WorkOrderDoc;
   FileImages: FileImageDoc;
   counts: CountDoc;
-  historyToday: StatsDay & { _id: string };
+  historyToday: HistoryTodayDoc;
   appVersions: AppVersionDoc;
 }
 

@@ -15,6 +15,8 @@ import { keyListPublications } from './api/keyList/publications.js';
 import { assignMessagePublications } from './api/assignMessage/publications.js';
 import { deviceHistoryPublications } from './api/deviceHistory/publications.js';
 import { deviceHistoryMethods } from './api/deviceHistory/methods.js';
+import { memberActionMethods } from './api/members/methods.js';
+import { memberPublications } from './api/members/publications.js';
 import { fileImagesMethods } from './api/fileImages/methods.js';
 import { fileImagesPublications } from './api/fileImages/publications.js';
 import type { ServiceContext } from './context.js';
@@ -44,6 +46,7 @@ export const modules = [
   { methods: [...keyListMethods, ...keyRegisterMethods], publications: keyListPublications },
   { publications: assignMessagePublications },
   { methods: deviceHistoryMethods, publications: deviceHistoryPublications },
+  { methods: memberActionMethods, publications: memberPublications },
   { methods: fileImagesMethods, publications: fileImagesPublications, http: imageDownload },
   {
     methods: feedbackMethods,

@@ -5,6 +5,8 @@ import { installFakeDdp } from '@app/testing/fakeDdp';
 import * as accountOps from './account';
 import * as methodFunctions from './methods';
 import * as publicationFunctions from './publications';
+import * as statsCalls from './statsCalls';
+import * as memberCalls from './memberCalls';
 
 /** Calls every function a module exports (with stand-in arguments; the fake checks none). */
 function callAll(module: Record<string, unknown>, skip: string[] = []): void {
@@ -21,6 +23,8 @@ describe('the app has a function for every catalogue entry', () => {
     const fake = installFakeDdp();
     callAll(methodFunctions);
     callAll(accountOps);
+    callAll(statsCalls, ['HistoryToday']);
+    callAll(memberCalls);
     expect([...new Set(fake.calls.map((c) => c.method))].sort()).toEqual(Object.keys(methods).sort());
   });
 
@@ -28,6 +32,8 @@ describe('the app has a function for every catalogue entry', () => {
     const fake = installFakeDdp();
     // `subscribe` is the generic form the others are built on.
     callAll(publicationFunctions, ['subscribe']);
+    callAll(statsCalls, ['HistoryToday']);
+    callAll(memberCalls);
     expect([...new Set(fake.subscriptions.map((s) => s.name))].sort()).toEqual(
       Object.keys(publications).sort(),
     );

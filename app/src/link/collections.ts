@@ -16,7 +16,6 @@ import type {
   WorkOrderDoc,
 } from '@common/types';
 import { COLLECTIONS } from '@common/types';
-import type { StatsDay } from '@common/stats/historyStats';
 import { ddp } from './connection';
 import type { ReplicaCollection } from './ddpLink';
 
@@ -47,4 +46,3 @@ export const WorkOrder = of<WorkOrderDoc>(COLLECTIONS.WorkOrder);
 export const FileImages = of<FileImageDoc>(COLLECTIONS.FileImages);
 export const Counts = of<CountDoc>(COLLECTIONS.counts);
 export const AppVersions = of<AppVersionDoc>(COLLECTIONS.appVersions);
-export const HistoryToday = of<StatsDay & { _id: string }>(COLLECTIONS.historyToday);

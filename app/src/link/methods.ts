@@ -96,6 +96,3 @@ export const startUpload = method('_FilesCollectionStart_FileImages');
 export const writeChunk: (args: Extract<WriteArgs, { binData: string }>) => ReturnType<typeof write> = write;
 export const endUpload: (args: Extract<WriteArgs, { eof: true }>) => ReturnType<typeof write> = write;
 export const abortUpload = positional('_FilesCollectionAbort_FileImages');
-
-// a lock's figures
-export const historyStats = method('deviceHistory.stats');

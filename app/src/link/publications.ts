@@ -47,4 +47,3 @@ export const subscribeInformationDetail = sub('information.detail');
 export const subscribeProblems = sub('problemList.all');
 export const subscribeProblem = sub('problemList.filter._id');
 export const subscribeFeedbackList = sub('feedback.feedbackList');
-export const subscribeHistoryToday = sub('deviceHistory.today');

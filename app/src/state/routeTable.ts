@@ -49,6 +49,8 @@ export const routeTable = [
   guarded('userConfig', '/userConfig'),
   guarded('mine', '/mine'),
   guarded('aboutUs', '/aboutUs'),
+  guarded('members', '/members'),
+  guarded('memberDetail', '/memberDetail/:userId'),
   guarded('province', '/province'),
   guarded('city', '/city'),
   open('forgetPassword', '/forgetPassword'),

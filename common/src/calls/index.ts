@@ -10,6 +10,7 @@ import { feedbackMethods } from './support';
 import { imageMethods } from './images';
 import { publicationEntries } from './publications';
 import { historyStatsMethods, historyStatsPublications } from './history';
+import { memberMethods, memberPublications } from './members';
 import { named, type MethodEntry, type PublicationEntry, type Returns } from './entry';
 
 export const methods = named({
@@ -25,9 +26,14 @@ export const methods = named({
   ...feedbackMethods,
   ...imageMethods,
   ...historyStatsMethods,
+  ...memberMethods,
 });
 
-export const publications = named({ ...publicationEntries, ...historyStatsPublications });
+export const publications = named({
+  ...publicationEntries,
+  ...historyStatsPublications,
+  ...memberPublications,
+});
 
 export type Methods = typeof methods;
 export type MethodName = keyof Methods;
@@ -57,4 +63,5 @@ export type { MethodEntry, PublicationEntry };
 export type { LoginResult, UserNotice } from './accounts';
 export type { SupportEntry } from './support';
 export type { StoredImage } from './images';
+export type { LockOutcome } from './members';
 export { rateLimitedFeedback } from './support';

@@ -5,7 +5,8 @@
 /** The width of one counted slot of a lock's history. */
 export const SLOT_MS = 15 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
-const DAY_SLOTS = (24 * 60 * MINUTE_MS) / SLOT_MS;
+/** Slots in a day; a day of any zone starts on a slot. */
+export const DAY_SLOTS = (24 * 60 * MINUTE_MS) / SLOT_MS;
 
 export const OPEN_WAYS = ['password', 'fingerprint', 'NFC', 'temporary', 'phone'] as const;
 export type OpenWay = (typeof OPEN_WAYS)[number];
@@ -159,7 +160,8 @@ export function groupSlots(counts: readonly SlotCount[], w: DayWindow): GroupedS
       continue;
     }
     const level = batteryLevelOf(c);
-    // A slot's lowest report stands for it: levels only fall between battery changes.
+    // A slot's lowest report stands for it (or a run's, when counted a run of slots at a time):
+    // levels only fall between battery changes.
     if (level !== null) lowest.set(c.slot, Math.min(level, lowest.get(c.slot) ?? Infinity));
   }
   const battery = [...lowest]

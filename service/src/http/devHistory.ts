@@ -9,6 +9,8 @@ import type { ServiceContext } from '../context.js';
 import type { Doc } from '../store/types.js';
 
 export const MAX_SYNTHETIC_EVENTS = 2_000_000;
+/** The longest span the events may be spread over. */
+export const MAX_SYNTHETIC_DAYS = 366;
 /**
  * Events made and handed to the store at a time, all in the call's one transaction: small
  * enough that a batch dies young (20,000 outlived young-generation collections, ~9 % slower).
@@ -105,9 +107,12 @@ export async function recordSyntheticHistory(
   ctx: ServiceContext,
   sn: string,
   count: number,
+  /** Spread the events evenly over this long up to now; by default they lie a millisecond apart. */
+  spanMs?: number,
 ): Promise<number> {
   const make = await eventMaker(ctx, sn);
-  const start = Date.now() - count;
+  const step = spanMs ? spanMs / count : 1;
+  const start = ctx.clock.nowMs() - count * step;
   const prefix = randomId(9);
   /** Events from..to in batches, with ids counting up from the call's random part. */
   function* batches(from: number, to: number): Generator<Event[]> {
@@ -115,7 +120,7 @@ export async function recordSyntheticHistory(
     for (let done = from; done < to; done += BATCH) {
       const events: Event[] = [];
       for (let i = done; i < Math.min(to, done + BATCH); i++)
-        events.push(make(i, idOf(i), new Date(start + i + 1)));
+        events.push(make(i, idOf(i), new Date(Math.round(start + (i + 1) * step))));
       yield events;
     }
   }

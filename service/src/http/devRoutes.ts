@@ -9,7 +9,8 @@ import type { FleetRemote } from '../locks/fleet/fleetRemote.js';
 import { readJsonBody, sendJson } from './json.js';
 import type { HttpHandler } from './handler.js';
 import { HistoryPartlyStored } from '../store/history/historyParts.js';
-import { MAX_SYNTHETIC_EVENTS, recordSyntheticHistory } from './devHistory.js';
+import { MAX_SYNTHETIC_DAYS, MAX_SYNTHETIC_EVENTS, recordSyntheticHistory } from './devHistory.js';
+import { DAY_MS } from '@common/dates';
 
 export interface DevParts {
   ctx: ServiceContext;
@@ -106,10 +107,15 @@ export async function devRoute(
       sendJson(res, 400, { error: `count must be a whole number from 1 to ${MAX_SYNTHETIC_EVENTS}` });
       return true;
     }
+    const days = url.searchParams.has('days') ? Number(url.searchParams.get('days')) : undefined;
+    if (days !== undefined && (!Number.isInteger(days) || days < 1 || days > MAX_SYNTHETIC_DAYS)) {
+      sendJson(res, 400, { error: `days must be a whole number from 1 to ${MAX_SYNTHETIC_DAYS}` });
+      return true;
+    }
     const started = performance.now();
     let stored: number;
     try {
-      stored = await recordSyntheticHistory(ctx, sn, count);
+      stored = await recordSyntheticHistory(ctx, sn, count, days && days * DAY_MS);
     } catch (err) {
       if (!(err instanceof HistoryPartlyStored)) throw err;
       sendJson(res, 500, { ok: false, stored: err.stored, error: err.message });

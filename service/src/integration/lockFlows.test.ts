@@ -403,6 +403,24 @@ describe('the development route that builds a long history', () => {
     for (const count of ['0', '2000001', '1.5', 'many'])
       expect((await post(`dev/locks/${sn}/history?count=${count}`)).status).toBe(400);
     expect((await post('dev/locks/NO-SUCH-LOCK/history?count=5')).status).toBe(404);
+    for (const days of ['0', '367', '1.5', ''])
+      expect((await post(`dev/locks/${sn}/history?count=5&days=${days}`)).status).toBe(400);
+  });
+
+  it('spreads the events evenly over the days asked for, up to now', async () => {
+    const owner = await signedInUser(service);
+    const sn = nextSn();
+    await bindLock(owner, sn);
+    const now = service.ctx.clock.nowMs();
+    expect(await post(`dev/locks/${sn}/history?count=100&days=10`)).toMatchObject({ status: 200 });
+    const made = (await service.ctx.store.history().page({ sn, skip: 0, limit: 200 }))
+      .map((d) => (d.createdAt as Date).getTime())
+      .sort((a, b) => a - b);
+    const day = 24 * 60 * 60 * 1000;
+    expect(made[0]).toBeGreaterThanOrEqual(now - 10 * day);
+    expect(made[0]).toBeLessThan(now - 9.8 * day);
+    expect(made.at(-1)).toBeLessThanOrEqual(service.ctx.clock.nowMs());
+    expect(made.at(-1)).toBeGreaterThan(now - day / 5);
   });
 });
 

@@ -181,11 +181,17 @@ export interface HistoryQuery {
   limit: number;
 }
 
-/** The counts of a lock's slots (history/historySlots.ts) from `from` up to but not including `to`. */
+/**
+ * The counts of a lock's slots (history/historySlots.ts) from `from` up to but not including
+ * `to`, added up over runs of `width` slots counted from `from` (each answered under the run's
+ * first slot); only events of `type` when it is given.
+ */
 export interface HistorySlotsQuery {
   sn: string;
   from: number;
   to: number;
+  width?: number;
+  type?: string;
 }
 
 /** One part: the events it stores, a batch at a time. */

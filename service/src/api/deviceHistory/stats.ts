@@ -1,6 +1,8 @@
 // A lock's figures over its last days, from the history's quarter-hour counts: a month of a
-// lock with a million events a day reads a few thousand rows.
+// lock with a million events a day reads its counts added up in SQL, a day (or for the battery an
+// hour) at a time.
 import {
+  DAY_SLOTS,
   groupSlots,
   slotRange,
   type DayWindow,
@@ -11,8 +13,17 @@ import {
 import type { DeviceListDoc, KeyListDoc, UserListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 
-export function slotsOf(store: ServiceContext['store'], sn: string, window: DayWindow): Promise<SlotCount[]> {
-  return store.history().slots({ sn, ...slotRange(window) });
+/** Battery reports are drawn an hour at a time: a month is 720 points at most. */
+const BATTERY_SLOTS = 4;
+
+/** The window's counts, a day at a time, or `width` slots at a time of one type only. */
+export function slotsOf(
+  store: ServiceContext['store'],
+  sn: string,
+  window: DayWindow,
+  only?: { width: number; type: string },
+): Promise<SlotCount[]> {
+  return store.history().slots({ sn, ...slotRange(window), width: DAY_SLOTS, ...only });
 }
 
 /** The name the lock's key screens give each opener: the key's remark, else the account's name. */
@@ -35,7 +46,11 @@ export async function historyStats(
   sn: string,
   window: DayWindow,
 ): Promise<HistoryStats> {
-  const grouped = groupSlots(await slotsOf(ctx.store, sn, window), window);
+  const [byDay, battery] = await Promise.all([
+    slotsOf(ctx.store, sn, window),
+    slotsOf(ctx.store, sn, window, { width: BATTERY_SLOTS, type: 'normal' }),
+  ]);
+  const grouped = groupSlots(byDay, window);
   const names = await namesOf(
     ctx,
     sn,
@@ -46,5 +61,5 @@ export async function historyStats(
   );
   const lock = (await ctx.db.DeviceList.findOne({ sn, isDeleted: false })) as DeviceListDoc | undefined;
   const remindAt = lock?.setDate instanceof Date ? lock.setDate.getTime() : null;
-  return { days: grouped.days, openers, battery: grouped.battery, remindAt };
+  return { days: grouped.days, openers, battery: groupSlots(battery, window).battery, remindAt };
 }

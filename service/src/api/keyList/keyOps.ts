@@ -85,6 +85,12 @@ export async function setKeyPassword(
   );
 }
 
+/** A key's new period: it must end after it starts, and after now. */
+export function period(ctx: ServiceContext, start: Date, end: Date): void {
+  if (end.getTime() <= start.getTime()) fail('endBeforeStart');
+  if (end.getTime() <= ctx.clock.nowMs()) fail('endInPast');
+}
+
 /** Deletion goes through the lock unless the key never reached it. */
 export async function deleteKey({ ctx, afterCommit }: MethodEnv, key: KeyListDoc): Promise<void> {
   if (key.status === 'pendingDel' || key.status === 'delSuccess') fail('keyState');

@@ -3,7 +3,6 @@
 import { fail, successJson } from '@common/errors';
 import { canModifyTime, isExpired, remarkName, waitsForEntry } from '@common/keyModel';
 import type { KeyListDoc } from '@common/types';
-import type { ServiceContext } from '../../context.js';
 import { method } from '../define.js';
 import { TEMPORARY_PASSWORD_MS } from './temporaryExpiry.js';
 import { isManager, membershipOf, requireManager } from '../deviceList/rules.js';
@@ -13,13 +12,9 @@ import {
   checkPasswordFreeFor,
   deleteKey,
   liveKey,
+  period,
   setKeyPassword,
 } from './keyOps.js';
-
-const period = (ctx: ServiceContext, start: Date, end: Date): void => {
-  if (end.getTime() <= start.getTime()) fail('endBeforeStart');
-  if (end.getTime() <= ctx.clock.nowMs()) fail('endInPast');
-};
 
 export const keyListMethods = [
   method('keyList.createKey', {

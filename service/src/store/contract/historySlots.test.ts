@@ -78,6 +78,27 @@ describe.each(engines)('history slot counts on $name', (engine) => {
               : d,
       );
     expect(await slotsOf(store)).toEqual(expected(now));
+    // Added up a run of slots at a time, each run under its first slot; of one type only.
+    const runs = (docs: Doc[], width: number) =>
+      expected(
+        docs.map((d) => ({
+          ...d,
+          createdAt: at(Math.floor(((d.createdAt as Date).getTime() - DAY0) / SLOT_MS / width) * width),
+        })),
+      );
+    expect(shown(await store.history().slots({ sn: 'A', from: first, to: first + 1000, width: 96 }))).toEqual(
+      runs(now, 96),
+    );
+    expect(
+      shown(
+        await store.history().slots({ sn: 'A', from: first, to: first + 1000, width: 4, type: 'action' }),
+      ),
+    ).toEqual(
+      runs(
+        now.filter((d) => d.type === 'action'),
+        4,
+      ),
+    );
     // Only the slots asked for, of the lock asked for.
     expect(await slotsOf(store, 1, 96)).toEqual(
       expected(now.filter((d) => (d.createdAt as Date) >= at(1) && (d.createdAt as Date) < at(96))),

@@ -39,10 +39,17 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
     `SELECT s.type, k.message, k.name, k.userId, sum(s.live) AS live FROM "${slots}" s JOIN "${kind}" k ` +
       `ON k.id = s.kind WHERE s.sn = ? GROUP BY s.kind, s.type`,
   );
-  const slotCounts = db.prepare(
-    `SELECT s.slot, s.type, k.message, k.name, k.userId, s.live FROM "${slots}" s JOIN "${kind}" k ` +
-      `ON k.id = s.kind WHERE s.sn = ? AND s.slot >= ? AND s.slot < ? AND s.live > 0`,
-  );
+  // Added up before the kinds are joined: a month of a busy lock is tens of thousands of rows.
+  const slotCounts = (typed: boolean) =>
+    db.prepare(
+      `SELECT g.slot, g.type, k.message, k.name, k.userId, g.live FROM (` +
+        // Bound numbers arrive as reals: cast, so that the runs divide as whole numbers.
+        `SELECT slot - (slot - CAST($from AS INTEGER)) % CAST($width AS INTEGER) AS slot, kind, type, sum(live) AS live ` +
+        `FROM "${slots}" WHERE sn = $sn AND slot >= $from AND slot < $to AND live > 0${typed ? ' AND type = $type' : ''} ` +
+        `GROUP BY 1, kind, type) g JOIN "${kind}" k ON k.id = g.kind`,
+    );
+  const anyType = slotCounts(false);
+  const ofType = slotCounts(true);
   const byTime = db
     .prepare(
       `SELECT doc FROM "${table}" WHERE ${SN} = ? AND ${LIVE} ORDER BY ${CREATED} DESC LIMIT ? OFFSET ?`,
@@ -104,7 +111,12 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   };
   return {
     count,
-    slots: (q) => slotCounts.all(q.sn, q.from, q.to) as SlotCount[],
+    slots: (q) => {
+      const params = { sn: q.sn, from: q.from, to: q.to, width: q.width ?? 1 };
+      return (
+        q.type === undefined ? anyType.all(params) : ofType.all({ ...params, type: q.type })
+      ) as SlotCount[];
+    },
     page(q) {
       if (q.limit === 0) return [];
       // A kind's pages are walked newest first, and the walk ends at the kind's last event,

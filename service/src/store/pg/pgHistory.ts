@@ -364,10 +364,14 @@ export class PgHistoryIndex {
     return {
       slots: async (q) => {
         await ready();
+        const params: unknown[] = [q.sn, q.from, q.to, q.width ?? 1];
+        if (q.type !== undefined) params.push(q.type);
         const r = await query(
-          `SELECT s.slot, s.type, x.message, x.name, x.user_id, s.live FROM ${this.slots} s ` +
-            `JOIN ${this.texts} x ON x.id = s.kind WHERE s.sn = $1 AND s.slot >= $2 AND s.slot < $3 AND s.live > 0`,
-          [q.sn, q.from, q.to],
+          `SELECT g.slot, g.type, x.message, x.name, x.user_id, g.live FROM (SELECT ` +
+            `slot - (slot - $2::bigint) % $4::bigint AS slot, kind, type, sum(live) AS live FROM ${this.slots} ` +
+            `WHERE sn = $1 AND slot >= $2 AND slot < $3 AND live > 0${q.type !== undefined ? ' AND type = $5' : ''} ` +
+            `GROUP BY 1, kind, type) g JOIN ${this.texts} x ON x.id = g.kind`,
+          params,
         );
         return r.rows.map((row): SlotCount => ({
           slot: Number(row.slot),

@@ -1,0 +1,6 @@
+import type { ScreenTable } from '@app/startup/screenRegistry';
+
+export default {
+  members: () => import('./Members.vue'),
+  memberDetail: () => import('./MemberDetail.vue'),
+} satisfies ScreenTable;
