@@ -9,14 +9,22 @@ export interface BrokerLogin {
   password: string;
 }
 
-/** Connects; messages given before the broker answers wait in the client's queue. */
+/** The wait before the first try again after a lost broker, doubled at each failed try up to the most. */
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MOST_MS = 30_000;
+
+/**
+ * Connects; messages given before the broker answers wait in the client's queue. A lost broker
+ * is tried again with a growing wait, so that a broker coming back is not met by every
+ * instance at once, once a second, for as long as it was away.
+ */
 export function serviceLink(login: BrokerLogin, log: (line: string) => void): MqttClient {
   const client = mqtt.connect(login.url, {
     username: login.username,
     password: login.password,
     // Unique per process, so that several instances never throw one another off.
     clientId: `${login.username}-${randomBytes(6).toString('hex')}`,
-    reconnectPeriod: 1000,
+    reconnectPeriod: RECONNECT_FIRST_MS,
     clean: true,
   });
   let lastError = '';
@@ -25,8 +33,15 @@ export function serviceLink(login: BrokerLogin, log: (line: string) => void): Mq
     lastError = err.message;
     log(`broker: ${err.message}`);
   });
+  client.on('reconnect', () => {
+    client.options.reconnectPeriod = Math.min(
+      RECONNECT_MOST_MS,
+      (client.options.reconnectPeriod ?? RECONNECT_FIRST_MS) * 2,
+    );
+  });
   client.on('connect', () => {
     lastError = '';
+    client.options.reconnectPeriod = RECONNECT_FIRST_MS;
     noDelay(client);
   });
   return client;

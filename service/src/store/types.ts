@@ -161,6 +161,8 @@ export interface DocumentStore {
   /** Drops change log entries older than `keepMs` before `now`; answers how many. */
   pruneChangeLog(keepMs: number, now?: number): Promise<number>;
   isOpen(): boolean;
+  /** Answers once the database has answered a trivial query (readiness); fails when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -562,6 +562,11 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     return this.opened;
   }
 
+  async ping(): Promise<void> {
+    if (!this.opened) throw new Error('the store is closed');
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     if (!this.opened) return;
     this.opened = false;

@@ -529,6 +529,10 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
     return this.db.open;
   }
 
+  async ping(): Promise<void> {
+    await this.read((c) => c.statement('SELECT 1').get());
+  }
+
   /** Lets the transactions already queued finish, then closes the connections and the read thread. */
   async close(): Promise<void> {
     clearInterval(this.followTimer);
