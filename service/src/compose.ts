@@ -115,7 +115,8 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const ddp = new DdpServer({
     path: '/websocket',
     clientAddress: clientAddressReader(settings.trustedProxies),
-    logger: (text, err) => log(text, err === undefined ? undefined : { err: errorText(err) }),
+    logger: (text, err) =>
+      log(text, err === undefined ? { level: 'error' } : { level: 'error', err: errorText(err) }),
   });
   ddp.afterMethod = () => hub.settled();
   const metrics = new ServiceMetrics(ddp);
@@ -160,7 +161,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     // subscribes once the broker is up.
     const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
     await Promise.race([following, patience]);
-    following.catch((err: unknown) => log(`broker: ${String(err)}`));
+    following.catch((err: unknown) => log(`broker: ${String(err)}`, { level: 'error', part: 'broker' }));
   }
   if (development) await seedDemoContent(db, store);
 

@@ -153,7 +153,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         NetServer.prototype.close.call(http);
         calls.closing = true;
         const finished = await calls.idle(graceMs);
-        if (!finished) log(`shutdown: ${calls.running} calls still running after ${graceMs} ms`);
+        if (!finished)
+          log(`shutdown: ${calls.running} calls still running after ${graceMs} ms`, { level: 'warn' });
         // The last answers and their `updated` go out once their writes reached the subscriptions.
         await withDeadline('the last publication runs', CLOSE_STEP_MS, () => ctx.hub.settled(), log);
         await new Promise((resolve) => setImmediate(resolve));

@@ -9,10 +9,10 @@ const store = await openStore({
   databaseUrl: process.env.DATABASE_URL,
 });
 try {
-  console.log(await runCommand(process.argv.slice(2), openCollections(store), store));
+  process.stdout.write(`${await runCommand(process.argv.slice(2), openCollections(store), store)}\n`);
 } catch (err) {
   if (!(err instanceof UsageError)) throw err;
-  console.error(err.message);
+  process.stderr.write(`${err.message}\n`);
   process.exitCode = 2;
 } finally {
   await store.close();

@@ -82,7 +82,12 @@ export class MosquittoAccess {
     // "already exists" answers the commands that make sure of something.
     for (const r of response?.responses ?? [])
       if (r.error && !/already|not found/i.test(r.error))
-        this.ctx.log(`broker access: ${r.command}: ${r.error}`);
+        this.ctx.log(`broker access: ${r.command}: ${r.error}`, {
+          // Mosquitto answers the service's own new role with an error as it drops the
+          // connection the role applies to; the role is there (the next rules pass checks).
+          level: r.command === 'addClientRole' && /internal error/i.test(r.error) ? 'debug' : 'error',
+          part: 'broker',
+        });
     const id = response?.responses?.find((r) => r.correlationData)?.correlationData;
     const batch = id === undefined ? undefined : this.unanswered.get(id);
     if (!batch) return;
@@ -123,7 +128,10 @@ export class MosquittoAccess {
       do {
         this.applyAgain = false;
         await this.applyRules().catch((err: unknown) =>
-          this.ctx.log(`broker access: the rules could not be written again: ${String(err)}`),
+          this.ctx.log(`broker access: the rules could not be written again: ${String(err)}`, {
+            level: 'error',
+            part: 'broker',
+          }),
         );
       } while (this.applyAgain);
       this.applying = null;

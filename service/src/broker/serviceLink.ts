@@ -2,6 +2,7 @@
 // speaks over it. It signs in like every other party, embedded broker or not.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
+import type { ServiceLog } from '../logging.js';
 
 export interface BrokerLogin {
   url: string;
@@ -18,7 +19,7 @@ export const RECONNECT_MOST_MS = 30_000;
  * is tried again with a growing wait, so that a broker coming back is not met by every
  * instance at once, once a second, for as long as it was away.
  */
-export function serviceLink(login: BrokerLogin, log: (line: string) => void): MqttClient {
+export function serviceLink(login: BrokerLogin, log: ServiceLog): MqttClient {
   const client = mqtt.connect(login.url, {
     username: login.username,
     password: login.password,
@@ -31,7 +32,7 @@ export function serviceLink(login: BrokerLogin, log: (line: string) => void): Mq
   client.on('error', (err) => {
     if (err.message === lastError) return;
     lastError = err.message;
-    log(`broker: ${err.message}`);
+    log(`broker: ${err.message}`, { level: 'warn', part: 'broker' });
   });
   client.on('reconnect', () => {
     client.options.reconnectPeriod = Math.min(

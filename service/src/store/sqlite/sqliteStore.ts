@@ -42,6 +42,7 @@ import type {
   Selector,
   UpdateOptions,
 } from '../types.js';
+import { processLog, errorField } from '../../logging.js';
 
 const INDEXED_FIELDS = ['sn', 'userId', 'uid', 'keyListId', 'bindPhone', 'fileId'] as const;
 const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_.]{0,63}$/;
@@ -405,7 +406,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
 
   private failed(what: string, err: unknown): void {
     // A store closing under a running timer is the end of the process, not a fault.
-    if (this.db.open) console.error(`${what} failed`, err);
+    if (this.db.open) processLog().error({ part: 'database', err: errorField(err) }, `${what} failed`);
   }
 
   /** Drops log entries older than `keepMs`; answers how many. */
