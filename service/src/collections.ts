@@ -69,7 +69,18 @@ export interface Collections {
   lockEventIds: Collection<{ _id: string; sn: string; createdAt?: Date; isDeleted?: boolean }>;
   /** On Mosquitto, the login (hashed token) that opens each user's broker client. */
   brokerLogins: Collection<{ _id: string; userId: string; createdAt?: Date; isDeleted?: boolean }>;
+  /** Locks the staff added (`lock:add`), by SN, beside those of the settings. */
+  provisionedLocks: Collection<ProvisionedLockDoc>;
 }
+
+export interface ProvisionedLockDoc {
+  _id: string;
+  sn: string;
+  createdAt?: Date;
+  isDeleted?: boolean;
+}
+
+export const PROVISIONED_LOCKS = 'provisionedLocks';
 
 export function openCollections(store: DocumentStore): Collections {
   return {
@@ -94,5 +105,6 @@ export function openCollections(store: DocumentStore): Collections {
     lockCommands: new Collection('lockCommands', store),
     lockEventIds: new Collection('lockEventIds', store),
     brokerLogins: new Collection('brokerLogins', store),
+    provisionedLocks: new Collection<ProvisionedLockDoc>(PROVISIONED_LOCKS, store),
   };
 }

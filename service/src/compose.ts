@@ -20,6 +20,7 @@ import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import type { ServiceSettings } from './config/serviceSettings.js';
 import { handleLockEvent, recordHeartbeats } from './locks/lockEvents.js';
 import { Heartbeats } from './locks/heartbeats.js';
+import { KnownLocks } from './locks/knownLocks.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleet/fleetRemote.js';
 import { openStore } from './store/open.js';
@@ -103,7 +104,9 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const clock = new ServiceClock(options.now);
   // Several processes answer /dev/sms alike from texts kept in the data folder.
   const outbox = new DevelopmentSmsGateway(log, role ? join(dataDir, 'dev-sms') : undefined);
-  const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
+  const locks = new KnownLocks(settings.lockSns);
+  await locks.load(db, store);
+  const gateway = new MqttLockGateway({ db, store, log, locks });
   const images = new ImageStore(store, dataDir);
   await images.tidy();
   images.startSweeping();
@@ -122,7 +125,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const metrics = new ServiceMetrics(ddp);
   timeTransactions(store, metrics);
   const heartbeats = new Heartbeats((beats) => recordHeartbeats({ db, store }, beats));
-  const broker = await startBroker({ settings, log, sessions, store, db }, dataDir, role);
+  const broker = await startBroker({ settings, log, sessions, store, db, locks }, dataDir, role);
   const notices = broker
     ? new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics))
     : noNotices;
@@ -135,6 +138,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     db,
     hub,
     gateway,
+    locks,
     sms: smsGateway(settings, outbox),
     smsCodes: new SmsCodes(store.tallies, smsCodeKey(codeKeyBase(settings, dataDir)), () => clock.nowMs()),
     settings,
@@ -179,6 +183,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
       await withDeadline('the expiry timer', CLOSE_STEP_MS, stopExpiry, log);
       stopTokenFollow();
       gateway.close();
+      locks.close();
       fleet?.close();
       await withDeadline('the heartbeat flush', CLOSE_STEP_MS, () => heartbeats.flush(), log);
       await withDeadline('the image store', CLOSE_STEP_MS, () => images.close(), log);

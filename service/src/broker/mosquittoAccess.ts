@@ -109,6 +109,8 @@ export class MosquittoAccess {
     // write): every new connection after the first writes the rules again. The commands only
     // make sure of things, so a broker that kept them answers "already exists".
     this.link.on('connect', this.onReconnect);
+    // A lock the staff add on any instance gets its client at once.
+    this.stopAdded = this.ctx.locks.onAdded((sn) => void this.send(this.lockCommands(sn)));
     await this.sweepExpired();
     this.sweep = setInterval(() => void this.sweepExpired(), 3_600_000);
     this.sweep.unref();
@@ -116,6 +118,7 @@ export class MosquittoAccess {
     this.ctx.sessions.onTokensEnded((tokens) => void this.loginsEnded(tokens));
   }
 
+  private stopAdded: () => void = () => undefined;
   private applying: Promise<void> | null = null;
   private applyAgain = false;
   private readonly onReconnect = () => {
@@ -148,13 +151,18 @@ export class MosquittoAccess {
     await this.send(role(SERVICE_ROLE, serviceAcls));
     await this.takeServiceRole();
     const commands: Command[] = [];
-    for (const sn of this.ctx.settings.lockSns) {
-      commands.push(...role(lockRole(sn), lockAcls(sn)), lockClient(sn, lockPassword(this.lockKey, sn)));
+    for (const sn of this.ctx.locks.all()) {
+      commands.push(...this.lockCommands(sn));
     }
     await this.send(commands);
   }
 
+  private lockCommands(sn: string): Command[] {
+    return [...role(lockRole(sn), lockAcls(sn)), lockClient(sn, lockPassword(this.lockKey, sn))];
+  }
+
   close(): void {
+    this.stopAdded();
     this.link.off('connect', this.onReconnect);
     this.link.off('message', this.onMessage);
     if (this.sweep) clearInterval(this.sweep);

@@ -46,12 +46,12 @@ async function ready(): Promise<{ status: number; body: unknown; ms: number }> {
 }
 
 /** Whether a lock signs in to the broker with its own derived password. */
-function lockSignsIn(): Promise<boolean> {
+function lockSignsIn(sn = SN): Promise<boolean> {
   return new Promise((resolve) => {
     const client = mqtt.connect(broker.url, {
-      username: SN,
-      password: lockPassword(LOCK_KEY, SN),
-      clientId: SN,
+      username: sn,
+      password: lockPassword(LOCK_KEY, sn),
+      clientId: sn,
       reconnectPeriod: 0,
       connectTimeout: 2000,
     });
@@ -90,4 +90,11 @@ describe('readiness', () => {
     await eventually(async () => (await ready()).status === 200, 'broker back', 40_000);
     await eventually(lockSignsIn, 'the lock signs in again', 10_000);
   }, 60_000);
+
+  it('gives a lock the staff add to the store its broker client, without a restart', async () => {
+    const added = 'QLADDED00001';
+    expect(await lockSignsIn(added)).toBe(false);
+    await service.ctx.db.provisionedLocks.insert({ _id: added, sn: added });
+    await eventually(() => lockSignsIn(added), 'the added lock signs in', 5000);
+  }, 30_000);
 });
