@@ -83,7 +83,12 @@ describe('displayed status and badge', () => {
       '',
       '',
     ]);
-    expect(['forever', 'time', 'onceTime', 'once'].map(applicationValidity)).toEqual(['永久', '限时', '', '']);
+    expect(['forever', 'time', 'onceTime', 'once'].map(applicationValidity)).toEqual([
+      '永久',
+      '限时',
+      '',
+      '',
+    ]);
   });
 });
 
@@ -100,11 +105,19 @@ describe('entering a key at the lock', () => {
     ['NFC', 'pending', false, 'me', false, false],
     ['password', 'waitingInput', false, 'me', false, false],
     ['phone', 'waitingInput', false, 'me', false, false],
-  ] as const)('%s %s (expired %s, held by %s): waits %s, this phone %s', (type, status, gone, holder, waits, mine) => {
-    const k = key({ type, status, userId: holder, ...(gone ? expired : { activeType: 'time', endTime: future }) });
-    expect(waitsForEntry(k, now)).toBe(waits);
-    expect(needInput(k, 'me', now)).toBe(mine);
-  });
+  ] as const)(
+    '%s %s (expired %s, held by %s): waits %s, this phone %s',
+    (type, status, gone, holder, waits, mine) => {
+      const k = key({
+        type,
+        status,
+        userId: holder,
+        ...(gone ? expired : { activeType: 'time', endTime: future }),
+      });
+      expect(waitsForEntry(k, now)).toBe(waits);
+      expect(needInput(k, 'me', now)).toBe(mine);
+    },
+  );
 
   it.each([
     ['NFC', 'inputNFC'],

@@ -78,7 +78,9 @@ export function waitsForEntry<K extends KeyView>(
   now: Date = new Date(),
 ): key is K & { type: 'NFC' | 'fingerprint' } {
   return (
-    (key.type === 'NFC' || key.type === 'fingerprint') && key.status === 'waitingInput' && !isExpired(key, now)
+    (key.type === 'NFC' || key.type === 'fingerprint') &&
+    key.status === 'waitingInput' &&
+    !isExpired(key, now)
   );
 }
 
