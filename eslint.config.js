@@ -48,6 +48,12 @@ export default tseslint.config(
     },
   },
   {
+    // The service's lines go through pino with a level chosen where they are written.
+    files: ['service/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'service/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The service answers refusals by name, from the one table.
     files: ['service/src/**/*.ts'],
     ignores: ['**/*.test.ts', 'service/src/api/define.ts'],

@@ -136,7 +136,12 @@ function cpuSeconds(pid: number | undefined): number {
 }
 
 /** Every call of one window of the phones' load. */
-async function measure(cluster: Instances, workers: Worker[], clients: number, windowMs: number): Promise<Step> {
+async function measure(
+  cluster: Instances,
+  workers: Worker[],
+  clients: number,
+  windowMs: number,
+): Promise<Step> {
   const pids = cluster.instances.map((i) => i.child.pid);
   const cpuBefore = pids.map(cpuSeconds);
   const started = performance.now();
@@ -228,7 +233,12 @@ export async function capacityOf(cluster: Instances, phones: Phone[], load: Capa
         break;
       }
     }
-    return { instances: cluster.instances.length, clients, reachedMax: firstOver === null && clients === top, steps };
+    return {
+      instances: cluster.instances.length,
+      clients,
+      reachedMax: firstOver === null && clients === top,
+      steps,
+    };
   } finally {
     await Promise.all(workers.map((w) => w.stop()));
   }

@@ -75,7 +75,8 @@ if (PARTS.includes('capacity')) {
     // An instance that dies under the load is the finding of this run: say why.
     for (const [i, instance] of cluster.instances.entries())
       instance.child.once('close', (code, signal) => {
-        if (!stopping) console.log(`instance ${i + 1} exited (${code ?? signal}):\n${instance.output().slice(-3000)}`);
+        if (!stopping)
+          console.log(`instance ${i + 1} exited (${code ?? signal}):\n${instance.output().slice(-3000)}`);
       });
     try {
       // Everyone owns their own lock (the first one's lock is the seed's shared one).

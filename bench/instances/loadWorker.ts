@@ -94,7 +94,9 @@ async function add(url: string, list: Phone[], everyMs: number): Promise<void> {
 process.on('message', (msg: ToWorker) => {
   switch (msg.type) {
     case 'add':
-      void add(msg.url, msg.phones, msg.callEveryMs).then(() => send({ type: 'added', count: phones.length }));
+      void add(msg.url, msg.phones, msg.callEveryMs).then(() =>
+        send({ type: 'added', count: phones.length }),
+      );
       return;
     case 'remove':
       for (const calling of phones.splice(Math.max(0, phones.length - msg.count))) stopCalling(calling);
@@ -109,7 +111,9 @@ process.on('message', (msg: ToWorker) => {
     case 'report': {
       const now = performance.now();
       // A call still waiting at the window's end is at least this late.
-      const unanswered = phones.flatMap((p) => [...p.pending.values()].filter((t) => t >= windowStart).map((t) => now - t));
+      const unanswered = phones.flatMap((p) =>
+        [...p.pending.values()].filter((t) => t >= windowStart).map((t) => now - t),
+      );
       const used = process.cpuUsage(windowCpu);
       const cpu = (used.user + used.system) / 1000 / (now - windowStart);
       send({ type: 'report', answered, unanswered, errors, cpu });

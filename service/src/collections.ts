@@ -74,7 +74,18 @@ export interface Collections {
   alarmBursts: Collection<AlarmBurstDoc>;
   /** On Mosquitto, the login (hashed token) that opens each user's broker client. */
   brokerLogins: Collection<{ _id: string; userId: string; createdAt?: Date; isDeleted?: boolean }>;
+  /** Locks the staff added (`lock:add`), by SN, beside those of the settings. */
+  provisionedLocks: Collection<ProvisionedLockDoc>;
 }
+
+export interface ProvisionedLockDoc {
+  _id: string;
+  sn: string;
+  createdAt?: Date;
+  isDeleted?: boolean;
+}
+
+export const PROVISIONED_LOCKS = 'provisionedLocks';
 
 /**
  * The collections over `store`; `box` seals the secrets at rest (tools given none may not read
@@ -107,5 +118,6 @@ export function openCollections(store: DocumentStore, box: SecretBox | null = nu
     lockEventIds: new Collection('lockEventIds', store),
     alarmBursts: new Collection<AlarmBurstDoc>('alarmBursts', store),
     brokerLogins: new Collection('brokerLogins', store),
+    provisionedLocks: new Collection<ProvisionedLockDoc>(PROVISIONED_LOCKS, store),
   };
 }

@@ -24,6 +24,7 @@ import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
 import type { ServiceSettings } from './config/serviceSettings.js';
 import { handleLockEvent, recordHeartbeats, type SeenTimes } from './locks/lockEvents.js';
 import { Heartbeats } from './locks/heartbeats.js';
+import { KnownLocks } from './locks/knownLocks.js';
 import { MqttLockGateway } from './locks/mqttGateway.js';
 import { FleetRemote } from './locks/fleet/fleetRemote.js';
 import { openStore } from './store/open.js';
@@ -108,7 +109,9 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const clock = new ServiceClock(options.now);
   // Several processes answer /dev/sms alike from texts kept in the data folder.
   const outbox = new DevelopmentSmsGateway(log, role ? join(dataDir, 'dev-sms') : undefined);
-  const gateway = new MqttLockGateway({ db, store, log, sns: settings.lockSns });
+  const locks = new KnownLocks(settings.lockSns);
+  await locks.load(db, store);
+  const gateway = new MqttLockGateway({ db, store, log, locks });
   const images = new ImageStore(store, dataDir);
   await images.tidy();
   images.startSweeping();
@@ -123,14 +126,15 @@ export async function composeService(options: CompositionOptions): Promise<Compo
   const ddp = new DdpServer({
     path: '/websocket',
     clientAddress: clientAddressReader(settings.trustedProxies),
-    logger: (text, err) => log(text, err === undefined ? undefined : { err: errorText(err) }),
+    logger: (text, err) =>
+      log(text, err === undefined ? { level: 'error' } : { level: 'error', err: errorText(err) }),
   });
   ddp.afterMethod = () => hub.settled();
   const metrics = new ServiceMetrics(ddp);
   timeTransactions(store, metrics);
   const seen: SeenTimes = new Map();
   const heartbeats = new Heartbeats((beats) => recordHeartbeats({ db, store }, beats, seen));
-  const broker = await startBroker({ settings, log, sessions, store, db }, dataDir, role);
+  const broker = await startBroker({ settings, log, sessions, store, db, locks }, dataDir, role);
   const notices = broker
     ? new PushNotices(db, countedPublisher(pushPublisher(broker.link, log), metrics))
     : noNotices;
@@ -144,6 +148,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     db,
     hub,
     gateway,
+    locks,
     sms: smsGateway(settings, outbox),
     smsCodes: new SmsCodes(store.tallies, smsCodeKey(codeKeyBase(settings, dataDir)), () => clock.nowMs()),
     settings,
@@ -171,7 +176,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     // subscribes once the broker is up.
     const patience = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
     await Promise.race([following, patience]);
-    following.catch((err: unknown) => log(`broker: ${String(err)}`));
+    following.catch((err: unknown) => log(`broker: ${String(err)}`, { level: 'error', part: 'broker' }));
   }
   if (development) await seedDemoContent(db, store);
 
@@ -190,6 +195,7 @@ export async function composeService(options: CompositionOptions): Promise<Compo
       stopTokenFollow();
       await stopTokenSweep();
       gateway.close();
+      locks.close();
       fleet?.close();
       await withDeadline('the heartbeat flush', CLOSE_STEP_MS, () => heartbeats.flush(), log);
       await withDeadline('the image store', CLOSE_STEP_MS, () => images.close(), log);

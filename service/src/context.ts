@@ -1,5 +1,6 @@
 // Everything a method or publication of the service may reach.
 import type { StorageWatch } from './store/storageWatch.js';
+import type { KnownLocks } from './locks/knownLocks.js';
 import type { Collections } from './collections.js';
 import type { LiveHub } from './api/liveHub.js';
 import type { DocumentStore } from './store/types.js';
@@ -28,6 +29,8 @@ export interface ServiceContext {
   db: Collections;
   hub: LiveHub;
   gateway: LockGateway;
+  /** The locks the service knows (settings and the staff's additions), followed on the store. */
+  locks: KnownLocks;
   sms: SmsGateway;
   smsCodes: SmsCodes;
   settings: ServiceSettings;

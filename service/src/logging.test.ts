@@ -43,4 +43,19 @@ describe('the service log', () => {
     for (const secret of ['p4ss', 't0k', '123456', 'abc']) expect(text).not.toContain(secret);
     expect(lines[0]).toMatchObject({ phone: '13900000000' });
   });
+
+  it('takes the level its writer gave, never from the words of the message', async () => {
+    const { lines, log } = collect();
+    log('broker: connect ECONNREFUSED', { level: 'warn' });
+    log('sms send failed', { level: 'error' });
+    log('the history read thread failed over');
+    log('chatty', { level: 'debug' });
+    await new Promise((r) => setImmediate(r));
+    expect(lines.map((l) => [l.msg, l.level])).toEqual([
+      ['broker: connect ECONNREFUSED', 40],
+      ['sms send failed', 50],
+      ['the history read thread failed over', 30],
+    ]);
+    expect(lines[0]).not.toHaveProperty('level', 'warn');
+  });
 });

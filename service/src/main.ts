@@ -12,15 +12,14 @@ import { SettingsError } from './config/settingsError.js';
 import { failStart } from './config/startFailure.js';
 import { startService, STOP_WITHIN_MS } from './server.js';
 import { startFleetChild } from './locks/fleet/fleetChild.js';
-import { createLogger, serviceLog } from './logging.js';
+import { createLogger, serviceLog, useProcessLog, wantsPretty } from './logging.js';
 import { processRole, runPrimary, type ReadyNote } from './processes.js';
 import { SqliteStore } from './store/sqlite/sqliteStore.js';
 
-const logger = createLogger();
+// JSON until the settings say whether this is a developer's terminal.
+let logger = createLogger();
 /** What the primary allows beyond a process's own deadline (its exit travelling back). */
 const PRIMARY_MARGIN_MS = 1000;
-const log = serviceLog(logger);
-
 let env: Environment | undefined;
 const fail = (err: unknown): never => failStart(logger, err, env?.port);
 
@@ -43,6 +42,9 @@ function loadSettings(): { env: Environment; deployment: DeploymentSettings; set
 }
 const loaded = loadSettings();
 const { deployment, settings } = loaded;
+if (wantsPretty(settings.mode)) logger = createLogger(undefined, undefined, { pretty: true });
+useProcessLog(logger);
+const log = serviceLog(logger);
 const { port, host, lockDelayMs, dataDir, databaseUrl } = loaded.env;
 const role = processRole();
 

@@ -15,6 +15,7 @@ import { devRoutes } from './http/devRoutes.js';
 import { healthRoute } from './http/health.js';
 import { installPage, type PublishedVersion } from './http/installPage.js';
 import { startWarnings } from './config/startWarnings.js';
+import { readinessRoute } from './http/readiness.js';
 import type { HttpHandler } from './http/handler.js';
 import { requestListener } from './http/requestListener.js';
 import { metricsRoute } from './http/metrics.js';
@@ -96,6 +97,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const routes: HttpHandler[] = [
     metricsRoute(metrics, settings.metricsToken),
     healthRoute(ctx.store, broker?.phonesUrl),
+    readinessRoute({
+      store: () => ctx.store.ping().then(() => true),
+      ...(broker ? { broker: () => Promise.resolve(broker.link.connected) } : {}),
+    }),
     devRoutes(fleet ? { ctx, outbox, fleet } : null),
     ...httpHandlers,
     installPage({
@@ -154,7 +159,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         NetServer.prototype.close.call(http);
         calls.closing = true;
         const finished = await calls.idle(graceMs);
-        if (!finished) log(`shutdown: ${calls.running} calls still running after ${graceMs} ms`);
+        if (!finished)
+          log(`shutdown: ${calls.running} calls still running after ${graceMs} ms`, { level: 'warn' });
         // The last answers and their `updated` go out once their writes reached the subscriptions.
         await withDeadline('the last publication runs', CLOSE_STEP_MS, () => ctx.hub.settled(), log);
         await new Promise((resolve) => setImmediate(resolve));

@@ -155,8 +155,9 @@ describe('sending in batches', () => {
     server = await startTestServer();
     const c = makeClient(server.url);
     await c.call('echo', 'ready');
-    const tcp = (c as unknown as { connection: { socket: { _socket: { write: (b: Uint8Array) => boolean } } } })
-      .connection.socket._socket;
+    const tcp = (
+      c as unknown as { connection: { socket: { _socket: { write: (b: Uint8Array) => boolean } } } }
+    ).connection.socket._socket;
     const write = tcp.write.bind(tcp);
     let writes = 0;
     tcp.write = (b) => {

@@ -9,7 +9,10 @@ describe('encodeMessage', () => {
     ['a method', { msg: 'method', id: '1', method: 'x.add', params: [1, 'two'], randomSeed: 'abc' }],
     ['a method with EJSON values', { msg: 'method', id: '2', method: 'm', params: [payload, undefined] }],
     ['a method without params or seed', { msg: 'method', id: '3', method: 'm', params: undefined }],
-    ['a method with a seed of EJSON', { msg: 'method', id: '3', method: 'm', params: [], randomSeed: payload }],
+    [
+      'a method with a seed of EJSON',
+      { msg: 'method', id: '3', method: 'm', params: [], randomSeed: payload },
+    ],
     ['an id and a name that need escapes', { msg: 'method', id: 'a"\\\n青', method: '"m\u2028', params: [] }],
     ['a result', { msg: 'result', id: '4', result: payload }],
     ['a result of null', { msg: 'result', id: '5', result: null }],

@@ -31,7 +31,7 @@ const symbolsOfLength = new Map<number, number[]>();
 export function randomId(length = 17): string {
   let symbols = symbolsOfLength.get(length);
   if (!symbols) symbolsOfLength.set(length, (symbols = new Array<number>(length).fill(0)));
-  for (let i = 0; i < length; ) {
+  for (let i = 0; i < length;) {
     const symbol = SYMBOL_OF_BYTE[nextByte()]!;
     if (symbol !== 0) symbols[i++] = symbol;
   }

@@ -22,7 +22,14 @@ interface FrameSpec {
 }
 
 function frame(spec: FrameSpec, fromClient: boolean): Buffer {
-  const { opcode, payload, fin = true, rsv1 = false, masked = fromClient, key = [0x37, 0xfa, 0x21, 0x3d] } = spec;
+  const {
+    opcode,
+    payload,
+    fin = true,
+    rsv1 = false,
+    masked = fromClient,
+    key = [0x37, 0xfa, 0x21, 0x3d],
+  } = spec;
   const n = payload.length;
   const head = [((fin ? 0x80 : 0) | (rsv1 ? 0x40 : 0) | opcode) & 0xff];
   const m = masked ? 0x80 : 0;
@@ -41,7 +48,10 @@ const text = (s: string, more: Partial<FrameSpec> = {}): FrameSpec => ({
 });
 const ping = (s: string): FrameSpec => ({ opcode: 9, payload: Buffer.from(s) });
 const binary = (bytes: number[]): FrameSpec => ({ opcode: 2, payload: Buffer.from(bytes) });
-const closeFrame = (code: number): FrameSpec => ({ opcode: 8, payload: Buffer.from([code >> 8, code & 255]) });
+const closeFrame = (code: number): FrameSpec => ({
+  opcode: 8,
+  payload: Buffer.from([code >> 8, code & 255]),
+});
 
 type Event = (string | number)[];
 
@@ -116,27 +126,36 @@ describe('reading text frames ahead of ws', () => {
     ['a server', true],
     ['a client', false],
   ])('on %s', (_role, isServer) => {
-    it.each(STREAMS)('hears the same as ws alone for %s, wherever the reads end', async (_label, specs, max) => {
-      const stream = Buffer.concat(specs.map((s) => frame(s, isServer)));
-      const whole = (await hear([stream], isServer, false, max)).events;
-      const splits: number[][] = [[]];
-      // Every single cut point, and pairs of them, within the first frames (the long ones only here and there).
-      for (let i = 1; i < Math.min(stream.length, 400); i++) splits.push([i]);
-      for (let i = 1; i < 60; i += 3) for (let j = i + 1; j < 120; j += 7) splits.push([i, j]);
-      for (const cuts of splits) {
-        const reads = cut(stream, cuts);
-        expect((await hear(reads, isServer, true, max)).events, `cut at ${cuts.join(',')}`).toEqual(
-          (await hear(reads, isServer, false, max)).events,
-        );
-      }
-      expect((await hear([stream], isServer, true, max)).events).toEqual(whole);
-    });
+    it.each(STREAMS)(
+      'hears the same as ws alone for %s, wherever the reads end',
+      async (_label, specs, max) => {
+        const stream = Buffer.concat(specs.map((s) => frame(s, isServer)));
+        const whole = (await hear([stream], isServer, false, max)).events;
+        const splits: number[][] = [[]];
+        // Every single cut point, and pairs of them, within the first frames (the long ones only here and there).
+        for (let i = 1; i < Math.min(stream.length, 400); i++) splits.push([i]);
+        for (let i = 1; i < 60; i += 3) for (let j = i + 1; j < 120; j += 7) splits.push([i, j]);
+        for (const cuts of splits) {
+          const reads = cut(stream, cuts);
+          expect((await hear(reads, isServer, true, max)).events, `cut at ${cuts.join(',')}`).toEqual(
+            (await hear(reads, isServer, false, max)).events,
+          );
+        }
+        expect((await hear([stream], isServer, true, max)).events).toEqual(whole);
+      },
+    );
 
     it('takes whole text frames itself, and only those', async () => {
       const specs = [text('a'), text(long), text('b'), ping('p'), text('c')];
       const stream = Buffer.concat(specs.map((s) => frame(s, isServer)));
       const { events, taken } = await hear([stream], isServer, true);
-      expect(events).toEqual([['text', 'a'], ['text', long], ['text', 'b'], ['ping', 'p'], ['text', 'c']]);
+      expect(events).toEqual([
+        ['text', 'a'],
+        ['text', long],
+        ['text', 'b'],
+        ['ping', 'p'],
+        ['text', 'c'],
+      ]);
       // Those before the ping; ws reads the rest of that read.
       expect(taken).toBe(3);
     });
@@ -145,9 +164,11 @@ describe('reading text frames ahead of ws', () => {
   it('refuses frames masked the wrong way for the role, as ws does', async () => {
     for (const isServer of [true, false]) {
       const wrong = Buffer.concat(
-        [text('ok'), text('bad: masked the wrong way', { masked: !isServer, key: [0x41, 0x42, 0x43, 0x44] }), text('never read')].map((f) =>
-          frame(f, isServer),
-        ),
+        [
+          text('ok'),
+          text('bad: masked the wrong way', { masked: !isServer, key: [0x41, 0x42, 0x43, 0x44] }),
+          text('never read'),
+        ].map((f) => frame(f, isServer)),
       );
       const ours = await hear([wrong], isServer, true);
       expect(ours.events).toEqual((await hear([wrong], isServer, false)).events);

@@ -6,22 +6,27 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
+/** The tool's answer to the person running it (a command's output, not a log line). */
+function fail(message: string): void {
+  process.stderr.write(`${message}\n`);
+}
+
 const target = process.argv[2];
 if (!target) {
-  console.error('usage: npm run backup -- <file>');
+  fail('usage: npm run backup -- <file>');
   process.exit(2);
 }
 if (process.env.DATABASE_URL) {
-  console.error('the store is PostgreSQL (DATABASE_URL): back it up with pg_dump');
+  fail('the store is PostgreSQL (DATABASE_URL): back it up with pg_dump');
   process.exit(2);
 }
 const source = join(process.env.DATA_DIR ?? join(process.cwd(), 'data'), 'lock-service.sqlite');
 if (!existsSync(source)) {
-  console.error(`no database at ${source} (set DATA_DIR)`);
+  fail(`no database at ${source} (set DATA_DIR)`);
   process.exit(1);
 }
 if (resolve(target) === resolve(source)) {
-  console.error('the backup must go to another file');
+  fail('the backup must go to another file');
   process.exit(2);
 }
 // The copy is made beside the target and renamed over it once whole: a failed or interrupted
@@ -32,7 +37,7 @@ const started = performance.now();
 try {
   db.prepare('VACUUM INTO ?').run(part);
   renameSync(part, target);
-  console.log(`backed up ${source} to ${target} in ${Math.round(performance.now() - started)} ms`);
+  process.stdout.write(`backed up ${source} to ${target} in ${Math.round(performance.now() - started)} ms\n`);
 } catch (err) {
   rmSync(part, { force: true });
   throw err;

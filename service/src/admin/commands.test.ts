@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openCollections, type Collections } from '../collections.js';
 import { SqliteStore } from '../store/sqlite/sqliteStore.js';
-import { runCommand } from './commands.js';
+import { commands, runCommand } from './commands.js';
 
 let dir: string;
 let store: SqliteStore;
@@ -99,5 +99,64 @@ describe('staff commands', () => {
     expect(await run('feedback:list')).toContain('[answered] 门铃坏了');
     expect(await run('message:send', '--message', '维护', '--introduction', '今晚维护')).toMatch(/1 users/);
     expect((await db.UserList.findOne({ uid: 'u1' }))?.notificationAlert).toBe(true);
+  });
+
+  it.each([
+    [
+      'article',
+      ['article:add', '--title', '保养', '--banner', '/img/a.png', '--content', '<p>c</p>'],
+      /article (\w+) added/,
+      '保养',
+    ],
+    [
+      'faq',
+      ['faq:add', '--tag', '安装', '--title', '怎么装', '--content', '这样装'],
+      /question (\w+) added/,
+      '[安装] 怎么装',
+    ],
+    ['version', ['version:publish', '--code', '7', '--name', '0.7'], /published as (\w+)/, '0.7 (code 7)'],
+    [
+      'message',
+      ['message:send', '--message', '维护', '--introduction', '今晚'],
+      /system message (\w+) sent/,
+      '维护',
+    ],
+    [
+      'workorder',
+      [
+        'workorder:create',
+        '--type',
+        '维修',
+        '--description',
+        '门锁',
+        '--contact',
+        '林',
+        '--phone',
+        '13900000002',
+        '--address',
+        '一号',
+      ],
+      /created as (\w+)/,
+      '待处理 维修: 门锁',
+    ],
+  ])('lists and deletes a %s', async (kind, add, idOf, shown) => {
+    const id = idOf.exec(await run(...add))![1]!;
+    expect(await run(`${kind}:list`)).toContain(shown);
+    expect(await run(`${kind}:list`)).toContain(id);
+    expect(await run(`${kind}:delete`, '--id', id)).toMatch('deleted');
+    expect(await run(`${kind}:list`)).not.toContain(id);
+    await expect(run(`${kind}:delete`, '--id', id)).rejects.toThrow(/no .* with id/);
+  });
+
+  it('deletes a feedback entry', async () => {
+    const id = await db.Feedback.insert({ userId: 'u1', content: '门铃坏了' });
+    expect(await run('feedback:delete', '--id', id)).toMatch('deleted');
+    expect(await run('feedback:list')).toBe('no feedback');
+  });
+
+  it('every kind of content has a list and a delete command', () => {
+    const names = Object.keys(commands);
+    for (const kind of ['article', 'faq', 'version', 'message', 'workorder', 'feedback'])
+      expect(names).toEqual(expect.arrayContaining([`${kind}:list`, `${kind}:delete`]));
   });
 });

@@ -2,42 +2,30 @@
 // what it did.
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
+
+export { UsageError, type ToolContext } from './commandParts.js';
 import type { Collections } from '../collections.js';
 import type { DocumentStore } from '../store/types.js';
 import { FINISHED, insertWorkOrder } from '../api/workOrder/numbering.js';
-
-export class UsageError extends Error {}
-
-type Options = Record<string, string | boolean | string[] | undefined>;
-type Command = {
-  summary: string;
-  options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
-  run(o: Options, db: Collections, store: DocumentStore): Promise<string> | string;
-};
-
-const text = (max = 200) => z.string().trim().min(1).max(max);
-const url = z
-  .string()
-  .trim()
-  .max(500)
-  .refine((u) => u.startsWith('/') || /^https?:\/\//.test(u), 'an address or a path');
-const phone = z.string().regex(/^1[3-9]\d{9}$/, 'an 11-digit mobile number');
-
-function parse<T extends z.ZodType>(schema: T, o: Options): z.infer<T> {
-  const r = schema.safeParse(o);
-  if (!r.success)
-    throw new UsageError(r.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('; '));
-  return r.data;
-}
-
-function mustExist(found: unknown, what: string, id: string): void {
-  if (!found) throw new UsageError(`no ${what} with id ${id}`);
-}
+import {
+  mustExist,
+  OptionsError,
+  parse,
+  text,
+  UsageError,
+  url,
+  phone,
+  type Command,
+  type Options,
+  type ToolContext,
+} from './commandParts.js';
+import { listAndDeleteCommands } from './contentLists.js';
+import { lockCommands } from './lockCommands.js';
 
 const raiseAlert = async (db: Collections, field: 'notificationAlert' | 'serviceAlert'): Promise<number> =>
   await db.UserList.update({}, { $set: { [field]: true } }, { multi: true });
 
-export const commands: Record<string, Command> = {
+const contentCommands: Record<string, Command> = {
   'article:add': {
     summary: '--title T --banner URL --content HTML   add a service article',
     options: { title: { type: 'string' }, banner: { type: 'string' }, content: { type: 'string' } },
@@ -247,24 +235,72 @@ export const commands: Record<string, Command> = {
   },
 };
 
+export const commands: Record<string, Command> = {
+  ...contentCommands,
+  ...listAndDeleteCommands,
+  ...lockCommands,
+};
+
+const PROGRAM = 'npm run admin --';
+
 export function usage(): string {
   return [
-    'npm run admin -- <command> [options]',
+    `${PROGRAM} [--create] <command> [options]     (--help after a command: its usage)`,
     '',
-    ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.summary}`),
+    '  --create   make the database if DATA_DIR holds none (otherwise a missing one is an error)',
+    '',
+    ...Object.entries(commands).map(([name, c]) => `  ${commandLine(name, c)}`),
   ].join('\n');
 }
 
-export async function runCommand(argv: string[], db: Collections, store: DocumentStore): Promise<string> {
+const commandLine = (name: string, c: Command) => [name, c.positionals, c.summary].filter(Boolean).join(' ');
+
+/** The usage asked for (`--help`, `help`, a command's `--help`, nothing at all), or null. */
+export function helpFor(argv: readonly string[]): string | null {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') return usage();
+  const command = commands[name];
+  if (command && (rest.includes('--help') || rest.includes('-h')))
+    return `usage: ${PROGRAM} ${commandLine(name, command)}`;
+  return null;
+}
+
+export async function runCommand(
+  argv: string[],
+  db: Collections,
+  store: DocumentStore,
+  tool: ToolContext = noTool,
+): Promise<string> {
+  const help = helpFor(argv);
+  if (help) return help;
   const [name, ...rest] = argv;
   const command = name ? commands[name] : undefined;
-  if (!command) throw new UsageError(name ? `unknown command ${name}\n\n${usage()}` : usage());
+  if (!command) throw new UsageError(`unknown command ${name}\n\n${usage()}`);
+  const usageLine = `usage: ${PROGRAM} ${commandLine(name!, command)}`;
   let values: Options;
   try {
-    values = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false })
-      .values as Options;
+    const parsed = parseArgs({
+      args: rest,
+      options: command.options,
+      strict: true,
+      allowPositionals: !!command.positionals,
+    });
+    values = { ...(parsed.values as Options), _: parsed.positionals };
   } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
+    throw new UsageError(`${err instanceof Error ? err.message : String(err)}\n${usageLine}`);
   }
-  return await command.run(values, db, store);
+  try {
+    return await command.run(values, db, store, tool);
+  } catch (err) {
+    if (err instanceof OptionsError) throw new UsageError(`${err.message}\n${usageLine}`);
+    throw err;
+  }
 }
+
+const noTool: ToolContext = {
+  lockKey() {
+    throw new UsageError('no lock key: set private.lockKey in the SETTINGS file');
+  },
+  lockBrokerUrl: null,
+  configuredSns: [],
+};

@@ -149,12 +149,18 @@ export function serve<E extends MethodEntry, N extends string>(
         }
         // The catalogue lists what a call may answer; an answer outside it is a slip to mend.
         if (err instanceof MethodError && !declared.has(err.error))
-          ctx.log(`${name}: answered ${String(err.error)}, which its catalogue entry does not list`);
+          ctx.log(`${name}: answered ${String(err.error)}, which its catalogue entry does not list`, {
+            level: 'warn',
+          });
         throw err;
       } finally {
-        await runAll(ended, (err) => ctx.log(`${name}: count after the call failed: ${describe(err)}`));
+        await runAll(ended, (err) =>
+          ctx.log(`${name}: count after the call failed: ${describe(err)}`, { level: 'error' }),
+        );
       }
-      await runAll(after, (err) => ctx.log(`${name}: follow-up failed: ${describe(err)}`));
+      await runAll(after, (err) =>
+        ctx.log(`${name}: follow-up failed: ${describe(err)}`, { level: 'error' }),
+      );
       return result === undefined ? null : result;
     },
   };
@@ -175,7 +181,7 @@ function declaredOnly(
 ): LiveReader {
   const guarded = Object.create(reader) as LiveReader;
   guarded.publish = (collection, doc) => {
-    if (!delivered.has(collection)) log(`${name}: ${UNDECLARED_DELIVERY} ${collection}`);
+    if (!delivered.has(collection)) log(`${name}: ${UNDECLARED_DELIVERY} ${collection}`, { level: 'warn' });
     reader.publish(collection, doc);
   };
   return guarded;

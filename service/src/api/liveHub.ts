@@ -11,6 +11,7 @@ import { storeFault } from '../store/storeFaults.js';
 
 /** How soon a run that found the store out of reach is tried again. */
 const STORE_RETRY_MS = 500;
+import { processLog, errorField } from '../logging.js';
 
 /** A value a publication keeps across its re-runs, moved on by each change instead of recomputed. */
 interface Memo {
@@ -151,7 +152,7 @@ class LiveSubscription {
         return;
       }
       this.failed = true;
-      console.error('publication run failed', err);
+      processLog().error({ err: errorField(err) }, 'publication run failed');
       if (fault === 'unavailable') this.ctx.error(refusalOf('storeUnavailable'));
       else this.ctx.error(err instanceof Error ? err : new Error(String(err)));
     } finally {

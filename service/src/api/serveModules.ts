@@ -9,6 +9,11 @@ import type { ServiceMetrics } from '../http/metrics.js';
 import type { CallTracker } from '../callTracker.js';
 import { RateLimiter } from './rateLimiter.js';
 import { crashAfterCommit } from './crashAfterCommit.js';
+import { MethodError } from '@ddp/wire/errors';
+import { errorText } from '../http/requestListener.js';
+
+/** Calls an app makes many times a second (an upload's chunks): their lines are at debug. */
+const CHATTY_METHODS = new Set(['_FilesCollectionWrite_FileImages']);
 
 export interface ModuleHost {
   ctx: ServiceContext;
@@ -29,10 +34,24 @@ export function serveModules(
         [m.name](this: MethodContext, ...params: unknown[]) {
           if (calls.closing) return calls.held();
           const done = metrics.methodStarted(m.name);
+          const started = performance.now();
+          const connection = this.connection.id;
+          const line = (outcome: unknown, err?: unknown) =>
+            ctx.log('method', {
+              level: err !== undefined ? 'error' : CHATTY_METHODS.has(m.name) ? 'debug' : 'info',
+              method: m.name,
+              ms: Math.round((performance.now() - started) * 10) / 10,
+              outcome,
+              connection,
+              ...(err !== undefined ? { err: errorText(err) } : {}),
+            });
           return calls.track(m.invoke(ctx, this, params)).then(
-            (value) => (done('ok'), crashPoint(m.name), value),
+            (value) => (done('ok'), line('ok'), crashPoint(m.name), value),
             (err: unknown) => {
               done('error');
+              // A refusal is an answer; anything else is a fault of the service.
+              if (err instanceof MethodError) line(err.error);
+              else line('internal error', err);
               throw err;
             },
           );

@@ -99,11 +99,10 @@ export async function startBroker(
       destroy: () => void link.end(true),
     };
   }
-  const sns = new Set(settings.lockSns);
   const credentials: BrokerCredentials = {
     service,
     lockKey: lockKeyOf(ctx, dataDir),
-    isLock: (sn) => sns.has(sn),
+    isLock: (sn) => ctx.locks.has(sn),
     login: (token) => tokenLogin(ctx, token),
     loginLives: async (hashedToken) => (await hashedTokenLogin(ctx, hashedToken)) !== null,
   };

@@ -1,5 +1,6 @@
 // The broker inside the service, the default of a development machine: phones and locks
 // connect to it as they would to a deployment's broker, under the rules of brokerRules.ts.
+import type { ServiceLog } from '../logging.js';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import {
@@ -34,7 +35,7 @@ const refusal = (message: string, returnCode: 2 | 3 | 4 | 5): AuthenticateError 
 export async function embeddedBroker(
   port: number,
   credentials: BrokerCredentials,
-  log: (line: string) => void,
+  log: ServiceLog,
 ): Promise<EmbeddedBroker> {
   const identities = new WeakMap<Client, BrokerIdentity>();
   /** Locks that signed in before the service followed them, answered once it does. */
@@ -46,7 +47,8 @@ export async function embeddedBroker(
     if (identity?.kind !== 'phone') return identity ?? null;
     return (await credentials.loginLives(identity.hashedToken)) ? identity : null;
   };
-  const failed = (what: string, err: unknown): void => log(`broker: ${what} failed: ${String(err)}`);
+  const failed = (what: string, err: unknown): void =>
+    log(`broker: ${what} failed: ${String(err)}`, { level: 'error', part: 'broker' });
 
   const broker = await Aedes.createBroker({
     // Messages in delivery at once (100 by default): a whole fleet's heartbeat round queued
@@ -132,7 +134,9 @@ export async function embeddedBroker(
     // A second service on this machine (or a test run beside one) must still start.
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
     await listen(0);
-    log(`broker: port ${port} is taken, listening on ${(server.address() as AddressInfo).port} instead`);
+    log(`broker: port ${port} is taken, listening on ${(server.address() as AddressInfo).port} instead`, {
+      level: 'warn',
+    });
   }
 
   return {

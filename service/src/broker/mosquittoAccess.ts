@@ -64,7 +64,16 @@ const phoneRole = (userId: string) => `phone-${userId}`;
 const lockRole = (sn: string) => `lock-${sn}`;
 
 export class MosquittoAccess {
-  private waiting: ((response: unknown) => void)[] = [];
+  /**
+   * Batches sent and not yet answered, by the correlation id their commands carry. A broker
+   * that goes away takes its answers with it: these are sent again on the next connection
+   * (every command makes sure of something, so one the broker had done is done again harmlessly).
+   */
+  private readonly unanswered = new Map<
+    string,
+    { commands: Command[]; answer: (response: unknown) => void }
+  >();
+  private batches = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private sweep: NodeJS.Timeout | null = null;
   private readonly onMessage = (topic: string, payload: Buffer) => {
@@ -73,8 +82,17 @@ export class MosquittoAccess {
     // "already exists" answers the commands that make sure of something.
     for (const r of response?.responses ?? [])
       if (r.error && !/already|not found/i.test(r.error))
-        this.ctx.log(`broker access: ${r.command}: ${r.error}`);
-    this.waiting.shift()?.(response);
+        this.ctx.log(`broker access: ${r.command}: ${r.error}`, {
+          // Mosquitto answers the service's own new role with an error as it drops the
+          // connection the role applies to; the role is there (the next rules pass checks).
+          level: r.command === 'addClientRole' && /internal error/i.test(r.error) ? 'debug' : 'error',
+          part: 'broker',
+        });
+    const id = response?.responses?.find((r) => r.correlationData)?.correlationData;
+    const batch = id === undefined ? undefined : this.unanswered.get(id);
+    if (!batch) return;
+    this.unanswered.delete(id!);
+    batch.answer(response);
   };
 
   constructor(
@@ -86,14 +104,13 @@ export class MosquittoAccess {
   /** Roles for the service and every known lock, and a client for each lock. */
   async start(): Promise<void> {
     this.link.on('message', this.onMessage);
-    await this.link.subscribeAsync(`${CONTROL}/response`, { qos: 1 });
-    await this.send(role(SERVICE_ROLE, serviceAcls));
-    await this.takeServiceRole();
-    const commands: Command[] = [];
-    for (const sn of this.ctx.settings.lockSns) {
-      commands.push(...role(lockRole(sn), lockAcls(sn)), lockClient(sn, lockPassword(this.lockKey, sn)));
-    }
-    await this.send(commands);
+    await this.applyRules();
+    // A broker that restarted may have lost what it held (a dynamic-security file it could not
+    // write): every new connection after the first writes the rules again. The commands only
+    // make sure of things, so a broker that kept them answers "already exists".
+    this.link.on('connect', this.onReconnect);
+    // A lock the staff add on any instance gets its client at once.
+    this.stopAdded = this.ctx.locks.onAdded((sn) => void this.send(this.lockCommands(sn)));
     await this.sweepExpired();
     this.sweep = setInterval(() => void this.sweepExpired(), 3_600_000);
     this.sweep.unref();
@@ -101,7 +118,52 @@ export class MosquittoAccess {
     this.ctx.sessions.onTokensEnded((tokens) => void this.loginsEnded(tokens));
   }
 
+  private stopAdded: () => void = () => undefined;
+  private applying: Promise<void> | null = null;
+  private applyAgain = false;
+  private readonly onReconnect = () => {
+    for (const { commands } of this.unanswered.values()) this.publish(commands);
+    if (this.applying) {
+      this.applyAgain = true;
+      return;
+    }
+    this.applying = (async () => {
+      do {
+        this.applyAgain = false;
+        await this.applyRules().catch((err: unknown) =>
+          this.ctx.log(`broker access: the rules could not be written again: ${String(err)}`, {
+            level: 'error',
+            part: 'broker',
+          }),
+        );
+      } while (this.applyAgain);
+      this.applying = null;
+    })();
+  };
+
+  /** Waits for a rewrite of the rules under way (tests, a closing service). */
+  async settled(): Promise<void> {
+    await this.applying;
+  }
+
+  private async applyRules(): Promise<void> {
+    await this.link.subscribeAsync(`${CONTROL}/response`, { qos: 1 });
+    await this.send(role(SERVICE_ROLE, serviceAcls));
+    await this.takeServiceRole();
+    const commands: Command[] = [];
+    for (const sn of this.ctx.locks.all()) {
+      commands.push(...this.lockCommands(sn));
+    }
+    await this.send(commands);
+  }
+
+  private lockCommands(sn: string): Command[] {
+    return [...role(lockRole(sn), lockAcls(sn)), lockClient(sn, lockPassword(this.lockKey, sn))];
+  }
+
   close(): void {
+    this.stopAdded();
+    this.link.off('connect', this.onReconnect);
     this.link.off('message', this.onMessage);
     if (this.sweep) clearInterval(this.sweep);
   }
@@ -158,13 +220,19 @@ export class MosquittoAccess {
     await this.send(ended.map((l) => ({ command: 'deleteClient', username: l.userId })));
   }
 
+  private publish(commands: Command[]): void {
+    this.link.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 });
+  }
+
   /** One batch at a time, each answered in order. */
   private send(commands: Command[]): Promise<unknown> {
     const next = this.queue.then(
       () =>
-        new Promise((resolve) => {
-          this.waiting.push(resolve);
-          this.link.publish(CONTROL, JSON.stringify({ commands }), { qos: 1 });
+        new Promise((answer) => {
+          const correlationData = `${++this.batches}`;
+          const marked = commands.map((c) => ({ ...c, correlationData }));
+          this.unanswered.set(correlationData, { commands: marked, answer });
+          this.publish(marked);
         }),
     );
     this.queue = next.catch(() => undefined);
@@ -172,7 +240,7 @@ export class MosquittoAccess {
   }
 }
 
-type ControlResponse = { responses?: { command: string; error?: string }[] } | null;
+type ControlResponse = { responses?: { command: string; error?: string; correlationData?: string }[] } | null;
 
 function parseResponse(payload: Buffer): ControlResponse {
   try {

@@ -2,6 +2,7 @@
 // speaks over it. It signs in like every other party, embedded broker or not.
 import mqtt, { type MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
+import type { ServiceLog } from '../logging.js';
 
 export interface BrokerLogin {
   url: string;
@@ -9,24 +10,39 @@ export interface BrokerLogin {
   password: string;
 }
 
-/** Connects; messages given before the broker answers wait in the client's queue. */
-export function serviceLink(login: BrokerLogin, log: (line: string) => void): MqttClient {
+/** The wait before the first try again after a lost broker, doubled at each failed try up to the most. */
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MOST_MS = 30_000;
+
+/**
+ * Connects; messages given before the broker answers wait in the client's queue. A lost broker
+ * is tried again with a growing wait, so that a broker coming back is not met by every
+ * instance at once, once a second, for as long as it was away.
+ */
+export function serviceLink(login: BrokerLogin, log: ServiceLog): MqttClient {
   const client = mqtt.connect(login.url, {
     username: login.username,
     password: login.password,
     // Unique per process, so that several instances never throw one another off.
     clientId: `${login.username}-${randomBytes(6).toString('hex')}`,
-    reconnectPeriod: 1000,
+    reconnectPeriod: RECONNECT_FIRST_MS,
     clean: true,
   });
   let lastError = '';
   client.on('error', (err) => {
     if (err.message === lastError) return;
     lastError = err.message;
-    log(`broker: ${err.message}`);
+    log(`broker: ${err.message}`, { level: 'warn', part: 'broker' });
+  });
+  client.on('reconnect', () => {
+    client.options.reconnectPeriod = Math.min(
+      RECONNECT_MOST_MS,
+      (client.options.reconnectPeriod ?? RECONNECT_FIRST_MS) * 2,
+    );
   });
   client.on('connect', () => {
     lastError = '';
+    client.options.reconnectPeriod = RECONNECT_FIRST_MS;
     noDelay(client);
   });
   return client;

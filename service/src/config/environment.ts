@@ -67,22 +67,12 @@ function databaseUrl(given: string | undefined): string | undefined {
 export function productionGaps(settings: ServiceSettings, deployment: DeploymentSettings): string[] {
   if (settings.mode !== 'production') return [];
   const gaps: string[] = [];
-  const url = settings.mqttUrl ? safeUrl(settings.mqttUrl) : null;
-  const loginInUrl = !!url?.username && !!url.password;
   if (!settings.mqttUrl) gaps.push('private.mqttUrl (the broker of the locks and phones)');
-  else if (!loginInUrl && !(settings.mqttUsername && settings.mqttPassword))
+  else if (!(settings.mqttUsername && settings.mqttPassword))
     gaps.push('private.mqttUsername and private.mqttPassword (the service login on the broker)');
   if (!settings.lockKey) gaps.push('private.lockKey (the key lock passwords derive from)');
   if (!settings.publicUrl) gaps.push('private.publicUrl (the address users reach the service at)');
   if (typeof deployment.installHost !== 'string' || !deployment.installHost)
     gaps.push("installHost (the host of the install page the app's QR codes point to)");
   return gaps;
-}
-
-function safeUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }

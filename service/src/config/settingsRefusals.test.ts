@@ -117,9 +117,9 @@ describe('what production needs', () => {
   it.each([
     ['everything', full, []],
     [
-      'a login in the broker URL instead',
+      'a login only in the broker URL (the service signs in with mqttUsername)',
       { ...full, private: { ...without('mqttUsername').private, mqttUrl: 'mqtt://svc:pw@127.0.0.1:2883' } },
-      [],
+      ['private.mqttUsername'],
     ],
     ['no broker login', without('mqttPassword'), ['private.mqttUsername']],
     ['no broker', without('mqttUrl'), ['private.mqttUrl']],

@@ -20,12 +20,25 @@ export function requestListener(
     sendJson(res, 404, { error: 'not found' });
   };
   return (req, res) => {
+    const started = performance.now();
+    res.once('finish', () => {
+      const path = safePath(req.url);
+      log('http', {
+        level: chatty(path, res.statusCode) ? 'debug' : 'info',
+        request: res.getHeader('x-request-id'),
+        method: req.method,
+        path,
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      });
+    });
     void route(req, res).catch((err: unknown) => {
       if (err instanceof BodyError) {
         if (!res.headersSent) sendJson(res, 400, { error: err.message });
         return;
       }
       log('http request failed', {
+        level: 'error',
         request: res.getHeader('x-request-id'),
         method: req.method,
         path: safePath(req.url),
@@ -41,6 +54,12 @@ export function requestListener(
 function requestId(req: IncomingMessage): string {
   const given = req.headers['x-request-id'];
   return typeof given === 'string' && /^[A-Za-z0-9._-]{8,64}$/.test(given) ? given : randomUUID();
+}
+
+/** Probes and the app's own files come by the hundred; their lines are at debug. */
+function chatty(path: string, status: number): boolean {
+  if (path === '/healthz' || path === '/readyz' || path === '/metrics') return true;
+  return status < 400 && /^\/(assets|img|icons)\/|\.(js|css|png|svg|ico|webmanifest|woff2?)$/.test(path);
 }
 
 /** The path without its query: queries may carry a phone number or an upload token. */

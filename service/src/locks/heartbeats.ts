@@ -3,6 +3,7 @@
 // thousands of them as one transaction each stopped the service for seconds every minute. They
 // go out in slices of a few milliseconds each, with a timer's turn for other work between, and
 // at shutdown; the writer stores only the times that have grown old (lockEvents.ts).
+import { errorField, processLog } from '../logging.js';
 
 /** The work one transaction of beats may take before the service answers others. */
 const SLICE_MS = 4;
@@ -59,7 +60,7 @@ export class Heartbeats {
         // in smaller transactions, which conflict less with the others' (PostgreSQL).
         for (const [sn, at] of chunk) if (!this.seen.has(sn)) this.seen.set(sn, at);
         this.chunk = Math.max(MIN_CHUNK, Math.floor(this.chunk / 2));
-        console.error('storing heartbeats failed, trying again shortly:', (err as Error).message);
+        processLog().warn({ err: errorField(err) }, 'storing heartbeats failed, trying again shortly');
         return;
       }
       const took = Math.max(performance.now() - started, 0.01);

@@ -124,7 +124,7 @@ export async function handleLockEvent(
         } else if (key) {
           await ctx.db.KeyList.update(key._id, { $set: { status: 'fail' } });
         }
-        ctx.log(`lock ${event.sn}: ${event.command.kind} failed: ${event.reason}`);
+        ctx.log(`lock ${event.sn}: ${event.command.kind} failed: ${event.reason}`, { level: 'warn' });
         break;
       }
       case 'entryDone': {

@@ -28,12 +28,11 @@ export interface GatewayParts {
   db: Collections;
   store: DocumentStore;
   log: (line: string) => void;
-  /** The serial numbers of the locks the service knows. */
-  sns: string[];
+  /** The locks the service knows. */
+  locks: { has(sn: string): boolean };
 }
 
 export class MqttLockGateway implements LockGateway {
-  private readonly sns: Set<string>;
   private readonly listeners = new Set<LockEventListener>();
   private readonly inbox = new LockInbox((err) =>
     this.parts.log(`lock message handling failed: ${err instanceof Error ? err.stack : String(err)}`),
@@ -47,9 +46,7 @@ export class MqttLockGateway implements LockGateway {
   /** Without a broker (production not yet given one) commands wait in the store. */
   private link: MqttClient | null = null;
 
-  constructor(private readonly parts: GatewayParts) {
-    this.sns = new Set(parts.sns);
-  }
+  constructor(private readonly parts: GatewayParts) {}
 
   /**
    * Follows every lock's answers and events, and sends again what was in flight. With `shared`
@@ -78,11 +75,11 @@ export class MqttLockGateway implements LockGateway {
   }
 
   has(sn: string): boolean {
-    return this.sns.has(sn);
+    return this.parts.locks.has(sn);
   }
 
   async send(sn: string, command: LockCommand): Promise<void> {
-    if (!this.sns.has(sn)) return;
+    if (!this.parts.locks.has(sn)) return;
     const wire = encodeCommand(randomId(), command);
     await this.parts.store.transaction(() => this.parts.db.lockCommands.insert({ _id: wire.id, sn, wire }));
     this.publish(sn, wire);
@@ -111,7 +108,7 @@ export class MqttLockGateway implements LockGateway {
     if (!where || (where.branch !== 'ack' && where.branch !== 'evt')) return false;
     const { sn } = where;
     const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
-    if (!this.sns.has(sn)) done();
+    if (!this.parts.locks.has(sn)) done();
     else if (where.branch === 'ack') this.inbox.push(() => this.answered(sn, payload), done);
     else {
       const wire = parseMessage(wireEvent, payload);

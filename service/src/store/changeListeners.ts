@@ -1,6 +1,7 @@
 // The listeners of a store's committed changes and of changes lost to pruning: each is told in
 // turn, and one that fails does not keep the others from hearing.
 import type { Change, ChangeListener } from './types.js';
+import { processLog, errorField } from '../logging.js';
 
 export class ChangeListeners {
   private readonly changed = new Set<ChangeListener>();
@@ -21,7 +22,7 @@ export class ChangeListeners {
       try {
         listener(changes);
       } catch (err) {
-        console.error('change listener failed', err);
+        processLog().error({ err: errorField(err) }, 'change listener failed');
       }
     }
   }
@@ -31,7 +32,7 @@ export class ChangeListeners {
       try {
         listener();
       } catch (err) {
-        console.error('change-loss listener failed', err);
+        processLog().error({ err: errorField(err) }, 'change-loss listener failed');
       }
     }
   }

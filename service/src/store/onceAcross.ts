@@ -2,6 +2,7 @@
 // timer's lease does the work. The holder renews the lease as it ticks; when it dies, another
 // process takes the lease over once it runs out (three periods unless told otherwise).
 import type { DocumentStore } from './types.js';
+import { processLog, errorField } from '../logging.js';
 
 export function everyOnceAcross(
   store: DocumentStore,
@@ -21,7 +22,7 @@ export function everyOnceAcross(
     running = true;
     tick()
       .catch((err: unknown) => {
-        if (store.isOpen()) console.error(`timer ${name} failed`, err);
+        if (store.isOpen()) processLog().error({ err: errorField(err) }, `timer ${name} failed`);
       })
       .finally(() => {
         running = false;

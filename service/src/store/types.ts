@@ -165,6 +165,8 @@ export interface DocumentStore {
   /** Gives space freed by pruning back to the file system, where the engine does not itself. */
   shrink?(): Promise<number>;
   isOpen(): boolean;
+  /** Answers once the database has answered a trivial query (readiness); fails when it cannot. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -21,6 +21,10 @@ export const MOSQUITTO_MAX_PACKET = 262144;
 export interface TestMosquitto {
   url: string;
   admin: { username: string; password: string };
+  /** Stops the broker, keeping its port and folder for `again`. */
+  halt(): Promise<void>;
+  /** Starts it again; `forget`: with a dynamic-security file holding only the administrator. */
+  again(options?: { forget?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -69,24 +73,47 @@ export async function startMosquitto(options: { open?: boolean } = {}): Promise<
       '',
     ].join('\n'),
   );
-  const child = spawn('mosquitto', ['-c', conf], {
-    stdio: ['ignore', 'ignore', process.env.MOSQUITTO_LOG ? 'inherit' : 'ignore'],
-  });
-  const until = Date.now() + 10_000;
-  while (!(await answers(port))) {
-    if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}`);
-    if (Date.now() > until) throw new Error('mosquitto did not listen in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const launch = async () => {
+    const child = spawn('mosquitto', ['-c', conf], {
+      stdio: ['ignore', 'ignore', process.env.MOSQUITTO_LOG ? 'inherit' : 'ignore'],
+    });
+    const until = Date.now() + 10_000;
+    while (!(await answers(port))) {
+      if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}`);
+      if (Date.now() > until) throw new Error('mosquitto did not listen in time');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return child;
+  };
+  let child = await launch();
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
   return {
     url: `mqtt://127.0.0.1:${port}`,
     admin,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
+    halt,
+    async again({ forget = false } = {}) {
+      await halt();
+      if (forget && !options.open) {
+        rmSync(security, { force: true });
+        const init = spawnSync(
+          'mosquitto_ctrl',
+          ['dynsec', 'init', security, admin.username, admin.password],
+          {
+            encoding: 'utf8',
+          },
+        );
+        if (init.status !== 0) throw new Error(`mosquitto_ctrl dynsec init failed: ${init.stderr}`);
       }
+      child = await launch();
+    },
+    async stop() {
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export interface TestPostgres {
+  /** Stops the server (its connections end), keeping its data and port for `resume`. */
+  pause(): void;
+  resume(): void;
   /** A `DATABASE_URL` for the cluster's `postgres` database. */
   url: string;
   /** The server's log file (its errors, such as transactions refused for a conflict); gone once stopped. */
@@ -64,6 +67,12 @@ export async function startPostgres(
     async restart(mode) {
       await runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
       await runAsync('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start']);
+    },
+    pause() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume() {
+      run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', 'start']);
     },
     stop() {
       if (stopped) return;

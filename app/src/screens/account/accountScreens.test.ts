@@ -119,7 +119,9 @@ describe('checks before any call', () => {
     screen.fake.userIdRef.value = 'user-1';
     answer({ id: 'user-1' });
     await vi.waitFor(() => expect(screen!.router.currentRoute.value.name).toBe('home'));
-    expect(screen.fake.subscriptions.filter((s) => s.name === 'deviceList.home' && !s.stopped)).toHaveLength(1);
+    expect(screen.fake.subscriptions.filter((s) => s.name === 'deviceList.home' && !s.stopped)).toHaveLength(
+      1,
+    );
   });
 
   it('shows any refusal of a password change as "旧密码不正确"', async () => {

@@ -42,7 +42,9 @@ export function startTemporaryExpiry(ctx: ExpiryParts): () => Promise<void> {
     try {
       await tellLocksOfExpiry(ctx, await ctx.store.transaction(() => expireTemporaryPasswords(ctx)));
     } catch (err) {
-      ctx.log(`temporary password expiry failed: ${err instanceof Error ? err.message : String(err)}`);
+      ctx.log(`temporary password expiry failed: ${err instanceof Error ? err.message : String(err)}`, {
+        level: 'error',
+      });
     }
   };
   // One process of those on the store sweeps; a move of this process's clock sweeps here.

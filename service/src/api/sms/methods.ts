@@ -30,7 +30,9 @@ export async function sendCode(
     });
   } catch (err) {
     await ctx.smsCodes.forgetSend(phone, purpose, address);
-    ctx.log(`sms to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
+    ctx.log(`sms to ${phone} failed: ${err instanceof Error ? err.message : String(err)}`, {
+      level: 'error',
+    });
     fail('internalError');
   }
   return null;

@@ -4,6 +4,7 @@
 // the service stops it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { processLog } from '../../logging.js';
 
 const FLEET_MAIN = fileURLToPath(new URL('./fleetMain.ts', import.meta.url));
 const FIRST_PAUSE_MS = 1000;
@@ -21,7 +22,7 @@ export interface FleetChild {
 export function startFleetChild(
   mqttUrl: string,
   dataDir: string,
-  log: (line: string) => void = (line) => console.error(line),
+  log: (line: string) => void = (line) => processLog().warn(line),
   main = FLEET_MAIN,
 ): FleetChild {
   let stopped = false;

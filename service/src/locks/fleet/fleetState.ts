@@ -2,6 +2,7 @@
 // each lock's state is written to its own file before the lock says anything about it.
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorField, processLog } from '../../logging.js';
 import type { SavedLock } from './simulatedFleet.js';
 
 export function loadFleetState(dir: string): Record<string, SavedLock> {
@@ -14,7 +15,10 @@ export function loadFleetState(dir: string): Record<string, SavedLock> {
         readFileSync(join(dir, file), 'utf8'),
       ) as SavedLock;
     } catch (err) {
-      console.error(`fleet state ${file} is unreadable; that lock starts empty`, err);
+      processLog().warn(
+        { err: errorField(err) },
+        `fleet state ${file} is unreadable; that lock starts empty`,
+      );
     }
   }
   return saved;

@@ -5,6 +5,7 @@
 // on the main thread instead: the same answers, only where they are computed differs.
 import { Worker } from 'node:worker_threads';
 import type { HistoryQuery } from './historyRules.js';
+import { processLog, errorField } from '../../logging.js';
 
 export type HistoryOp = { op: 'page'; q: HistoryQuery } | { op: 'count'; q: HistoryQuery };
 export type HistoryRequest = HistoryOp & { id: number };
@@ -111,7 +112,10 @@ export class HistoryReader {
     if (thread !== this.thread || this.closed) return;
     this.thread = null;
     this.failed = true;
-    console.error('the history read thread failed; history is read on the main thread from now on', err);
+    processLog().error(
+      { err: errorField(err) },
+      'the history read thread failed; history is read on the main thread from now on',
+    );
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) this.here(p.op).then(p.resolve, p.reject);

@@ -46,6 +46,7 @@ import { tableOf } from './pgSql.js';
 import { backOff, GIVE_UP_AFTER_MS, isRetryable, MAX_ATTEMPTS, TransactionConflict } from './pgRetry.js';
 import { PgTallies, TALLIES_DDL } from './pgTallies.js';
 import { CHANGE_LOG_KEEP_MS, startUpkeep } from '../upkeep.js';
+import { processLog, errorField } from '../../logging.js';
 
 /** How often the log is read when no notice came (a notice lost while the listener reconnected). */
 const FALLBACK_READ_MS = 1000;
@@ -177,7 +178,12 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     // the pool makes another.
     pool.on('error', () => undefined);
     pool.on('connect', (client) =>
-      client.on('error', (err) => console.error('store connection lost:', err.message)),
+      client.on('error', (err) =>
+        processLog().warn(
+          { part: 'database', err: err.message },
+          'database connection lost; the pool makes another',
+        ),
+      ),
     );
     return pool;
   }
@@ -682,7 +688,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       // own wake reports it, once.
       const joining = this.follower?.busy;
       this.catchUp().catch((err: Error) => {
-        if (!joining) console.error('change log read failed:', err.message);
+        if (!joining) processLog().error({ part: 'database', err: err.message }, 'change log read failed');
       });
     };
     const read = (): void => {
@@ -692,13 +698,16 @@ export class PgStore implements DocumentStore, PgCollectionHost {
       else (gathering = setTimeout(readNow, wait)).unref();
     };
     this.waker = wakeOnChanges(this.options.url, read, FALLBACK_READ_MS, this.origin).catch((err: Error) => {
-      console.error('change notices unavailable, reading the log every second:', err.message);
+      processLog().warn(
+        { part: 'database', err: err.message },
+        'change notices unavailable, reading the log every second',
+      );
       const timer = setInterval(read, FALLBACK_READ_MS);
       timer.unref();
       return { stop: async () => clearInterval(timer) };
     });
     this.stopUpkeep = startUpkeep(this, keepMs, (err) =>
-      console.error('store pruning failed:', err instanceof Error ? err.message : String(err)),
+      processLog().error({ part: 'database', err: errorField(err) }, 'store pruning failed'),
     );
   }
 
@@ -709,6 +718,11 @@ export class PgStore implements DocumentStore, PgCollectionHost {
 
   isOpen(): boolean {
     return this.opened;
+  }
+
+  async ping(): Promise<void> {
+    if (!this.opened) throw new Error('the store is closed');
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

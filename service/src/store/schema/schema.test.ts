@@ -116,12 +116,15 @@ describe('SQLite schema versions', () => {
       db.close();
       const ended = await serviceProcessExit({ DATA_DIR: dir });
       expect(ended.code).toBe(1);
-      const lines = `${ended.stdout}${ended.stderr}`.trim().split('\n');
-      expect(lines.filter((l) => /schema version/.test(l))).toHaveLength(1);
-      expect(lines.join('\n')).toMatch(
-        `schema version ${SCHEMA_VERSION + 3}, newer than this release knows (${SCHEMA_VERSION})`,
-      );
-      expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+      // One line for the log (JSON on stdout), one for the person at the terminal (stderr).
+      for (const stream of [ended.stdout, ended.stderr]) {
+        const lines = stream.trim().split('\n');
+        expect(lines.filter((l) => /schema version/.test(l))).toHaveLength(1);
+        expect(stream).toMatch(
+          `schema version ${SCHEMA_VERSION + 3}, newer than this release knows (${SCHEMA_VERSION})`,
+        );
+        expect(stream).not.toMatch(/\n\s+at /);
+      }
       const after = new Database(file);
       expect(sqliteVersion(after)).toBe(SCHEMA_VERSION + 3);
       after.close();

@@ -43,6 +43,7 @@ import type {
   Selector,
   UpdateOptions,
 } from '../types.js';
+import { processLog, errorField } from '../../logging.js';
 
 const INDEXED_FIELDS = ['sn', 'userId', 'uid', 'keyListId', 'bindPhone', 'fileId'] as const;
 const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_.]{0,63}$/;
@@ -428,7 +429,7 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
 
   private failed(what: string, err: unknown): void {
     // A store closing under a running timer is the end of the process, not a fault.
-    if (this.db.open) console.error(`${what} failed`, err);
+    if (this.db.open) processLog().error({ part: 'database', err: errorField(err) }, `${what} failed`);
   }
 
   /** Drops log entries older than `keepMs`; answers how many. */
@@ -559,6 +560,10 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
 
   isOpen(): boolean {
     return this.db.open;
+  }
+
+  async ping(): Promise<void> {
+    await this.read((c) => c.statement('SELECT 1').get());
   }
 
   /** Lets the transactions already queued finish, then closes the connections and the read thread. */
