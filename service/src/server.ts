@@ -99,6 +99,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     healthRoute(ctx.store, broker?.phonesUrl),
     readinessRoute({
       store: () => ctx.store.ping().then(() => true),
+      // Reachable but refusing writes for want of space is not ready either.
+      disk: () => Promise.resolve(!ctx.storage.full),
       ...(broker ? { broker: () => Promise.resolve(broker.link.connected) } : {}),
     }),
     devRoutes(fleet ? { ctx, outbox, fleet } : null),

@@ -144,12 +144,18 @@ describe.skipIf(cannotMount !== null)(`a full disk${cannotMount ? ` (${cannotMou
     const read = await link.call('feedback.getList', [{ userId: owner.id }]);
     expect(read).toEqual({ msg: 'result', id: expect.any(String), result: [] });
     expect(await metric('lock_service_store_full')).toBe(1);
+    const notReady = await fetch(`${service.url}readyz`);
+    expect({ status: notReady.status, body: await notReady.json() }).toMatchObject({
+      status: 503,
+      body: { store: 'ok', disk: 'down' },
+    });
     expect(await metric('lock_service_store_full_refusals_total')).toBeGreaterThan(0);
 
     rmSync(filler);
     const again = await createKey();
     expect(again.error).toBeUndefined();
     expect(await metric('lock_service_store_full')).toBe(0);
+    expect((await fetch(`${service.url}readyz`)).status).toBe(200);
     expect(service.child.exitCode).toBeNull();
   }, 60_000);
 });
