@@ -84,13 +84,13 @@ describe('a flood of alarms from one lock', () => {
         others?: number;
       }[];
     const raised = async () => (await all()).reduce((n, e) => n + (e.count ?? 1) + (e.others ?? 0), 0);
-    for (let i = 0; i < 30; i++) await alarm(sn, `告警${i}`);
+    for (let i = 0; i < LOCK_ALARMS_PER_BURST + 20; i++) await alarm(sn, `告警${i}`);
     // One more of a kind already recorded counts on its own entry.
     await alarm(sn, '告警0');
-    await eventually(async () => (await raised()) === 31, 'all counted', 10_000);
+    await eventually(async () => (await raised()) === LOCK_ALARMS_PER_BURST + 21, 'all counted', 10_000);
     const entries = await all();
     expect(entries).toHaveLength(LOCK_ALARMS_PER_BURST);
     expect(entries.find((e) => e.message === '告警0')?.count).toBe(2);
-    expect(entries.reduce((n, e) => n + (e.others ?? 0), 0)).toBe(30 - LOCK_ALARMS_PER_BURST);
+    expect(entries.reduce((n, e) => n + (e.others ?? 0), 0)).toBe(20);
   });
 });

@@ -12,7 +12,7 @@ export const ALARM_BURST_MS = 60_000;
 /** Alarms of one kind recorded and pushed one by one within a burst. */
 export const ALARMS_PER_BURST = 3;
 /** Entries of every kind together a lock may have recorded within a burst. */
-export const LOCK_ALARMS_PER_BURST = 10;
+export const LOCK_ALARMS_PER_BURST = 100;
 
 export interface AlarmBurstDoc {
   /** `sn` and the alarm's message; `sn` and `*` for the lock's alarms of every kind. */
