@@ -36,7 +36,10 @@ describe('service/src', () => {
   });
 
   it('keeps the store to itself', () => {
-    const out = arrows.filter(([from, to]) => from.startsWith('store/') && !to.startsWith('store/'));
+    // The log is a leaf every part writes to; nothing else outside the store may be reached from it.
+    const out = arrows.filter(
+      ([from, to]) => from.startsWith('store/') && !to.startsWith('store/') && to !== 'logging.ts',
+    );
     expect(out).toEqual([]);
   });
 

@@ -25,7 +25,7 @@ beforeEach(() => Session.clear());
 
 describe('the route table', () => {
   it('declares every screen with its path, five of them open', () => {
-    expect(routeTable).toHaveLength(47);
+    expect(routeTable).toHaveLength(49);
     expect(routeTable.filter((r) => !r.guarded).map((r) => r.name)).toEqual([
       'login',
       'register',

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryReadClosedError, HistoryReader, type HistoryOp } from './historyReader.js';
 import { SqliteStore } from '../sqlite/sqliteStore.js';
 import type { Doc } from '../types.js';
+import { processLog } from '../../logging.js';
 
 let dir: string;
 let store: SqliteStore;
@@ -64,15 +65,15 @@ describe('the history read thread', () => {
     for (let i = 1; i <= 5; i++) await history.insert(event(i));
     const search = store.history();
     expect(await store.historyReader!.start()).toBe(true);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(processLog(), 'error').mockImplementation(() => undefined);
     const thread = store.historyReader!.worker!;
     const reads = [search.page(page), search.count(page)];
     await thread.terminate();
     expect(ids((await reads[0]) as Doc[])).toEqual(['e5', 'e4', 'e3']);
     expect(await reads[1]).toBe(5);
     expect(logged).toHaveBeenCalledWith(
+      { err: expect.stringContaining('the history read thread stopped') },
       expect.stringContaining('history read thread failed'),
-      expect.any(Error),
     );
     const answered = store.historyReader!.answered;
     await history.insert(event(6));
