@@ -51,7 +51,7 @@ const lines = (): Line[] =>
 describe('the log', () => {
   it('has a line per HTTP request and per call, with what an operator follows them by', async () => {
     await fetch(`${service.url}readyz`);
-    await fetch(`${service.url}nowhere`);
+    await fetch(`${service.url}nowhere.png`);
     const client = new DdpClient({
       url: `${service.url.replace('http', 'ws')}websocket`,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -64,7 +64,7 @@ describe('the log', () => {
       return found.length >= 2 ? found : null;
     }, 'request lines');
     expect(http.find((l) => l.path === '/readyz')).toMatchObject({ level: 20, method: 'GET', status: 200 });
-    expect(http.find((l) => l.path === '/nowhere')).toMatchObject({ level: 30, status: 404 });
+    expect(http.find((l) => l.path === '/nowhere.png')).toMatchObject({ level: 30, status: 404 });
     expect(typeof http[0]!.ms).toBe('number');
     expect(typeof http[0]!.request).toBe('string');
     const calls = lines().filter((l) => l.msg === 'method' && l.method === 'sms.sendRegisterMessage');
