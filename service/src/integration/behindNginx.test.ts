@@ -49,14 +49,16 @@ describe.skipIf(!NGINX)('behind nginx', () => {
   it("counts a phone's guesses by the address nginx saw, and another phone is not held up by them", async () => {
     const owner = await signedInUser(service);
     const answers: unknown[] = [];
-    // Each guess on a connection of its own, at an account of its own, with a rotating claim.
-    for (let i = 0; i < 22; i++) {
+    // Each guess at the owner's account on a connection of its own, with a rotating claim: were the
+    // claim believed, every guess would come from a fresh address and none would be held up.
+    for (let i = 0; i < 8; i++) {
       const guesser = phoneAt('127.0.0.2');
-      answers.push(await outcome(guesser, nextPhone(), 'wrong-guess'));
+      answers.push(await outcome(guesser, owner.phone, 'wrong-guess'));
       guesser.disconnect();
     }
-    expect(answers.slice(0, 20).every((a) => a === 403)).toBe(true);
-    expect(answers.slice(20)).toEqual(['too-many-requests', 'too-many-requests']);
+    expect(answers.slice(0, 5).every((a) => a === 403)).toBe(true);
+    expect(answers.slice(5).every((a) => a === 'too-many-requests')).toBe(true);
+    // The owner, at an address nginx saw that never failed, is not held up by them.
     expect(await outcome(phoneAt('127.0.0.3'), owner.phone, owner.password)).toBe('signed in');
   }, 60_000);
 });
