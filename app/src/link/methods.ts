@@ -50,10 +50,7 @@ export const removeDevice = method('deviceList.removeDevice');
 export const changeDeviceName = method('deviceList.changeDeviceName');
 export const updateDevice = method('deviceList.update');
 
-type SwitchOf<A> = A extends unknown ? Omit<A, 'sn' | 'userId'> : never;
-export type PushSwitch = SwitchOf<MethodArgs<'checkInList.setPush'>>;
 export const setPush = method('checkInList.setPush');
-export type SecuritySwitch = SwitchOf<MethodArgs<'checkInList.changeSwitch'>>;
 export const changeSwitch = method('checkInList.changeSwitch');
 
 export const setCare = method('deviceList.setCare');
