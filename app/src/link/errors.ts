@@ -1,11 +1,5 @@
 import { ErrorCodes, ErrorMap } from '@common/errors';
 
-/** What a failed call leaves for the screen: a code and the text to show. */
-export interface CallError {
-  error: number | string;
-  reason: string;
-}
-
 /** The text a screen shows for a failed call: the reason, never the code. */
 export function reasonOf(failure: unknown): string {
   if (failure && typeof failure === 'object') {

@@ -6,6 +6,7 @@ import type {
   MethodResult,
   PositionalMethodName,
   RecordMethodName,
+  StoredImage,
   UserNotice as CatalogueNotice,
 } from '@common/calls';
 import type { SuccessEnvelope as Envelope } from '@common/errors';
@@ -50,10 +51,7 @@ export const removeDevice = method('deviceList.removeDevice');
 export const changeDeviceName = method('deviceList.changeDeviceName');
 export const updateDevice = method('deviceList.update');
 
-type SwitchOf<A> = A extends unknown ? Omit<A, 'sn' | 'userId'> : never;
-export type PushSwitch = SwitchOf<MethodArgs<'checkInList.setPush'>>;
 export const setPush = method('checkInList.setPush');
-export type SecuritySwitch = SwitchOf<MethodArgs<'checkInList.changeSwitch'>>;
 export const changeSwitch = method('checkInList.changeSwitch');
 
 export const setCare = method('deviceList.setCare');
@@ -94,5 +92,6 @@ type WriteArgs = MethodArgs<'_FilesCollectionWrite_FileImages'>;
 const write = method('_FilesCollectionWrite_FileImages');
 export const startUpload = method('_FilesCollectionStart_FileImages');
 export const writeChunk: (args: Extract<WriteArgs, { binData: string }>) => ReturnType<typeof write> = write;
-export const endUpload: (args: Extract<WriteArgs, { eof: true }>) => ReturnType<typeof write> = write;
+/** The end of an upload: one entry with the chunks, whose answer at the end is the stored record. */
+export const endUpload = write as (args: Extract<WriteArgs, { eof: true }>) => Promise<StoredImage>;
 export const abortUpload = positional('_FilesCollectionAbort_FileImages');

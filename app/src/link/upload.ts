@@ -165,8 +165,6 @@ export function insertImage(request: InsertRequest, deps: UploadDeps = connectio
       if (aborted()) return;
       const stored = await deps.calls.endUpload({ eof: true, fileId });
       if (aborted()) return;
-      // The end of an upload answers the stored record; only a chunk answers nothing.
-      if (!stored) throw new Error('the upload ended without a stored record');
       enter('completed');
       settle.resolve(stored);
     } catch (error) {

@@ -23,14 +23,3 @@ declare global {
 export function biometricPrompt(): BiometricPrompt | undefined {
   return typeof window !== 'undefined' ? window.olbexBiometric : undefined;
 }
-
-export async function biometricAvailable(): Promise<boolean> {
-  const prompt = biometricPrompt();
-  if (!prompt) return false;
-  try {
-    return await prompt.isAvailable();
-  } catch (error) {
-    console.warn('biometric prompt failed to answer', error);
-    return false;
-  }
-}

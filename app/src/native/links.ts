@@ -14,10 +14,6 @@ export function openDialler(number: string): void {
   follow(`tel:${encodeURIComponent(number).replace(/%2B/g, '+')}`);
 }
 
-export function openSmsComposer(number: string, body: string): void {
-  follow(`sms:${encodeURIComponent(number)}?body=${encodeURIComponent(body)}`);
-}
-
 /** Opens a composer link written out in full (its body already in the form the platform reads). */
 export function openSmsLink(link: string): void {
   if (link.startsWith('sms:')) follow(link);

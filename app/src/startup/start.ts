@@ -2,7 +2,7 @@ import { computed, createApp, watch } from 'vue';
 import { createWebHistory } from 'vue-router';
 import AppLayout from '@app/screens/layout/AppLayout.vue';
 import { ddpWebSocketUrl, runtimeConfig } from '@app/state/runtimeConfig';
-import { settings } from './settings';
+import { settings } from '../state/settings';
 import { createAppRouter } from './router';
 import { guardLockScreens } from '@app/screens/lock/guardLockScreens';
 import { openThroughGateWhenKnown } from '@app/screens/lock/useSecurityGate';

@@ -66,8 +66,3 @@ export function runtimeConfig(): RuntimeConfig {
   }
   return current;
 }
-
-/** Tests and a native shell can fix the configuration before start-up reads it. */
-export function setRuntimeConfig(config: RuntimeConfig | null): void {
-  current = config;
-}

@@ -42,8 +42,6 @@ export type PublicationName = keyof Publications;
 
 /** What a caller passes: the record, or with a positional method the tuple of arguments. */
 export type MethodArgs<N extends MethodName> = z.input<Methods[N]['args']>;
-/** What the handler receives once the arguments passed their schema. */
-export type MethodInput<N extends MethodName> = z.output<Methods[N]['args']>;
 export type MethodResult<N extends MethodName> = Methods[N]['result'] extends Returns<infer R> ? R : never;
 export type PublicationArgs<N extends PublicationName> = z.input<Publications[N]['args']>;
 /** The collections a publication delivers to, by key. */

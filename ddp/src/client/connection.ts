@@ -168,11 +168,9 @@ export class Connection {
 
   private startHeartbeat(): void {
     this.heartbeat?.stop();
-    this.heartbeat = new Heartbeat({
-      interval: this.options.heartbeatInterval,
-      timeout: this.options.heartbeatTimeout,
-      ping: (id) => this.send({ msg: 'ping', id }),
-      silent: () => this.afterLoss('the server stopped answering'),
+    this.heartbeat = new Heartbeat(this.options.heartbeatInterval, this.options.heartbeatTimeout, {
+      sendPing: (id) => this.send({ msg: 'ping', id }),
+      peerSilent: () => this.afterLoss('the server stopped answering'),
     });
     this.heartbeat.start();
   }

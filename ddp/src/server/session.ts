@@ -13,7 +13,7 @@ import type {
 } from '../wire/messages.js';
 import { SUPPORTED_VERSIONS } from '../wire/messages.js';
 import { randomId } from '../wire/randomId.js';
-import { Heartbeat, pongFor } from '../wire/heartbeat.js';
+import { Heartbeat, pongFor, type HeartbeatKeeper } from '../wire/heartbeat.js';
 import { readFrame } from './inbound.js';
 import { MergeBox } from './mergeBox.js';
 import { Outbox } from './outbox.js';
@@ -37,7 +37,7 @@ function resumeDrain(session: Session): void {
   session.resumeDrain();
 }
 
-export class Session {
+export class Session implements HeartbeatKeeper {
   readonly id = randomId();
   readonly data = new Map<string, unknown>();
   readonly mergeBox: MergeBox;
@@ -74,26 +74,30 @@ export class Session {
     this.mergeBox = new MergeBox((msg) => this.send(msg));
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
-    this.heartbeat = new Heartbeat({
-      interval: this.core.options.heartbeatInterval,
-      timeout: this.core.options.heartbeatTimeout,
-      ping: (id) => this.send({ msg: 'ping', id }),
-      silent: () => {
-        this.log('no answer to ping: closing');
-        this.socket.terminate();
-      },
-      // Pings belong to a connected session; before that, only the time allowed for both counts.
-      gate: (now) => {
-        if (this.connected) return true;
-        const { heartbeatInterval, heartbeatTimeout } = this.core.options;
-        if (now - this.openedAt >= heartbeatInterval + heartbeatTimeout) {
-          this.log('no connect message: closing');
-          this.socket.terminate();
-        }
-        return false;
-      },
-    });
+    this.heartbeat = new Heartbeat(core.options.heartbeatInterval, core.options.heartbeatTimeout, this);
     this.heartbeat.start();
+  }
+
+  /** For the heartbeat (HeartbeatKeeper). */
+  sendPing(id: string): void {
+    this.send({ msg: 'ping', id });
+  }
+
+  /** For the heartbeat: the peer did not answer a ping. */
+  peerSilent(): void {
+    this.log('no answer to ping: closing');
+    this.socket.terminate();
+  }
+
+  /** For the heartbeat: pings belong to a connected session; before that, only the time allowed for both counts. */
+  beatsNow(now: number): boolean {
+    if (this.connected) return true;
+    const { heartbeatInterval, heartbeatTimeout } = this.core.options;
+    if (now - this.openedAt >= heartbeatInterval + heartbeatTimeout) {
+      this.log('no connect message: closing');
+      this.socket.terminate();
+    }
+    return false;
   }
 
   get userId(): string | null {

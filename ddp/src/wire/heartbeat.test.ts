@@ -15,12 +15,10 @@ describe('the heartbeat', () => {
     const pings: number[] = [];
     let silentAt: number | null = null;
     const start = Date.now();
-    const beat = new Heartbeat({
-      interval: options.interval ?? 1000,
-      timeout: 500,
-      ping: () => pings.push(Date.now() - start),
-      silent: () => (silentAt = Date.now() - start),
-      gate: options.gate,
+    const beat = new Heartbeat(options.interval ?? 1000, 500, {
+      sendPing: () => void pings.push(Date.now() - start),
+      peerSilent: () => void (silentAt = Date.now() - start),
+      beatsNow: options.gate,
     });
     beat.start();
     for (const at of peerSpeaksAt) setTimeout(() => beat.heard(), at);

@@ -3,17 +3,18 @@
 // peer sends counts as a sign of life, not only a pong.
 import { randomId } from './randomId.js';
 
-export interface HeartbeatOptions {
-  /** Silence before a ping, in ms; 0 keeps no heartbeat. */
-  interval: number;
-  /** Time a ping may go unanswered, in ms; 0 waits for ever. */
-  timeout: number;
+/**
+ * The end that keeps the heartbeat. Its own methods rather than callbacks: a server holds one
+ * heartbeat per connection, and three closures with their options record cost each connection
+ * more than the heartbeat itself.
+ */
+export interface HeartbeatKeeper {
   /** Sends a ping with the id given. */
-  ping(id: string): void;
+  sendPing(id: string): void;
   /** The peer stayed silent after a ping: the connection is to be dropped. */
-  silent(): void;
+  peerSilent(): void;
   /** Checked each tick before the beat: false skips it (a server before the handshake). */
-  gate?(now: number): boolean;
+  beatsNow?(now: number): boolean;
 }
 
 export class Heartbeat {
@@ -21,7 +22,15 @@ export class Heartbeat {
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly options: HeartbeatOptions) {}
+  /**
+   * `interval`: silence before a ping, in ms (0 keeps no heartbeat); `timeout`: the time a ping
+   * may go unanswered, in ms (0 waits for ever).
+   */
+  constructor(
+    private readonly interval: number,
+    private readonly timeout: number,
+    private readonly keeper: HeartbeatKeeper,
+  ) {}
 
   /** The peer sent something. */
   heard(at = Date.now()): void {
@@ -29,7 +38,7 @@ export class Heartbeat {
   }
 
   start(): void {
-    const { interval, timeout } = this.options;
+    const { interval, timeout } = this;
     if (!interval) return;
     const tick = Math.max(10, Math.min(interval, timeout || interval) / 2);
     this.timer = setInterval(() => this.check(Date.now()), tick);
@@ -42,19 +51,19 @@ export class Heartbeat {
   }
 
   private check(now: number): void {
-    const { interval, timeout } = this.options;
-    if (this.options.gate && !this.options.gate(now)) return;
+    const { interval, timeout, keeper } = this;
+    if (keeper.beatsNow && !keeper.beatsNow(now)) return;
     if (this.pingSentAt) {
       if (this.lastReceived >= this.pingSentAt) this.pingSentAt = 0;
       else if (timeout && now - this.pingSentAt >= timeout) {
         this.stop();
-        this.options.silent();
+        keeper.peerSilent();
         return;
       } else return;
     }
     if (now - this.lastReceived >= interval) {
       this.pingSentAt = now;
-      this.options.ping(randomId(8));
+      keeper.sendPing(randomId(8));
     }
   }
 }

@@ -128,9 +128,9 @@ describe('uploads', () => {
     expect(user.client.collection('FileImages').findOne({ _id: fileId })).toMatchObject({
       name: `20260101120000${user.id}.jpeg`,
     });
-    await user.client.call('userList.updateUserInfo', { avatarId: fileId });
+    await user.calls.call('userList.updateUserInfo', { avatarId: fileId });
     const other = await signedInUser(service);
-    expect(await refusal(other.client.call('userList.updateUserInfo', { avatarId: fileId }))).toMatchObject({
+    expect(await refusal(other.calls.call('userList.updateUserInfo', { avatarId: fileId }))).toMatchObject({
       error: 35,
     });
   });
@@ -139,29 +139,29 @@ describe('uploads', () => {
     const owner = await signedInUser(service);
     const applicant = await signedInUser(service);
     const sn = service.settings.lockSns[0]!;
-    await owner.client.call('deviceList.createDevice', { name: '门口', sn, channel: '京东' });
+    await owner.calls.call('deviceList.createDevice', { name: '门口', sn, channel: '京东' });
     const { fileId } = await upload(applicant.client, {
       name: `20260101120000${applicant.id}.jpeg`,
       type: 'image/jpeg',
       bytes: jpeg(4000),
     });
-    await applicant.client.call('userList.updateUserInfo', { avatarId: fileId });
+    await applicant.calls.call('userList.updateUserInfo', { avatarId: fileId });
     const images = owner.client.subscribe('files.images.all');
     await images.whenReady();
     const seen = () => owner.client.collection('FileImages').findOne({ _id: fileId });
     expect(seen()).toBeUndefined();
 
-    await applicant.client.call('deviceList.adminRegister', { sn });
+    await applicant.calls.call('deviceList.adminRegister', { sn });
     await eventually(() => seen(), 'the administrator applicant avatar');
     const application = (await service.ctx.db.AdminRegister.findOne({
       sn,
       userId: applicant.id,
       isDeleted: false,
     }))!;
-    await owner.client.call('deviceList.rejectAdminRegister', { _id: application._id });
+    await owner.calls.call('deviceList.rejectAdminRegister', { _id: application._id });
     await eventually(() => !seen(), 'the avatar to leave with the application');
 
-    const answer = (await owner.client.call('keyList.createKey', {
+    const answer = (await owner.calls.call('keyList.createKey', {
       sn,
       type: 'NFC',
       userId: owner.id,
@@ -169,7 +169,7 @@ describe('uploads', () => {
     })) as {
       data: { keyListId: string };
     };
-    await applicant.client.call('keyList.assignRegister', { keyListId: answer.data.keyListId });
+    await applicant.calls.call('keyList.assignRegister', { keyListId: answer.data.keyListId });
     await eventually(() => seen(), 'the key applicant avatar');
     images.stop();
   });
@@ -239,7 +239,7 @@ describe('uploads', () => {
 
   it('refuses an upload id of another form and metadata of more than a kilobyte, storing nothing', async () => {
     const start = (fileId: string, meta: Record<string, unknown>) =>
-      user.client.call('_FilesCollectionStart_FileImages', {
+      user.calls.call('_FilesCollectionStart_FileImages', {
         file: { size: 10, type: 'image/jpeg', name: 'a.jpeg', meta },
         fileId,
         chunkSize: (CHARS * 3) / 4,
@@ -297,7 +297,7 @@ describe('uploads', () => {
     const stranger = await signedInUser(service);
     expect(
       await refusal(
-        stranger.client.call('_FilesCollectionWrite_FileImages', { fileId: b, binData: data, chunkId: 1 }),
+        stranger.calls.call('_FilesCollectionWrite_FileImages', { fileId: b, binData: data, chunkId: 1 }),
       ),
     ).toMatchObject({ error: 404 });
     await c.call('_FilesCollectionAbort_FileImages', b);
@@ -324,7 +324,7 @@ describe('uploads', () => {
 
   it('discards an upload that stalls', async () => {
     const fileId = randomId();
-    await user.client.call('_FilesCollectionStart_FileImages', {
+    await user.calls.call('_FilesCollectionStart_FileImages', {
       file: { size: 100, type: 'image/jpeg', name: 'a.jpg' },
       fileId,
       chunkSize: 393216,

@@ -24,7 +24,7 @@ beforeAll(async () => {
   owner = await signedInUser(service);
   sn = snPool(service)();
   await bindLock(owner, sn);
-  const created = (await owner.client.call('keyList.createKey', {
+  const created = (await owner.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: owner?.id ?? 'u',
@@ -195,7 +195,7 @@ describe('bad input', () => {
   ] as const)('%s refuses a name with a control or reordering character', async (method, args) => {
     const before = snapshot();
     for (const name of ['客\u0000厅', '客厅\n', '\u0007铃', '客\u202e厅', '\u200b客厅', '客\u0085厅'])
-      expect(await refusal(owner.client.call(method, args(name)))).toMatchObject({ error: 35 });
+      expect(await refusal(owner.calls.call(method, args(name)))).toMatchObject({ error: 35 });
     expect(snapshot()).toBe(before);
   });
 

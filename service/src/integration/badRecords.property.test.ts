@@ -65,6 +65,6 @@ describe('bad records', () => {
     // Compared whole: a diff of every table would drown the report.
     expect(storeSnapshot(service) === before).toBe(true);
     // The connection still serves after all of it.
-    expect(await owner.client.call('userList.userNotification', { type: 'all' })).toBeDefined();
+    expect(await owner.calls.call('userList.userNotification', { type: 'all' })).toBeDefined();
   });
 });

@@ -15,7 +15,7 @@ describe('a restart', () => {
     const sn = TEST_SNS[0]!;
     await bindLock(owner, sn);
     const created = async (password: string) => {
-      const r = (await owner.client.call('keyList.createKey', {
+      const r = (await owner.calls.call('keyList.createKey', {
         sn,
         type: 'password',
         userId: owner.id,
@@ -23,14 +23,14 @@ describe('a restart', () => {
       })) as {
         data: { keyListId: string };
       };
-      await owner.client.call('keyList.assignToMe', { keyListId: r.data.keyListId, password });
+      await owner.calls.call('keyList.assignToMe', { keyListId: r.data.keyListId, password });
       return r.data.keyListId;
     };
     const onLock = await created('121212');
     await eventually(async () => (await first.ctx.db.KeyList.findOne(onLock))?.status === 'sent', 'sent');
     const hour = 3_600_000;
     const card = (
-      (await owner.client.call('keyList.createKey', {
+      (await owner.calls.call('keyList.createKey', {
         sn,
         type: 'NFC',
         userId: owner.id,
@@ -39,14 +39,14 @@ describe('a restart', () => {
         endTime: new Date(Date.now() + hour),
       })) as { data: { keyListId: string } }
     ).data.keyListId;
-    await owner.client.call('keyList.assignToMe', { keyListId: card });
-    await owner.client.call('keyList.startLocalEntry', { keyListId: card });
+    await owner.calls.call('keyList.assignToMe', { keyListId: card });
+    await owner.calls.call('keyList.startLocalEntry', { keyListId: card });
     await eventually(() => first.fleet.present(sn, 'NFC') === 'entered', 'card entered');
     await eventually(async () => (await first.ctx.db.KeyList.findOne(card))?.status === 'sent', 'card sent');
     await fetch(`${first.url}dev/locks/${sn}/offline`, { method: 'POST' });
     const inFlight = await created('343434');
     // A new period that the offline lock has not taken yet.
-    await owner.client.call('keyList.modifyKeyTime', {
+    await owner.calls.call('keyList.modifyKeyTime', {
       sn,
       keyListId: card,
       startTime: new Date(Date.now() - hour),

@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 const start = (user: TestUser, fileId = randomId()) =>
-  user.client.call('_FilesCollectionStart_FileImages', {
+  user.calls.call('_FilesCollectionStart_FileImages', {
     file: { size: 1000, type: 'image/jpeg', name: 'a.jpeg', meta: {} },
     fileId,
     chunkSize: 393216,

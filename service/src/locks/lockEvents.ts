@@ -87,6 +87,107 @@ async function raiseNotificationAlert(ctx: LockEventParts, sn: string): Promise<
     );
 }
 
+/** Sent once the record of an event is committed (a notice to members). */
+type AfterCommit = () => Promise<void> | void;
+type Recorded = Exclude<LockEvent['kind'], 'heartbeat'>;
+type EventOf<K extends Recorded> = Extract<LockEvent, { kind: K }>;
+type Recorder<K extends Recorded> = (ctx: LockEventParts, event: EventOf<K>) => Promise<AfterCommit | void>;
+
+async function commandDone(ctx: LockEventParts, event: EventOf<'commandDone'>): Promise<void> {
+  const key = await keyOf(ctx, event.command);
+  if (!key) return;
+  if (event.command.kind === 'deleteKey') {
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
+  } else if (key.status === 'pending' && event.command.kind === 'setTemporaryPassword') {
+    // Its minutes count from now, however long the lock was away.
+    const now = ctx.clock.now();
+    const endTime = new Date(now.getTime() + event.command.validForMs);
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'sent', startTime: now, endTime } });
+  } else if (key.status === 'pending' && event.command.kind !== 'startEntry') {
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
+  }
+}
+
+async function commandFailed(ctx: LockEventParts, event: EventOf<'commandFailed'>): Promise<void> {
+  const key = await keyOf(ctx, event.command);
+  if (key && event.command.kind === 'deleteKey') {
+    // The lock kept the key, so it still opens the door: show it as active again so
+    // that it can be deleted once more, rather than "being deleted" for ever.
+    if (key.status === 'pendingDel') await ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
+  } else if (key) {
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'fail' } });
+  }
+  ctx.log(`lock ${event.sn}: ${event.command.kind} failed: ${event.reason}`, { level: 'warn' });
+}
+
+async function entryDone(ctx: LockEventParts, event: EventOf<'entryDone'>): Promise<void> {
+  const key = await ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn, isDeleted: false });
+  if (key && key.status === 'waitingInput') {
+    await ctx.db.KeyList.update(key._id, { $set: { status: 'sent' }, $unset: { entryStartedAt: 1 } });
+  }
+}
+
+async function opened(ctx: LockEventParts, event: EventOf<'opened'>): Promise<AfterCommit | void> {
+  await touchInstance(ctx, event.sn, {});
+  const key = await ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn });
+  if (!key || !(await isBound(ctx, event.sn))) return;
+  const name = await holderName(ctx, key);
+  const entry: Record<string, unknown> = {
+    sn: event.sn,
+    type: 'action',
+    name,
+    message: `${cnType[key.type]}开门`,
+  };
+  if (key.userId) entry.userId = key.userId;
+  await ctx.db.DeviceHistory.insert(entry as never);
+  return () => ctx.notices.opened({ sn: event.sn, keyListId: key._id, holderName: name });
+}
+
+async function alarm(ctx: LockEventParts, event: EventOf<'alarm'>): Promise<AfterCommit | void> {
+  await touchInstance(ctx, event.sn, {});
+  if (!(await isBound(ctx, event.sn))) return;
+  const bursts = new AlarmBursts(ctx.db.alarmBursts, () => ctx.clock.nowMs());
+  const fate = await bursts.fate(event.sn, event.message);
+  if (!fate.record) {
+    // Past the rate: counted on an entry of the burst, told to no one again.
+    const entry = await ctx.db.DeviceHistory.findOne(fate.historyId);
+    const held = fate.field === 'count' ? (entry?.count ?? 1) : (entry?.others ?? 0);
+    if (entry) await ctx.db.DeviceHistory.update(fate.historyId, { $set: { [fate.field]: held + 1 } });
+    return;
+  }
+  const historyId = await ctx.db.DeviceHistory.insert({
+    sn: event.sn,
+    type: 'warning',
+    name: '门锁',
+    message: event.message,
+  });
+  await bursts.recorded(event.sn, event.message, historyId);
+  await raiseNotificationAlert(ctx, event.sn);
+  return () => ctx.notices.alarm({ sn: event.sn, message: event.message });
+}
+
+async function report(ctx: LockEventParts, event: EventOf<'report'>): Promise<void> {
+  await touchInstance(ctx, event.sn, { battery: event.battery });
+  if (await isBound(ctx, event.sn)) {
+    await ctx.db.DeviceHistory.insert({
+      sn: event.sn,
+      type: 'normal',
+      name: '门锁',
+      message: `电量${event.battery}%`,
+    });
+  }
+}
+
+/** How each kind of event is recorded; a kind left out does not compile. */
+const recorders: { [K in Recorded]: Recorder<K> } = {
+  commandDone,
+  commandFailed,
+  entryDone,
+  opened,
+  alarm,
+  report,
+};
+
 export async function handleLockEvent(
   ctx: LockEventParts,
   event: LockEvent,
@@ -96,95 +197,10 @@ export async function handleLockEvent(
     ctx.heartbeats.note(event.sn);
     return;
   }
-  const after: (() => Promise<void> | void)[] = [];
-  await ctx.store.transaction(async () => {
-    if (firstTime && !(await firstTime())) return;
-    switch (event.kind) {
-      case 'commandDone': {
-        const key = await keyOf(ctx, event.command);
-        if (!key) break;
-        if (event.command.kind === 'deleteKey') {
-          await ctx.db.KeyList.update(key._id, { $set: { status: 'delSuccess', isDeleted: true } });
-        } else if (key.status === 'pending' && event.command.kind === 'setTemporaryPassword') {
-          // Its minutes count from now, however long the lock was away.
-          const now = ctx.clock.now();
-          const endTime = new Date(now.getTime() + event.command.validForMs);
-          await ctx.db.KeyList.update(key._id, { $set: { status: 'sent', startTime: now, endTime } });
-        } else if (key.status === 'pending' && event.command.kind !== 'startEntry') {
-          await ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
-        }
-        break;
-      }
-      case 'commandFailed': {
-        const key = await keyOf(ctx, event.command);
-        if (key && event.command.kind === 'deleteKey') {
-          // The lock kept the key, so it still opens the door: show it as active again so
-          // that it can be deleted once more, rather than "being deleted" for ever.
-          if (key.status === 'pendingDel') await ctx.db.KeyList.update(key._id, { $set: { status: 'sent' } });
-        } else if (key) {
-          await ctx.db.KeyList.update(key._id, { $set: { status: 'fail' } });
-        }
-        ctx.log(`lock ${event.sn}: ${event.command.kind} failed: ${event.reason}`, { level: 'warn' });
-        break;
-      }
-      case 'entryDone': {
-        const key = await ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn, isDeleted: false });
-        if (key && key.status === 'waitingInput') {
-          await ctx.db.KeyList.update(key._id, { $set: { status: 'sent' }, $unset: { entryStartedAt: 1 } });
-        }
-        break;
-      }
-      case 'opened': {
-        await touchInstance(ctx, event.sn, {});
-        const key = await ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn });
-        if (!key || !(await isBound(ctx, event.sn))) break;
-        const name = await holderName(ctx, key);
-        const entry: Record<string, unknown> = {
-          sn: event.sn,
-          type: 'action',
-          name,
-          message: `${cnType[key.type]}开门`,
-        };
-        if (key.userId) entry.userId = key.userId;
-        await ctx.db.DeviceHistory.insert(entry as never);
-        after.push(() => ctx.notices.opened({ sn: event.sn, keyListId: key._id, holderName: name }));
-        break;
-      }
-      case 'alarm': {
-        await touchInstance(ctx, event.sn, {});
-        if (!(await isBound(ctx, event.sn))) break;
-        const bursts = new AlarmBursts(ctx.db.alarmBursts, () => ctx.clock.nowMs());
-        const fate = await bursts.fate(event.sn, event.message);
-        if (!fate.record) {
-          // Past the rate: counted on an entry of the burst, told to no one again.
-          const entry = await ctx.db.DeviceHistory.findOne(fate.historyId);
-          const held = fate.field === 'count' ? (entry?.count ?? 1) : (entry?.others ?? 0);
-          if (entry) await ctx.db.DeviceHistory.update(fate.historyId, { $set: { [fate.field]: held + 1 } });
-          break;
-        }
-        const historyId = await ctx.db.DeviceHistory.insert({
-          sn: event.sn,
-          type: 'warning',
-          name: '门锁',
-          message: event.message,
-        });
-        await bursts.recorded(event.sn, event.message, historyId);
-        await raiseNotificationAlert(ctx, event.sn);
-        after.push(() => ctx.notices.alarm({ sn: event.sn, message: event.message }));
-        break;
-      }
-      case 'report':
-        await touchInstance(ctx, event.sn, { battery: event.battery });
-        if (await isBound(ctx, event.sn)) {
-          await ctx.db.DeviceHistory.insert({
-            sn: event.sn,
-            type: 'normal',
-            name: '门锁',
-            message: `电量${event.battery}%`,
-          });
-        }
-        break;
-    }
+  const record = recorders[event.kind] as Recorder<typeof event.kind>;
+  const after = await ctx.store.transaction(async () => {
+    if (firstTime && !(await firstTime())) return undefined;
+    return await record(ctx, event);
   });
-  for (const fn of after) await fn();
+  if (after) await after();
 }

@@ -148,7 +148,7 @@ describe.each(BROKER_KINDS)('the lock protocol on the %s broker', (kind) => {
       );
 
       // Deleting: the lock refuses, then answers the same command again with success.
-      await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
+      await owner.calls.call('keyList.deleteLockPassword', { _id: keyListId });
       const deletion = await eventually(
         () => lock.commands.find((c) => c.kind === 'deleteKey'),
         'the delete',

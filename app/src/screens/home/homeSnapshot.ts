@@ -1,7 +1,7 @@
 // The last home screen's locks, kept in the phone's own store, so a start without a network shows
 // the user's locks as they last were instead of an empty page. Kept for one user: another
 // account signing in on the phone never sees them.
-import { getPersistent, setPersistent } from '@app/startup/persistentStore';
+import { getPersistent, setPersistent } from '@app/state/persistentStore';
 import type { DeviceTile } from './homeModel';
 
 const KEY = 'lastHomeTiles';

@@ -6,8 +6,8 @@ import {
   maintenanceNoticeDue,
   showTimeText,
 } from './homeNotices';
-import { publicSettings } from '@app/startup/settings';
-import { getPersistent, setPersistent } from '@app/startup/persistentStore';
+import { publicSettings } from '@app/state/settings';
+import { getPersistent, setPersistent } from '@app/state/persistentStore';
 import { openSystemBrowser } from '@app/native/links';
 
 /** Decided each time the home screen is drawn; the timers run on even when it is left. */

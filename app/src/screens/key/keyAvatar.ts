@@ -2,7 +2,7 @@
 // initial. A functional component: a lock's list may hold 100 of them, drawn at once.
 import { h, type FunctionalComponent } from 'vue';
 import { getImage, imageUrl } from '@app/kit/display';
-import { fillBy } from '@app/screens/mine/avatar';
+import { fillBy } from '@app/kit/avatar';
 import { initialOf, type Profile } from './keyRows';
 
 export interface KeyAvatarProps {

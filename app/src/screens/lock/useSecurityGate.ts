@@ -7,7 +7,7 @@ import { askSecurityPassword, securityPasswordAccepted } from './securityPasswor
 import { enterLock } from './gatePass';
 import { goForward } from '@app/kit/navigate';
 import { Session } from '@app/state/session';
-import { settings } from '@app/startup/settings';
+import { settings } from '@app/state/settings';
 import { biometricPrompt } from '@app/native/biometric';
 import { platformName } from '@app/native/platform';
 import { openGestureModal } from './gestureModal';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarAddress, fillBy, AVATAR_PLACEHOLDER } from './avatar';
+import { avatarAddress, fillBy, AVATAR_PLACEHOLDER } from '../../kit/avatar';
 import { birthdayOf, nameRefusal, regionText } from './profileRules';
 import { avatarFileName } from './useProfileEditor';
 import type { FileImageDoc } from '@app/link/collections';

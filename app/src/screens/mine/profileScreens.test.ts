@@ -6,7 +6,7 @@ import InitInfo from '@app/screens/account/InitInfo.vue';
 import Province from './Province.vue';
 import City from './City.vue';
 import { clearRegionChoice, selectedProvince } from './regionChoice';
-import { AVATAR_PLACEHOLDER } from './avatar';
+import { AVATAR_PLACEHOLDER } from '../../kit/avatar';
 
 let screen: MountedScreen | null = null;
 const toast = vi.spyOn(OlbexLoading, 'ionLoading');

@@ -1,5 +1,5 @@
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
-import { hotlineNumber } from '@app/startup/settings';
+import { hotlineNumber } from '@app/state/settings';
 import { openDialler } from '@app/native/links';
 
 export function consumerHotline(): void {

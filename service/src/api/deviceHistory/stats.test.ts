@@ -64,7 +64,7 @@ describe('deviceHistory.stats', () => {
         createdAt: new Date(now - daysAgo * DAY),
       });
 
-    const stats = (await guest.client.call('deviceHistory.stats', {
+    const stats = (await guest.calls.call('deviceHistory.stats', {
       sn,
       days: 30,
       utcOffset: BEIJING,
@@ -86,9 +86,9 @@ describe('deviceHistory.stats', () => {
     expect(stats.remindAt).toBe(lock!.setDate!.getTime());
 
     // Fewer days leave the older ones out; an outsider learns nothing.
-    const week = (await owner.client.call('deviceHistory.stats', { sn, days: 2 })) as HistoryStats;
+    const week = (await owner.calls.call('deviceHistory.stats', { sn, days: 2 })) as HistoryStats;
     expect(week.days).toHaveLength(2);
-    expect(await refusal(outsider.client.call('deviceHistory.stats', { sn, days: 30 }))).toMatchObject({
+    expect(await refusal(outsider.calls.call('deviceHistory.stats', { sn, days: 30 }))).toMatchObject({
       reason: expect.any(String),
       error: 3000,
     });
@@ -102,7 +102,7 @@ describe('deviceHistory.stats', () => {
     ['a field it does not know', { days: 7, from: 0 }],
   ])('refuses %s', async (_, args) => {
     const owner = await signedInUser(service);
-    const error = await refusal(owner.client.call('deviceHistory.stats', { sn: 'T000001', ...args }));
+    const error = await refusal(owner.calls.call('deviceHistory.stats', { sn: 'T000001', ...args }));
     expect(error).toMatchObject({ error: 35 });
   });
 });

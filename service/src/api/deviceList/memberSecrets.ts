@@ -2,7 +2,7 @@
 // keyed with the service's secret, in a collection no publication reads, and checked by the service with a limit on wrong tries.
 // The member's `CheckInList` record says only whether each is set (`hasSecret`, `hasGesture`).
 import { MethodError } from '@ddp/wire/errors';
-import { fail } from '@common/errors';
+import { ErrorCodes, fail } from '@common/errors';
 import type { CheckInListDoc } from '@common/types';
 import type { ServiceContext } from '../../context.js';
 
@@ -16,8 +16,6 @@ export type { MemberSecretsDoc } from './memberSecretsDoc.js';
 
 const HASH_FIELD = { secret: 'secretHash', gesture: 'gestureHash' } as const;
 const SET_FLAG = { secret: 'hasSecret', gesture: 'hasGesture' } as const;
-
-const LOCKED_OUT = 34;
 
 /** What a member's stored hash must be to pass; `tried` is the text as typed. */
 export async function verifyMemberSecret(
@@ -122,7 +120,7 @@ export async function requireCurrentSecret(
   try {
     right = old !== undefined && (await verifyMemberSecret(ctx, m, 'secret', old));
   } catch (err) {
-    if (err instanceof MethodError && err.error === LOCKED_OUT)
+    if (err instanceof MethodError && err.error === ErrorCodes.passwordLockout)
       fail('securityPasswordLockout', err.details as Record<string, unknown>);
     throw err;
   }

@@ -28,7 +28,7 @@ export const deviceListMethods = [
     async run({ name, sn, channel }, env) {
       const { ctx, userId } = env;
       await checkBindable(ctx, sn, userId);
-      const now = new Date();
+      const now = ctx.clock.now();
       await ctx.db.DeviceList.insert({
         sn,
         name,
@@ -85,7 +85,7 @@ export const deviceListMethods = [
       // Only the reminder that was shown is moved; a newer one set meanwhile stays.
       if (lock.setDate && new Date(lock.setDate).getTime() === setDate.getTime()) {
         await ctx.db.DeviceList.update(lock._id, {
-          $set: { setDate: addDays(new Date(), BATTERY_SNOOZE_DAYS) },
+          $set: { setDate: addDays(ctx.clock.now(), BATTERY_SNOOZE_DAYS) },
         });
       }
       return null;

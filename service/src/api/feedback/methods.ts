@@ -15,7 +15,7 @@ export const feedbackMethods = [
       const since = new Date(ctx.clock.nowMs() - 24 * 3_600_000);
       if ((await ctx.db.Feedback.count({ userId, createdAt: { $gt: since } })) >= MAX_FEEDBACK_PER_DAY)
         fail('feedbackCap');
-      await ctx.db.Feedback.insert({ ...args, userId, createdAt: new Date(), isDeleted: false });
+      await ctx.db.Feedback.insert({ ...args, userId, createdAt: ctx.clock.now(), isDeleted: false });
       return successJson();
     },
   }),
@@ -46,7 +46,7 @@ export const feedbackMethods = [
         ? await ctx.db.WorkOrder.findOne({ _id, phone: me.bindPhone, status: FINISHED, isDeleted: false })
         : undefined;
       if (!order) fail('noData');
-      await ctx.db.WorkOrder.update(_id, { $set: { rate, updatedAt: new Date() } });
+      await ctx.db.WorkOrder.update(_id, { $set: { rate, updatedAt: ctx.clock.now() } });
       return successJson();
     },
   }),

@@ -34,7 +34,7 @@ async function lockWithAdmin(): Promise<string> {
 }
 
 async function createKey(user: TestUser, sn: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const answer = (await user.client.call('keyList.createKey', {
+  const answer = (await user.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: user.id,
@@ -45,7 +45,7 @@ async function createKey(user: TestUser, sn: string, extra: Record<string, unkno
 }
 
 async function apply(user: TestUser, keyListId: string): Promise<string> {
-  await user.client.call('keyList.assignRegister', { keyListId });
+  await user.calls.call('keyList.assignRegister', { keyListId });
   return (await service.ctx.db.AssignMessage.findOne({ keyListId, userId: user.id, isDeleted: false }))!._id;
 }
 
@@ -59,7 +59,7 @@ describe('keyList.confirmRegister', () => {
     const a2 = await apply(second, shared);
     const a3 = await apply(third, other);
 
-    const answer = await admin.client.call('keyList.confirmRegister', { assignArr: [a1, a2, a3] });
+    const answer = await admin.calls.call('keyList.confirmRegister', { assignArr: [a1, a2, a3] });
 
     expect(answer).toEqual({
       message: 'success',
@@ -87,9 +87,9 @@ describe('keyList.confirmRegister', () => {
     const key = await createKey(owner, sn);
     const a1 = await apply(first, key);
     const a2 = await apply(second, key);
-    await owner.client.call('keyList.confirmRegister', { assignArr: [a1] });
+    await owner.calls.call('keyList.confirmRegister', { assignArr: [a1] });
     // The rival application ended with the first grant, so a later call finds nothing to approve.
-    expect(await refusal(owner.client.call('keyList.confirmRegister', { assignArr: [a2] }))).toMatchObject({
+    expect(await refusal(owner.calls.call('keyList.confirmRegister', { assignArr: [a2] }))).toMatchObject({
       error: 600,
       reason: '数据不存在',
     });
@@ -106,15 +106,15 @@ describe('keyList.confirmRegister', () => {
     const ourApp = await apply(applicants[1]!, ourKey);
 
     expect(
-      await refusal(admin.client.call('keyList.confirmRegister', { assignArr: [theirApp] })),
+      await refusal(admin.calls.call('keyList.confirmRegister', { assignArr: [theirApp] })),
     ).toMatchObject({ error: 3000 });
-    const answer = await admin.client.call('keyList.confirmRegister', { assignArr: [theirApp, ourApp] });
+    const answer = await admin.calls.call('keyList.confirmRegister', { assignArr: [theirApp, ourApp] });
     expect(answer).toMatchObject({
       data: { approved: [ourApp], refused: [{ _id: theirApp, error: 3000, reason: '权限不足' }] },
     });
     expect((await service.ctx.db.KeyList.findOne(theirKey))?.userId).toBeUndefined();
     expect(
-      await refusal(admin.client.call('keyList.confirmRegister', { assignArr: ['noSuchApplication'] })),
+      await refusal(admin.calls.call('keyList.confirmRegister', { assignArr: ['noSuchApplication'] })),
     ).toMatchObject({ error: 600 });
   });
 });
@@ -130,7 +130,7 @@ describe('keyList.modifyKeyTime', () => {
       startTime: new Date(),
       endTime: new Date(Date.now() + hour),
     });
-    await holder.client.call('keyList.assignToMe', { keyListId });
+    await holder.calls.call('keyList.assignToMe', { keyListId });
     return keyListId;
   }
 
@@ -163,7 +163,7 @@ describe('keyList.modifyKeyTime', () => {
     const now = service.ctx.clock.nowMs();
     expect(
       await refusal(
-        owner.client.call('keyList.modifyKeyTime', {
+        owner.calls.call('keyList.modifyKeyTime', {
           sn,
           keyListId,
           startTime: new Date(now - 2 * hour),
@@ -171,7 +171,7 @@ describe('keyList.modifyKeyTime', () => {
         }),
       ),
     ).toMatchObject({ error: 303 });
-    await owner.client.call('keyList.modifyKeyTime', {
+    await owner.calls.call('keyList.modifyKeyTime', {
       sn,
       keyListId,
       startTime: new Date(now),

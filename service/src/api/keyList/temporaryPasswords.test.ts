@@ -26,11 +26,11 @@ afterAll(() => service.stop());
 
 const digits = (n: number) => String(n).padStart(6, '0');
 const send = (user: TestUser, sn: string, password: string) =>
-  user.client.call('keyList.createTemporaryPassword', { sn, password });
+  user.calls.call('keyList.createTemporaryPassword', { sn, password });
 const temporaries = (sn: string) =>
   service.ctx.db.KeyList.find({ sn, activeType: 'onceTime', isDeleted: false });
 const forever = (user: TestUser, sn: string) =>
-  user.client.call('keyList.createKey', { sn, type: 'NFC', userId: user.id, activeType: 'forever' });
+  user.calls.call('keyList.createKey', { sn, type: 'NFC', userId: user.id, activeType: 'forever' });
 const open = (sn: string, keyListId: string) => service.fleet.open(sn, keyListId, service.ctx.clock.now());
 
 describe('spent temporary passwords', () => {
@@ -162,16 +162,16 @@ describe('refusals of a password the lock already has', () => {
     const admin = await signedInUser(service);
     const sn = nextSn();
     await bindLock(owner, sn);
-    await admin.client.call('deviceList.adminRegister', { sn });
+    await admin.calls.call('deviceList.adminRegister', { sn });
     const app = (await service.ctx.db.AdminRegister.findOne({ sn, userId: admin.id, isDeleted: false }))!;
-    await owner.client.call('deviceList.agreeAdminRegister', { _id: app._id });
-    const created = (await owner.client.call('keyList.createKey', {
+    await owner.calls.call('deviceList.agreeAdminRegister', { _id: app._id });
+    const created = (await owner.calls.call('keyList.createKey', {
       sn,
       type: 'password',
       userId: owner.id,
       activeType: 'forever',
     })) as { data: { keyListId: string } };
-    await owner.client.call('keyList.assignToMe', { keyListId: created.data.keyListId, password });
+    await owner.calls.call('keyList.assignToMe', { keyListId: created.data.keyListId, password });
     return { owner, admin, sn };
   }
 
@@ -186,7 +186,7 @@ describe('refusals of a password the lock already has', () => {
     expect(await refusal(send(admin, sn, '111111'))).toMatchObject(limited);
     // Free digits are refused alike, so the answer no longer tells which digits the lock has.
     expect(await refusal(send(admin, sn, '222222'))).toMatchObject(limited);
-    const key = (await admin.client.call('keyList.createKey', {
+    const key = (await admin.calls.call('keyList.createKey', {
       sn,
       type: 'password',
       userId: admin.id,
@@ -194,7 +194,7 @@ describe('refusals of a password the lock already has', () => {
     })) as { data: { keyListId: string } };
     expect(
       await refusal(
-        admin.client.call('keyList.assignToMe', { keyListId: key.data.keyListId, password: '333333' }),
+        admin.calls.call('keyList.assignToMe', { keyListId: key.data.keyListId, password: '333333' }),
       ),
     ).toMatchObject(limited);
     expect(await temporaries(sn)).toHaveLength(0);

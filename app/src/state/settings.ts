@@ -13,10 +13,6 @@ export function settings(): Settings {
   return current;
 }
 
-export function setSettings(value: Settings | null): void {
-  current = value;
-}
-
 export function provinceList(): readonly string[] {
   return settings().province;
 }
