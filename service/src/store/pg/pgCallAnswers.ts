@@ -40,10 +40,12 @@ export class PgCallAnswers implements CallAnswers {
     private readonly query: PgQuery,
     /** Takes the answer into the running transaction's last statement; false outside one. */
     private readonly withCommit: (answer: PendingAnswer) => boolean = () => false,
+    /** `query` for the recall, asked at the start of every call: parsed once per connection. */
+    private readonly prepared: PgQuery = query,
   ) {}
 
   async recall(userId: string, key: string, method: string): Promise<{ result: unknown } | undefined> {
-    const r = await this.query(
+    const r = await this.prepared(
       'SELECT method, result FROM call_answers WHERE user_id = $1 AND call_key = $2',
       [userId, key],
     );

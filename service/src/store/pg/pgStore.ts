@@ -159,7 +159,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
     this.pool = this.watched(stagingPool({ connectionString: options.url, max: options.poolSize ?? 20 }));
     this.shared = new PgReadShare((sql, params) => this.pool.query(sql, params));
     this.sharedInOrder = new PgReadShare((sql, params) => this.inOrderPoolOf().query(sql, params));
-    this.answers = new PgCallAnswers(this.query, (answer) => this.answerAtCommit(answer));
+    this.answers = new PgCallAnswers(this.query, (answer) => this.answerAtCommit(answer), this.prepared);
     this.files = new PgFileStore(this.query, (fn) => this.transaction(fn));
     this.leases = new PgLeases(this.query);
     this.tallies = new PgTallies(this.query);

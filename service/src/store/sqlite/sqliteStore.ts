@@ -416,7 +416,19 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
       if (!this.db.open) return;
       this.follower.poll().catch((err: unknown) => this.failed('reading the change log', err));
     };
-    if (options.watch !== false && this.file !== ':memory:') this.walWatch = watchWal(this.file, poll);
+    // The WAL changes at this process's own commits too, most of them in a busy process: the
+    // writer connection's data_version moves only when another connection has committed (another
+    // process, or a staff tool), and asking it costs no read of the log.
+    let version: unknown = null;
+    const pollIfOthersWrote = (): void => {
+      if (!this.db.open) return;
+      const now = this.db.pragma('data_version', { simple: true });
+      if (now === version) return;
+      version = now;
+      poll();
+    };
+    if (options.watch !== false && this.file !== ':memory:')
+      this.walWatch = watchWal(this.file, pollIfOthersWrote);
     const intervalMs = options.intervalMs ?? (this.walWatch ? WATCHED_POLL_MS : 50);
     const keepMs = options.keepMs ?? CHANGE_LOG_KEEP_MS;
     this.followTimer = setInterval(() => {
