@@ -7,6 +7,8 @@ import { method, named, returns } from './entry';
 
 export const STAFF_ROLES = ['editor', 'support', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
+/** Staff passwords open more than one household: longer than the users' minimum. */
+export const MIN_STAFF_PASSWORD = 8;
 
 /** Who is signed in to the console, as the session publication delivers it. */
 export interface StaffSessionView {

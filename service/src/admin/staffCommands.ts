@@ -2,8 +2,8 @@
 // made here. A disabled account's sessions end at once in every service process (the change
 // log carries their removal).
 import { z } from 'zod';
-import { STAFF_ROLES } from '@common/calls/staff';
-import { MIN_STAFF_PASSWORD, hashTypedPassword, oneTimePassword } from '../staff/staffPasswords.js';
+import { MIN_STAFF_PASSWORD, STAFF_ROLES } from '@common/calls/staff';
+import { hashTypedPassword, oneTimePassword } from '../staff/staffPasswords.js';
 import { parse, UsageError, type Command } from './commandParts.js';
 
 const staffName = z

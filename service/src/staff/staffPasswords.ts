@@ -4,7 +4,6 @@ import { randomInt } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { sha256Hex } from '../accounts/passwords.js';
 
-export const MIN_STAFF_PASSWORD = 8;
 /** The users' default cost; the tool does not read the service's settings file. */
 export const STAFF_HASH_ROUNDS = 10;
 
