@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'app/dist/**', 'data/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'app/dist/**', 'app/staff/dist/**', 'data/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

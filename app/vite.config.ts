@@ -45,8 +45,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The service's own routes are never answered from the cache, nor its install page (a
-        // QR code opened by the phone's camera must reach the service, not the cached app).
-        navigateFallbackDenylist: [/^\/(cdn|dev|websocket|healthz|metrics)(\/|$)/, /^\/install\.html/],
+        // QR code opened by the phone's camera must reach the service, not the cached app), nor
+        // the staff console, a page of its own.
+        navigateFallbackDenylist: [/^\/(cdn|dev|websocket|healthz|metrics|staff)(\/|$)/, /^\/install\.html/],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

@@ -19,14 +19,26 @@ function newestChange(path: string): number {
   return newest;
 }
 
-export default function setup(): void {
-  const built = join(root, 'app/dist/index.html');
+/** Builds one Vite entry when its page is missing or older than what it is built from. */
+function buildWhenStale(folder: string, from: readonly string[]): void {
+  const built = join(root, folder, 'dist/index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const changedAt = Math.max(...sources.map((source) => newestChange(join(root, source))));
+  const changedAt = Math.max(...from.map((source) => newestChange(join(root, source))));
   if (builtAt > changedAt) return;
-  const result = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
+  const result = spawnSync('npx', ['vite', 'build', folder, '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (result.status !== 0) throw new Error(`the app did not build (exit ${result.status})`);
+  if (result.status !== 0) throw new Error(`${folder} did not build (exit ${result.status})`);
+}
+
+export default function setup(): void {
+  buildWhenStale('app', sources);
+  // The console borrows the app's sanitiser, so the app's sources count for it too.
+  buildWhenStale('app/staff', [
+    'app/staff/src',
+    'app/staff/index.html',
+    'app/staff/vite.config.ts',
+    ...sources,
+  ]);
 }

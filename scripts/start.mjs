@@ -8,4 +8,6 @@ const run = (cmd, args) => {
 };
 
 if (existsSync('app/index.html') && !existsSync('app/dist/index.html')) run('npx', ['vite', 'build', 'app']);
+if (existsSync('app/staff/index.html') && !existsSync('app/staff/dist/index.html'))
+  run('npx', ['vite', 'build', 'app/staff']);
 run('npx', ['tsx', 'service/src/main.ts']);

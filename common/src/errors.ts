@@ -200,6 +200,11 @@ export const OtherErrors = Object.freeze({
   chunkNotBase64: { code: 400, reason: 'Chunk is not base64' },
   tooManyUploads: { code: 429, reason: 'Too many uploads at once, please wait for the others to finish' },
   imageQuota: { code: 403, reason: 'Image quota reached' },
+  // the staff console
+  staffLoginRefused: { code: 403, reason: '账号或密码错误' },
+  staffNotSignedIn: { code: 401, reason: '请先登录' },
+  staffForbidden: { code: 403, reason: '没有权限' },
+  staffMustChangePassword: { code: 403, reason: '请先修改密码' },
   // a user's own caps
   feedbackCap: { code: 'too-many-requests', reason: '今日反馈次数已达上限，请明天再试' },
 } as const satisfies Record<string, { code: number | string; reason: string; details?: unknown }>);

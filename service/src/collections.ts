@@ -23,6 +23,7 @@ import type { AccountDoc, LoginTokenDoc } from './accounts/accountTypes.js';
 import type { WireCommand } from './locks/protocol.js';
 import type { AlarmBurstDoc } from './locks/alarmBursts.js';
 import type { MemberSecretsDoc } from './api/deviceList/memberSecretsDoc.js';
+import type { AuditDoc, StaffAccountDoc, StaffSessionDoc } from './staff/staffTypes.js';
 
 export interface SupportDoc {
   _id: string;
@@ -76,6 +77,11 @@ export interface Collections {
   brokerLogins: Collection<{ _id: string; userId: string; createdAt?: Date; isDeleted?: boolean }>;
   /** Locks the staff added (`lock:add`), by SN, beside those of the settings. */
   provisionedLocks: Collection<ProvisionedLockDoc>;
+  /** The staff console's accounts: never published, apart from the app's users. */
+  staffAccounts: Collection<StaffAccountDoc>;
+  staffSessions: Collection<StaffSessionDoc>;
+  /** Who changed what through the console, and when. */
+  auditLog: Collection<AuditDoc>;
 }
 
 export interface ProvisionedLockDoc {
@@ -119,5 +125,8 @@ export function openCollections(store: DocumentStore, box: SecretBox | null = nu
     alarmBursts: new Collection<AlarmBurstDoc>('alarmBursts', store),
     brokerLogins: new Collection('brokerLogins', store),
     provisionedLocks: new Collection<ProvisionedLockDoc>(PROVISIONED_LOCKS, store),
+    staffAccounts: new Collection<StaffAccountDoc>('staffAccounts', store),
+    staffSessions: new Collection<StaffSessionDoc>('staffSessions', store),
+    auditLog: new Collection<AuditDoc>('auditLog', store),
   };
 }

@@ -27,6 +27,7 @@ import { feedbackPublications } from './api/feedback/publications.js';
 import { supportPublications } from './api/information/publications.js';
 import { notificationMethods } from './api/notifications/methods.js';
 import { pushMethods } from './api/push/methods.js';
+import { staffModule } from './staff/staffModule.js';
 
 export interface ServiceModule {
   methods?: readonly MethodDef[];
@@ -54,6 +55,7 @@ export const modules = [
     rateLimited: rateLimitedFeedback,
   },
   { methods: [...notificationMethods, ...pushMethods] },
+  staffModule,
 ] satisfies ServiceModule[];
 
 type ByName<D extends { name: string }> = { readonly [N in D['name']]: Extract<D, { name: N }> };

@@ -10,6 +10,7 @@ import { serviceSettings, type DeploymentSettings, type ServiceSettings } from '
 import { modules, type ServiceModule } from './modules.js';
 import { serveModules } from './api/serveModules.js';
 import { StaticApp, appFiles } from './http/staticApp.js';
+import { consoleFiles } from './http/consoleFiles.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { devRoutes } from './http/devRoutes.js';
 import { healthRoute } from './http/health.js';
@@ -33,6 +34,8 @@ export interface StartOptions {
   settings?: DeploymentSettings;
   lockDelayMs?: number;
   appDir?: string;
+  /** The staff console's build. */
+  consoleDir?: string;
   /** Where the service logs; JSON lines on standard output by default. */
   log?: ServiceLog;
   /** Where the service clock reads the time (it is moved forward from there). */
@@ -94,6 +97,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   let address = '';
   const staticApp = new StaticApp(options.appDir ?? join(REPO_ROOT, 'app', 'dist'), settings, () => address);
+  const consoleApp = new StaticApp(
+    options.consoleDir ?? join(REPO_ROOT, 'app', 'staff', 'dist'),
+    settings,
+    () => address,
+  );
   const routes: HttpHandler[] = [
     metricsRoute(metrics, settings.metricsToken),
     healthRoute(ctx.store, broker?.phonesUrl),
@@ -109,6 +117,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       versions: async () =>
         (await ctx.db.appVersions.find({ isDeleted: false })) as unknown as PublishedVersion[],
     }),
+    consoleFiles(consoleApp),
     appFiles(staticApp),
   ];
   const http = createServer(

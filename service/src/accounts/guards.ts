@@ -11,6 +11,10 @@ export interface Guards {
   login: GuessGuard;
   /** The old password of a password change: per account and per client address. */
   changePassword: GuessGuard;
+  /** Staff console sign-ins: per staff name and per client address. */
+  staffLogin: GuessGuard;
+  /** The old password of a staff password change. */
+  staffChangePassword: GuessGuard;
   /** A member's security password and gesture on one lock: per membership. */
   gate: FailureThrottle;
   /** Calls that answer whether a phone is registered: per connection and per client address. */
@@ -23,6 +27,8 @@ export function createGuards(tallies: Tallies, now: () => number, writesPerSecon
   return {
     login: new GuessGuard(tallies, 'login', now),
     changePassword: new GuessGuard(tallies, 'changePassword', now),
+    staffLogin: new GuessGuard(tallies, 'staffLogin', now),
+    staffChangePassword: new GuessGuard(tallies, 'staffChangePassword', now),
     gate: gateThrottle(tallies, now),
     phoneLookups: new PhoneLookups(tallies, now),
     writes: new WriteBudget(writesPerSecond),

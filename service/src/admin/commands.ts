@@ -21,6 +21,7 @@ import {
 } from './commandParts.js';
 import { listAndDeleteCommands } from './contentLists.js';
 import { lockCommands } from './lockCommands.js';
+import { staffCommands } from './staffCommands.js';
 
 const raiseAlert = async (db: Collections, field: 'notificationAlert' | 'serviceAlert'): Promise<number> =>
   await db.UserList.update({}, { $set: { [field]: true } }, { multi: true });
@@ -239,6 +240,7 @@ export const commands: Record<string, Command> = {
   ...contentCommands,
   ...listAndDeleteCommands,
   ...lockCommands,
+  ...staffCommands,
 };
 
 const PROGRAM = 'npm run admin --';

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { digestPassword, type DdpClient } from '@ddp/client';
+import { answerOf } from '@common/errors';
+import { STAFF_SESSION_COLLECTION, STAFF_SESSION_PUBLICATION, type StaffRole } from '@common/calls/staff';
+import { eventually, refusal, signedInUser, testService, type TestService } from '../testing/harness.js';
+import { runCommand } from '../admin/commands.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await testService();
+});
+afterAll(() => service.stop());
+
+let named = 0;
+const PASSWORD = 'staff-pass-1';
+// A picture the image store takes: the eight bytes of the PNG signature and a little more.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+).toString('base64');
+
+const tool = (...argv: string[]) => runCommand(argv, service.ctx.db, service.ctx.store);
+
+async function staffAccount(role: StaffRole, password?: string): Promise<{ name: string; password: string }> {
+  const name = `agent${++named}`;
+  const printed = await tool(
+    'staff:add',
+    '--name',
+    name,
+    '--role',
+    role,
+    ...(password ? ['--password', password] : []),
+  );
+  const oneTime = /one-time password: (\S+)/.exec(printed)?.[1];
+  return { name, password: password ?? oneTime ?? '' };
+}
+
+async function signedInStaff(role: StaffRole): Promise<{ client: DdpClient; name: string; token: string }> {
+  const { name } = await staffAccount(role, PASSWORD);
+  const client = service.client();
+  const { token } = await client.call<{ token: string }>('staff.login', {
+    name,
+    password: digestPassword(PASSWORD),
+  });
+  return { client, name, token };
+}
+
+const errorOf = (name: Parameters<typeof answerOf>[0]) => ({
+  error: answerOf(name).code,
+  reason: answerOf(name).reason,
+});
+
+describe('staff roles, checked by the service', () => {
+  const calls: { method: string; args: Record<string, unknown>; role: StaffRole }[] = [
+    { method: 'staff.articles.list', args: {}, role: 'editor' },
+    {
+      method: 'staff.articles.save',
+      args: { title: 't', banner: 'https://x.test/b.png', content: '<p>x</p>' },
+      role: 'editor',
+    },
+    { method: 'staff.feedback.list', args: {}, role: 'support' },
+    { method: 'staff.accounts.list', args: {}, role: 'admin' },
+    { method: 'staff.audit.list', args: {}, role: 'admin' },
+  ];
+
+  it('lets each role make its own calls and refuses the others', async () => {
+    const staff = {
+      editor: await signedInStaff('editor'),
+      support: await signedInStaff('support'),
+      admin: await signedInStaff('admin'),
+    };
+    for (const { method, args, role } of calls)
+      for (const caller of ['editor', 'support', 'admin'] as const) {
+        const answer = staff[caller].client.call(method, args);
+        if (caller === role) await expect(answer, `${caller} ${method}`).resolves.toBeDefined();
+        else expect(await refusal(answer), `${caller} ${method}`).toMatchObject(errorOf('staffForbidden'));
+      }
+  });
+
+  it('refuses every staff call to a connection without a console session, a user signed in included', async () => {
+    const user = await signedInUser(service);
+    for (const client of [service.client(), user.client])
+      for (const { method, args } of calls)
+        expect(await refusal(client.call(method, args)), method).toMatchObject(errorOf('staffNotSignedIn'));
+  });
+});
+
+describe('staff sign-in', () => {
+  it('makes a one-time password be changed first, and the change ends the other sessions', async () => {
+    const { name, password } = await staffAccount('editor');
+    expect(password).toMatch(/^[A-Za-z2-9]{12}$/);
+    const [first, second] = [service.client(), service.client()];
+    for (const c of [first, second])
+      expect(await c.call('staff.login', { name, password: digestPassword(password) })).toMatchObject({
+        mustChangePassword: true,
+      });
+    expect(await refusal(first.call('staff.articles.list', {}))).toMatchObject(
+      errorOf('staffMustChangePassword'),
+    );
+    expect(
+      await refusal(
+        first.call('staff.changePassword', {
+          old: digestPassword('wrong-one'),
+          new: digestPassword(PASSWORD),
+        }),
+      ),
+    ).toMatchObject(errorOf('wrongCurrentPassword'));
+    await first.call('staff.changePassword', {
+      old: digestPassword(password),
+      new: digestPassword(PASSWORD),
+    });
+    expect(await first.call('staff.articles.list', {})).toBeInstanceOf(Array);
+    expect(await refusal(second.call('staff.articles.list', {}))).toMatchObject(errorOf('staffNotSignedIn'));
+    expect(
+      await refusal(service.client().call('staff.login', { name, password: digestPassword(password) })),
+    ).toMatchObject(errorOf('staffLoginRefused'));
+  });
+
+  it('answers a wrong name as a wrong password and throttles guesses', async () => {
+    const { name } = await staffAccount('support', PASSWORD);
+    const c = service.client();
+    const guess = (who: string) =>
+      refusal(c.call('staff.login', { name: who, password: digestPassword('not-it-99') }));
+    expect(await guess('nobody-here')).toMatchObject(errorOf('staffLoginRefused'));
+    for (let i = 0; i < 5; i++) expect(await guess(name)).toMatchObject(errorOf('staffLoginRefused'));
+    expect(await guess(name)).toMatchObject({ error: 'too-many-requests' });
+    // Even the right password waits out the delay.
+    expect(await refusal(c.call('staff.login', { name, password: digestPassword(PASSWORD) }))).toMatchObject({
+      error: 'too-many-requests',
+    });
+  });
+
+  it('ends the sessions of a disabled account: its feed empties and its calls are refused', async () => {
+    const { client, name, token } = await signedInStaff('support');
+    const sub = client.subscribe(STAFF_SESSION_PUBLICATION, token);
+    await sub.whenReady();
+    expect(client.collection(STAFF_SESSION_COLLECTION).findOne({})).toMatchObject({ name, role: 'support' });
+    expect(await tool('staff:disable', '--name', name)).toMatch(/1 sessions ended/);
+    await eventually(() => !client.collection(STAFF_SESSION_COLLECTION).findOne({}), 'session feed emptied');
+    expect(await refusal(client.call('staff.feedback.list', {}))).toMatchObject(errorOf('staffNotSignedIn'));
+    expect(await refusal(client.call('staff.resume', { token }))).toMatchObject(errorOf('staffNotSignedIn'));
+    expect(
+      await refusal(service.client().call('staff.login', { name, password: digestPassword(PASSWORD) })),
+    ).toMatchObject(errorOf('staffLoginRefused'));
+  });
+
+  it('signs a reconnected console in again through its session feed', async () => {
+    const { name, token } = await signedInStaff('editor');
+    const fresh = service.client();
+    await fresh.subscribe(STAFF_SESSION_PUBLICATION, token).whenReady();
+    expect(fresh.collection(STAFF_SESSION_COLLECTION).findOne({})).toMatchObject({ name });
+    expect(await fresh.call('staff.articles.list', {})).toBeInstanceOf(Array);
+  });
+});
+
+describe('the audit log and the phones', () => {
+  it('records each change with the fields it changed, and an open phone list shows the article', async () => {
+    const editor = await signedInStaff('editor');
+    const admin = await signedInStaff('admin');
+    const phone = await signedInUser(service);
+    await phone.client.subscribe('information.all').whenReady();
+    const { path } = await editor.client.call<{ path: string }>('staff.images.upload', {
+      name: 'b.png',
+      data: PNG,
+    });
+    expect((await fetch(new URL(path, service.url))).status).toBe(200);
+    const { _id } = await editor.client.call<{ _id: string }>('staff.articles.save', {
+      title: '新品上市',
+      banner: path,
+      content: '<p>正文</p>',
+    });
+    await eventually(
+      () => !!phone.client.collection('Information').findOne({ _id, title: '新品上市' }),
+      'phone sees it',
+    );
+    await editor.client.call('staff.articles.save', {
+      _id,
+      title: '新品上市啦',
+      banner: path,
+      content: '<p>正文</p>',
+    });
+    await eventually(
+      () => !!phone.client.collection('Information').findOne({ _id, title: '新品上市啦' }),
+      'phone sees edit',
+    );
+    const log = await admin.client.call<
+      { action: string; target: string; staffName: string; before: unknown; after: unknown }[]
+    >('staff.audit.list', {});
+    const mine = log.filter((e) => e.target === _id);
+    expect(mine).toEqual([
+      expect.objectContaining({
+        action: 'article.edit',
+        staffName: editor.name,
+        before: { title: '新品上市' },
+        after: { title: '新品上市啦' },
+      }),
+      expect.objectContaining({
+        action: 'article.add',
+        before: null,
+        after: { title: '新品上市', banner: path, content: '<p>正文</p>' },
+      }),
+    ]);
+    expect(
+      await refusal(
+        editor.client.call('staff.articles.save', {
+          _id: 'nosuchid',
+          title: 'a',
+          banner: path,
+          content: 'b',
+        }),
+      ),
+    ).toMatchObject(errorOf('noData'));
+  });
+
+  it('refuses a banner that is not a picture and stores nothing', async () => {
+    const editor = await signedInStaff('editor');
+    const before = await service.ctx.images.images.count({});
+    const text = Buffer.from('not a picture at all').toString('base64');
+    expect(
+      await refusal(editor.client.call('staff.images.upload', { name: 'b.png', data: text })),
+    ).toMatchObject(errorOf('notAnImage'));
+    expect(await service.ctx.images.images.count({})).toBe(before);
+  });
+});

@@ -1,0 +1,13 @@
+// The staff console's calls, served beside the phones' on the same connection endpoint.
+import { staffSessionMethods } from './sessionMethods.js';
+import { staffEditorMethods } from './editorMethods.js';
+import { staffSupportMethods } from './supportMethods.js';
+import { staffAdminMethods } from './adminMethods.js';
+import { staffSessionPublication } from './sessionPublication.js';
+
+export const staffModule = {
+  methods: [...staffSessionMethods, ...staffEditorMethods, ...staffSupportMethods, ...staffAdminMethods],
+  publications: [staffSessionPublication],
+  // Sign-ins are throttled by their own guesses' guard; the other calls need a session.
+  rateLimited: [],
+};
