@@ -1,6 +1,7 @@
 // Settings the service refuses to start with, run as an operator meets them: a real process,
 // what it prints on each stream, and its exit code.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -130,5 +131,17 @@ describe('what production needs', () => {
   ])('%s', (_, deployment, missing) => {
     const gaps = productionGaps(serviceSettings(deployment), deployment);
     expect(gaps.map((g) => g.split(' ')[0])).toEqual(missing);
+  });
+});
+
+describe("the README's production record", () => {
+  it('is accepted whole, with nothing production needs missing', () => {
+    const readme = readFileSync(fileURLToPath(new URL('../../../README.md', import.meta.url)), 'utf8');
+    const block = /## Deploying[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)?.[1];
+    const record = JSON.parse(block!) as Record<string, unknown>;
+    // Its webhook secret comes from the environment, as the README says.
+    const settings = serviceSettings(record, {}, { SMS_WEBHOOK_SECRET: 's'.repeat(32) });
+    expect(settings.mode).toBe('production');
+    expect(productionGaps(settings, record)).toEqual([]);
   });
 });

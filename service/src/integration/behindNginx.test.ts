@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DdpClient, type WebSocketConstructor } from '@ddp/client';
 import { NGINX, startNginx, type TestNginx } from '../testing/nginx.js';
-import { nextPhone, signedInUser, testService, type TestService } from '../testing/harness.js';
+import { signedInUser, testService, type TestService } from '../testing/harness.js';
 
 let service: TestService;
 let nginx: TestNginx;
@@ -46,19 +46,18 @@ async function outcome(client: DdpClient, phone: string, password: string): Prom
 }
 
 describe.skipIf(!NGINX)('behind nginx', () => {
-  it("counts a phone's guesses by the address nginx saw, and another phone is not held up by them", async () => {
+  it("counts a phone's guesses by the address nginx saw, and the owner elsewhere is not held up by them", async () => {
     const owner = await signedInUser(service);
     const answers: unknown[] = [];
-    // Each guess at the owner's account on a connection of its own, with a rotating claim: were the
-    // claim believed, every guess would come from a fresh address and none would be held up.
-    for (let i = 0; i < 8; i++) {
+    // Each guess on a connection of its own with a new claimed address: believed, each claim
+    // would be a fresh (account, address) pair and never meet the pair's limit of five.
+    for (let i = 0; i < 7; i++) {
       const guesser = phoneAt('127.0.0.2');
       answers.push(await outcome(guesser, owner.phone, 'wrong-guess'));
       guesser.disconnect();
     }
-    expect(answers.slice(0, 5).every((a) => a === 403)).toBe(true);
-    expect(answers.slice(5).every((a) => a === 'too-many-requests')).toBe(true);
-    // The owner, at an address nginx saw that never failed, is not held up by them.
+    expect(answers.slice(0, 5)).toEqual([403, 403, 403, 403, 403]);
+    expect(answers.slice(5)).toEqual(['too-many-requests', 'too-many-requests']);
     expect(await outcome(phoneAt('127.0.0.3'), owner.phone, owner.password)).toBe('signed in');
   }, 60_000);
 });

@@ -67,7 +67,10 @@ describe('the log', () => {
     expect(http.find((l) => l.path === '/nowhere.png')).toMatchObject({ level: 30, status: 404 });
     expect(typeof http[0]!.ms).toBe('number');
     expect(typeof http[0]!.request).toBe('string');
-    const calls = lines().filter((l) => l.msg === 'method' && l.method === 'sms.sendRegisterMessage');
+    const calls = await eventually(() => {
+      const found = lines().filter((l) => l.msg === 'method' && l.method === 'sms.sendRegisterMessage');
+      return found.length >= 2 ? found : null;
+    }, 'call lines');
     expect(calls.map((l) => [l.level, l.outcome])).toEqual([
       [30, 'ok'],
       [30, 35],

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../store/schema/migrations.js';
 import { sqliteVersion } from '../store/schema/sqliteSchema.js';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
+import { runFleet, type RunningFleet } from '../locks/fleet/runFleet.js';
+import { developmentLockKey } from '../locks/lockCredentials.js';
 import { refusal, testService, type TestService } from '../testing/harness.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures');
@@ -21,6 +23,8 @@ const known = JSON.parse(readFileSync(join(fixtures, 'previous-release.json'), '
 };
 
 let service: TestService;
+/** The folder's simulated lock, with the memory the previous release's fleet left it. */
+let locks: RunningFleet;
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('a data folder of the previous release', () => {
   beforeAll(async () => {
@@ -30,9 +34,26 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a data folder of the previous 
     service = await testService(
       { settings: { private: { lockSns: ['QL0000000001', 'QL0000000002'] } } },
       dataDir,
+      // Run here: a lock seen within the hour is not written again on its hello, which the
+      // harness waits for.
+      { fleet: false },
     );
+    locks = runFleet({
+      url: service.brokerUrl,
+      lockKey: developmentLockKey(dataDir),
+      sns: service.settings.lockSns,
+      delayMs: 0,
+      heartbeatMs: 3_600_000,
+      now: () => service.ctx.clock.nowMs(),
+      statePath: join(dataDir, 'fleet-state'),
+      log: () => undefined,
+    });
+    await locks.ready;
   });
-  afterAll(() => service?.stop());
+  afterAll(async () => {
+    await locks?.close();
+    await service?.stop();
+  });
 
   // Its login tokens run out 90 days after it was written, so sign-ins use the stored passwords.
   it('signs in with the stored password and shows the lock, its keys and members', async () => {
@@ -74,8 +95,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a data folder of the previous 
       known.member.id,
     );
     member.disconnect();
-    expect(service.fleet.open(known.sn, known.passwordKey)).toBe('opened');
-    expect(service.fleet.open(known.sn, known.card)).toBe('opened');
+    expect(locks.fleet.open(known.sn, known.passwordKey)).toBe('opened');
+    expect(locks.fleet.open(known.sn, known.card)).toBe('opened');
   });
 
   it('is migrated to the current schema version', () => {

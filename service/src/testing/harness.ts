@@ -14,6 +14,7 @@ import { bindThroughCalls, eventually, newPhone, signUp } from './support.js';
 
 export { eventually };
 import { developmentLockKey } from '../locks/lockCredentials.js';
+import { SEEN_REFRESH_MS } from '../locks/lockEvents.js';
 import { runFleet } from '../locks/fleet/runFleet.js';
 import { SEEN_REFRESH_MS } from '../locks/lockEvents.js';
 import type { SimulatedFleet } from '../locks/fleet/simulatedFleet.js';
@@ -98,6 +99,15 @@ export async function testService(
   const clients: DdpClient[] = [];
   // Locks the service reaches over its broker; without a broker (production) they stay unheard.
   const connecting = Date.now() - 1000;
+  // A lock seen less than SEEN_REFRESH_MS ago (a data folder opened again soon) is not written
+  // again on its hello: there is no write of it to wait for.
+  const recentlySeen = new Set(
+    (await service.ctx.db.DeviceInstance.find({}))
+      .filter(
+        (d) => d.updatedAt && new Date(d.updatedAt as Date).getTime() > connecting - SEEN_REFRESH_MS + 60_000,
+      )
+      .map((d) => d.sn),
+  );
   const brokerUrl = service.settings.mqttUrl ?? `mqtt://127.0.0.1:${service.mqttPort}`;
   const onBroker = (service.mqttPort !== undefined || !!service.settings.mqttUrl) && harness.fleet !== false;
   const fleet = runFleet({
@@ -124,9 +134,11 @@ export async function testService(
         })
         .map((d) => d.sn),
     );
-    return fleet.fleet.sns().every((sn) => seen.has(sn));
+    return fleet.fleet.sns().every((sn) => seen.has(sn) || recentlySeen.has(sn));
   };
   await eventually(heard, 'every lock heard', 20_000);
+  // Their hellos still find out what to send again: give them a moment to be taken.
+  if (recentlySeen.size > 0) await new Promise((r) => setTimeout(r, 200));
   const close = async () => {
     await fleet.close();
     await service.close();

@@ -6,7 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { processLog } from '../../logging.js';
 
-const FLEET_MAIN = fileURLToPath(new URL('./fleetMain.ts', import.meta.url));
+// Beside this file in the sources; beside the bundle in a build (dist/service).
+const FLEET_MAIN = fileURLToPath(
+  new URL(import.meta.url.endsWith('.ts') ? './fleetMain.ts' : './fleetMain.js', import.meta.url),
+);
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 /** A fleet that ran this long had settled: the next pause starts short again. */
