@@ -24,7 +24,7 @@ async function touchInstance(
   ctx: Pick<LockEventParts, 'db'>,
   sn: string,
   fields: Record<string, unknown>,
-  at = new Date(),
+  at: Date,
 ): Promise<void> {
   const updated = await ctx.db.DeviceInstance.update({ sn }, { $set: { ...fields, updatedAt: at } });
   if (updated === 0) await ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: at });
@@ -93,7 +93,7 @@ export async function handleLockEvent(
   firstTime?: () => Promise<boolean>,
 ): Promise<void> {
   if (event.kind === 'heartbeat') {
-    ctx.heartbeats.note(event.sn);
+    ctx.heartbeats.note(event.sn, ctx.clock.now());
     return;
   }
   const after: (() => Promise<void> | void)[] = [];
@@ -135,7 +135,7 @@ export async function handleLockEvent(
         break;
       }
       case 'opened': {
-        await touchInstance(ctx, event.sn, {});
+        await touchInstance(ctx, event.sn, {}, ctx.clock.now());
         const key = await ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn });
         if (!key || !(await isBound(ctx, event.sn))) break;
         const name = await holderName(ctx, key);
@@ -151,7 +151,7 @@ export async function handleLockEvent(
         break;
       }
       case 'alarm': {
-        await touchInstance(ctx, event.sn, {});
+        await touchInstance(ctx, event.sn, {}, ctx.clock.now());
         if (!(await isBound(ctx, event.sn))) break;
         const bursts = new AlarmBursts(ctx.db.alarmBursts, () => ctx.clock.nowMs());
         const fate = await bursts.fate(event.sn, event.message);
@@ -174,7 +174,8 @@ export async function handleLockEvent(
         break;
       }
       case 'report':
-        await touchInstance(ctx, event.sn, { battery: event.battery });
+        // The service's clock, as every rule's: a lock heard now counts as seen now.
+        await touchInstance(ctx, event.sn, { battery: event.battery }, ctx.clock.now());
         if (await isBound(ctx, event.sn)) {
           await ctx.db.DeviceHistory.insert({
             sn: event.sn,
