@@ -2,6 +2,9 @@
 // tenant's keys at once (each "删除中" until its lock confirms; the offline lock says so and
 // confirms when it is back), and removes them as administrator where the owner's rule allows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   advanceClock,
@@ -22,6 +25,8 @@ import {
 } from './harness';
 
 const SECRET = '135790';
+/** Where the screenshots go, to be looked at (SCREENSHOTS=<folder> keeps them elsewhere). */
+const SHOTS = process.env.SCREENSHOTS ?? join(tmpdir(), 'lock-screenshots');
 const DAY_MS = 24 * 60 * 60 * 1000;
 let service: RunningService;
 let browser: Browser;
@@ -98,6 +103,11 @@ const badges = (page: Page, sn: string) =>
   lockSection(page, sn).locator('.member-detail__badge').allTextContents();
 const resultLines = (page: Page) => page.locator('[data-test="member-result"] p').allTextContents();
 
+/** Once every slide and fade has ended, so the picture shows the screen at rest. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 describe('成员管理', () => {
   let page: Page;
   beforeAll(async () => {
@@ -121,6 +131,7 @@ describe('成员管理', () => {
     await expect.poll(() => page.locator('[data-test="member-row"]').count()).toBe(1);
     await row.click();
     await waitForPath(page, `/memberDetail/${tenant.userId}`);
+    await lockSection(page, back).waitFor();
     await expect.poll(() => lockSection(page, front).locator('.member-detail__offline').count()).toBe(0);
     expect(await lockSection(page, back).locator('.member-detail__offline').textContent()).toBe('门锁离线');
     expect(await lockSection(page, front).locator('.member-detail__role').textContent()).toBe('管理员');
@@ -149,5 +160,26 @@ describe('成员管理', () => {
       .toEqual(expect.arrayContaining(['前门：已完成（1）', '后门：无权操作']));
     await expect.poll(() => lockSection(page, front).count()).toBe(0);
     expect(await lockSection(page, back).locator('.member-detail__role').textContent()).toBe('管理员');
+  });
+});
+
+describe('screenshots', () => {
+  it.each(['light', 'dark'] as const)('of the members and person screens, %s', async (colorScheme) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const context = await phoneContext(browser, { viewport: { width: 375, height: 812 }, colorScheme });
+    const page = await openApp(context, service.url, '/');
+    await waitForLink(page);
+    await signInThroughScreen(page, landlord.phone, landlord.password);
+    await page.goto(new URL('members', service.url).href);
+    await waitForLink(page);
+    await page.locator('[data-test="member-row"]').first().waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, `members-${colorScheme}.png`) });
+    await page.locator('[data-test="member-row"]').first().click();
+    await waitForPath(page, /^\/memberDetail\//);
+    await page.locator('[data-test="member-lock"]').first().waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, `member-${colorScheme}.png`) });
+    await context.close();
   });
 });
