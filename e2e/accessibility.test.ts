@@ -210,6 +210,21 @@ describe('signed in', () => {
     expect(problems).toEqual([]);
   });
 
+  it('the members of my locks and one person across them', async () => {
+    const { problems, check } = auditor(page);
+    await visit(page, '/home');
+    await page.locator('.olbex-bar__left').click();
+    await page.locator('.side-menu-dimming').waitFor({ state: 'visible' });
+    await page.waitForTimeout(250);
+    await tap(page, '#membersRow', '/members');
+    await page.locator('[data-test="member-row"]').first().waitFor();
+    await check('members');
+    await tap(page, '[data-test="member-row"]', /^\/memberDetail\//);
+    await page.locator('[data-test="member-lock"]').first().waitFor();
+    await check('member');
+    expect(problems).toEqual([]);
+  });
+
   it('notifications, service, articles, FAQ, adding a lock and the not-found page', async () => {
     const { problems, check } = auditor(page);
     await visit(page, '/home');

@@ -24,7 +24,7 @@ async function touchInstance(
   ctx: Pick<LockEventParts, 'db'>,
   sn: string,
   fields: Record<string, unknown>,
-  at = new Date(),
+  at: Date,
 ): Promise<void> {
   const updated = await ctx.db.DeviceInstance.update({ sn }, { $set: { ...fields, updatedAt: at } });
   if (updated === 0) await ctx.db.DeviceInstance.insert({ sn, ...fields, updatedAt: at });
@@ -128,7 +128,7 @@ async function entryDone(ctx: LockEventParts, event: EventOf<'entryDone'>): Prom
 }
 
 async function opened(ctx: LockEventParts, event: EventOf<'opened'>): Promise<AfterCommit | void> {
-  await touchInstance(ctx, event.sn, {});
+  await touchInstance(ctx, event.sn, {}, ctx.clock.now());
   const key = await ctx.db.KeyList.findOne({ _id: event.keyListId, sn: event.sn });
   if (!key || !(await isBound(ctx, event.sn))) return;
   const name = await holderName(ctx, key);
@@ -144,7 +144,7 @@ async function opened(ctx: LockEventParts, event: EventOf<'opened'>): Promise<Af
 }
 
 async function alarm(ctx: LockEventParts, event: EventOf<'alarm'>): Promise<AfterCommit | void> {
-  await touchInstance(ctx, event.sn, {});
+  await touchInstance(ctx, event.sn, {}, ctx.clock.now());
   if (!(await isBound(ctx, event.sn))) return;
   const bursts = new AlarmBursts(ctx.db.alarmBursts, () => ctx.clock.nowMs());
   const fate = await bursts.fate(event.sn, event.message);
@@ -167,7 +167,8 @@ async function alarm(ctx: LockEventParts, event: EventOf<'alarm'>): Promise<Afte
 }
 
 async function report(ctx: LockEventParts, event: EventOf<'report'>): Promise<void> {
-  await touchInstance(ctx, event.sn, { battery: event.battery });
+  // The service's clock, as every rule's: a lock heard now counts as seen now.
+  await touchInstance(ctx, event.sn, { battery: event.battery }, ctx.clock.now());
   if (await isBound(ctx, event.sn)) {
     await ctx.db.DeviceHistory.insert({
       sn: event.sn,
@@ -194,7 +195,7 @@ export async function handleLockEvent(
   firstTime?: () => Promise<boolean>,
 ): Promise<void> {
   if (event.kind === 'heartbeat') {
-    ctx.heartbeats.note(event.sn);
+    ctx.heartbeats.note(event.sn, ctx.clock.now());
     return;
   }
   const record = recorders[event.kind] as Recorder<typeof event.kind>;

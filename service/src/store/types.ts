@@ -121,6 +121,8 @@ export interface HistorySearch {
   count(q: HistoryQuery): Promise<number>;
   /** A lock's live events counted per quarter hour, kind and type (historySlots.ts). */
   slots(q: HistorySlotsQuery): Promise<SlotCount[]>;
+  /** The lowest battery report ("电量N%") of each run of slots that has one, oldest first. */
+  batteryLows(q: HistorySlotsQuery): Promise<{ slot: number; level: number }[]>;
 }
 
 export interface DocumentStore {

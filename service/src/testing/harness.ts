@@ -16,7 +16,6 @@ export { eventually };
 import { developmentLockKey } from '../locks/lockCredentials.js';
 import { SEEN_REFRESH_MS } from '../locks/lockEvents.js';
 import { runFleet } from '../locks/fleet/runFleet.js';
-import { SEEN_REFRESH_MS } from '../locks/lockEvents.js';
 import type { SimulatedFleet } from '../locks/fleet/simulatedFleet.js';
 
 export interface TestService extends RunningService {
@@ -123,15 +122,10 @@ export async function testService(
   });
   await fleet.ready;
   // Until the service has applied every lock's hello, a test would see those writes as its own.
-  // A lock whose stored last-seen time is still fresh gets no write from its hello: nothing to wait for.
   const heard = async () => {
-    const fresh = service.ctx.clock.nowMs() - SEEN_REFRESH_MS;
     const seen = new Set(
       (await service.ctx.db.DeviceInstance.find({}))
-        .filter((d) => {
-          const at = new Date(d.updatedAt as Date).getTime();
-          return at >= connecting || at >= fresh;
-        })
+        .filter((d) => new Date(d.updatedAt as Date).getTime() >= connecting)
         .map((d) => d.sn),
     );
     return fleet.fleet.sns().every((sn) => seen.has(sn) || recentlySeen.has(sn));

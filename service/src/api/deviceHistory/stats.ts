@@ -3,6 +3,7 @@
 // hour) at a time.
 import {
   DAY_SLOTS,
+  SLOT_MS,
   groupSlots,
   slotRange,
   type DayWindow,
@@ -16,14 +17,9 @@ import type { ServiceContext } from '../../context.js';
 /** Battery reports are drawn an hour at a time: a month is 720 points at most. */
 const BATTERY_SLOTS = 4;
 
-/** The window's counts, a day at a time, or `width` slots at a time of one type only. */
-export function slotsOf(
-  store: ServiceContext['store'],
-  sn: string,
-  window: DayWindow,
-  only?: { width: number; type: string },
-): Promise<SlotCount[]> {
-  return store.history().slots({ sn, ...slotRange(window), width: DAY_SLOTS, ...only });
+/** The window's counts, a day at a time. */
+export function slotsOf(store: ServiceContext['store'], sn: string, window: DayWindow): Promise<SlotCount[]> {
+  return store.history().slots({ sn, ...slotRange(window), width: DAY_SLOTS });
 }
 
 /** The name the lock's key screens give each opener: the key's remark, else the account's name. */
@@ -46,9 +42,10 @@ export async function historyStats(
   sn: string,
   window: DayWindow,
 ): Promise<HistoryStats> {
-  const [byDay, battery] = await Promise.all([
+  const range = slotRange(window);
+  const [byDay, lows] = await Promise.all([
     slotsOf(ctx.store, sn, window),
-    slotsOf(ctx.store, sn, window, { width: BATTERY_SLOTS, type: 'normal' }),
+    ctx.store.history().batteryLows({ sn, ...range, width: BATTERY_SLOTS }),
   ]);
   const grouped = groupSlots(byDay, window);
   const names = await namesOf(
@@ -61,5 +58,7 @@ export async function historyStats(
   );
   const lock = (await ctx.db.DeviceList.findOne({ sn, isDeleted: false })) as DeviceListDoc | undefined;
   const remindAt = lock?.setDate instanceof Date ? lock.setDate.getTime() : null;
-  return { days: grouped.days, openers, battery: groupSlots(battery, window).battery, remindAt };
+  // A run's lowest report stands for it, drawn at the run's middle.
+  const battery = lows.map(({ slot, level }) => ({ at: (slot + BATTERY_SLOTS / 2) * SLOT_MS, level }));
+  return { days: grouped.days, openers, battery, remindAt };
 }

@@ -105,6 +105,33 @@ describe.each(engines)('history slot counts on $name', (engine) => {
     );
   });
 
+  it("answer each run's lowest battery report, and only battery reports", async () => {
+    const store = await (await stores.fresh()).open();
+    const history = store.collection('DeviceHistory');
+    const lock = { type: 'normal', name: '门锁', userId: undefined };
+    const reports: [slot: number, message: string][] = [
+      [0, '电量80%'],
+      [1, '电量79%'],
+      [3, '电量85.5%'],
+      [4, '电量78%'],
+      [4, '设备上线'],
+      [9, '电量100%'],
+      [10, '电量7%'],
+    ];
+    const docs = reports.map(([slot, message]) => {
+      const { userId: _, ...doc } = event(slot, message, lock);
+      return doc as Doc;
+    });
+    docs.push(event(8, '电量5%', { type: 'warning', name: '门锁' }));
+    await store.transaction(() => history.insertMany(docs));
+    const lows = await store.history().batteryLows({ sn: 'A', from: first, to: first + 96, width: 4 });
+    expect(lows).toEqual([
+      { slot: first, level: 79 },
+      { slot: first + 4, level: 78 },
+      { slot: first + 8, level: 7 },
+    ]);
+  });
+
   it('are built from the events a store already holds', async () => {
     const db = await stores.fresh();
     let store = await db.open();

@@ -18,6 +18,7 @@ export interface HistoryQueries {
   page(q: HistoryQuery): string[];
   count(q: HistoryQuery): number;
   slots(q: HistorySlotsQuery): SlotCount[];
+  batteryLows(q: HistorySlotsQuery): { slot: number; level: number }[];
 }
 
 interface KindHit {
@@ -48,6 +49,15 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
         `FROM "${slots}" WHERE sn = $sn AND slot >= $from AND slot < $to AND live > 0${typed ? ' AND type = $type' : ''} ` +
         `GROUP BY 1, kind, type) g JOIN "${kind}" k ON k.id = g.kind`,
     );
+  // The level read in SQL by the rule of batteryLevelOf (common/stats), so that a month of
+  // reports comes back as one row a run rather than one a run and level.
+  const lows = db.prepare(
+    `SELECT g.slot, min(CAST(substr(k.message, 3, length(k.message) - 3) AS REAL)) AS level FROM (` +
+      `SELECT slot - (slot - CAST($from AS INTEGER)) % CAST($width AS INTEGER) AS slot, kind FROM "${slots}" ` +
+      `WHERE sn = $sn AND slot >= $from AND slot < $to AND live > 0 AND type = 'normal' GROUP BY 1, kind) g ` +
+      `JOIN "${kind}" k ON k.id = g.kind WHERE k.message GLOB '电量[0-9]*%' AND k.message NOT GLOB '电量*[^0-9.]*%' ` +
+      `GROUP BY g.slot HAVING level <= 100 ORDER BY g.slot`,
+  );
   const anyType = slotCounts(false);
   const ofType = slotCounts(true);
   const byTime = db
@@ -111,6 +121,11 @@ export function sqliteHistorySearch(db: Database.Database): HistoryQueries {
   };
   return {
     count,
+    batteryLows: (q) =>
+      lows.all({ sn: q.sn, from: q.from, to: q.to, width: q.width ?? 1 }) as {
+        slot: number;
+        level: number;
+      }[],
     slots: (q) => {
       const params = { sn: q.sn, from: q.from, to: q.to, width: q.width ?? 1 };
       return (

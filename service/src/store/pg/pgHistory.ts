@@ -362,6 +362,19 @@ export class PgHistoryIndex {
     };
 
     return {
+      // The level read in SQL by the rule of batteryLevelOf (common/stats): one row a run.
+      batteryLows: async (q) => {
+        await ready();
+        const r = await query(
+          `SELECT g.slot, min(substring(x.message from '^电量([0-9]{1,3}(?:\\.[0-9]+)?)%$')::numeric) AS level FROM (` +
+            `SELECT slot - (slot - $2::bigint) % $4::bigint AS slot, kind FROM ${this.slots} WHERE sn = $1 AND ` +
+            `slot >= $2 AND slot < $3 AND live > 0 AND type = 'normal' GROUP BY 1, kind) g JOIN ${this.texts} x ` +
+            `ON x.id = g.kind WHERE x.message ~ '^电量[0-9]{1,3}(\\.[0-9]+)?%$' GROUP BY g.slot ` +
+            `HAVING min(substring(x.message from '^电量([0-9]{1,3}(?:\\.[0-9]+)?)%$')::numeric) <= 100 ORDER BY g.slot`,
+          [q.sn, q.from, q.to, q.width ?? 1],
+        );
+        return r.rows.map((row) => ({ slot: Number(row.slot), level: Number(row.level) }));
+      },
       slots: async (q) => {
         await ready();
         const params: unknown[] = [q.sn, q.from, q.to, q.width ?? 1];

@@ -481,6 +481,12 @@ export class SqliteStore implements DocumentStore, SqliteAccess {
           if (!queries) this.historyQueries.set(c, (queries = sqliteHistorySearch(c.db)));
           return queries.slots(q);
         }),
+      batteryLows: (q) =>
+        this.read((c) => {
+          let queries = this.historyQueries.get(c);
+          if (!queries) this.historyQueries.set(c, (queries = sqliteHistorySearch(c.db)));
+          return queries.batteryLows(q);
+        }),
     };
     return this.historySearch;
   }
