@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freePort } from '../../../e2e/harness/service.js';
 import { eventually, testService } from '../testing/harness.js';
 import { lockPassword } from '../locks/lockCredentials.js';
@@ -72,6 +72,8 @@ describe.skipIf(!runnable)('Mosquitto as deploy/ sets it up', () => {
         .replace(/^plugin_opt_config_file .*$/m, `plugin_opt_config_file ${file}`)}\npersistence false\n`,
     );
     let running = await broker(conf, port);
+    // A failing step must not leave the broker behind.
+    onTestFinished(() => stop(running));
     const url = `mqtt://127.0.0.1:${port}`;
     const lockKey = 'k'.repeat(32);
     const sn = 'QLDEPLOY0001';
@@ -91,22 +93,25 @@ describe.skipIf(!runnable)('Mosquitto as deploy/ sets it up', () => {
       undefined,
       { fleet: false },
     );
-    await eventually(() => readFileSync(file, 'utf8').includes(`lock-${sn}`), 'the rules in the file', 5000);
-    await service.stop();
+    try {
+      await eventually(
+        () => readFileSync(file, 'utf8').includes(`lock-${sn}`),
+        'the rules in the file',
+        5000,
+      );
+    } finally {
+      await service.stop();
+    }
 
     // The broker alone, restarted: what it holds now is what its file kept.
     await stop(running);
     running = await broker(conf, port);
-    try {
-      const lock = await mqtt.connectAsync(url, {
-        username: sn,
-        password: lockPassword(lockKey, sn),
-        clientId: sn,
-        reconnectPeriod: 0,
-      });
-      await lock.endAsync();
-    } finally {
-      await stop(running);
-    }
+    const lock = await mqtt.connectAsync(url, {
+      username: sn,
+      password: lockPassword(lockKey, sn),
+      clientId: sn,
+      reconnectPeriod: 0,
+    });
+    await lock.endAsync();
   }, 60_000);
 });
