@@ -365,12 +365,14 @@ export class PgHistoryIndex {
       // The level read in SQL by the rule of batteryLevelOf (common/stats): one row a run.
       batteryLows: async (q) => {
         await ready();
+        // Each text's level read once, then the lock's reports joined to them.
+        const level = `substring(message from '^电量([0-9]{1,3}(?:\\.[0-9]+)?)%$')::numeric`;
         const r = await query(
-          `SELECT g.slot, min(substring(x.message from '^电量([0-9]{1,3}(?:\\.[0-9]+)?)%$')::numeric) AS level FROM (` +
-            `SELECT slot - (slot - $2::bigint) % $4::bigint AS slot, kind FROM ${this.slots} WHERE sn = $1 AND ` +
-            `slot >= $2 AND slot < $3 AND live > 0 AND type = 'normal' GROUP BY 1, kind) g JOIN ${this.texts} x ` +
-            `ON x.id = g.kind WHERE x.message ~ '^电量[0-9]{1,3}(\\.[0-9]+)?%$' GROUP BY g.slot ` +
-            `HAVING min(substring(x.message from '^电量([0-9]{1,3}(?:\\.[0-9]+)?)%$')::numeric) <= 100 ORDER BY g.slot`,
+          `WITH levels AS MATERIALIZED (SELECT id, ${level} AS level FROM ${this.texts} ` +
+            `WHERE sn = $1 AND message ~ '^电量[0-9]{1,3}(\\.[0-9]+)?%$') ` +
+            `SELECT s.slot - (s.slot - $2::bigint) % $4::bigint AS slot, min(l.level) AS level ` +
+            `FROM ${this.slots} s JOIN levels l ON l.id = s.kind WHERE s.sn = $1 AND s.slot >= $2 AND ` +
+            `s.slot < $3 AND s.live > 0 AND s.type = 'normal' AND l.level <= 100 GROUP BY 1 ORDER BY 1`,
           [q.sn, q.from, q.to, q.width ?? 1],
         );
         return r.rows.map((row) => ({ slot: Number(row.slot), level: Number(row.level) }));
