@@ -58,7 +58,12 @@ describe('staff roles, checked by the service', () => {
       args: { title: 't', banner: 'https://x.test/b.png', content: '<p>x</p>' },
       role: 'editor',
     },
+    { method: 'staff.questions.list', args: {}, role: 'editor' },
+    { method: 'staff.versions.list', args: {}, role: 'editor' },
+    { method: 'staff.messages.list', args: {}, role: 'editor' },
     { method: 'staff.feedback.list', args: {}, role: 'support' },
+    { method: 'staff.workOrders.list', args: {}, role: 'support' },
+    { method: 'staff.locks.list', args: {}, role: 'admin' },
     { method: 'staff.accounts.list', args: {}, role: 'admin' },
     { method: 'staff.audit.list', args: {}, role: 'admin' },
   ];
@@ -220,5 +225,78 @@ describe('the audit log and the phones', () => {
       await refusal(editor.client.call('staff.images.upload', { name: 'b.png', data: text })),
     ).toMatchObject(errorOf('notAnImage'));
     expect(await service.ctx.images.images.count({})).toBe(before);
+  });
+});
+
+describe('the rest of the console', () => {
+  it('makes a work order from a feedback, assigns it, finishes it, and the user sees it finished', async () => {
+    const agent = await signedInStaff('support');
+    const user = await signedInUser(service);
+    await user.client.call('feedback.addFeedback', { userId: user.id, content: '把手松了' });
+    const [entry] = await agent.client.call<{ _id: string; phone: string }[]>('staff.feedback.list', {
+      phone: user.phone,
+    });
+    expect(entry).toMatchObject({ phone: user.phone });
+    const order = {
+      type: '维修',
+      description: '把手松了',
+      contact: '屋主',
+      phone: user.phone,
+      address: '一号楼',
+    };
+    const { _id, workOrderNo } = await agent.client.call<{ _id: string; workOrderNo: string }>(
+      'staff.workOrders.create',
+      { ...order, feedbackId: entry!._id },
+    );
+    expect(workOrderNo).toMatch(/\d/);
+    expect(
+      await refusal(agent.client.call('staff.workOrders.update', { _id, assignee: 'nobody' })),
+    ).toMatchObject(errorOf('noSuchAgent'));
+    await user.client.subscribe('feedback.feedbackList').whenReady();
+    await agent.client.call('staff.workOrders.update', { _id, assignee: agent.name, status: '处理中' });
+    expect(user.client.collection('workOrder').findOne({ _id })).toBeUndefined();
+    await agent.client.call('staff.workOrders.update', { _id, status: '已完成' });
+    await eventually(
+      () => !!user.client.collection('workOrder').findOne({ _id }),
+      'the finished order listed',
+    );
+    const [listed] = await agent.client.call<{ assignee: string; status: string; feedbackId: string }[]>(
+      'staff.workOrders.list',
+      { phone: user.phone },
+    );
+    expect(listed).toMatchObject({ assignee: agent.name, status: '已完成', feedbackId: entry!._id });
+  });
+
+  it('sends a system message to every user with the count, and publishes a version code once', async () => {
+    const editor = await signedInStaff('editor');
+    const users = await service.ctx.db.UserList.count({});
+    const sent = await editor.client.call<{ users: number }>('staff.messages.send', {
+      message: '系统升级',
+      introduction: '今晚升级',
+    });
+    expect(sent.users).toBe(users);
+    expect(await service.ctx.db.UserList.count({ notificationAlert: true })).toBe(users);
+    const version = { code: 9001, name: '9.0.1', messages: ['修复问题'], update: true, apk: '/app.apk' };
+    await editor.client.call('staff.versions.publish', version);
+    expect(await refusal(editor.client.call('staff.versions.publish', version))).toMatchObject(
+      errorOf('versionExists'),
+    );
+  });
+
+  it("lets an admin change another account's role, which signs it out, but not the admin's own", async () => {
+    const admin = await signedInStaff('admin');
+    const editor = await signedInStaff('editor');
+    const accounts = await admin.client.call<{ _id: string; name: string }[]>('staff.accounts.list', {});
+    const id = (name: string) => accounts.find((a) => a.name === name)!._id;
+    expect(
+      await refusal(admin.client.call('staff.accounts.update', { _id: id(admin.name), disabled: true })),
+    ).toMatchObject(errorOf('ownAccount'));
+    await admin.client.call('staff.accounts.update', { _id: id(editor.name), role: 'support' });
+    expect(await refusal(editor.client.call('staff.articles.list', {}))).toMatchObject(
+      errorOf('staffNotSignedIn'),
+    );
+    const again = service.client();
+    await again.call('staff.login', { name: editor.name, password: digestPassword(PASSWORD) });
+    expect(await again.call('staff.feedback.list', {})).toBeInstanceOf(Array);
   });
 });
