@@ -7,6 +7,8 @@ import { method, named, returns } from './entry';
 
 export const STAFF_ROLES = ['editor', 'support', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
+/** A banner picture's bytes at most. */
+export const MAX_BANNER_BYTES = 1024 * 1024;
 /** Staff passwords open more than one household: longer than the users' minimum. */
 export const MIN_STAFF_PASSWORD = 8;
 
@@ -175,11 +177,11 @@ export const staffMethods = named({
     args: z
       .object({
         name: z.string().min(1).max(100),
-        // Base64 of at most 2 MiB: a banner, not a photo album.
+        // Base64 of a banner: it travels in one message, under the link's 2 MiB a message.
         data: z
           .string()
           .min(1)
-          .max(Math.ceil((2 * 1024 * 1024) / 3) * 4),
+          .max(Math.ceil(MAX_BANNER_BYTES / 3) * 4),
       })
       .strict(),
     result: returns<{ path: string }>(),

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digestPassword, type DdpClient } from '@ddp/client';
 import { answerOf } from '@common/errors';
-import { STAFF_SESSION_COLLECTION, STAFF_SESSION_PUBLICATION, type StaffRole } from '@common/calls/staff';
+import {
+  MAX_BANNER_BYTES,
+  STAFF_SESSION_COLLECTION,
+  STAFF_SESSION_PUBLICATION,
+  type StaffRole,
+} from '@common/calls/staff';
+import { STAFF_SESSION_MS } from './staffAccess.js';
 import { eventually, refusal, signedInUser, testService, type TestService } from '../testing/harness.js';
 import { runCommand } from '../admin/commands.js';
 import { startPostgres, type TestPostgres } from '../testing/postgres.js';
@@ -254,6 +260,14 @@ describe.each(['sqlite', 'postgres'] as const)('the staff console on %s', (engin
         await refusal(editor.client.call('staff.images.upload', { name: 'b.png', data: text })),
       ).toMatchObject(errorOf('notAnImage'));
       expect(await service.ctx.images.images.count({})).toBe(before);
+      // Too big for one message of the link: refused by its check, and the link stays open.
+      const big = Buffer.alloc(MAX_BANNER_BYTES + 3).toString('base64');
+      expect(
+        await refusal(editor.client.call('staff.images.upload', { name: 'b.png', data: big })),
+      ).toMatchObject({
+        error: answerOf('invalidArguments').code,
+      });
+      expect(await editor.client.call('staff.articles.list', {})).toBeInstanceOf(Array);
     });
   });
 
@@ -327,6 +341,20 @@ describe.each(['sqlite', 'postgres'] as const)('the staff console on %s', (engin
       const again = service.client();
       await again.call('staff.login', { name: editor.name, password: digestPassword(PASSWORD) });
       expect(await again.call('staff.feedback.list', {})).toBeInstanceOf(Array);
+    });
+
+    // Last: it moves the service's clock on.
+    it('ends a session after a working day', async () => {
+      const { client, token } = await signedInStaff('editor');
+      await service.advance(STAFF_SESSION_MS - 60_000);
+      expect(await client.call('staff.articles.list', {})).toBeInstanceOf(Array);
+      await service.advance(60_000);
+      expect(await refusal(client.call('staff.articles.list', {}))).toMatchObject(
+        errorOf('staffNotSignedIn'),
+      );
+      expect(await refusal(client.call('staff.resume', { token }))).toMatchObject(
+        errorOf('staffNotSignedIn'),
+      );
     });
   });
 });
