@@ -88,6 +88,18 @@ async function visitPhone(path: string): Promise<void> {
 
 const withinASecond = { timeout: 1000 };
 
+/** Opens each screen of the menu in turn and audits it once its table has loaded. */
+async function auditMenu(page: Page, titles: readonly string[]): Promise<string[]> {
+  const problems: string[] = [];
+  for (const title of titles) {
+    await page.getByRole('menuitem', { name: title, exact: true }).click();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('.el-loading-mask'));
+    problems.push(...(await audit(page, title)));
+  }
+  return problems;
+}
+
 /** The screen audited once its dialogs have finished fading in (half-faded colours fail any contrast). */
 async function audit(page: Page, screen: string): Promise<string[]> {
   await page.waitForFunction(() =>
@@ -140,6 +152,7 @@ describe('the staff console', () => {
     expect(await row.locator('img').getAttribute('src')).toBe(bannerPath);
     await row.click();
     await phone.locator('.rich-text strong', { hasText: '低温下请更换电池' }).waitFor();
+    expect(await auditMenu(page, ['常见问题', '版本', '系统消息'])).toEqual([]);
   });
 
   it("a support agent replies to a feedback and the phone's open feedback list shows the reply", async () => {
@@ -159,6 +172,14 @@ describe('the staff console', () => {
     await page.getByRole('button', { name: '发送回复' }).click();
     await page.getByText('已回复').waitFor();
     await card.getByText('系统回复：请先清洁指纹区域再试').waitFor(withinASecond);
+    await entry.getByRole('button', { name: '建工单' }).click();
+    const order = page.getByRole('dialog', { name: '新建工单' });
+    await order.getByLabel('联系人').fill('屋主');
+    await order.getByLabel('地址').fill('一号楼101');
+    await order.getByRole('button', { name: '创建' }).click();
+    await page.getByText(/工单\S+已创建/).waitFor();
+    expect(await auditMenu(page, ['工单'])).toEqual([]);
+    await page.locator('.el-table__row', { hasText: '门锁不能识别指纹' }).getByText('未分配').waitFor();
   });
 
   it("refuses a support agent's call to an editor's method in the service", async () => {
@@ -208,5 +229,6 @@ describe('the staff console', () => {
       .getByText('reply: 请先清洁指纹区域再试')
       .waitFor();
     expect(await audit(page, 'audit log')).toEqual([]);
+    expect(await auditMenu(page, ['门锁'])).toEqual([]);
   });
 });

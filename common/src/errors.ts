@@ -205,6 +205,9 @@ export const OtherErrors = Object.freeze({
   staffNotSignedIn: { code: 401, reason: '请先登录' },
   staffForbidden: { code: 403, reason: '没有权限' },
   staffMustChangePassword: { code: 403, reason: '请先修改密码' },
+  versionExists: { code: 409, reason: '该版本号已发布' },
+  noSuchAgent: { code: 404, reason: '没有这个客服账号' },
+  ownAccount: { code: 403, reason: '不能修改自己的账号' },
   // a user's own caps
   feedbackCap: { code: 'too-many-requests', reason: '今日反馈次数已达上限，请明天再试' },
 } as const satisfies Record<string, { code: number | string; reason: string; details?: unknown }>);

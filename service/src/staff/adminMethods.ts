@@ -1,5 +1,8 @@
-// The admins' calls: the staff accounts and the audit log. Password hashes never leave.
+// The admins' calls: the staff accounts, the locks the service knows and the audit log.
+// Password hashes never leave.
+import { fail, successJson } from '@common/errors';
 import { staffMethod } from './staffAccess.js';
+import { recordChange } from './audit.js';
 
 const ADMIN = ['admin'] as const;
 const at = (d: unknown): Date => (d instanceof Date ? d : new Date(0));
@@ -15,6 +18,35 @@ export const staffAdminMethods = [
         disabled: a.disabled,
         createdAt: at(a.createdAt),
       }));
+    },
+  }),
+  staffMethod('staff.accounts.update', ADMIN, {
+    async run({ _id, role, disabled }, { ctx, staff }) {
+      // An admin who disabled or demoted themselves could leave nobody to undo it.
+      if (_id === staff._id) fail('ownAccount');
+      const found = await ctx.db.staffAccounts.findOne({ _id, isDeleted: false });
+      if (!found) fail('noData');
+      const changes = {
+        ...(role !== undefined ? { role } : {}),
+        ...(disabled !== undefined ? { disabled } : {}),
+      };
+      await ctx.db.staffAccounts.update(_id, { $set: changes });
+      // A new role or a disabled account starts afresh: its open consoles sign out.
+      await ctx.db.staffSessions.remove({ staffId: _id }, true);
+      const before = Object.fromEntries(
+        Object.keys(changes).map((k) => [k, found[k as keyof typeof changes]]),
+      );
+      await recordChange(ctx.db, staff, 'staff.update', _id, before, changes);
+      return successJson();
+    },
+  }),
+  staffMethod('staff.locks.list', ADMIN, {
+    async read(_args, { ctx }) {
+      const added = await ctx.db.provisionedLocks.find({ isDeleted: false }, { sort: { createdAt: 1 } });
+      return [
+        ...ctx.settings.lockSns.map((sn) => ({ sn, source: 'settings' as const, createdAt: null })),
+        ...added.map((l) => ({ sn: l.sn, source: 'added' as const, createdAt: at(l.createdAt) })),
+      ];
     },
   }),
   staffMethod('staff.audit.list', ADMIN, {
