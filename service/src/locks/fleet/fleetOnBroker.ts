@@ -1,10 +1,9 @@
 // The simulated locks on the broker, each signed in with its own credentials and speaking the
 // lock protocol as a real lock or hub would: commands in, answers and events out.
-import mqtt, { type MqttClient } from 'mqtt';
 import { randomId } from '@ddp/wire/randomId';
-import { noDelay } from '../../broker/serviceLink.js';
 import { lockPassword } from '../lockCredentials.js';
 import { decodeCommand, parseMessage, wireCommand } from '../protocol.js';
+import { LockLink, type LinkSettings } from './lockLink.js';
 import { carryOut, simAction, simActionTime, type SimDone } from './simActions.js';
 import type { SimulatedFleet } from './simulatedFleet.js';
 import {
@@ -32,12 +31,19 @@ export interface FleetLinkOptions {
 
 /** A person's action is carried out once, even when the development route asks again. */
 const ACTIONS_KEPT = 20;
+/**
+ * Locks signing in at once: a whole fleet at once overflows the broker's accept queue, and the
+ * refused ones wait a second for the kernel's next try.
+ */
+const OPENING_AT_ONCE = 500;
+const RECONNECT_MS = 1000;
+const KEEPALIVE_S = 60;
 
 export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): FleetLink {
-  const clients = new Map<string, MqttClient>();
+  const links = new Map<string, LockLink>();
   const done = new Map<string, Map<string, SimDone>>();
   const publish = (sn: string, topic: string, message: object, qos: 0 | 1 = 1) =>
-    clients.get(sn)?.publish(topic, JSON.stringify({ v: PROTOCOL_VERSION, ...message }), { qos });
+    links.get(sn)?.publish(topic, JSON.stringify({ v: PROTOCOL_VERSION, ...message }), qos);
 
   fleet.radio = {
     report: (sn, report) =>
@@ -60,48 +66,71 @@ export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): 
     const answer = seen.get(act.id) ?? carryOut(fleet, sn, act);
     seen.set(act.id, answer);
     if (seen.size > ACTIONS_KEPT) seen.delete(seen.keys().next().value!);
-    clients.get(sn)?.publish(simDoneTopic(sn), JSON.stringify(answer), { qos: 1 });
+    links.get(sn)?.publish(simDoneTopic(sn), JSON.stringify(answer), 1);
   };
 
-  const connections = fleet.sns().map(
-    (sn) =>
-      new Promise<void>((resolve) => {
-        const client = mqtt.connect(options.url, {
-          username: sn,
-          password: lockPassword(options.lockKey, sn),
-          clientId: sn,
-          clean: true,
-          reconnectPeriod: 1000,
+  const sns = fleet.sns();
+  let opened = 0;
+  let allUp: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (allUp = resolve));
+  /** Locks not yet up for the first time, and those of them on their first try. */
+  const notYetUp = new Set<string>(sns);
+  const firstTry = new Set<string>();
+  const openNext = (): void => {
+    if (opened >= sns.length) return;
+    const sn = sns[opened++]!;
+    firstTry.add(sn);
+    links.get(sn)!.open();
+  };
+  const tried = (sn: string): void => {
+    if (firstTry.delete(sn)) openNext();
+  };
+  const { hostname, port } = new URL(options.url);
+  const settings: LinkSettings = {
+    host: hostname,
+    port: Number(port || 1883),
+    password: (sn) => lockPassword(options.lockKey, sn),
+    topics: (sn) => [commandTopic(sn), simActTopic(sn)],
+    reconnectMs: RECONNECT_MS,
+    keepaliveS: KEEPALIVE_S,
+    events: {
+      up(link) {
+        publish(link.sn, eventTopic(link.sn), {
+          id: randomId(),
+          kind: 'hello',
+          at: new Date().toISOString(),
         });
-        clients.set(sn, client);
-        let reported = '';
-        client.on('error', (err) => {
-          if (err.message !== reported) options.log(`lock ${sn}: ${(reported = err.message)}`);
-        });
-        client.on('connect', () => {
-          reported = '';
-          noDelay(client);
-          void client
-            .subscribeAsync([commandTopic(sn), simActTopic(sn)], { qos: 1 })
-            .then(() => {
-              publish(sn, eventTopic(sn), { id: randomId(), kind: 'hello', at: new Date().toISOString() });
-              resolve();
-            })
-            .catch((err: Error) => options.log(`lock ${sn}: ${err.message}`));
-        });
-        client.on('message', (topic, payload) => {
-          if (topic === simActTopic(sn)) return actOn(sn, payload);
-          const wire = parseMessage(wireCommand, payload);
-          if (wire) fleet.receive(sn, wire.id, decodeCommand(wire));
-          else options.log(`lock ${sn}: malformed command dropped`);
-        });
-      }),
-  );
+        tried(link.sn);
+        if (notYetUp.delete(link.sn) && notYetUp.size === 0) allUp();
+      },
+      message(link, topic, payload) {
+        const sn = link.sn;
+        if (topic === simActTopic(sn)) return actOn(sn, payload);
+        const wire = parseMessage(wireCommand, payload);
+        if (wire) fleet.receive(sn, wire.id, decodeCommand(wire));
+        else options.log(`lock ${sn}: malformed command dropped`);
+      },
+      trouble(link, message) {
+        options.log(`lock ${link.sn}: ${message}`);
+        tried(link.sn);
+      },
+    },
+  };
+  for (const sn of sns) links.set(sn, new LockLink(sn, settings));
+  if (sns.length === 0) allUp();
+  for (let i = 0; i < OPENING_AT_ONCE; i++) openNext();
+  // One sweep keeps every quiet link alive, rather than a timer per lock.
+  const pings = setInterval(() => {
+    const now = Date.now();
+    for (const link of links.values()) link.keepAlive(now);
+  }, KEEPALIVE_S * 100);
+  pings.unref();
 
   return {
-    ready: Promise.all(connections).then(() => undefined),
+    ready,
     async close() {
-      await Promise.all([...clients.values()].map((c) => c.endAsync()));
+      clearInterval(pings);
+      await Promise.all([...links.values()].map((l) => l.close()));
     },
   };
 }
