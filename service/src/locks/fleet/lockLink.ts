@@ -184,6 +184,8 @@ export class LockLink {
         this.partial = Buffer.from(buf);
         return;
       }
+      // The one shared parser hands its packets to whichever link is parsing now.
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
       parsing = this;
       parser.parse(buf.subarray(0, size));
       parsing = null;
