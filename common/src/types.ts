@@ -114,6 +114,8 @@ export interface InformationDoc extends BaseDoc {
   banner?: string;
   /** Markup; shown only after sanitising. */
   content?: string;
+  /** Taken off the phones by an editor (kept for the editors). */
+  unpublished?: boolean;
 }
 
 export interface ProblemListDoc extends BaseDoc {

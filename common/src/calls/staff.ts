@@ -32,6 +32,8 @@ export interface StaffArticle {
   title: string;
   banner: string;
   content: string;
+  /** Shown to the phones; an unpublished article stays for the editors only. */
+  published: boolean;
   createdAt: Date;
 }
 
@@ -164,6 +166,12 @@ export const staffMethods = named({
       })
       .strict(),
     result: returns<{ _id: string }>(),
+    errors: ['staffNotSignedIn', 'staffForbidden', 'staffMustChangePassword', 'noData'],
+    signedOut: true,
+  }),
+  'staff.articles.setPublished': method({
+    args: z.object({ _id: idField, published: z.boolean() }).strict(),
+    result: returns<SuccessEnvelope>(),
     errors: ['staffNotSignedIn', 'staffForbidden', 'staffMustChangePassword', 'noData'],
     signedOut: true,
   }),

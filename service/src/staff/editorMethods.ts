@@ -20,6 +20,7 @@ export const staffEditorMethods = [
         title: a.title ?? '',
         banner: a.banner ?? '',
         content: a.content ?? '',
+        published: a.unpublished !== true,
         createdAt: a.createdAt instanceof Date ? a.createdAt : new Date(0),
       }));
     },
@@ -40,6 +41,19 @@ export const staffEditorMethods = [
       await ctx.db.UserList.update({}, { $set: { serviceAlert: true } }, { multi: true });
       await recordChange(ctx.db, staff, 'article.add', id, null, fields);
       return { _id: id };
+    },
+  }),
+  staffMethod('staff.articles.setPublished', EDITOR, {
+    async run({ _id, published }, { ctx, staff }) {
+      const found = await ctx.db.Information.findOne({ _id, isDeleted: false });
+      if (!found) fail('noData');
+      const was = found.unpublished !== true;
+      if (was !== published) {
+        await ctx.db.Information.update(_id, { $set: { unpublished: !published } });
+        const action = published ? 'article.publish' : 'article.unpublish';
+        await recordChange(ctx.db, staff, action, _id, { published: was }, { published });
+      }
+      return successJson();
     },
   }),
   staffMethod('staff.articles.remove', EDITOR, {

@@ -223,11 +223,27 @@ describe.each(['sqlite', 'postgres'] as const)('the staff console on %s', (engin
         () => !!phone.client.collection('Information').findOne({ _id, title: '新品上市啦' }),
         'phone sees edit',
       );
+      // Taken off the phones and put back; a second unpublish changes nothing and records nothing.
+      const shown = () => !!phone.client.collection('Information').findOne({ _id });
+      for (const published of [false, false, true]) {
+        await editor.client.call('staff.articles.setPublished', { _id, published });
+        await eventually(() => shown() === published, `phone list ${published ? 'shows' : 'hides'} it`);
+      }
       const log = await admin.client.call<
         { action: string; target: string; staffName: string; before: unknown; after: unknown }[]
       >('staff.audit.list', {});
       const mine = log.filter((e) => e.target === _id);
       expect(mine).toEqual([
+        expect.objectContaining({
+          action: 'article.publish',
+          before: { published: false },
+          after: { published: true },
+        }),
+        expect.objectContaining({
+          action: 'article.unpublish',
+          before: { published: true },
+          after: { published: false },
+        }),
         expect.objectContaining({
           action: 'article.edit',
           staffName: editor.name,

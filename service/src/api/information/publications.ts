@@ -4,21 +4,19 @@ import type { SupportDoc } from '../../collections.js';
 import { livePublication } from '../define.js';
 
 const C = COLLECTIONS;
+/** The articles the phones see: not removed, and not taken off them by an editor. */
+const SHOWN = { isDeleted: false, unpublished: { $ne: true } };
 
 export const supportPublications = [
   livePublication('information.all', async (reader) => {
-    for (const a of await reader.find<SupportDoc>(
-      C.Information,
-      { isDeleted: false },
-      { sort: { createdAt: -1 } },
-    )) {
+    for (const a of await reader.find<SupportDoc>(C.Information, SHOWN, { sort: { createdAt: -1 } })) {
       const { content: _content, ...listed } = a;
       void _content;
       reader.publish(C.Information, listed);
     }
   }),
   livePublication('information.detail', async (reader, _userId, [id]) => {
-    const a = await reader.findOne<SupportDoc>(C.Information, { _id: id, isDeleted: false });
+    const a = await reader.findOne<SupportDoc>(C.Information, { _id: id, ...SHOWN });
     if (a) reader.publish(C.Information, a);
   }),
   livePublication('problemList.all', async (reader) => {
