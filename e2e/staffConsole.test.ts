@@ -143,7 +143,7 @@ describe('the staff console', () => {
     await dialog.getByLabel('手机预览').locator('strong', { hasText: '低温下请更换电池' }).waitFor();
     expect(await audit(page, 'article editor')).toEqual([]);
     await dialog.getByRole('button', { name: '发布' }).click();
-    await page.getByText('已发布').waitFor();
+    await page.locator('.el-message', { hasText: '已发布' }).waitFor();
 
     const row = phone.locator('[data-test="article"]', { hasText: '冬季保养指南' });
     await row.waitFor(withinASecond);
