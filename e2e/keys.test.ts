@@ -5,6 +5,7 @@ import {
   advanceClock,
   answerPrompt,
   bindOwnLock,
+  dateTimeValue,
   launchBrowser,
   lockEvent,
   namedUser,
@@ -12,6 +13,7 @@ import {
   openLockControl,
   phoneContext,
   photographQr,
+  pickDateTime,
   popupText,
   pressPopupButton,
   scanPicture,
@@ -255,8 +257,8 @@ describe('a time-limited key bound to nobody', () => {
 
     await key.getByRole('button', { name: '修改时间' }).click();
     await waitForPath(ownerPage, `/modifyTime/${sn}`);
-    const end = await ownerPage.locator('#endTime').inputValue();
-    await ownerPage.locator('#startTime').fill(end);
+    const end = await dateTimeValue(ownerPage, '#endTime');
+    await pickDateTime(ownerPage, '#startTime', end);
     await ownerPage.locator('#confirmTime').click();
     expect(await popupText(ownerPage)).toBe('开始时间不能晚于结束时间');
     await pressPopupButton(ownerPage, '确定');
@@ -267,8 +269,8 @@ describe('a time-limited key bound to nobody', () => {
         const two = (n: number) => String(n).padStart(2, '0');
         return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
       }, ms);
-    await ownerPage.locator('#startTime').fill(await local(phoneNow));
-    await ownerPage.locator('#endTime').fill(await local(phoneNow + 60 * 60_000));
+    await pickDateTime(ownerPage, '#startTime', await local(phoneNow));
+    await pickDateTime(ownerPage, '#endTime', await local(phoneNow + 60 * 60_000));
     await ownerPage.locator('#confirmTime').click();
     await expect.poll(() => toastText(ownerPage)).toBe('修改成功');
     await waitForPath(ownerPage, `/deviceKeys/${sn}`);

@@ -10,6 +10,8 @@ import {
   phoneContext,
   signInThroughScreen,
   pickTime,
+  pickDateTime,
+  dateTimeValue,
   freeLock,
   fleet,
   startServiceProcess,
@@ -118,6 +120,32 @@ describe('the care screen', () => {
     await picker.locator('.van-picker__cancel').click();
     await pickTime(page, '#startTime', '21:05');
     expect(await field.inputValue()).toBe('21:05');
+  });
+});
+
+describe('the key period', () => {
+  it('takes its dates and times on wheels in Chinese, 24-hour, and shows them so', async () => {
+    const lock = (await freeLock(service)).sn;
+    const page = await signedInPage(lock);
+    await openLockScreen(page, service.url, `/assignKey/${lock}`, LOCK_SECRET);
+    await page.getByText('限时钥匙').click();
+    const start = page.locator('#startTime');
+    expect(await start.getAttribute('type')).not.toBe('datetime-local');
+    expect(await start.inputValue()).toMatch(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
+    await start.click();
+    const sheet = page.locator('.date-time-sheet:visible');
+    await sheet.waitFor();
+    expect(await sheet.locator('.van-picker__title').textContent()).toBe('开始时间');
+    const year = String(new Date().getFullYear());
+    await expect.poll(() => sheet.getByText(`${year}年`, { exact: true }).count()).toBe(1);
+    await sheet.getByRole('tab', { name: '时间' }).click();
+    await expect.poll(() => sheet.getByText('23时', { exact: true }).count()).toBe(1);
+    await sheet.locator('.van-picker__cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await pickDateTime(page, '#startTime', `${Number(year) + 1}-03-09T21:05`);
+    expect(await start.inputValue()).toBe(`${Number(year) + 1}年03月09日 21:05`);
+    expect(await dateTimeValue(page, '#startTime')).toBe(`${Number(year) + 1}-03-09T21:05`);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { Session } from '@app/state/session';
+import { dateTimeValue, setDateTime } from '@app/testing/dateTimeField';
 import DeviceKeys from './DeviceKeys.vue';
 import AssignKey from './AssignKey.vue';
 import KeyQR from './KeyQR.vue';
@@ -145,16 +146,14 @@ describe('assigning a key', () => {
   it('checks the period of a time-limited key, and sends none once "永久钥匙" is chosen again', async () => {
     const s = await open(AssignKey, '/assignKey/SN1');
     await s.wrapper.find('input[value="time"]').setValue(true);
-    const start = s.wrapper.find('#startTime');
-    const end = s.wrapper.find('#endTime');
     expect(
-      new Date(String((end.element as HTMLInputElement).value)).getTime() -
-        new Date(String((start.element as HTMLInputElement).value)).getTime(),
+      new Date(dateTimeValue(s.wrapper, '#endTime')).getTime() -
+        new Date(dateTimeValue(s.wrapper, '#startTime')).getTime(),
     ).toBe(5 * 60_000);
-    await end.setValue((start.element as HTMLInputElement).value);
+    await setDateTime(s.wrapper, '#endTime', dateTimeValue(s.wrapper, '#startTime'));
     await s.wrapper.find('#nextStep').trigger('click');
     expect(s.popups()).toEqual(['开始时间不能晚于结束时间']);
-    await start.setValue('');
+    await setDateTime(s.wrapper, '#startTime', '');
     await s.wrapper.find('#nextStep').trigger('click');
     expect(s.popups()).toContain('请选择时间');
     expect(s.fake.callsOf('keyList.createKey')).toEqual([]);
@@ -380,15 +379,15 @@ describe('the period and remark-name screens', () => {
       key({ activeType: 'time', startTime: new Date(2026, 0, 2, 8), endTime: new Date(2026, 0, 3, 8) }),
     );
     await s.settle();
-    expect((s.wrapper.find('#startTime').element as HTMLInputElement).value).toBe('2026-01-02T08:00');
-    await s.wrapper.find('#endTime').setValue('2026-01-02T08:00');
+    expect(dateTimeValue(s.wrapper, '#startTime')).toBe('2026-01-02T08:00');
+    await setDateTime(s.wrapper, '#endTime', '2026-01-02T08:00');
     await s.wrapper.find('#confirmTime').trigger('click');
     expect(s.popups()).toEqual(['开始时间不能晚于结束时间']);
-    await s.wrapper.find('#endTime').setValue('');
+    await setDateTime(s.wrapper, '#endTime', '');
     await s.wrapper.find('#confirmTime').trigger('click');
     expect(s.popups()).toContain('请选择时间');
     expect(s.fake.callsOf('keyList.modifyKeyTime')).toEqual([]);
-    await s.wrapper.find('#endTime').setValue('2026-02-01T09:30');
+    await setDateTime(s.wrapper, '#endTime', '2026-02-01T09:30');
     await s.wrapper.find('#confirmTime').trigger('click');
     await s.settle();
     expect(s.fake.callsOf('keyList.modifyKeyTime')).toEqual([
