@@ -27,6 +27,7 @@ import {
 
 const SECRET = '246810';
 const TEN_MINUTES = 10 * 60_000;
+const DAY_AND_HOUR = 25 * 60 * 60_000;
 let service: RunningService;
 let browser: Browser;
 const users: TestUser[] = [];
@@ -295,6 +296,14 @@ describe('a time-limited key bound to nobody', () => {
     await pressPopupButton(ownerPage, '确认');
     await expect.poll(() => key.locator('[data-test="badge"]').textContent()).toBe('删除中');
     expect(await key.locator('.key-badge--pendingDel').count()).toBe(1);
+    expect(await key.locator('[data-test="offline"]').count()).toBe(0);
+    // A day of silence later, on the phone and on the service, the row says why it still waits.
+    await advanceClock(service, DAY_AND_HOUR);
+    await ownerPage.clock.setSystemTime(Date.now() + DAY_AND_HOUR);
+    await ownerPage.clock.fastForward(61_000);
+    await expect
+      .poll(() => key.locator('[data-test="offline"]').textContent())
+      .toBe('门锁离线，上线后自动完成');
     await lockEvent(service, sn, 'online');
     await expect.poll(() => key.count()).toBe(0);
   }, 60_000);

@@ -415,3 +415,69 @@ describe('the period and remark-name screens', () => {
     await at(s, '/inputFingerprint/SN1?keyListId=k1&type=fingerprint&backRoute=deviceSettings');
   });
 });
+
+describe('a key waiting on a lock that is offline', () => {
+  const DAY = 24 * HOUR;
+  const waiting = [
+    key({ _id: 'adding', status: 'pending', userId: 'me' }),
+    key({ _id: 'leaving', status: 'pendingDel', userId: 'me' }),
+    key({ _id: 'settled', status: 'sent', userId: 'me' }),
+  ].map((doc) => ['KeyList', doc] as [string, Record<string, unknown>]);
+  const lastSeen = (ago: number): [string, Record<string, unknown>] => [
+    'DeviceInstance',
+    { _id: 'i1', sn: 'SN1', battery: 80, updatedAt: new Date(Date.now() - ago) },
+  ];
+  const hinted = (s: MountedScreen) =>
+    s.wrapper.findAll('[data-test="offline"]').map((hint) => {
+      const row = hint.element.closest('[data-key]');
+      return [row?.getAttribute('data-key') ?? 'screen', hint.text()];
+    });
+
+  it.each([
+    { name: 'device key list', component: DeviceKeys, path: '/deviceKeys/SN1' },
+    { name: 'my keys', component: MyKeys, path: '/myKeys/SN1' },
+  ])(
+    'says so on the rows of keys being added or deleted on the $name, not while the lock is seen',
+    async ({ component, path }) => {
+      const offline = await open(component, path, [...waiting, lastSeen(2 * DAY)]);
+      expect(hinted(offline)).toEqual([
+        ['adding', '门锁离线，上线后自动完成'],
+        ['leaving', '门锁离线，上线后自动完成'],
+      ]);
+      // The lock's state comes under the device screens' publication, for this lock only.
+      expect(
+        offline.fake.subscriptions
+          .filter((sub) => sub.name === 'deviceList.deviceSettings')
+          .map((sub) => sub.args),
+      ).toEqual([['SN1']]);
+      offline.unmount();
+      screen = null;
+      const online = await open(component, path, [...waiting, lastSeen(HOUR)]);
+      expect(hinted(online)).toEqual([]);
+    },
+  );
+
+  it('says so on the entry screen until the key is entered', async () => {
+    const s = await open(InputEntry, '/inputNFC/SN1?keyListId=k1&type=NFC', [
+      ['KeyList', key({ type: 'NFC', status: 'waitingInput' })],
+      lastSeen(2 * DAY),
+    ]);
+    expect(hinted(s)).toEqual([['screen', '门锁离线，请在门锁上按 * 0 # 联网后再录入']]);
+    s.fake.update('DeviceInstance', 'i1', { updatedAt: new Date() });
+    await s.settle();
+    expect(hinted(s)).toEqual([]);
+  });
+
+  it('turns offline as the lock stays silent, without any new data', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const s = await open(DeviceKeys, '/deviceKeys/SN1', [...waiting, lastSeen(DAY - 30_000)]);
+      expect(hinted(s)).toEqual([]);
+      vi.advanceTimersByTime(60_000);
+      await s.settle();
+      expect(hinted(s).map(([id]) => id)).toEqual(['adding', 'leaving']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
