@@ -1,5 +1,6 @@
 // Every screen, reached as a user reaches it, checked for what a screen reader or keyboard user meets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   drawPattern,
@@ -94,6 +95,17 @@ afterAll(async () => {
   await service?.close();
 });
 
+/**
+ * The phone's appearance: light unless E2E_COLOR_SCHEME=dark. E2E_SHOTS=<folder> also saves each
+ * screen at 375 x 812 as it is checked, to look at by eye.
+ */
+const scheme = process.env.E2E_COLOR_SCHEME === 'dark' ? 'dark' : 'light';
+const shots = process.env.E2E_SHOTS;
+const appearance = {
+  colorScheme: scheme,
+  ...(shots ? { viewport: { width: 375, height: 812 } } : {}),
+} as const;
+
 /** Audits each screen as it is reached; the test fails at its end with every problem of every screen. */
 function auditor(page: Page) {
   const problems: string[] = [];
@@ -101,6 +113,7 @@ function auditor(page: Page) {
     problems,
     async check(screen: string) {
       problems.push(...(await auditScreen(page, screen)));
+      if (shots) await page.screenshot({ path: join(shots, `${scheme}-${screen.replace(/\W+/g, '-')}.png`) });
     },
   };
 }
@@ -128,7 +141,7 @@ async function openTimeWheel(page: Page) {
 
 describe('signed out', () => {
   it('sign-in, recovery, verification, registration and the first profile', async () => {
-    const page = await openApp(await phoneContext(browser), service.url, '/');
+    const page = await openApp(await phoneContext(browser, appearance), service.url, '/');
     const { problems, check } = auditor(page);
     await waitForLink(page);
     await check('sign-in');
@@ -157,7 +170,7 @@ describe('signed out', () => {
 describe('signed in', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openApp(await phoneContext(browser), service.url, '/');
+    page = await openApp(await phoneContext(browser, appearance), service.url, '/');
     await signInThroughScreen(page, owner.phone, owner.password);
     await waitForPath(page, '/home');
   });
@@ -343,6 +356,10 @@ describe('signed in', () => {
     await check('lock keys');
     await tap(page, 'button:has-text("修改时间")', `/modifyTime/${sn}`);
     await check('key period');
+    await openTimeWheel(page);
+    await check('key period wheel');
+    await page.locator('.date-time-sheet .van-picker__cancel').click();
+    await page.locator('.date-time-sheet').waitFor({ state: 'hidden' });
     await back(page, `/deviceKeys/${sn}`);
     await tap(page, '.olbex-bar__right', `/myKeys/${sn}`);
     await check('my keys');

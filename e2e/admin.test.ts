@@ -127,6 +127,41 @@ describe('administrators', () => {
     await expect.poll(() => rows(ownerPage)).toEqual(['屋主 主人 ']);
   });
 
+  it('keeps its toast off the buttons, however many administrators the list holds', async () => {
+    const owner = await namedUser(service, '屋主');
+    users.push(owner);
+    const sn = await bindOwnLock(service, owner, OWNER_SECRET);
+    const applications = owner.client.subscribe('deviceList.adminQR', sn);
+    await applications.whenReady();
+    for (const name of ['阿姨', '保洁', '租客', '家人', '访客']) {
+      const admin = await namedUser(service, name);
+      users.push(admin);
+      await admin.client.call('deviceList.adminRegister', { sn });
+      await expect
+        .poll(() => owner.client.collection('AdminRegister').findOne({ sn, userId: admin.userId }))
+        .toBeTruthy();
+      const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as {
+        _id: string;
+      };
+      await owner.client.call('deviceList.agreeAdminRegister', { _id: application._id });
+    }
+    applications.stop();
+    const ownerPage = await signedInPage(owner);
+    await openLockScreen(ownerPage, service.url, `/adminList/${sn}`, OWNER_SECRET);
+    await expect.poll(async () => (await rows(ownerPage)).length).toBe(6);
+    await ownerPage.locator('[data-test="remove-admin"]').first().click();
+    await pressPopupButton(ownerPage, '确认');
+    await expect.poll(() => toastText(ownerPage)).toBe('删除成功');
+    await expect.poll(async () => (await rows(ownerPage)).length).toBe(5);
+    const toast = await ownerPage.locator('.van-toast.olbex-toast:visible').last().boundingBox();
+    for (const id of ['#transferOwner', '#addAdmin']) {
+      const button = await ownerPage.locator(id).boundingBox();
+      const apart =
+        !!toast && !!button && (toast.y + toast.height <= button.y || button.y + button.height <= toast.y);
+      expect(apart, `${id} under the toast`).toBe(true);
+    }
+  });
+
   it('brings a new application to the owner on any screen, and "去处理" leads to it', async () => {
     const { sn, ownerPage } = await ownerOfLock();
     const candidatePage = await candidatePhone();

@@ -5,6 +5,7 @@ import {
   advanceClock,
   answerPrompt,
   bindOwnLock,
+  dateTimeValue,
   launchBrowser,
   lockEvent,
   namedUser,
@@ -12,6 +13,7 @@ import {
   openLockControl,
   phoneContext,
   photographQr,
+  pickDateTime,
   popupText,
   pressPopupButton,
   scanPicture,
@@ -25,6 +27,7 @@ import {
 
 const SECRET = '246810';
 const TEN_MINUTES = 10 * 60_000;
+const DAY_AND_HOUR = 25 * 60 * 60_000;
 let service: RunningService;
 let browser: Browser;
 const users: TestUser[] = [];
@@ -255,8 +258,8 @@ describe('a time-limited key bound to nobody', () => {
 
     await key.getByRole('button', { name: '修改时间' }).click();
     await waitForPath(ownerPage, `/modifyTime/${sn}`);
-    const end = await ownerPage.locator('#endTime').inputValue();
-    await ownerPage.locator('#startTime').fill(end);
+    const end = await dateTimeValue(ownerPage, '#endTime');
+    await pickDateTime(ownerPage, '#startTime', end);
     await ownerPage.locator('#confirmTime').click();
     expect(await popupText(ownerPage)).toBe('开始时间不能晚于结束时间');
     await pressPopupButton(ownerPage, '确定');
@@ -267,8 +270,8 @@ describe('a time-limited key bound to nobody', () => {
         const two = (n: number) => String(n).padStart(2, '0');
         return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
       }, ms);
-    await ownerPage.locator('#startTime').fill(await local(phoneNow));
-    await ownerPage.locator('#endTime').fill(await local(phoneNow + 60 * 60_000));
+    await pickDateTime(ownerPage, '#startTime', await local(phoneNow));
+    await pickDateTime(ownerPage, '#endTime', await local(phoneNow + 60 * 60_000));
     await ownerPage.locator('#confirmTime').click();
     await expect.poll(() => toastText(ownerPage)).toBe('修改成功');
     await waitForPath(ownerPage, `/deviceKeys/${sn}`);
@@ -293,6 +296,14 @@ describe('a time-limited key bound to nobody', () => {
     await pressPopupButton(ownerPage, '确认');
     await expect.poll(() => key.locator('[data-test="badge"]').textContent()).toBe('删除中');
     expect(await key.locator('.key-badge--pendingDel').count()).toBe(1);
+    expect(await key.locator('[data-test="offline"]').count()).toBe(0);
+    // A day of silence later, on the phone and on the service, the row says why it still waits.
+    await advanceClock(service, DAY_AND_HOUR);
+    await ownerPage.clock.setSystemTime(Date.now() + DAY_AND_HOUR);
+    await ownerPage.clock.fastForward(61_000);
+    await expect
+      .poll(() => key.locator('[data-test="offline"]').textContent())
+      .toBe('门锁离线，上线后自动完成');
     await lockEvent(service, sn, 'online');
     await expect.poll(() => key.count()).toBe(0);
   }, 60_000);

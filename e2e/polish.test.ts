@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import {
+  auditScreen,
   launchBrowser,
   makeUser,
   openLockScreen,
@@ -10,6 +11,8 @@ import {
   phoneContext,
   signInThroughScreen,
   pickTime,
+  pickDateTime,
+  dateTimeValue,
   freeLock,
   fleet,
   startServiceProcess,
@@ -33,7 +36,11 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function signedInPage(withLock?: string, more: Record<string, string> = {}): Promise<Page> {
+async function signedInPage(
+  withLock?: string,
+  more: Record<string, string> = {},
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
   const user = await makeUser(service);
   const locks = withLock ? { [withLock]: '前门', ...more } : more;
   for (const [sn, name] of Object.entries(locks)) {
@@ -42,7 +49,7 @@ async function signedInPage(withLock?: string, more: Record<string, string> = {}
     await user.client.call('deviceList.editSecret', { sn, secret: LOCK_SECRET });
   }
   user.client.disconnect();
-  const page = await openApp(await phoneContext(browser), service.url, '/');
+  const page = await openApp(await phoneContext(browser, { colorScheme }), service.url, '/');
   await waitForLink(page);
   await signInThroughScreen(page, user.phone, user.password);
   return page;
@@ -118,6 +125,66 @@ describe('the care screen', () => {
     await picker.locator('.van-picker__cancel').click();
     await pickTime(page, '#startTime', '21:05');
     expect(await field.inputValue()).toBe('21:05');
+  });
+});
+
+describe('the key period', () => {
+  it('takes its dates and times on wheels in Chinese, 24-hour, and shows them so', async () => {
+    const lock = (await freeLock(service)).sn;
+    const page = await signedInPage(lock);
+    await openLockScreen(page, service.url, `/assignKey/${lock}`, LOCK_SECRET);
+    await page.getByText('限时钥匙').click();
+    const start = page.locator('#startTime');
+    expect(await start.getAttribute('type')).not.toBe('datetime-local');
+    expect(await start.inputValue()).toMatch(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
+    await start.click();
+    const sheet = page.locator('.date-time-sheet:visible');
+    await sheet.waitFor();
+    expect(await sheet.locator('.van-picker__title').textContent()).toBe('开始时间');
+    const year = String(new Date().getFullYear());
+    await expect.poll(() => sheet.getByText(`${year}年`, { exact: true }).count()).toBe(1);
+    await sheet.getByRole('tab', { name: '时间' }).click();
+    await expect.poll(() => sheet.getByText('23时', { exact: true }).count()).toBe(1);
+    await sheet.locator('.van-picker__cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await pickDateTime(page, '#startTime', `${Number(year) + 1}-03-09T21:05`);
+    expect(await start.inputValue()).toBe(`${Number(year) + 1}年03月09日 21:05`);
+    expect(await dateTimeValue(page, '#startTime')).toBe(`${Number(year) + 1}-03-09T21:05`);
+  });
+});
+
+describe('light and dark', () => {
+  const colours = (page: Page) =>
+    page.evaluate(() => {
+      const of = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        toolkit: document.documentElement.classList.contains('van-theme-dark'),
+        page: of('body').backgroundColor,
+        row: of('.admin-list__row').backgroundColor,
+        text: of('.admin-list__name').color,
+      };
+    });
+
+  it("follows the phone's appearance, and its change while open, on the app's and the toolkit's colours", async () => {
+    const lock = (await freeLock(service)).sn;
+    const page = await signedInPage(lock, {}, 'dark');
+    await openLockScreen(page, service.url, `/adminList/${lock}`, LOCK_SECRET);
+    await page.locator('.admin-list__row').first().waitFor();
+    expect(await colours(page)).toEqual({
+      toolkit: true,
+      page: 'rgb(0, 0, 0)',
+      row: 'rgb(28, 28, 30)',
+      text: 'rgb(242, 242, 247)',
+    });
+    expect(await auditScreen(page, 'administrators, dark')).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await colours(page)).toEqual({
+      toolkit: false,
+      page: 'rgb(245, 246, 248)',
+      row: 'rgb(255, 255, 255)',
+      text: 'rgb(34, 34, 34)',
+    });
   });
 });
 

@@ -13,7 +13,16 @@ export {
 } from './devRoutes';
 export { makeUser, namedUser, bindOwnLock, newPhone, serviceClient, type TestUser } from './users';
 export { signInThroughScreen } from './signIn';
-export { popupText, pressPopupButton, toastText, waitForPath, answerPrompt, pickTime } from './screens';
+export {
+  popupText,
+  pressPopupButton,
+  toastText,
+  waitForPath,
+  answerPrompt,
+  pickTime,
+  pickDateTime,
+  dateTimeValue,
+} from './screens';
 export { drawPattern } from './gesture';
 export { staffTool, createWorkOrder } from './staff';
 export { auditScreen } from './audit';

@@ -54,3 +54,36 @@ export async function pickTime(page: Page, field: string, time: string): Promise
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
 }
+
+/** The value of a date-and-time field ("YYYY-MM-DDTHH:mm"), or '' when it holds none. */
+export async function dateTimeValue(page: Page, field: string): Promise<string> {
+  return (await page.locator(field).getAttribute('data-value')) ?? '';
+}
+
+/** Chooses a date and time ("YYYY-MM-DDTHH:mm") in a date-and-time field: taps each wheel, confirms. */
+export async function pickDateTime(page: Page, field: string, value: string): Promise<void> {
+  const [year, month, day, hour, minute] = value.split(/[-T:]/);
+  await page.locator(field).click();
+  const sheet = page.locator('.date-time-sheet:visible').last();
+  await sheet.waitFor({ state: 'visible' });
+  const tabs = ['日期', '时间'];
+  const tap = async (tab: string, column: number, text: string) => {
+    await sheet.getByRole('tab', { name: tab }).click();
+    const pane = sheet.locator('.van-tab__panel').nth(tabs.indexOf(tab));
+    // A row far from the wheel's middle can sit below the phone's screen: the tap goes to it directly.
+    await pane
+      .locator('.van-picker-column')
+      .nth(column)
+      .getByText(text, { exact: true })
+      .dispatchEvent('click');
+    // The wheel settles on the tapped row (and the days follow the month) before the next one.
+    await page.waitForTimeout(400);
+  };
+  await tap('日期', 0, `${year}年`);
+  await tap('日期', 1, `${month}月`);
+  await tap('日期', 2, `${day}日`);
+  await tap('时间', 0, `${hour}时`);
+  await tap('时间', 1, `${minute}分`);
+  await sheet.locator('.van-picker__confirm').click();
+  await sheet.waitFor({ state: 'hidden' });
+}

@@ -9,6 +9,7 @@ import {
   showsBadge,
 } from '@common/keyModel';
 import { periodLines, rowProfile, type Profile } from './keyRows';
+import { waitsOnLock } from './lockOffline';
 
 export const KEY_TABS: readonly { type: KeyType; label: string }[] = [
   { type: 'password', label: '密码钥匙' },
@@ -29,6 +30,8 @@ export interface DeviceKeyRow {
   needInput: boolean;
   /** Only a key bound to nobody is renamed from its row. */
   renamable: boolean;
+  /** The key waits for a lock that is offline. */
+  waitsOffline: boolean;
 }
 
 export function deviceKeyRows(
@@ -36,6 +39,7 @@ export function deviceKeyRows(
   users: readonly UserListDoc[],
   userId: string | null,
   now: Date = new Date(),
+  lockOffline = false,
 ): DeviceKeyRow[] {
   return keys.map((key) => {
     const profile = rowProfile(key, users);
@@ -51,6 +55,7 @@ export function deviceKeyRows(
       canModifyTime: canModifyTime(key, userId),
       needInput: needInput(key, userId, now),
       renamable: !key.userId,
+      waitsOffline: lockOffline && waitsOnLock(key.status),
     };
   });
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type MountedScreen } from '@app/testing/mountScreen';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { Session } from '@app/state/session';
+import { dateTimeValue, setDateTime } from '@app/testing/dateTimeField';
 import DeviceKeys from './DeviceKeys.vue';
 import AssignKey from './AssignKey.vue';
 import KeyQR from './KeyQR.vue';
@@ -145,16 +146,14 @@ describe('assigning a key', () => {
   it('checks the period of a time-limited key, and sends none once "永久钥匙" is chosen again', async () => {
     const s = await open(AssignKey, '/assignKey/SN1');
     await s.wrapper.find('input[value="time"]').setValue(true);
-    const start = s.wrapper.find('#startTime');
-    const end = s.wrapper.find('#endTime');
     expect(
-      new Date(String((end.element as HTMLInputElement).value)).getTime() -
-        new Date(String((start.element as HTMLInputElement).value)).getTime(),
+      new Date(dateTimeValue(s.wrapper, '#endTime')).getTime() -
+        new Date(dateTimeValue(s.wrapper, '#startTime')).getTime(),
     ).toBe(5 * 60_000);
-    await end.setValue((start.element as HTMLInputElement).value);
+    await setDateTime(s.wrapper, '#endTime', dateTimeValue(s.wrapper, '#startTime'));
     await s.wrapper.find('#nextStep').trigger('click');
     expect(s.popups()).toEqual(['开始时间不能晚于结束时间']);
-    await start.setValue('');
+    await setDateTime(s.wrapper, '#startTime', '');
     await s.wrapper.find('#nextStep').trigger('click');
     expect(s.popups()).toContain('请选择时间');
     expect(s.fake.callsOf('keyList.createKey')).toEqual([]);
@@ -380,15 +379,15 @@ describe('the period and remark-name screens', () => {
       key({ activeType: 'time', startTime: new Date(2026, 0, 2, 8), endTime: new Date(2026, 0, 3, 8) }),
     );
     await s.settle();
-    expect((s.wrapper.find('#startTime').element as HTMLInputElement).value).toBe('2026-01-02T08:00');
-    await s.wrapper.find('#endTime').setValue('2026-01-02T08:00');
+    expect(dateTimeValue(s.wrapper, '#startTime')).toBe('2026-01-02T08:00');
+    await setDateTime(s.wrapper, '#endTime', '2026-01-02T08:00');
     await s.wrapper.find('#confirmTime').trigger('click');
     expect(s.popups()).toEqual(['开始时间不能晚于结束时间']);
-    await s.wrapper.find('#endTime').setValue('');
+    await setDateTime(s.wrapper, '#endTime', '');
     await s.wrapper.find('#confirmTime').trigger('click');
     expect(s.popups()).toContain('请选择时间');
     expect(s.fake.callsOf('keyList.modifyKeyTime')).toEqual([]);
-    await s.wrapper.find('#endTime').setValue('2026-02-01T09:30');
+    await setDateTime(s.wrapper, '#endTime', '2026-02-01T09:30');
     await s.wrapper.find('#confirmTime').trigger('click');
     await s.settle();
     expect(s.fake.callsOf('keyList.modifyKeyTime')).toEqual([
@@ -414,5 +413,71 @@ describe('the period and remark-name screens', () => {
     await s.settle();
     expect(s.fake.callsOf('keyList.setKeyName')).toEqual([[{ keyListId: 'k1', name: '访客' }]]);
     await at(s, '/inputFingerprint/SN1?keyListId=k1&type=fingerprint&backRoute=deviceSettings');
+  });
+});
+
+describe('a key waiting on a lock that is offline', () => {
+  const DAY = 24 * HOUR;
+  const waiting = [
+    key({ _id: 'adding', status: 'pending', userId: 'me' }),
+    key({ _id: 'leaving', status: 'pendingDel', userId: 'me' }),
+    key({ _id: 'settled', status: 'sent', userId: 'me' }),
+  ].map((doc) => ['KeyList', doc] as [string, Record<string, unknown>]);
+  const lastSeen = (ago: number): [string, Record<string, unknown>] => [
+    'DeviceInstance',
+    { _id: 'i1', sn: 'SN1', battery: 80, updatedAt: new Date(Date.now() - ago) },
+  ];
+  const hinted = (s: MountedScreen) =>
+    s.wrapper.findAll('[data-test="offline"]').map((hint) => {
+      const row = hint.element.closest('[data-key]');
+      return [row?.getAttribute('data-key') ?? 'screen', hint.text()];
+    });
+
+  it.each([
+    { name: 'device key list', component: DeviceKeys, path: '/deviceKeys/SN1' },
+    { name: 'my keys', component: MyKeys, path: '/myKeys/SN1' },
+  ])(
+    'says so on the rows of keys being added or deleted on the $name, not while the lock is seen',
+    async ({ component, path }) => {
+      const offline = await open(component, path, [...waiting, lastSeen(2 * DAY)]);
+      expect(hinted(offline)).toEqual([
+        ['adding', '门锁离线，上线后自动完成'],
+        ['leaving', '门锁离线，上线后自动完成'],
+      ]);
+      // The lock's state comes under the device screens' publication, for this lock only.
+      expect(
+        offline.fake.subscriptions
+          .filter((sub) => sub.name === 'deviceList.deviceSettings')
+          .map((sub) => sub.args),
+      ).toEqual([['SN1']]);
+      offline.unmount();
+      screen = null;
+      const online = await open(component, path, [...waiting, lastSeen(HOUR)]);
+      expect(hinted(online)).toEqual([]);
+    },
+  );
+
+  it('says so on the entry screen until the key is entered', async () => {
+    const s = await open(InputEntry, '/inputNFC/SN1?keyListId=k1&type=NFC', [
+      ['KeyList', key({ type: 'NFC', status: 'waitingInput' })],
+      lastSeen(2 * DAY),
+    ]);
+    expect(hinted(s)).toEqual([['screen', '门锁离线，请在门锁上按 * 0 # 联网后再录入']]);
+    s.fake.update('DeviceInstance', 'i1', { updatedAt: new Date() });
+    await s.settle();
+    expect(hinted(s)).toEqual([]);
+  });
+
+  it('turns offline as the lock stays silent, without any new data', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const s = await open(DeviceKeys, '/deviceKeys/SN1', [...waiting, lastSeen(DAY - 30_000)]);
+      expect(hinted(s)).toEqual([]);
+      vi.advanceTimersByTime(60_000);
+      await s.settle();
+      expect(hinted(s).map(([id]) => id)).toEqual(['adding', 'leaving']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The two date-and-time fields of a key's period: minute precision, the phone's local time.
 import dayjs from 'dayjs';
+import { DATE_TIME_VALUE } from '@app/kit/dateTimeField/dateTimeValue';
 
-export const FIELD_FORMAT = 'YYYY-MM-DDTHH:mm';
+export const FIELD_FORMAT = DATE_TIME_VALUE;
 
 /** A date as the field holds it; no date at all shows the current time. */
 export function toField(date?: Date | string | null, plusMinutes = 0): string {
