@@ -8,6 +8,7 @@ import { validateRule, type RateLimitRule } from './rateLimiter.js';
 import type { DdpServerOptions, ServerCore } from './serverCore.js';
 import { Session } from './session.js';
 import { MAX_DEPTH } from './inbound.js';
+import { Admission, type Refusal } from './admission.js';
 import { readTextFirst } from '../wire/wsTextFirst.js';
 import type { PublicationHandler } from './subscription.js';
 
@@ -19,6 +20,9 @@ const DEFAULTS: DdpServerOptions = {
   heartbeatTimeout: 15_000,
   // An image chunk of 512 KiB travels as base64 inside a method call: keep well above it.
   maxMessageSize: 2 * 1024 * 1024,
+  maxConnections: 0,
+  maxConnectionsPerAddress: 0,
+  maxConnectionsPerUser: 0,
   maxFrameDepth: MAX_DEPTH,
   // An image of the largest size allowed (10 MiB) goes up in a few seconds; a peer that sends
   // more than that waits for its own socket, not the others.
@@ -31,6 +35,12 @@ const DEFAULTS: DdpServerOptions = {
   maxPendingCalls: 2000,
   logger: (text, err) => console.error(text, err ?? ''),
 };
+
+function refuse(ws: WebSocket, refusal: Refusal): void {
+  ws.close(refusal.code, refusal.reason);
+  // A peer that never answers the close handshake must not keep the socket.
+  setTimeout(() => ws.terminate(), 1000).unref();
+}
 
 function checkOptions(o: DdpServerOptions): void {
   if (typeof o.path !== 'string' || !o.path.startsWith('/')) throw new TypeError('path must start with "/"');
@@ -47,6 +57,10 @@ function checkOptions(o: DdpServerOptions): void {
   ] as const) {
     if (!Number.isInteger(o[k]) || o[k] < 1) throw new TypeError(`${k} must be a whole number ≥ 1`);
   }
+  for (const k of ['maxConnections', 'maxConnectionsPerAddress', 'maxConnectionsPerUser'] as const) {
+    if (!Number.isInteger(o[k]) || o[k] < 0)
+      throw new TypeError(`${k} must be a whole number ≥ 0 (0: no cap)`);
+  }
   if (o.maxMessageSize === 0) throw new TypeError('maxMessageSize must be above 0');
   if (typeof o.logger !== 'function') throw new TypeError('logger must be a function');
 }
@@ -59,6 +73,7 @@ export class DdpServer implements ServerCore {
   readonly rateLimitRules: RateLimitRule[] = [];
   /** Awaited between a method's `result` and its `updated`: resolve when its writes reached the session. */
   afterMethod: ((session: Session) => Promise<void> | void) | undefined;
+  readonly admission: Admission;
   private readonly connectionCallbacks: Array<(session: Session) => void> = [];
   private readonly wss: WebSocketServer;
   /** Every socket's session, connected or not, so a graceful close can send what each has queued. */
@@ -68,6 +83,7 @@ export class DdpServer implements ServerCore {
   constructor(options: Partial<DdpServerOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
     checkOptions(this.options);
+    this.admission = new Admission(this.options);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.options.maxMessageSize,
@@ -84,6 +100,14 @@ export class DdpServer implements ServerCore {
         return;
       }
       const address = this.options.clientAddress?.(req) ?? req.socket.remoteAddress ?? '';
+      const refusal = this.admission.open(address);
+      if (refusal) {
+        // Upgraded only to be closed: a browser shows the peer a close code, not an HTTP status.
+        this.wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, refusal));
+        return;
+      }
+      // The place goes back with the TCP socket, whether its handshake fails or its session ends.
+      socket.once('close', () => this.admission.close(address));
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address));
     };
     server.on('upgrade', listener);

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import type { Admission, ConnectionCaps } from './admission.js';
 import type { MethodHandler } from './methodContext.js';
 import type { RateLimitRule } from './rateLimiter.js';
 import type { Session } from './session.js';
 import type { PublicationHandler } from './subscription.js';
 
-export interface DdpServerOptions {
+export interface DdpServerOptions extends ConnectionCaps {
   /** Path of the WebSocket endpoint. */
   path: string;
   /** Ping a client after this many ms without a message from it; 0 turns heartbeats off. */
@@ -43,6 +44,7 @@ export interface ServerCore {
   readonly methodHandlers: ReadonlyMap<string, MethodHandler>;
   readonly publishHandlers: ReadonlyMap<string, PublicationHandler>;
   readonly rateLimitRules: readonly RateLimitRule[];
+  readonly admission: Admission;
   readonly afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   log(text: string, err?: unknown): void;
   sessionStarted(session: Session): void;

@@ -22,6 +22,7 @@ import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
 import type { ServerCore } from './serverCore.js';
 import { TurnShare } from './turns.js';
+import { USER_FULL } from './admission.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 
@@ -113,15 +114,27 @@ export class Session implements HeartbeatKeeper {
   setUserId(userId: string | null): void {
     if (userId !== null && typeof userId !== 'string') throw new TypeError('userId must be a string or null');
     if (userId === this._userId) return;
+    if (this.closed) {
+      // Its place was given back when the socket closed; a method finishing late counts for nobody.
+      this._userId = userId;
+      return;
+    }
+    if (!this.core.admission.signIn(this._userId, userId)) {
+      this.closeWith(USER_FULL.code, USER_FULL.reason);
+      return;
+    }
     this._userId = userId;
-    if (this.closed) return;
     for (const old of [...this.subs.values()]) this.rerun(old);
   }
 
   close(): void {
+    this.closeWith(1000, 'closed by the server');
+  }
+
+  private closeWith(code: number, reason: string): void {
     if (this.closed) return;
     this.flush();
-    this.socket.close(1000, 'closed by the server');
+    this.socket.close(code, reason);
     // A peer that never answers the close handshake must not hold the session open.
     setTimeout(() => this.socket.terminate(), 2000).unref();
   }
@@ -176,6 +189,7 @@ export class Session implements HeartbeatKeeper {
   handleSocketClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.core.admission.signIn(this._userId, null);
     this.heartbeat.stop();
     for (const sub of this.subs.values()) sub.deactivate(false);
     this.subs.clear();

@@ -6,7 +6,7 @@
 /** Messages one connection handles in one turn of the loop before the others' turn. */
 export const BURST = 32;
 /** Milliseconds of one turn one connection may take, for methods that each cost a lot. */
-export const SLICE_MS = 2;
+export const SLICE_MS = 8;
 
 let turn = 0;
 let marking = false;
