@@ -36,6 +36,33 @@ const DEFAULTS: DdpServerOptions = {
   logger: (text, err) => console.error(text, err ?? ''),
 };
 
+/**
+ * Each socket's session (the WebSocket's and its TCP socket's), for the listeners every
+ * connection shares. A property on the sockets would give each a properties table of its own.
+ */
+const sessionOf = new WeakMap<object, Session>();
+
+function onMessage(this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  const session = sessionOf.get(this)!;
+  if (isBinary) {
+    session.send({ msg: 'error', reason: 'Binary frames are not accepted' });
+    return;
+  }
+  session.handleFrame(data.toString());
+}
+
+function onTcpData(this: Duplex): void {
+  sessionOf.get(this)?.flush();
+}
+
+function onSocketError(this: WebSocket, err: Error): void {
+  sessionOf.get(this)?.log('socket error', err);
+}
+
+function onSocketClose(this: WebSocket): void {
+  sessionOf.get(this)?.handleSocketClosed();
+}
+
 function refuse(ws: WebSocket, refusal: Refusal): void {
   ws.close(refusal.code, refusal.reason);
   // A peer that never answers the close handshake must not keep the socket.
@@ -76,8 +103,6 @@ export class DdpServer implements ServerCore {
   readonly admission: Admission;
   private readonly connectionCallbacks: Array<(session: Session) => void> = [];
   private readonly wss: WebSocketServer;
-  /** Every socket's session, connected or not, so a graceful close can send what each has queued. */
-  private readonly sessionOf = new WeakMap<WebSocket, Session>();
   private readonly attached: Array<{ server: HttpServer; listener: UpgradeListener }> = [];
 
   constructor(options: Partial<DdpServerOptions> = {}) {
@@ -163,7 +188,7 @@ export class DdpServer implements ServerCore {
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
           if (!options.graceful) return ws.terminate();
-          this.sessionOf.get(ws)?.flush();
+          sessionOf.get(ws)?.flush();
           ws.close(1012, 'service restarting');
           setTimeout(() => ws.terminate(), 1000).unref();
         }),
@@ -174,24 +199,22 @@ export class DdpServer implements ServerCore {
 
   private accept(socket: WebSocket, tcp: Duplex, clientAddress: string): void {
     const session = new Session(socket, tcp, this, clientAddress);
-    this.sessionOf.set(socket, session);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        session.send({ msg: 'error', reason: 'Binary frames are not accepted' });
-        return;
-      }
-      session.handleFrame(data.toString());
-    });
+    // The listeners are shared by every connection and find their session here, so an idle
+    // connection holds no closures of its own for them.
+    sessionOf.set(socket, session);
+    sessionOf.set(tcp, session);
+    socket.on('message', onMessage);
     // Whole text frames are read ahead of ws's receiver; anything else still goes through it.
     readTextFirst(socket as never, (text) => session.handleFrame(text));
     // ws reads the frames of a chunk before this listener runs: the answers they got at once
     // leave together now rather than after the socket's read has unwound, a tick later.
-    tcp.on('data', () => session.flush());
+    tcp.on('data', onTcpData);
     // Oversized or broken frames: ws reports them and closes; the session ends with the socket.
-    socket.on('error', (err) => session.log('socket error', err));
-    socket.on('close', () => {
-      this.sessions.delete(session.id);
-      session.handleSocketClosed();
-    });
+    socket.on('error', onSocketError);
+    socket.on('close', onSocketClose);
+  }
+
+  sessionEnded(session: Session): void {
+    this.sessions.delete(session.id);
   }
 }

@@ -5,7 +5,10 @@ import { clone, equals, setField } from '../wire/ejson.js';
 import type { AddedMsg, ChangedMsg, RemovedMsg } from '../wire/messages.js';
 
 export type SubKey = number;
-export type DataSink = (msg: AddedMsg | ChangedMsg | RemovedMsg) => void;
+/** Where the box's messages go: the session itself, so that no closure is kept per connection. */
+export interface DataSink {
+  send(msg: AddedMsg | ChangedMsg | RemovedMsg): void;
+}
 
 type Fields = Record<string, unknown>;
 
@@ -14,7 +17,12 @@ interface Holding {
   fields: Fields;
 }
 
-interface DocView {
+/** One document as the client holds it; a subscription keeps the views it holds. */
+export interface DocView {
+  readonly collection: string;
+  readonly id: string;
+  /** The view of a document with the same id in another collection (rare: ids are random). */
+  next: DocView | undefined;
   /** In the order the subscriptions first delivered the document: the first one wins a field. */
   holders: Holding[];
   /**
@@ -38,19 +46,41 @@ function copyFields(fields: Fields, into: Fields): Fields {
 }
 
 export class MergeBox {
-  private readonly collections = new Map<string, Map<string, DocView>>();
+  /**
+   * Every document the client holds, across collections, by id: one table per connection and
+   * no key made per document (the few ids found in two collections are chained on `next`).
+   */
+  private docs: Map<string, DocView> | undefined;
 
-  constructor(private readonly send: DataSink) {}
+  constructor(private readonly sink: DataSink) {}
 
-  added(sub: SubKey, collection: string, id: string, fields: Fields): void {
-    let docs = this.collections.get(collection);
-    if (!docs) this.collections.set(collection, (docs = new Map()));
-    const view = docs.get(id);
+  private send(msg: AddedMsg | ChangedMsg | RemovedMsg): void {
+    this.sink.send(msg);
+  }
+
+  /** The client's view of a document, if it holds it. */
+  find(collection: string, id: string): DocView | undefined {
+    let view = this.docs?.get(id);
+    while (view && view.collection !== collection) view = view.next;
+    return view;
+  }
+
+  /** Returns the view `sub` now holds. */
+  added(sub: SubKey, collection: string, id: string, fields: Fields): DocView {
+    const docs = (this.docs ??= new Map<string, DocView>());
+    const view = this.find(collection, id);
     if (!view) {
       const own = copyFields(fields, {});
-      docs.set(id, { holders: [{ sub, fields: own }], sent: null });
+      const fresh: DocView = {
+        collection,
+        id,
+        next: docs.get(id),
+        holders: [{ sub, fields: own }],
+        sent: null,
+      };
+      docs.set(id, fresh);
       this.send({ msg: 'added', collection, id, fields: own });
-      return;
+      return fresh;
     }
     // A second subscription (or a re-run of the same one) delivers a document the client has.
     if (!view.sent) view.sent = { ...view.holders[0]!.fields };
@@ -58,10 +88,11 @@ export class MergeBox {
     if (!holding) view.holders.push((holding = { sub, fields: {} }));
     copyFields(fields, holding.fields);
     this.emitChanges(collection, id, view, Object.keys(fields));
+    return view;
   }
 
   changed(sub: SubKey, collection: string, id: string, fields: Fields): void {
-    const view = this.collections.get(collection)?.get(id);
+    const view = this.find(collection, id);
     const holding = view?.holders.find((h) => h.sub === sub);
     if (!view || !holding) throw new Error(`changed: ${collection}/${id} was not added by this subscription`);
     if (view.holders.length === 1) {
@@ -95,15 +126,19 @@ export class MergeBox {
   }
 
   removed(sub: SubKey, collection: string, id: string): void {
-    const docs = this.collections.get(collection);
-    const view = docs?.get(id);
-    const at = view ? view.holders.findIndex((h) => h.sub === sub) : -1;
-    if (!docs || !view || at < 0)
-      throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
+    const view = this.find(collection, id);
+    if (!view) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
+    this.removedView(sub, view);
+  }
+
+  /** `removed` of a view the subscription holds. */
+  removedView(sub: SubKey, view: DocView): void {
+    const { collection, id } = view;
+    const at = view.holders.findIndex((h) => h.sub === sub);
+    if (at < 0) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
     const [gone] = view.holders.splice(at, 1);
     if (view.holders.length === 0) {
-      docs.delete(id);
-      if (docs.size === 0) this.collections.delete(collection);
+      this.unlink(view);
       this.send({ msg: 'removed', collection, id });
       return;
     }
@@ -111,7 +146,20 @@ export class MergeBox {
   }
 
   has(collection: string, id: string): boolean {
-    return this.collections.get(collection)?.has(id) ?? false;
+    return this.find(collection, id) !== undefined;
+  }
+
+  private unlink(view: DocView): void {
+    const docs = this.docs!;
+    const head = docs.get(view.id)!;
+    if (head === view) {
+      if (view.next) docs.set(view.id, view.next);
+      else docs.delete(view.id);
+      return;
+    }
+    let before = head;
+    while (before.next !== view) before = before.next!;
+    before.next = view.next;
   }
 
   /** Recomputes the given fields from the holders and sends what differs from the client's copy. */

@@ -48,4 +48,6 @@ export interface ServerCore {
   readonly afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   log(text: string, err?: unknown): void;
   sessionStarted(session: Session): void;
+  /** The session's socket has closed. */
+  sessionEnded(session: Session): void;
 }

@@ -21,7 +21,7 @@ import { MethodInvocation } from './methodContext.js';
 import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
 import type { ServerCore } from './serverCore.js';
-import { TurnShare } from './turns.js';
+import { takeTurn } from './turns.js';
 import { USER_FULL } from './admission.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
@@ -40,7 +40,7 @@ function resumeDrain(session: Session): void {
 
 export class Session implements HeartbeatKeeper {
   readonly id = randomId();
-  readonly data = new Map<string, unknown>();
+  private dataMap: Map<string, unknown> | undefined;
   readonly mergeBox: MergeBox;
   private _userId: string | null = null;
   private connected = false;
@@ -50,14 +50,17 @@ export class Session implements HeartbeatKeeper {
   private draining = false;
   /** Methods started and not yet answered (more than one once a method unblocks). */
   private running = 0;
-  private readonly share = new TurnShare();
+  /** This connection's share of the loop's turn (see turns.ts). */
+  turn = -1;
+  turnUsed = 0;
+  turnStartedAt = 0;
   /** Why reading of the socket is paused (QUEUE_FULL, OVER_RATE); it resumes when none is left. */
   private pausedFor = 0;
   /** Bytes the peer may still send at once; refilled at `maxBytesPerSecond`, down to a debt. */
   private byteCredit: number;
   private creditAt = Date.now();
-  private readonly closeCallbacks: Array<() => void> = [];
-  private readonly rateCounters: RateCounters = new Map();
+  private closeCallbacks: Array<() => void> | undefined;
+  private rateCounters: RateCounters | undefined;
   private readonly openedAt = Date.now();
   private readonly heartbeat: Heartbeat;
 
@@ -72,7 +75,7 @@ export class Session implements HeartbeatKeeper {
   ) {
     this.byteCredit = core.options.maxBytesBurst;
     this.outbox = new Outbox(socket, tcp);
-    this.mergeBox = new MergeBox((msg) => this.send(msg));
+    this.mergeBox = new MergeBox(this);
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
     this.heartbeat = new Heartbeat(core.options.heartbeatInterval, core.options.heartbeatTimeout, this);
@@ -99,6 +102,11 @@ export class Session implements HeartbeatKeeper {
       this.socket.terminate();
     }
     return false;
+  }
+
+  /** What the host keeps about this connection (its login token, …); made when first used. */
+  get data(): Map<string, unknown> {
+    return (this.dataMap ??= new Map());
   }
 
   get userId(): string | null {
@@ -141,7 +149,7 @@ export class Session implements HeartbeatKeeper {
 
   onClose(cb: () => void): void {
     if (this.closed) cb();
-    else this.closeCallbacks.push(cb);
+    else (this.closeCallbacks ??= []).push(cb);
   }
 
   log(text: string, err?: unknown): void {
@@ -189,12 +197,15 @@ export class Session implements HeartbeatKeeper {
   handleSocketClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.core.sessionEnded(this);
     this.core.admission.signIn(this._userId, null);
     this.heartbeat.stop();
     for (const sub of this.subs.values()) sub.deactivate(false);
     this.subs.clear();
     this.queue.length = 0;
-    for (const cb of this.closeCallbacks.splice(0)) {
+    const callbacks = this.closeCallbacks ?? [];
+    this.closeCallbacks = undefined;
+    for (const cb of callbacks) {
       try {
         cb();
       } catch (err) {
@@ -302,7 +313,7 @@ export class Session implements HeartbeatKeeper {
     if (this.draining) return;
     this.draining = true;
     while (this.queue.length && !this.closed) {
-      if (!this.share.take()) {
+      if (!takeTurn(this)) {
         // This connection's share of the turn is spent: the other sockets are read first.
         setImmediate(resumeDrain, this);
         return;
@@ -402,7 +413,12 @@ export class Session implements HeartbeatKeeper {
     const handler = this.core.methodHandlers.get(msg.method);
     if (!handler) throw new MethodError(404, `Method '${msg.method}' not found`);
     if (this.core.rateLimitRules.length) {
-      const refusal = checkRate(this.core.rateLimitRules, this.rateCounters, msg.method, Date.now());
+      const refusal = checkRate(
+        this.core.rateLimitRules,
+        () => (this.rateCounters ??= new Map()),
+        msg.method,
+        Date.now(),
+      );
       if (refusal) throw refusal;
     }
     return handler.apply(call, msg.params ?? []);
@@ -447,7 +463,7 @@ export class Session implements HeartbeatKeeper {
       });
       return;
     }
-    this.runPublication(new Subscription(this, id, name, params, (s) => this.subscriptionReady(s)));
+    this.runPublication(new Subscription(this, id, name, params));
   }
 
   private runPublication(sub: Subscription, replacing?: Subscription): void {
@@ -464,7 +480,8 @@ export class Session implements HeartbeatKeeper {
     if (outcome instanceof Promise) outcome.catch((err: unknown) => sub.error(err));
   }
 
-  private subscriptionReady(sub: Subscription): void {
+  /** @internal A subscription's first `ready`. */
+  subscriptionReady(sub: Subscription): void {
     const old = sub.replacing;
     if (old) {
       // A re-run: the client keeps the documents the new run also delivers and loses the rest.
@@ -484,9 +501,7 @@ export class Session implements HeartbeatKeeper {
       old.replacing = undefined;
       old.withdrawDocuments();
     }
-    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params, (s) =>
-      this.subscriptionReady(s),
-    );
+    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params);
     this.runPublication(fresh, shown);
   }
 
