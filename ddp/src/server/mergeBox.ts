@@ -17,14 +17,17 @@ interface Holding {
   fields: Fields;
 }
 
-/** One document as the client holds it; a subscription keeps the views it holds. */
-export interface DocView {
+/**
+ * One document as the client holds it; a subscription keeps the views it holds. The view is its
+ * first holder too (`sub`, `fields`): most documents have one, and need no list of holders.
+ */
+export interface DocView extends Holding {
   readonly collection: string;
   readonly id: string;
   /** The view of a document with the same id in another collection (rare: ids are random). */
   next: DocView | undefined;
-  /** In the order the subscriptions first delivered the document: the first one wins a field. */
-  holders: Holding[];
+  /** The holders after the first, in the order they first delivered it: the first one wins a field. */
+  others: Holding[] | undefined;
   /**
    * What the client holds, kept only while several subscriptions hold the document; with one
    * holder the client's copy is exactly that holder's fields. Most documents have one holder,
@@ -34,6 +37,9 @@ export interface DocView {
 }
 
 const has = (o: Fields, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+const holdingOf = (view: DocView, sub: SubKey): Holding | undefined =>
+  view.sub === sub ? view : view.others?.find((h) => h.sub === sub);
 
 function copyFields(fields: Fields, into: Fields): Fields {
   for (const k in fields) {
@@ -75,7 +81,9 @@ export class MergeBox {
         collection,
         id,
         next: docs.get(id),
-        holders: [{ sub, fields: own }],
+        sub,
+        fields: own,
+        others: undefined,
         sent: null,
       };
       docs.set(id, fresh);
@@ -83,9 +91,9 @@ export class MergeBox {
       return fresh;
     }
     // A second subscription (or a re-run of the same one) delivers a document the client has.
-    if (!view.sent) view.sent = { ...view.holders[0]!.fields };
-    let holding = view.holders.find((h) => h.sub === sub);
-    if (!holding) view.holders.push((holding = { sub, fields: {} }));
+    if (!view.sent) view.sent = { ...view.fields };
+    let holding = holdingOf(view, sub);
+    if (!holding) (view.others ??= []).push((holding = { sub, fields: {} }));
     copyFields(fields, holding.fields);
     this.emitChanges(collection, id, view, Object.keys(fields));
     return view;
@@ -93,9 +101,9 @@ export class MergeBox {
 
   changed(sub: SubKey, collection: string, id: string, fields: Fields): void {
     const view = this.find(collection, id);
-    const holding = view?.holders.find((h) => h.sub === sub);
+    const holding = view && holdingOf(view, sub);
     if (!view || !holding) throw new Error(`changed: ${collection}/${id} was not added by this subscription`);
-    if (view.holders.length === 1) {
+    if (!view.others) {
       // Sole holder: the change goes to the client as it is, less what does not change.
       let out: Fields | undefined;
       let cleared: string[] | undefined;
@@ -133,16 +141,25 @@ export class MergeBox {
 
   /** `removed` of a view the subscription holds. */
   removedView(sub: SubKey, view: DocView): void {
-    const { collection, id } = view;
-    const at = view.holders.findIndex((h) => h.sub === sub);
-    if (at < 0) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
-    const [gone] = view.holders.splice(at, 1);
-    if (view.holders.length === 0) {
-      this.unlink(view);
-      this.send({ msg: 'removed', collection, id });
-      return;
+    const { collection, id, others } = view;
+    let gone: Fields;
+    if (view.sub === sub) {
+      gone = view.fields;
+      const after = others?.shift();
+      if (!after) {
+        this.unlink(view);
+        this.send({ msg: 'removed', collection, id });
+        return;
+      }
+      view.sub = after.sub;
+      view.fields = after.fields;
+    } else {
+      const at = others ? others.findIndex((h) => h.sub === sub) : -1;
+      if (at < 0) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
+      gone = others!.splice(at, 1)[0]!.fields;
     }
-    this.emitChanges(collection, id, view, Object.keys(gone!.fields));
+    if (others!.length === 0) view.others = undefined;
+    this.emitChanges(collection, id, view, Object.keys(gone));
   }
 
   has(collection: string, id: string): boolean {
@@ -169,7 +186,7 @@ export class MergeBox {
     let cleared: string[] | undefined;
     for (const k of keys) {
       if (k === '_id') continue;
-      const provider = view.holders.find((h) => has(h.fields, k));
+      const provider = has(view.fields, k) ? view : view.others?.find((h) => has(h.fields, k));
       if (provider) {
         const value = provider.fields[k];
         if (has(sent, k) && equals(sent[k], value)) continue;
@@ -180,7 +197,7 @@ export class MergeBox {
         (cleared ??= []).push(k);
       }
     }
-    if (view.holders.length === 1) view.sent = null;
+    if (!view.others) view.sent = null;
     this.sendChanged(collection, id, out, cleared);
   }
 

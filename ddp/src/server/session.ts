@@ -26,6 +26,9 @@ import { USER_FULL } from './admission.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 
+/** The parameters of every subscription that has none: one list shared, never changed. */
+const NO_PARAMS = Object.freeze([]) as unknown as unknown[];
+
 const QUEUE_FULL = 1;
 const OVER_RATE = 2;
 
@@ -46,7 +49,7 @@ export class Session implements HeartbeatKeeper {
   private connected = false;
   private closed = false;
   private readonly subs = new Map<string, Subscription>();
-  private readonly queue: Queued[] = [];
+  private queue: Queued[] = [];
   private draining = false;
   /** Methods started and not yet answered (more than one once a method unblocks). */
   private running = 0;
@@ -330,9 +333,12 @@ export class Session implements HeartbeatKeeper {
           });
           return;
         }
-      } else if (msg.msg === 'sub') this.startSubscription(msg.id, msg.name, msg.params ?? []);
+      } else if (msg.msg === 'sub')
+        this.startSubscription(msg.id, msg.name, msg.params?.length ? msg.params : NO_PARAMS);
       else this.unsubscribe(msg.id);
     }
+    // A fresh empty list holds no storage; the drained one keeps what its longest backlog took.
+    if (this.queue.length === 0) this.queue = [];
     this.draining = false;
   }
 
