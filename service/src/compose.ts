@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DdpServer } from '@ddp/server';
+import { answerOf } from '@common/errors';
 import { openCollections } from './collections.js';
 import type { NoticeSink, ServiceContext } from './context.js';
 import { LiveHub } from './api/liveHub.js';
@@ -136,6 +137,8 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     maxConnections: settings.maxConnections ?? connectionCeiling(files),
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnectionsPerUser: settings.maxConnectionsPerUser,
+    shedAfterMs: settings.shedAfterMs,
+    busyError: { error: answerOf('serviceBusy').code, reason: answerOf('serviceBusy').reason },
     logger: (text, err) =>
       log(text, err === undefined ? { level: 'error' } : { level: 'error', err: errorText(err) }),
   });

@@ -18,6 +18,8 @@ export interface Refusal {
 }
 
 export const FULL: Refusal = { code: 1013, reason: 'Service at its connection limit, try again later' };
+/** The thread is behind: new sockets wait for the others to be served. */
+export const BUSY: Refusal = { code: 1013, reason: 'Service busy, try again later' };
 export const ADDRESS_FULL: Refusal = { code: 1013, reason: 'Too many connections from this address' };
 /** A policy of the account's, which waiting does not lift: the user's other connections must end. */
 export const USER_FULL: Refusal = { code: 1008, reason: 'Too many connections for this account' };

@@ -8,7 +8,8 @@ import { validateRule, type RateLimitRule } from './rateLimiter.js';
 import type { DdpServerOptions, ServerCore } from './serverCore.js';
 import { Session } from './session.js';
 import { MAX_DEPTH } from './inbound.js';
-import { Admission, type Refusal } from './admission.js';
+import { Admission, BUSY, type Refusal } from './admission.js';
+import { LoadGauge } from './loadGauge.js';
 import { readTextFirst } from '../wire/wsTextFirst.js';
 import type { PublicationHandler } from './subscription.js';
 
@@ -23,6 +24,9 @@ const DEFAULTS: DdpServerOptions = {
   maxConnections: 0,
   maxConnectionsPerAddress: 0,
   maxConnectionsPerUser: 0,
+  shedAfterMs: 0,
+  neverShed: ['login'],
+  busyError: { error: 'too-many-requests', reason: 'Service busy, try again later' },
   maxFrameDepth: MAX_DEPTH,
   // An image of the largest size allowed (10 MiB) goes up in a few seconds; a peer that sends
   // more than that waits for its own socket, not the others.
@@ -84,7 +88,12 @@ function checkOptions(o: DdpServerOptions): void {
   ] as const) {
     if (!Number.isInteger(o[k]) || o[k] < 1) throw new TypeError(`${k} must be a whole number ≥ 1`);
   }
-  for (const k of ['maxConnections', 'maxConnectionsPerAddress', 'maxConnectionsPerUser'] as const) {
+  for (const k of [
+    'maxConnections',
+    'maxConnectionsPerAddress',
+    'maxConnectionsPerUser',
+    'shedAfterMs',
+  ] as const) {
     if (!Number.isInteger(o[k]) || o[k] < 0)
       throw new TypeError(`${k} must be a whole number ≥ 0 (0: no cap)`);
   }
@@ -101,6 +110,7 @@ export class DdpServer implements ServerCore {
   /** Awaited between a method's `result` and its `updated`: resolve when its writes reached the session. */
   afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   readonly admission: Admission;
+  readonly load = new LoadGauge();
   private readonly connectionCallbacks: Array<(session: Session) => void> = [];
   private readonly wss: WebSocketServer;
   private readonly attached: Array<{ server: HttpServer; listener: UpgradeListener }> = [];
@@ -109,6 +119,7 @@ export class DdpServer implements ServerCore {
     this.options = { ...DEFAULTS, ...options };
     checkOptions(this.options);
     this.admission = new Admission(this.options);
+    if (this.options.shedAfterMs) this.load.start(this.options.shedAfterMs / 2);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.options.maxMessageSize,
@@ -125,7 +136,8 @@ export class DdpServer implements ServerCore {
         return;
       }
       const address = this.options.clientAddress?.(req) ?? req.socket.remoteAddress ?? '';
-      const refusal = this.admission.open(address);
+      const late = this.options.shedAfterMs && this.load.behind();
+      const refusal = late ? BUSY : this.admission.open(address);
       if (refusal) {
         // Upgraded only to be closed: a browser shows the peer a close code, not an HTTP status.
         this.wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, refusal));
@@ -182,6 +194,7 @@ export class DdpServer implements ServerCore {
    * service restarts), so answers already given still reach their clients.
    */
   async close(options: { graceful?: boolean } = {}): Promise<void> {
+    this.load.stop();
     for (const { server, listener } of this.attached.splice(0)) server.off('upgrade', listener);
     const closing = [...this.wss.clients].map(
       (ws) =>

@@ -29,6 +29,15 @@ type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
 /** The parameters of every subscription that has none: one list shared, never changed. */
 const NO_PARAMS = Object.freeze([]) as unknown as unknown[];
 
+/** What a refusal for load suggests to wait before trying again. */
+const BUSY_RETRY_MS = 1000;
+/** How long a connection's next subscription waits for one that is slow to be ready. */
+const START_PATIENCE_MS = 1000;
+
+function startNextSubscription(session: Session): void {
+  session.startNextSubscription(true);
+}
+
 const QUEUE_FULL = 1;
 const OVER_RATE = 2;
 
@@ -50,6 +59,13 @@ export class Session implements HeartbeatKeeper {
   private closed = false;
   private readonly subs = new Map<string, Subscription>();
   private queue: Queued[] = [];
+  /** When each queued message was read (performance.now()), beside it in `queue`. */
+  private arrivals: number[] = [];
+  /** A subscription's first run not ready yet: the connection's next ones wait for it. */
+  private starting: Subscription | undefined;
+  /** Subscriptions asked for while another was starting, in the order asked. */
+  private waitingSubs: SubMsg[] | undefined;
+  private startingTimer: ReturnType<typeof setTimeout> | undefined;
   private draining = false;
   /** Methods started and not yet answered (more than one once a method unblocks). */
   private running = 0;
@@ -206,6 +222,9 @@ export class Session implements HeartbeatKeeper {
     for (const sub of this.subs.values()) sub.deactivate(false);
     this.subs.clear();
     this.queue.length = 0;
+    this.arrivals.length = 0;
+    this.waitingSubs = undefined;
+    clearTimeout(this.startingTimer);
     const callbacks = this.closeCallbacks ?? [];
     this.closeCallbacks = undefined;
     for (const cb of callbacks) {
@@ -247,6 +266,7 @@ export class Session implements HeartbeatKeeper {
           return;
         }
         this.queue.push(msg);
+        this.arrivals.push(performance.now());
         if (this.queue.length >= this.core.options.maxQueuedMessages) this.pauseReading(QUEUE_FULL);
         this.drain();
     }
@@ -267,6 +287,31 @@ export class Session implements HeartbeatKeeper {
       return;
     }
     this.send({ msg: 'result', id: msg.id, error });
+    this.sendUpdated(msg.id);
+  }
+
+  /**
+   * Past capacity (the loop late at every tick for a while), a call that has waited longer than
+   * the server allows is answered at once instead of late: its client shows the busy text or tries again, and the calls admitted meet
+   * a short queue. The wait counts the loop's lateness too, which is how long the frame lay
+   * unread. Logins are never refused so: a refused resume leaves a client signed out.
+   */
+  private tooLate(msg: MethodMsg, arrived: number): boolean {
+    const { shedAfterMs, neverShed } = this.core.options;
+    if (!shedAfterMs) return false;
+    const now = performance.now();
+    const load = this.core.load;
+    if (!load.behind(now) || now - arrived + load.lag(now) <= shedAfterMs) return false;
+    return !neverShed.includes(msg.method);
+  }
+
+  private refuseBusy(msg: MethodMsg): void {
+    const { error, reason } = this.core.options.busyError;
+    this.send({
+      msg: 'result',
+      id: msg.id,
+      error: new MethodError(error, reason, { timeToReset: BUSY_RETRY_MS }).toWire(),
+    });
     this.sendUpdated(msg.id);
   }
 
@@ -322,8 +367,13 @@ export class Session implements HeartbeatKeeper {
         return;
       }
       const msg = this.queue.shift()!;
+      const arrived = this.arrivals.shift()!;
       this.resumeReading();
       if (msg.msg === 'method') {
+        if (this.tooLate(msg, arrived)) {
+          this.refuseBusy(msg);
+          continue;
+        }
         const blocking = this.runMethod(msg);
         if (blocking) {
           // The next message waits until the method ends or unblocks.
@@ -333,12 +383,14 @@ export class Session implements HeartbeatKeeper {
           });
           return;
         }
-      } else if (msg.msg === 'sub')
-        this.startSubscription(msg.id, msg.name, msg.params?.length ? msg.params : NO_PARAMS);
+      } else if (msg.msg === 'sub') this.askSubscription(msg);
       else this.unsubscribe(msg.id);
     }
     // A fresh empty list holds no storage; the drained one keeps what its longest backlog took.
-    if (this.queue.length === 0) this.queue = [];
+    if (this.queue.length === 0) {
+      this.queue = [];
+      this.arrivals = [];
+    }
     this.draining = false;
   }
 
@@ -439,7 +491,51 @@ export class Session implements HeartbeatKeeper {
 
   // ---- subscriptions ----
 
-  private startSubscription(id: string, name: string, params: unknown[]): void {
+  /**
+   * Starts a subscription, or keeps it until the connection's subscription that is starting is
+   * ready: a client that resumes with several (a reconnect storm's thousands at once) has them
+   * served in turn rather than all its publications' first runs at once.
+   */
+  private askSubscription(msg: SubMsg, inTurn = false): void {
+    const starting = this.starting;
+    const busy = starting !== undefined && !starting.isReady && !starting.stopped;
+    if (busy || (!inTurn && this.waitingSubs?.length)) {
+      if (this.subs.has(msg.id) || this.waitingSubs?.some((w) => w.id === msg.id)) {
+        this.send({
+          msg: 'error',
+          reason: 'Subscription id already in use',
+          offendingMessage: { msg: 'sub', id: msg.id, name: msg.name },
+        });
+        return;
+      }
+      (this.waitingSubs ??= []).push(msg);
+      this.startingTimer ??= setTimeout(startNextSubscription, START_PATIENCE_MS, this);
+      return;
+    }
+    this.starting = undefined;
+    const sub = this.startSubscription(msg.id, msg.name, msg.params?.length ? msg.params : NO_PARAMS);
+    if (sub && !sub.isReady && !sub.stopped) this.starting = sub;
+  }
+
+  /**
+   * @internal Starts the waiting subscriptions once the one starting (`after`, when given) is
+   * ready or has ended, or when it is slow.
+   */
+  startNextSubscription(slow = false, after?: Subscription): void {
+    if (after && after !== this.starting) return;
+    if (slow) this.startingTimer = undefined;
+    else if (this.startingTimer) {
+      clearTimeout(this.startingTimer);
+      this.startingTimer = undefined;
+    }
+    this.starting = undefined;
+    const waiting = this.waitingSubs;
+    while (waiting?.length && !this.closed && !this.starting) this.askSubscription(waiting.shift()!, true);
+    if (!waiting?.length) this.waitingSubs = undefined;
+    else this.startingTimer ??= setTimeout(startNextSubscription, START_PATIENCE_MS, this);
+  }
+
+  private startSubscription(id: string, name: string, params: unknown[]): Subscription | undefined {
     if (this.subs.has(id)) {
       // A nosub here would read as the end of the live subscription that owns the id.
       this.send({
@@ -469,7 +565,9 @@ export class Session implements HeartbeatKeeper {
       });
       return;
     }
-    this.runPublication(new Subscription(this, id, name, params));
+    const sub = new Subscription(this, id, name, params);
+    this.runPublication(sub);
+    return sub;
   }
 
   private runPublication(sub: Subscription, replacing?: Subscription): void {
@@ -488,6 +586,7 @@ export class Session implements HeartbeatKeeper {
 
   /** @internal A subscription's first `ready`. */
   subscriptionReady(sub: Subscription): void {
+    if (sub === this.starting) queueMicrotask(() => this.startNextSubscription(false, sub));
     const old = sub.replacing;
     if (old) {
       // A re-run: the client keeps the documents the new run also delivers and loses the rest.
@@ -513,6 +612,12 @@ export class Session implements HeartbeatKeeper {
 
   private unsubscribe(id: string): void {
     const sub = this.subs.get(id);
+    const waiting = this.waitingSubs?.findIndex((w) => w.id === id) ?? -1;
+    if (waiting >= 0) {
+      this.waitingSubs!.splice(waiting, 1);
+      this.send({ msg: 'nosub', id });
+      return;
+    }
     if (!sub) {
       this.send({ msg: 'nosub', id });
       return;
@@ -522,6 +627,7 @@ export class Session implements HeartbeatKeeper {
 
   /** Stops a subscription, takes its documents back from the client and tells the client. */
   endSubscription(sub: Subscription, error?: WireError): void {
+    if (sub === this.starting) queueMicrotask(() => this.startNextSubscription(false, sub));
     if (this.subs.get(sub.subscriptionId) !== sub) {
       sub.deactivate(true);
       return;

@@ -54,6 +54,7 @@ const privateSchema = z
     maxConnections: z.number().int().min(1).optional(),
     maxConnectionsPerAddress: z.number().int().min(0).optional(),
     maxConnectionsPerUser: z.number().int().min(0).optional(),
+    shedAfterMs: z.number().int().min(0).max(60_000).optional(),
   })
   .strict();
 
@@ -141,6 +142,12 @@ export interface ServiceSettings {
   maxConnectionsPerAddress: number;
   /** Connections signed in as one account at once; 0 for no cap. */
   maxConnectionsPerUser: number;
+  /**
+   * Past capacity, a call that waited longer than this many ms is answered at once with
+   * "服务繁忙，请稍后再试" and new connections are turned away (1013) while the thread is that
+   * late; 0 turns it off.
+   */
+  shedAfterMs: number;
   /** The settings record (built-in defaults under the deployment's), for the region tables. */
   record: Settings;
   /** The deployment settings as the app receives them: everything but "private". */
@@ -225,6 +232,7 @@ export function serviceSettings(
     maxConnections: priv.maxConnections ?? null,
     maxConnectionsPerAddress: priv.maxConnectionsPerAddress ?? 1000,
     maxConnectionsPerUser: priv.maxConnectionsPerUser ?? 20,
+    shedAfterMs: priv.shedAfterMs ?? 50,
     record: mergeSettings(appSettings),
     appSettings,
   };
