@@ -23,7 +23,17 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'added'; count: number }
   | { type: 'oldest'; ms: number }
-  | { type: 'report'; answered: number[]; unanswered: number[]; errors: number; cpu: number };
+  | {
+      type: 'report';
+      answered: number[];
+      unanswered: number[];
+      errors: number;
+      /** Calls answered at once with the rate-limit error (refused for load), apart from `errors`. */
+      refused: number;
+      /** Answer times of the calls refused, from the send. */
+      refusedIn: number[];
+      cpu: number;
+    };
 
 import { HOME } from './load.js';
 
@@ -38,6 +48,8 @@ interface Calling {
 const phones: Calling[] = [];
 let answered: number[] = [];
 let errors = 0;
+let refused = 0;
+let refusedIn: number[] = [];
 let windowStart = performance.now();
 let windowCpu = process.cpuUsage();
 let calls = 0;
@@ -62,9 +74,14 @@ function startCalling(c: DdpClient, phone: Phone, everyMs: number): void {
         calling.pending.delete(id);
         if (t >= windowStart && !calling.gone) answered.push(performance.now() - t);
       },
-      () => {
+      (err: unknown) => {
         calling.pending.delete(id);
-        if (!calling.gone) errors++;
+        if (calling.gone) return;
+        if ((err as { error?: unknown }).error !== 'too-many-requests') errors++;
+        else if (t >= windowStart) {
+          refused++;
+          refusedIn.push(performance.now() - t);
+        }
       },
     );
   };
@@ -107,6 +124,8 @@ process.on('message', (msg: ToWorker) => {
       windowCpu = process.cpuUsage();
       answered = [];
       errors = 0;
+      refused = 0;
+      refusedIn = [];
       return;
     case 'report': {
       const now = performance.now();
@@ -116,7 +135,7 @@ process.on('message', (msg: ToWorker) => {
       );
       const used = process.cpuUsage(windowCpu);
       const cpu = (used.user + used.system) / 1000 / (now - windowStart);
-      send({ type: 'report', answered, unanswered, errors, cpu });
+      send({ type: 'report', answered, unanswered, errors, refused, refusedIn, cpu });
       return;
     }
     case 'oldest': {
