@@ -13,15 +13,27 @@ export interface Phone {
 }
 
 export type ToWorker =
-  | { type: 'add'; url: string; phones: Phone[]; callEveryMs: number }
+  | {
+      type: 'add';
+      url: string;
+      phones: Phone[];
+      callEveryMs: number;
+      /**
+       * Past capacity a phone may be turned away (1013) and come back later by itself: answer
+       * once every phone is on its way, and let each call once it is in.
+       */
+      patient?: boolean;
+    }
   | { type: 'remove'; count: number }
   | { type: 'window' }
   | { type: 'report' }
   | { type: 'oldest' }
+  | { type: 'joined' }
   | { type: 'stop' };
 
 export type FromWorker =
   | { type: 'added'; count: number }
+  | { type: 'joined'; joined: number; waiting: number }
   | { type: 'oldest'; ms: number }
   | {
       type: 'report';
@@ -99,6 +111,24 @@ function stopCalling(calling: Calling): void {
   calling.client.disconnect();
 }
 
+let joined = 0;
+let joining = 0;
+
+/** Phones that come in when the service lets them, each calling once it holds the home screen. */
+function addPatiently(url: string, list: Phone[], everyMs: number): void {
+  for (const phone of list) {
+    const client = clientFor(url, phone);
+    joining++;
+    void (async () => {
+      while (client.userId() === null || client.loggingIn()) await new Promise((r) => setTimeout(r, 20));
+      await Promise.all(HOME.map((name) => client.subscribe(name).whenReady()));
+      joining--;
+      joined++;
+      startCalling(client, phone, everyMs);
+    })();
+  }
+}
+
 async function add(url: string, list: Phone[], everyMs: number): Promise<void> {
   for (let i = 0; i < list.length; i += 50) {
     const batch = list.slice(i, i + 50).map((p) => ({ phone: p, client: clientFor(url, p) }));
@@ -111,6 +141,11 @@ async function add(url: string, list: Phone[], everyMs: number): Promise<void> {
 process.on('message', (msg: ToWorker) => {
   switch (msg.type) {
     case 'add':
+      if (msg.patient) {
+        addPatiently(msg.url, msg.phones, msg.callEveryMs);
+        send({ type: 'added', count: msg.phones.length });
+        return;
+      }
       void add(msg.url, msg.phones, msg.callEveryMs).then(() =>
         send({ type: 'added', count: phones.length }),
       );
@@ -145,6 +180,9 @@ process.on('message', (msg: ToWorker) => {
       send({ type: 'oldest', ms: starts.length ? now - Math.min(...starts) : 0 });
       return;
     }
+    case 'joined':
+      send({ type: 'joined', joined, waiting: joining });
+      return;
     case 'stop':
       for (const calling of phones) stopCalling(calling);
       process.exit(0);

@@ -143,9 +143,13 @@ export class DdpServer implements ServerCore {
         this.wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, refusal));
         return;
       }
-      // The place goes back with the TCP socket, whether its handshake fails or its session ends.
-      socket.once('close', () => this.admission.close(address));
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, address));
+      // A handshake that fails gives its place back with its socket; a session, when it ends.
+      const release = () => this.admission.close(address);
+      socket.once('close', release);
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.off('close', release);
+        this.accept(ws, socket, address);
+      });
     };
     server.on('upgrade', listener);
     this.attached.push({ server, listener });
@@ -229,5 +233,6 @@ export class DdpServer implements ServerCore {
 
   sessionEnded(session: Session): void {
     this.sessions.delete(session.id);
+    this.admission.close(session.clientAddress);
   }
 }

@@ -508,6 +508,18 @@ export class Session implements HeartbeatKeeper {
         });
         return;
       }
+      // Those waiting count against the connection's cap as those running do.
+      if (this.subs.size + (this.waitingSubs?.length ?? 0) >= this.core.options.maxSubscriptions) {
+        this.send({
+          msg: 'nosub',
+          id: msg.id,
+          error: new MethodError(
+            'too-many-subscriptions',
+            'Too many subscriptions on this connection',
+          ).toWire(),
+        });
+        return;
+      }
       (this.waitingSubs ??= []).push(msg);
       this.startingTimer ??= setTimeout(startNextSubscription, START_PATIENCE_MS, this);
       return;

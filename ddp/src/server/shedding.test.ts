@@ -109,4 +109,16 @@ describe('shedding past capacity', () => {
     expect(events.slice(-3)).toEqual(['start never', 'start d', 'ready d']);
     c.close();
   });
+
+  it('counts subscriptions waiting their turn against the connection’s cap', async () => {
+    server = await startTestServer({ maxSubscriptions: 3 });
+    server.ddp.publish('never', function () {});
+    const c = await RawClient.open(server.url);
+    for (const id of ['a', 'b', 'c', 'd']) c.send({ msg: 'sub', id, name: 'never', params: [] });
+    expect(await c.next((m) => m.msg === 'nosub' && m.id === 'd')).toMatchObject({
+      error: { error: 'too-many-subscriptions' },
+    });
+    expect(c.received.some((m) => m.msg === 'nosub' && m.id !== 'd')).toBe(false);
+    c.close();
+  });
 });
