@@ -54,7 +54,9 @@ describe('shedding past capacity', () => {
     }, 5);
     expect(await running).toBe('done');
     clearInterval(watch);
-    expect(seen.some((s) => s.includes('Service busy, try again later') || s.includes('服务繁忙'))).toBe(true);
+    expect(seen.some((s) => s.includes('Service busy, try again later') || s.includes('服务繁忙'))).toBe(
+      true,
+    );
     await pause(100);
     expect(await user.client.call('userList.userNotification', { type: 'all' })).toBeDefined();
     const deadline = Date.now() + 5000;
