@@ -39,7 +39,11 @@ export async function startService(
   env: Record<string, string> = {},
 ): Promise<BenchService> {
   const settings = join(dataDir, 'settings.json');
-  writeFileSync(settings, JSON.stringify({ private: { lockSns: sns, mqttPort: 0, ...priv } }));
+  // The bench's thousands of phones all come from loopback; a deployment's come from their own addresses.
+  writeFileSync(
+    settings,
+    JSON.stringify({ private: { lockSns: sns, mqttPort: 0, maxConnectionsPerAddress: 0, ...priv } }),
+  );
   // BENCH_PROFILE=<folder> leaves the service's CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]

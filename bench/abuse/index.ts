@@ -2,7 +2,8 @@
 // addresses, one guess per connection a second, while 200 signed-in clients make their usual
 // calls. Reports the ordinary calls' p99 with and without the flood (the baseline, measured in
 // the same run just before it) and how many of the attacker's guesses were evaluated at all.
-// Password hashing runs at the service's default cost.
+// Password hashing runs at the service's default cost. Then the floods of floods.ts, each beside
+// an idle block of the same bystander.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { openBenchStore, storeEnv } from '../benchDatabase.js';
 import { sha256Hex } from '../../service/src/accounts/passwords.js';
 import { serviceSettings } from '../../service/src/config/serviceSettings.js';
 import { seed } from '../service/seed.js';
+import { runFloods, standardFloods } from './floods.js';
 
 const CLIENTS = 200;
 const ATTACKERS = Number(process.env.BENCH_ATTACKERS ?? 30);
@@ -186,7 +188,15 @@ try {
   console.log(
     `attacker: ${sent} guesses sent, ${evaluated} evaluated, ${refused} refused unevaluated with the time to retry`,
   );
-  for (const c of [...clients, ...attackers]) c.disconnect();
+  for (const c of attackers) c.disconnect();
+
+  // The floods, with a bystander of its own (one of the signed-in clients, the others quiet).
+  const floodSeconds = Number(process.env.BENCH_FLOOD_SECONDS ?? 8);
+  const tokens = users.slice(1, 21).map((u) => u.token);
+  const lines = await runFloods(url, clients[0]!, standardFloods(tokens), floodSeconds);
+  console.log(`floods (${floodSeconds} s each, bystander every 20 ms, goal ≤ 50 ms under every flood):`);
+  for (const line of lines) console.log(line);
+  for (const c of clients) c.disconnect();
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

@@ -3,6 +3,7 @@
 // its heap, on stdout as JSON lines.
 import { rawTcp, startBoth } from './servers.js';
 import type { PublicationContext } from '@ddp/server';
+import { heapCensus } from './heapCensus.js';
 
 const s = await startBoth();
 s.raw.on('connection', (ws, req) => {
@@ -58,6 +59,8 @@ process.stdin.on('data', (line: string) => {
           gc: Boolean(gc),
         }) + '\n',
       );
+    } else if (cmd === 'census') {
+      void heapCensus().then((census) => process.stdout.write(JSON.stringify(census) + '\n'));
     } else if (cmd === 'quit') {
       void s.close().then(() => process.exit(0));
     }

@@ -33,6 +33,8 @@ export interface Step {
   calls: number;
   p99: number;
   errors: number;
+  /** Calls refused for load (the rate-limit error), which no step within the bound may have. */
+  refused: number;
   windowMs: number;
   /** Share of a core each instance used over the window; of the busiest load process. */
   instanceCpu: number[];
@@ -49,7 +51,8 @@ export interface Capacity {
   steps: Step[];
 }
 
-class Worker {
+/** A process of phones (loadWorker.ts). */
+export class Worker {
   private readonly child: ChildProcess;
   private waiting: ((msg: FromWorker) => void) | null = null;
 
@@ -116,12 +119,13 @@ async function drained(workers: Worker[], limitMs = 120_000): Promise<void> {
   }
 }
 
-const over = (step: Step, load: CapacityLoad) => step.p99 > load.p99BoundMs || step.errors > 0;
+const over = (step: Step, load: CapacityLoad) =>
+  step.p99 > load.p99BoundMs || step.errors > 0 || step.refused > 0;
 
 function log(cluster: Instances, step: Step, note: string): void {
   const cpu = step.instanceCpu.map((c) => `${Math.round(c * 100)}%`).join('/');
   console.log(
-    `  ${cluster.instances.length} instance(s), ${step.clients} phones, ${step.windowMs / 1000} s: ${step.calls} calls, p99 ${step.p99.toFixed(1)} ms${step.errors ? `, ${step.errors} errors` : ''}; CPU instances ${cpu}, busiest load process ${Math.round(step.loadCpu * 100)}%; machine load ${step.machineLoad.toFixed(1)}${note}`,
+    `  ${cluster.instances.length} instance(s), ${step.clients} phones, ${step.windowMs / 1000} s: ${step.calls} calls, p99 ${step.p99.toFixed(1)} ms${step.errors ? `, ${step.errors} errors` : ''}${step.refused ? `, ${step.refused} refused for load` : ''}; CPU instances ${cpu}, busiest load process ${Math.round(step.loadCpu * 100)}%; machine load ${step.machineLoad.toFixed(1)}${note}`,
   );
 }
 
@@ -136,7 +140,7 @@ function cpuSeconds(pid: number | undefined): number {
 }
 
 /** Every call of one window of the phones' load. */
-async function measure(
+export async function measure(
   cluster: Instances,
   workers: Worker[],
   clients: number,
@@ -158,6 +162,7 @@ async function measure(
     calls: times.length,
     p99: pct(times, 99),
     errors: reports.reduce((n, r) => n + r.errors, 0),
+    refused: reports.reduce((n, r) => n + r.refused, 0),
     windowMs,
     instanceCpu,
     loadCpu: Math.max(...reports.map((r) => r.cpu)),

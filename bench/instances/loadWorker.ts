@@ -13,17 +13,39 @@ export interface Phone {
 }
 
 export type ToWorker =
-  | { type: 'add'; url: string; phones: Phone[]; callEveryMs: number }
+  | {
+      type: 'add';
+      url: string;
+      phones: Phone[];
+      callEveryMs: number;
+      /**
+       * Past capacity a phone may be turned away (1013) and come back later by itself: answer
+       * once every phone is on its way, and let each call once it is in.
+       */
+      patient?: boolean;
+    }
   | { type: 'remove'; count: number }
   | { type: 'window' }
   | { type: 'report' }
   | { type: 'oldest' }
+  | { type: 'joined' }
   | { type: 'stop' };
 
 export type FromWorker =
   | { type: 'added'; count: number }
+  | { type: 'joined'; joined: number; waiting: number }
   | { type: 'oldest'; ms: number }
-  | { type: 'report'; answered: number[]; unanswered: number[]; errors: number; cpu: number };
+  | {
+      type: 'report';
+      answered: number[];
+      unanswered: number[];
+      errors: number;
+      /** Calls answered at once with the rate-limit error (refused for load), apart from `errors`. */
+      refused: number;
+      /** Answer times of the calls refused, from the send. */
+      refusedIn: number[];
+      cpu: number;
+    };
 
 import { HOME } from './load.js';
 
@@ -38,6 +60,8 @@ interface Calling {
 const phones: Calling[] = [];
 let answered: number[] = [];
 let errors = 0;
+let refused = 0;
+let refusedIn: number[] = [];
 let windowStart = performance.now();
 let windowCpu = process.cpuUsage();
 let calls = 0;
@@ -62,9 +86,14 @@ function startCalling(c: DdpClient, phone: Phone, everyMs: number): void {
         calling.pending.delete(id);
         if (t >= windowStart && !calling.gone) answered.push(performance.now() - t);
       },
-      () => {
+      (err: unknown) => {
         calling.pending.delete(id);
-        if (!calling.gone) errors++;
+        if (calling.gone) return;
+        if ((err as { error?: unknown }).error !== 'too-many-requests') errors++;
+        else if (t >= windowStart) {
+          refused++;
+          refusedIn.push(performance.now() - t);
+        }
       },
     );
   };
@@ -82,6 +111,24 @@ function stopCalling(calling: Calling): void {
   calling.client.disconnect();
 }
 
+let joined = 0;
+let joining = 0;
+
+/** Phones that come in when the service lets them, each calling once it holds the home screen. */
+function addPatiently(url: string, list: Phone[], everyMs: number): void {
+  for (const phone of list) {
+    const client = clientFor(url, phone);
+    joining++;
+    void (async () => {
+      while (client.userId() === null || client.loggingIn()) await new Promise((r) => setTimeout(r, 20));
+      await Promise.all(HOME.map((name) => client.subscribe(name).whenReady()));
+      joining--;
+      joined++;
+      startCalling(client, phone, everyMs);
+    })();
+  }
+}
+
 async function add(url: string, list: Phone[], everyMs: number): Promise<void> {
   for (let i = 0; i < list.length; i += 50) {
     const batch = list.slice(i, i + 50).map((p) => ({ phone: p, client: clientFor(url, p) }));
@@ -94,6 +141,11 @@ async function add(url: string, list: Phone[], everyMs: number): Promise<void> {
 process.on('message', (msg: ToWorker) => {
   switch (msg.type) {
     case 'add':
+      if (msg.patient) {
+        addPatiently(msg.url, msg.phones, msg.callEveryMs);
+        send({ type: 'added', count: msg.phones.length });
+        return;
+      }
       void add(msg.url, msg.phones, msg.callEveryMs).then(() =>
         send({ type: 'added', count: phones.length }),
       );
@@ -107,6 +159,8 @@ process.on('message', (msg: ToWorker) => {
       windowCpu = process.cpuUsage();
       answered = [];
       errors = 0;
+      refused = 0;
+      refusedIn = [];
       return;
     case 'report': {
       const now = performance.now();
@@ -116,7 +170,7 @@ process.on('message', (msg: ToWorker) => {
       );
       const used = process.cpuUsage(windowCpu);
       const cpu = (used.user + used.system) / 1000 / (now - windowStart);
-      send({ type: 'report', answered, unanswered, errors, cpu });
+      send({ type: 'report', answered, unanswered, errors, refused, refusedIn, cpu });
       return;
     }
     case 'oldest': {
@@ -126,6 +180,9 @@ process.on('message', (msg: ToWorker) => {
       send({ type: 'oldest', ms: starts.length ? now - Math.min(...starts) : 0 });
       return;
     }
+    case 'joined':
+      send({ type: 'joined', joined, waiting: joining });
+      return;
     case 'stop':
       for (const calling of phones) stopCalling(calling);
       process.exit(0);

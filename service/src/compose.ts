@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DdpServer } from '@ddp/server';
+import { answerOf } from '@common/errors';
 import { openCollections } from './collections.js';
 import type { NoticeSink, ServiceContext } from './context.js';
 import { LiveHub } from './api/liveHub.js';
@@ -18,6 +19,7 @@ import { secretsKeySource } from './secrets/secretsKey.js';
 import { migrateSecrets } from './secrets/migrateSecrets.js';
 import { hashPool } from './accounts/hashPool.js';
 import { clientAddressReader } from './http/clientAddress.js';
+import { connectionCeiling, openFileLimits } from './http/openFiles.js';
 import { migrateMemberSecrets } from './api/deviceList/memberSecrets.js';
 import { DevelopmentSmsGateway, UnconfiguredSmsGateway, type SmsGateway } from './accounts/smsGateway.js';
 import { WebhookSmsGateway } from './accounts/webhookSmsGateway.js';
@@ -123,9 +125,20 @@ export async function composeService(options: CompositionOptions): Promise<Compo
     log(`secrets at rest: ${atRest.sealed} sealed, ${atRest.dropped} of dead keys dropped`);
   const migrated = await migrateMemberSecrets({ db, store, settings, secrets });
   if (migrated) log(`security passwords and gestures of ${migrated} memberships are now kept as hashes`);
+  const files = openFileLimits();
+  if (files && files.soft < files.hard)
+    log(
+      `open files limited to ${files.soft} of ${files.hard} allowed: raise the soft limit where the service starts (LimitNOFILE=${files.hard})`,
+      { level: 'warn' },
+    );
   const ddp = new DdpServer({
     path: '/websocket',
     clientAddress: clientAddressReader(settings.trustedProxies),
+    maxConnections: settings.maxConnections ?? connectionCeiling(files),
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnectionsPerUser: settings.maxConnectionsPerUser,
+    shedAfterMs: settings.shedAfterMs,
+    busyError: { error: answerOf('serviceBusy').code, reason: answerOf('serviceBusy').reason },
     logger: (text, err) =>
       log(text, err === undefined ? { level: 'error' } : { level: 'error', err: errorText(err) }),
   });

@@ -6,3 +6,4 @@ export type { PublicationContext, PublicationHandler } from './subscription.js';
 export type { RateLimitRule } from './rateLimiter.js';
 export { MethodError } from '../wire/errors.js';
 export * as EJSON from '../wire/ejson.js';
+export type { ConnectionCaps } from './admission.js';

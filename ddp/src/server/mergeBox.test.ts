@@ -3,7 +3,7 @@ import { MergeBox } from './mergeBox.js';
 
 function box() {
   const sent: unknown[] = [];
-  return { mb: new MergeBox((m) => sent.push(m)), sent };
+  return { mb: new MergeBox({ send: (m) => sent.push(m) }), sent };
 }
 
 describe('MergeBox', () => {
@@ -79,18 +79,20 @@ describe('MergeBox against a plain model', () => {
       const random = rng(seed);
       const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
       const client = new Map<string, Record<string, unknown>>();
-      const mb = new MergeBox((m) => {
-        if (m.msg === 'added') {
-          expect(client.has(m.id)).toBe(false);
-          client.set(m.id, { ...m.fields });
-        } else if (m.msg === 'changed') {
-          const doc = client.get(m.id)!;
-          expect(doc).toBeDefined();
-          Object.assign(doc, m.fields);
-          for (const k of m.cleared ?? []) delete doc[k];
-        } else {
-          expect(client.delete(m.id)).toBe(true);
-        }
+      const mb = new MergeBox({
+        send: (m) => {
+          if (m.msg === 'added') {
+            expect(client.has(`${m.collection}/${m.id}`)).toBe(false);
+            client.set(`${m.collection}/${m.id}`, { ...m.fields });
+          } else if (m.msg === 'changed') {
+            const doc = client.get(`${m.collection}/${m.id}`)!;
+            expect(doc).toBeDefined();
+            Object.assign(doc, m.fields);
+            for (const k of m.cleared ?? []) delete doc[k];
+          } else {
+            expect(client.delete(`${m.collection}/${m.id}`)).toBe(true);
+          }
+        },
       });
       // Per document: the holders in the order they joined, each with the fields it provides.
       const model = new Map<string, Array<{ sub: number; fields: Record<string, unknown> }>>();
@@ -107,28 +109,32 @@ describe('MergeBox against a plain model', () => {
         return f;
       };
       for (let step = 0; step < 1500; step++) {
+        // The same ids in two collections: the client must see them as four documents.
+        const collection = pick(['c', 'e']);
         const id = pick(['x', 'y']);
+        const doc = `${collection}/${id}`;
         const sub = pick([1, 2, 3]);
-        const holders = model.get(id) ?? [];
-        model.set(id, holders);
+        const holders = model.get(doc) ?? [];
+        model.set(doc, holders);
         const mine = holders.find((h) => h.sub === sub);
         if (!mine) {
           const fields = someFields();
-          mb.added(sub, 'c', id, fields);
+          mb.added(sub, collection, id, fields);
           holders.push({ sub, fields });
         } else if (random() < 0.25) {
-          mb.removed(sub, 'c', id);
+          mb.removed(sub, collection, id);
           holders.splice(holders.indexOf(mine), 1);
         } else {
           const change: Record<string, unknown> = someFields();
           if (random() < 0.5) change[pick(['a', 'b', 'c'])] = undefined;
-          mb.changed(sub, 'c', id, change);
+          mb.changed(sub, collection, id, change);
           for (const [k, v] of Object.entries(change)) {
             if (v === undefined) delete mine.fields[k];
             else mine.fields[k] = v;
           }
         }
-        expect(client.get(id), `step ${step}`).toEqual(expected(id));
+        for (const d of ['c/x', 'c/y', 'e/x', 'e/y'])
+          expect(client.get(d), `step ${step} ${d}`).toEqual(expected(d));
       }
     },
   );

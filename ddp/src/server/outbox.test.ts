@@ -88,7 +88,7 @@ describe('outgoing frames', () => {
     );
     const c = await RawClient.open(url);
     c.send({ msg: 'sub', id: 's', name: 'last', params: [] });
-    expect(await c.closed).toEqual({ code });
+    expect((await c.closed).code).toBe(code);
     expect(c.received.slice(-2)).toEqual([
       { msg: 'added', collection: 'last', id: 'x', fields: { n: 1 } },
       { msg: 'ready', subs: ['s'] },

@@ -6,9 +6,12 @@ import { encodeTextFrames } from '../wire/frames.js';
 
 const OPEN = 1;
 
+function flushSoon(outbox: Outbox): void {
+  outbox.flush();
+}
+
 export class Outbox {
-  private texts: string[] = [];
-  private readonly flushSoon = () => this.flush();
+  private texts: string[] | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -17,15 +20,18 @@ export class Outbox {
 
   /** Queues a text frame; it leaves with the others of this tick. */
   push(text: string): void {
-    if (this.texts.length === 0) process.nextTick(this.flushSoon);
+    if (this.texts === undefined) {
+      this.texts = [];
+      process.nextTick(flushSoon, this);
+    }
     this.texts.push(text);
   }
 
   /** Writes what is queued now (before a close frame, which must come last). */
   flush(): void {
-    if (this.texts.length === 0) return;
     const texts = this.texts;
-    this.texts = [];
+    if (texts === undefined) return;
+    this.texts = undefined;
     // A socket that is closing takes no more messages, as ws itself would drop them.
     if (this.socket.readyState !== OPEN) return;
     this.tcp.write(encodeTextFrames(texts));

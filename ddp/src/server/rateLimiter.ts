@@ -38,13 +38,15 @@ function covers(rule: RateLimitRule, name: string): boolean {
 /** Counts the call against every rule that covers it; returns the refusal if one is exceeded. */
 export function checkRate(
   rules: readonly RateLimitRule[],
-  counters: RateCounters,
+  /** The connection's counters, made when a rule first covers one of its calls. */
+  countersOf: () => RateCounters,
   name: string,
   now: number,
 ): MethodError | null {
   let refusal: MethodError | null = null;
   rules.forEach((rule, i) => {
     if (!covers(rule, name)) return;
+    const counters = countersOf();
     const key = `${i}\u0000${name}`;
     let w = counters.get(key);
     if (!w || now - w.start >= rule.timeInterval) counters.set(key, (w = { start: now, count: 0 }));

@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
+import type { Admission, ConnectionCaps } from './admission.js';
+import type { LoadGauge } from './loadGauge.js';
 import type { MethodHandler } from './methodContext.js';
 import type { RateLimitRule } from './rateLimiter.js';
 import type { Session } from './session.js';
 import type { PublicationHandler } from './subscription.js';
 
-export interface DdpServerOptions {
+export interface DdpServerOptions extends ConnectionCaps {
   /** Path of the WebSocket endpoint. */
   path: string;
   /** Ping a client after this many ms without a message from it; 0 turns heartbeats off. */
@@ -19,6 +21,17 @@ export interface DdpServerOptions {
   maxBytesPerSecond: number;
   /** Bytes a connection may send at once above the average (a bigger frame is read, and waited for after). */
   maxBytesBurst: number;
+  /**
+   * Past capacity, once the event loop has been late at every tick (by half this) for 100 ms: a
+   * call that has waited longer than this many ms (in its connection's queue and behind the
+   * late loop) is answered at once with `busyError`, and a new socket is closed with 1013.
+   * One long pause alone sheds nothing. 0 turns shedding off.
+   */
+  shedAfterMs: number;
+  /** Methods never refused for load (a refused login resume would leave its client signed out). */
+  neverShed: string[];
+  /** The error of a call refused for load; its details carry `timeToReset`. */
+  busyError: { error: number | string; reason: string };
   /** Where faults of handlers are reported; clients only ever see a generic error. */
   logger: (text: string, err?: unknown) => void;
   /** Subscriptions one connection may hold at once; more end at once with an error. */
@@ -43,7 +56,11 @@ export interface ServerCore {
   readonly methodHandlers: ReadonlyMap<string, MethodHandler>;
   readonly publishHandlers: ReadonlyMap<string, PublicationHandler>;
   readonly rateLimitRules: readonly RateLimitRule[];
+  readonly admission: Admission;
+  readonly load: LoadGauge;
   readonly afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   log(text: string, err?: unknown): void;
   sessionStarted(session: Session): void;
+  /** The session's socket has closed. */
+  sessionEnded(session: Session): void;
 }

@@ -21,9 +21,22 @@ import { MethodInvocation } from './methodContext.js';
 import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
 import type { ServerCore } from './serverCore.js';
-import { TurnShare } from './turns.js';
+import { takeTurn } from './turns.js';
+import { USER_FULL } from './admission.js';
 
 type Queued = MethodMsg | SubMsg | { msg: 'unsub'; id: string };
+
+/** The parameters of every subscription that has none: one list shared, never changed. */
+const NO_PARAMS = Object.freeze([]) as unknown as unknown[];
+
+/** What a refusal for load suggests to wait before trying again. */
+const BUSY_RETRY_MS = 1000;
+/** How long a connection's next subscription waits for one that is slow to be ready. */
+const START_PATIENCE_MS = 1000;
+
+function startNextSubscription(session: Session): void {
+  session.startNextSubscription(true);
+}
 
 const QUEUE_FULL = 1;
 const OVER_RATE = 2;
@@ -39,24 +52,34 @@ function resumeDrain(session: Session): void {
 
 export class Session implements HeartbeatKeeper {
   readonly id = randomId();
-  readonly data = new Map<string, unknown>();
+  private dataMap: Map<string, unknown> | undefined;
   readonly mergeBox: MergeBox;
   private _userId: string | null = null;
   private connected = false;
   private closed = false;
   private readonly subs = new Map<string, Subscription>();
-  private readonly queue: Queued[] = [];
+  private queue: Queued[] = [];
+  /** When each queued message was read (performance.now()), beside it in `queue`. */
+  private arrivals: number[] = [];
+  /** A subscription's first run not ready yet: the connection's next ones wait for it. */
+  private starting: Subscription | undefined;
+  /** Subscriptions asked for while another was starting, in the order asked. */
+  private waitingSubs: SubMsg[] | undefined;
+  private startingTimer: ReturnType<typeof setTimeout> | undefined;
   private draining = false;
   /** Methods started and not yet answered (more than one once a method unblocks). */
   private running = 0;
-  private readonly share = new TurnShare();
+  /** This connection's share of the loop's turn (see turns.ts). */
+  turn = -1;
+  turnUsed = 0;
+  turnStartedAt = 0;
   /** Why reading of the socket is paused (QUEUE_FULL, OVER_RATE); it resumes when none is left. */
   private pausedFor = 0;
   /** Bytes the peer may still send at once; refilled at `maxBytesPerSecond`, down to a debt. */
   private byteCredit: number;
   private creditAt = Date.now();
-  private readonly closeCallbacks: Array<() => void> = [];
-  private readonly rateCounters: RateCounters = new Map();
+  private closeCallbacks: Array<() => void> | undefined;
+  private rateCounters: RateCounters | undefined;
   private readonly openedAt = Date.now();
   private readonly heartbeat: Heartbeat;
 
@@ -71,7 +94,7 @@ export class Session implements HeartbeatKeeper {
   ) {
     this.byteCredit = core.options.maxBytesBurst;
     this.outbox = new Outbox(socket, tcp);
-    this.mergeBox = new MergeBox((msg) => this.send(msg));
+    this.mergeBox = new MergeBox(this);
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
     this.heartbeat = new Heartbeat(core.options.heartbeatInterval, core.options.heartbeatTimeout, this);
@@ -100,6 +123,11 @@ export class Session implements HeartbeatKeeper {
     return false;
   }
 
+  /** What the host keeps about this connection (its login token, …); made when first used. */
+  get data(): Map<string, unknown> {
+    return (this.dataMap ??= new Map());
+  }
+
   get userId(): string | null {
     return this._userId;
   }
@@ -113,22 +141,34 @@ export class Session implements HeartbeatKeeper {
   setUserId(userId: string | null): void {
     if (userId !== null && typeof userId !== 'string') throw new TypeError('userId must be a string or null');
     if (userId === this._userId) return;
+    if (this.closed) {
+      // Its place was given back when the socket closed; a method finishing late counts for nobody.
+      this._userId = userId;
+      return;
+    }
+    if (!this.core.admission.signIn(this._userId, userId)) {
+      this.closeWith(USER_FULL.code, USER_FULL.reason);
+      return;
+    }
     this._userId = userId;
-    if (this.closed) return;
     for (const old of [...this.subs.values()]) this.rerun(old);
   }
 
   close(): void {
+    this.closeWith(1000, 'closed by the server');
+  }
+
+  private closeWith(code: number, reason: string): void {
     if (this.closed) return;
     this.flush();
-    this.socket.close(1000, 'closed by the server');
+    this.socket.close(code, reason);
     // A peer that never answers the close handshake must not hold the session open.
     setTimeout(() => this.socket.terminate(), 2000).unref();
   }
 
   onClose(cb: () => void): void {
     if (this.closed) cb();
-    else this.closeCallbacks.push(cb);
+    else (this.closeCallbacks ??= []).push(cb);
   }
 
   log(text: string, err?: unknown): void {
@@ -176,11 +216,18 @@ export class Session implements HeartbeatKeeper {
   handleSocketClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.core.sessionEnded(this);
+    this.core.admission.signIn(this._userId, null);
     this.heartbeat.stop();
     for (const sub of this.subs.values()) sub.deactivate(false);
     this.subs.clear();
     this.queue.length = 0;
-    for (const cb of this.closeCallbacks.splice(0)) {
+    this.arrivals.length = 0;
+    this.waitingSubs = undefined;
+    clearTimeout(this.startingTimer);
+    const callbacks = this.closeCallbacks ?? [];
+    this.closeCallbacks = undefined;
+    for (const cb of callbacks) {
       try {
         cb();
       } catch (err) {
@@ -219,6 +266,7 @@ export class Session implements HeartbeatKeeper {
           return;
         }
         this.queue.push(msg);
+        this.arrivals.push(performance.now());
         if (this.queue.length >= this.core.options.maxQueuedMessages) this.pauseReading(QUEUE_FULL);
         this.drain();
     }
@@ -239,6 +287,31 @@ export class Session implements HeartbeatKeeper {
       return;
     }
     this.send({ msg: 'result', id: msg.id, error });
+    this.sendUpdated(msg.id);
+  }
+
+  /**
+   * Past capacity (the loop late at every tick for a while), a call that has waited longer than
+   * the server allows is answered at once instead of late: its client shows the busy text or tries again, and the calls admitted meet
+   * a short queue. The wait counts the loop's lateness too, which is how long the frame lay
+   * unread. Logins are never refused so: a refused resume leaves a client signed out.
+   */
+  private tooLate(msg: MethodMsg, arrived: number): boolean {
+    const { shedAfterMs, neverShed } = this.core.options;
+    if (!shedAfterMs) return false;
+    const now = performance.now();
+    const load = this.core.load;
+    if (!load.behind(now) || now - arrived + load.lag(now) <= shedAfterMs) return false;
+    return !neverShed.includes(msg.method);
+  }
+
+  private refuseBusy(msg: MethodMsg): void {
+    const { error, reason } = this.core.options.busyError;
+    this.send({
+      msg: 'result',
+      id: msg.id,
+      error: new MethodError(error, reason, { timeToReset: BUSY_RETRY_MS }).toWire(),
+    });
     this.sendUpdated(msg.id);
   }
 
@@ -288,14 +361,19 @@ export class Session implements HeartbeatKeeper {
     if (this.draining) return;
     this.draining = true;
     while (this.queue.length && !this.closed) {
-      if (!this.share.take()) {
+      if (!takeTurn(this)) {
         // This connection's share of the turn is spent: the other sockets are read first.
         setImmediate(resumeDrain, this);
         return;
       }
       const msg = this.queue.shift()!;
+      const arrived = this.arrivals.shift()!;
       this.resumeReading();
       if (msg.msg === 'method') {
+        if (this.tooLate(msg, arrived)) {
+          this.refuseBusy(msg);
+          continue;
+        }
         const blocking = this.runMethod(msg);
         if (blocking) {
           // The next message waits until the method ends or unblocks.
@@ -305,8 +383,13 @@ export class Session implements HeartbeatKeeper {
           });
           return;
         }
-      } else if (msg.msg === 'sub') this.startSubscription(msg.id, msg.name, msg.params ?? []);
+      } else if (msg.msg === 'sub') this.askSubscription(msg);
       else this.unsubscribe(msg.id);
+    }
+    // A fresh empty list holds no storage; the drained one keeps what its longest backlog took.
+    if (this.queue.length === 0) {
+      this.queue = [];
+      this.arrivals = [];
     }
     this.draining = false;
   }
@@ -388,7 +471,12 @@ export class Session implements HeartbeatKeeper {
     const handler = this.core.methodHandlers.get(msg.method);
     if (!handler) throw new MethodError(404, `Method '${msg.method}' not found`);
     if (this.core.rateLimitRules.length) {
-      const refusal = checkRate(this.core.rateLimitRules, this.rateCounters, msg.method, Date.now());
+      const refusal = checkRate(
+        this.core.rateLimitRules,
+        () => (this.rateCounters ??= new Map()),
+        msg.method,
+        Date.now(),
+      );
       if (refusal) throw refusal;
     }
     return handler.apply(call, msg.params ?? []);
@@ -403,7 +491,63 @@ export class Session implements HeartbeatKeeper {
 
   // ---- subscriptions ----
 
-  private startSubscription(id: string, name: string, params: unknown[]): void {
+  /**
+   * Starts a subscription, or keeps it until the connection's subscription that is starting is
+   * ready: a client that resumes with several (a reconnect storm's thousands at once) has them
+   * served in turn rather than all its publications' first runs at once.
+   */
+  private askSubscription(msg: SubMsg, inTurn = false): void {
+    const starting = this.starting;
+    const busy = starting !== undefined && !starting.isReady && !starting.stopped;
+    if (busy || (!inTurn && this.waitingSubs?.length)) {
+      if (this.subs.has(msg.id) || this.waitingSubs?.some((w) => w.id === msg.id)) {
+        this.send({
+          msg: 'error',
+          reason: 'Subscription id already in use',
+          offendingMessage: { msg: 'sub', id: msg.id, name: msg.name },
+        });
+        return;
+      }
+      // Those waiting count against the connection's cap as those running do.
+      if (this.subs.size + (this.waitingSubs?.length ?? 0) >= this.core.options.maxSubscriptions) {
+        this.send({
+          msg: 'nosub',
+          id: msg.id,
+          error: new MethodError(
+            'too-many-subscriptions',
+            'Too many subscriptions on this connection',
+          ).toWire(),
+        });
+        return;
+      }
+      (this.waitingSubs ??= []).push(msg);
+      this.startingTimer ??= setTimeout(startNextSubscription, START_PATIENCE_MS, this);
+      return;
+    }
+    this.starting = undefined;
+    const sub = this.startSubscription(msg.id, msg.name, msg.params?.length ? msg.params : NO_PARAMS);
+    if (sub && !sub.isReady && !sub.stopped) this.starting = sub;
+  }
+
+  /**
+   * @internal Starts the waiting subscriptions once the one starting (`after`, when given) is
+   * ready or has ended, or when it is slow.
+   */
+  startNextSubscription(slow = false, after?: Subscription): void {
+    if (after && after !== this.starting) return;
+    if (slow) this.startingTimer = undefined;
+    else if (this.startingTimer) {
+      clearTimeout(this.startingTimer);
+      this.startingTimer = undefined;
+    }
+    this.starting = undefined;
+    const waiting = this.waitingSubs;
+    while (waiting?.length && !this.closed && !this.starting) this.askSubscription(waiting.shift()!, true);
+    if (!waiting?.length) this.waitingSubs = undefined;
+    else this.startingTimer ??= setTimeout(startNextSubscription, START_PATIENCE_MS, this);
+  }
+
+  private startSubscription(id: string, name: string, params: unknown[]): Subscription | undefined {
     if (this.subs.has(id)) {
       // A nosub here would read as the end of the live subscription that owns the id.
       this.send({
@@ -433,7 +577,9 @@ export class Session implements HeartbeatKeeper {
       });
       return;
     }
-    this.runPublication(new Subscription(this, id, name, params, (s) => this.subscriptionReady(s)));
+    const sub = new Subscription(this, id, name, params);
+    this.runPublication(sub);
+    return sub;
   }
 
   private runPublication(sub: Subscription, replacing?: Subscription): void {
@@ -450,7 +596,9 @@ export class Session implements HeartbeatKeeper {
     if (outcome instanceof Promise) outcome.catch((err: unknown) => sub.error(err));
   }
 
-  private subscriptionReady(sub: Subscription): void {
+  /** @internal A subscription's first `ready`. */
+  subscriptionReady(sub: Subscription): void {
+    if (sub === this.starting) queueMicrotask(() => this.startNextSubscription(false, sub));
     const old = sub.replacing;
     if (old) {
       // A re-run: the client keeps the documents the new run also delivers and loses the rest.
@@ -470,14 +618,18 @@ export class Session implements HeartbeatKeeper {
       old.replacing = undefined;
       old.withdrawDocuments();
     }
-    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params, (s) =>
-      this.subscriptionReady(s),
-    );
+    const fresh = new Subscription(this, old.subscriptionId, old.name, old.params);
     this.runPublication(fresh, shown);
   }
 
   private unsubscribe(id: string): void {
     const sub = this.subs.get(id);
+    const waiting = this.waitingSubs?.findIndex((w) => w.id === id) ?? -1;
+    if (waiting >= 0) {
+      this.waitingSubs!.splice(waiting, 1);
+      this.send({ msg: 'nosub', id });
+      return;
+    }
     if (!sub) {
       this.send({ msg: 'nosub', id });
       return;
@@ -487,6 +639,7 @@ export class Session implements HeartbeatKeeper {
 
   /** Stops a subscription, takes its documents back from the client and tells the client. */
   endSubscription(sub: Subscription, error?: WireError): void {
+    if (sub === this.starting) queueMicrotask(() => this.startNextSubscription(false, sub));
     if (this.subs.get(sub.subscriptionId) !== sub) {
       sub.deactivate(true);
       return;

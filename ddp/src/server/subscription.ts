@@ -1,5 +1,5 @@
 // One live subscription of a session: what a publication handler sees as `this`.
-import type { SubKey } from './mergeBox.js';
+import type { DocView, SubKey } from './mergeBox.js';
 import type { Session } from './session.js';
 
 export type PublicationHandler = (this: PublicationContext, ...params: unknown[]) => unknown;
@@ -26,16 +26,19 @@ export class Subscription implements PublicationContext {
   stopped = false;
   /** During a re-run, the previous run whose documents stay on the client until this one is ready. */
   replacing: Subscription | undefined;
-  /** Documents this subscription holds, so that stopping it can take back exactly those. */
-  readonly docs = new Map<string, Set<string>>();
-  private stopCallbacks: Array<() => void> = [];
+  /**
+   * The merge box's views of the documents this subscription holds, so that stopping it can take
+   * back exactly those: one view alone until there is a second (most subscriptions of an idle
+   * phone hold one document or none).
+   */
+  private held: DocView | Set<DocView> | undefined;
+  private stopCallbacks: Array<() => void> | undefined;
 
   constructor(
     readonly session: Session,
     readonly subscriptionId: string,
     readonly name: string,
     readonly params: unknown[],
-    private readonly onFirstReady: (sub: Subscription) => void,
   ) {
     this.userId = session.userId;
   }
@@ -47,10 +50,11 @@ export class Subscription implements PublicationContext {
   added(collection: string, id: string, fields: Record<string, unknown>): void {
     if (this.stopped) return;
     checkDocArgs(collection, id);
-    let ids = this.docs.get(collection);
-    if (!ids) this.docs.set(collection, (ids = new Set()));
-    ids.add(id);
-    this.session.mergeBox.added(this.key, collection, id, fields ?? {});
+    const view = this.session.mergeBox.added(this.key, collection, id, fields ?? {});
+    const held = this.held;
+    if (held === undefined) this.held = view;
+    else if (held instanceof Set) held.add(view);
+    else if (held !== view) this.held = new Set([held, view]);
   }
 
   changed(collection: string, id: string, fields: Record<string, unknown>): void {
@@ -62,15 +66,18 @@ export class Subscription implements PublicationContext {
   removed(collection: string, id: string): void {
     if (this.stopped) return;
     checkDocArgs(collection, id);
-    const ids = this.docs.get(collection);
-    if (!ids?.delete(id)) throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
-    this.session.mergeBox.removed(this.key, collection, id);
+    const view = this.session.mergeBox.find(collection, id);
+    const held = this.held;
+    if (view !== undefined && held === view) this.held = undefined;
+    else if (!(view !== undefined && held instanceof Set && held.delete(view)))
+      throw new Error(`removed: ${collection}/${id} was not added by this subscription`);
+    this.session.mergeBox.removedView(this.key, view);
   }
 
   ready(): void {
     if (this.stopped || this.isReady) return;
     this.isReady = true;
-    this.onFirstReady(this);
+    this.session.subscriptionReady(this);
   }
 
   error(err: unknown): void {
@@ -88,7 +95,7 @@ export class Subscription implements PublicationContext {
       this.runCallback(cb);
       return;
     }
-    this.stopCallbacks.push(cb);
+    (this.stopCallbacks ??= []).push(cb);
   }
 
   /** Ends the handler's work; with `withdraw` its documents leave the client too. */
@@ -96,16 +103,18 @@ export class Subscription implements PublicationContext {
     if (this.stopped) return;
     this.stopped = true;
     const callbacks = this.stopCallbacks;
-    this.stopCallbacks = [];
-    for (const cb of callbacks) this.runCallback(cb);
+    this.stopCallbacks = undefined;
+    if (callbacks) for (const cb of callbacks) this.runCallback(cb);
     if (withdraw) this.withdrawDocuments();
   }
 
   withdrawDocuments(): void {
-    for (const [collection, ids] of this.docs) {
-      for (const id of ids) this.session.mergeBox.removed(this.key, collection, id);
-    }
-    this.docs.clear();
+    const held = this.held;
+    this.held = undefined;
+    if (held === undefined) return;
+    const box = this.session.mergeBox;
+    if (held instanceof Set) for (const view of held) box.removedView(this.key, view);
+    else box.removedView(this.key, held);
   }
 
   private runCallback(cb: () => void): void {

@@ -6,7 +6,7 @@
 /** Messages one connection handles in one turn of the loop before the others' turn. */
 export const BURST = 32;
 /** Milliseconds of one turn one connection may take, for methods that each cost a lot. */
-export const SLICE_MS = 2;
+export const SLICE_MS = 8;
 
 let turn = 0;
 let marking = false;
@@ -24,22 +24,23 @@ export function loopTurn(): number {
   return turn;
 }
 
-/** One connection's share of the current turn. */
-export class TurnShare {
-  private turn = -1;
-  private used = 0;
-  private startedAt = 0;
+/** One connection's share of the current turn, kept on the connection itself. */
+export interface TurnShare {
+  turn: number;
+  turnUsed: number;
+  turnStartedAt: number;
+}
 
-  /** Takes one message's share; false once this connection's share of this turn is spent. */
-  take(): boolean {
-    const now = loopTurn();
-    if (now !== this.turn) {
-      this.turn = now;
-      this.used = 0;
-      this.startedAt = performance.now();
-    }
-    if (this.used >= BURST || (this.used > 0 && performance.now() - this.startedAt >= SLICE_MS)) return false;
-    this.used++;
-    return true;
+/** Takes one message's share; false once this connection's share of this turn is spent. */
+export function takeTurn(share: TurnShare): boolean {
+  const now = loopTurn();
+  if (now !== share.turn) {
+    share.turn = now;
+    share.turnUsed = 0;
+    share.turnStartedAt = performance.now();
   }
+  if (share.turnUsed >= BURST || (share.turnUsed > 0 && performance.now() - share.turnStartedAt >= SLICE_MS))
+    return false;
+  share.turnUsed++;
+  return true;
 }

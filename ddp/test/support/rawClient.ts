@@ -7,7 +7,7 @@ export type Msg = Record<string, unknown> & { msg?: string };
 export class RawClient {
   readonly received: Msg[] = [];
   private waiters: Array<{ test: (m: Msg) => boolean; resolve: (m: Msg) => void }> = [];
-  closed: Promise<{ code: number }>;
+  closed: Promise<{ code: number; reason: string }>;
   private readonly consumed = new Set<Msg>();
 
   private constructor(readonly ws: WebSocket) {
@@ -20,11 +20,18 @@ export class RawClient {
       this.consumed.add(m);
       w.resolve(m);
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
-  static async open(url: string, handshake = true, autoPong = true): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  static async open(
+    url: string,
+    handshake = true,
+    autoPong = true,
+    headers: Record<string, string> = {},
+  ): Promise<RawClient> {
+    const ws = new WebSocket(url, { headers });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

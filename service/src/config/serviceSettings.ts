@@ -51,6 +51,10 @@ const privateSchema = z
       .optional(),
     metricsToken: z.string().min(16).optional(),
     processes: z.number().int().min(1).max(MAX_PROCESSES).optional(),
+    maxConnections: z.number().int().min(1).optional(),
+    maxConnectionsPerAddress: z.number().int().min(0).optional(),
+    maxConnectionsPerUser: z.number().int().min(0).optional(),
+    shedAfterMs: z.number().int().min(0).max(60_000).optional(),
   })
   .strict();
 
@@ -132,6 +136,18 @@ export interface ServiceSettings {
   metricsToken: string | null;
   /** How many service processes share the port and the store (PROCESSES wins). */
   processes: number;
+  /** Phone connections one process holds in all; half its open-file limit when not set. */
+  maxConnections: number | null;
+  /** Phone connections from one client address (behind a balancer: set trustedProxies); 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** Connections signed in as one account at once; 0 for no cap. */
+  maxConnectionsPerUser: number;
+  /**
+   * Past capacity, a call that waited longer than this many ms is answered at once with
+   * "服务繁忙，请稍后再试" and new connections are turned away (1013) while the thread is that
+   * late; 0 turns it off.
+   */
+  shedAfterMs: number;
   /** The settings record (built-in defaults under the deployment's), for the region tables. */
   record: Settings;
   /** The deployment settings as the app receives them: everything but "private". */
@@ -213,6 +229,10 @@ export function serviceSettings(
     smsWebhook: webhookSettings(priv.smsWebhook, env),
     metricsToken: env.METRICS_TOKEN ?? priv.metricsToken ?? null,
     processes: processCount(env.PROCESSES) ?? priv.processes ?? 1,
+    maxConnections: priv.maxConnections ?? null,
+    maxConnectionsPerAddress: priv.maxConnectionsPerAddress ?? 1000,
+    maxConnectionsPerUser: priv.maxConnectionsPerUser ?? 20,
+    shedAfterMs: priv.shedAfterMs ?? 50,
     record: mergeSettings(appSettings),
     appSettings,
   };

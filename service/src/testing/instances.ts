@@ -171,6 +171,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       if (index > 0 && !open) addAdministrator(broker, login.mqttUsername!, login.mqttPassword!);
       const priv = {
         ...(external.private as object),
+        // Every phone of a test or bench comes from loopback, through a balancer that names none.
+        maxConnectionsPerAddress: 0,
         ...(options.privateSettings ?? TEST_SETTINGS),
         lockSns,
         ...login,
