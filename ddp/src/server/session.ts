@@ -292,9 +292,10 @@ export class Session implements HeartbeatKeeper {
 
   /**
    * Past capacity (the loop late at every tick for a while), a call that has waited longer than
-   * the server allows is answered at once instead of late: its client shows the busy text or tries again, and the calls admitted meet
-   * a short queue. The wait counts the loop's lateness too, which is how long the frame lay
-   * unread. Logins are never refused so: a refused resume leaves a client signed out.
+   * the server allows is answered at once instead of late: its client shows the busy text or
+   * tries again, and the calls admitted meet a short queue. The wait counts the loop's lateness
+   * too, which is how long the frame lay unread. Logins are never refused so: a refused resume
+   * leaves a client signed out.
    */
   private tooLate(msg: MethodMsg, arrived: number): boolean {
     const { shedAfterMs, neverShed } = this.core.options;

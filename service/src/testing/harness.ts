@@ -91,6 +91,9 @@ export async function testService(
         bcryptRounds: 4,
         heartbeatMs: 3_600_000,
         mqttPort: 0,
+        // The test's own work runs on the service's thread here, on a shared machine: shedding
+        // for load is tested where a test asks for it.
+        shedAfterMs: 0,
         ...((deployment.private as object | undefined) ?? {}),
       },
     },
