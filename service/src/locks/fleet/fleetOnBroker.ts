@@ -85,7 +85,8 @@ export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): 
   const tried = (sn: string): void => {
     if (firstTry.delete(sn)) openNext();
   };
-  const { hostname, port } = new URL(options.url);
+  // A fleet of no locks (a service without a broker) has no address to read.
+  const { hostname, port } = sns.length ? new URL(options.url) : { hostname: '', port: '' };
   const settings: LinkSettings = {
     host: hostname,
     port: Number(port || 1883),
