@@ -39,7 +39,18 @@ async function oneRound(processes: number): Promise<{ stoppedInMs: number; answe
   const settings = join(dataDir, 'settings.json');
   writeFileSync(
     settings,
-    JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0, mqttPort: 0, lockSns: SNS } }),
+    // One owner plays the 50 phones: the per-account caps on connections and writes would turn
+    // most of them away, and the load is what this test is about.
+    JSON.stringify({
+      private: {
+        bcryptRounds: 4,
+        lockDelayMs: 0,
+        mqttPort: 0,
+        lockSns: SNS,
+        maxConnectionsPerUser: 0,
+        writesPerSecond: 100_000,
+      },
+    }),
   );
   const service = await startServiceProcess({
     DATA_DIR: dataDir,
