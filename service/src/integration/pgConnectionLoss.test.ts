@@ -23,7 +23,18 @@ const dataDir = mkdtempSync(join(tmpdir(), 'pgloss-'));
 const settingsFile = join(dataDir, 'settings.json');
 writeFileSync(
   settingsFile,
-  JSON.stringify({ private: { bcryptRounds: 4, lockDelayMs: 0, mqttPort: 0, lockSns: SNS } }),
+  JSON.stringify({
+    // Twenty writers, a watcher and the owner's set-up link all sign in as one account, which
+    // writes far past a person's pace: neither of the account's caps applies to this load.
+    private: {
+      bcryptRounds: 4,
+      lockDelayMs: 0,
+      mqttPort: 0,
+      lockSns: SNS,
+      maxConnectionsPerUser: 0,
+      writesPerSecond: 100_000,
+    },
+  }),
 );
 let server: TestPostgres;
 let service: ServiceProcess;
@@ -112,6 +123,8 @@ describe('database connections lost under load', () => {
     expect(results.unanswered).toBe(0);
     // The connection losses were seen, and answered as calls to send again.
     expect(results.retried.get('503') ?? 0).toBeGreaterThan(0);
+    // Nor did a budget of the account's writes pace them: the time below is the database's.
+    expect(results.retried.get('too-many-requests') ?? 0).toBe(0);
     expect(backWithin).toBeLessThan(10_000);
     const stored = await sql<{ id: string }>(`SELECT _id AS id FROM "c_KeyList"`);
     const ids = stored.map((r) => r.id).sort();

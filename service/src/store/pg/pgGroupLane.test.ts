@@ -5,6 +5,7 @@ import { freshDatabase } from '../../testing/freshDatabase.js';
 import { startPostgres, type TestPostgres } from '../../testing/postgres.js';
 import type { Change } from '../types.js';
 import { CallAnsweredMeanwhile } from '../callAnswered.js';
+import { storeFault } from '../storeFaults.js';
 import { PgStore } from './pgStore.js';
 
 let server: TestPostgres;
@@ -58,6 +59,51 @@ describe('transactions on one busy row', () => {
       // Each answered value is its own, once.
       const answers = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
       expect(answers.sort((a, b) => a - b)).toEqual(seen);
+    } finally {
+      await store.close();
+      await db.drop();
+    }
+  });
+
+  it.each([
+    ['fails with the lost connection', false],
+    ['swallows the errors of the lost connection', true],
+  ])('tell every member of a group to send again when a body %s, and serve on', async (_, swallows) => {
+    const db = await freshDatabase(server.url);
+    const store = await PgStore.open({ url: db.url, poolSize: 8 });
+    try {
+      const counters = store.collection('Counters');
+      await counters.insert({ _id: 'c', n: 0 });
+      let cut = false;
+      const bump = () => {
+        let attempts = 0;
+        return store.transaction(async () => {
+          attempts++;
+          const n = (await counters.findOne({ _id: 'c' }))!.n as number;
+          // The first body run again in a group loses the group's connection under it.
+          if (attempts > 1 && !cut) {
+            cut = true;
+            const lost = store.query('SELECT pg_terminate_backend(pg_backend_pid())');
+            if (!swallows) await lost;
+            await lost.catch(() => undefined);
+            await counters.update({ _id: 'c' }, { $set: { n: n + 1 } }).catch(() => undefined);
+            return n + 1;
+          }
+          await counters.update({ _id: 'c' }, { $set: { n: n + 1 } });
+          return n + 1;
+        });
+      };
+      const outcomes = await Promise.allSettled(Array.from({ length: 24 }, bump));
+      expect(cut).toBe(true);
+      const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+      expect(refused.length).toBeGreaterThan(0);
+      // Out of reach, each of them (answered as "send again"), never an internal error.
+      expect(refused.map((e) => storeFault(e))).toEqual(refused.map(() => 'unavailable'));
+      const applied = outcomes.length - refused.length;
+      expect((await counters.findOne({ _id: 'c' }))?.n).toBe(applied);
+      // The pool made another connection: the next writes commit.
+      await Promise.all(Array.from({ length: 4 }, bump));
+      expect((await counters.findOne({ _id: 'c' }))?.n).toBe(applied + 4);
     } finally {
       await store.close();
       await db.drop();

@@ -101,6 +101,14 @@ function lostOr(err: unknown, connection: { broken?: Error }): unknown {
   return err;
 }
 
+/**
+ * A group whose connection broke while a member failed: nothing of it committed, and every
+ * member, the failed one too, is told to send its call again (a body that fails for its own
+ * reason fails so again then).
+ */
+const lostGroup = (connection: { broken?: Error }): Error =>
+  new Error('the store connection was lost during the transaction', { cause: connection.broken });
+
 /** Members of a group that failed, by their place in it: the group runs again without them. */
 class MembersFailed extends Error {
   constructor(readonly failures: Map<number, unknown>) {
@@ -429,7 +437,7 @@ export class PgStore implements DocumentStore, PgCollectionHost {
           continue;
         }
         if (!isRetryable(err) || connection.broken) {
-          const told = lostOr(err, connection);
+          const told = lostOr(err instanceof MembersFailed ? lostGroup(connection) : err, connection);
           return live.forEach((m) => m.reject(told));
         }
         if (attempt >= MAX_ATTEMPTS && Date.now() - started >= GIVE_UP_AFTER_MS) {
@@ -462,6 +470,8 @@ export class PgStore implements DocumentStore, PgCollectionHost {
         } catch (err) {
           await mine.queue;
           if (mine.conflict || isRetryable(err)) throw mine.conflict ?? err;
+          // The connection went from under the group: the member did not fail, the group did.
+          if (storeFault(err) === 'unavailable') throw err;
           throw new MembersFailed(new Map([[i, err]]));
         } finally {
           mine.done = true;
