@@ -129,6 +129,9 @@ export async function busyRowRun(engine: Engine, count: number, load: BusyRowLoa
     durable: true,
     statementStats: true,
     ...SERVICE_DEFAULTS,
+    // Its writers tap back to back, far faster than a person: the per-account write budget would
+    // measure itself (20 writes a second each) instead of the engines on one busy row.
+    privateSettings: { writesPerSecond: 100_000 },
     broker: 'rules',
     prepare: async (where) => (seed = await seedHousehold(where, load)).sns,
   });
