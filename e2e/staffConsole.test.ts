@@ -203,6 +203,20 @@ describe('the staff console', () => {
     }
   });
 
+  it('stays signed in across a restart of the service, and its calls go on', async () => {
+    const agent = await staffAccount('support', PASSWORD);
+    const page = await openConsole();
+    await signIn(page, agent.name, agent.password);
+    await page.locator('.el-table__row', { hasText: '门锁不能识别指纹' }).waitFor();
+    await service.stop();
+    await service.start();
+    await page.getByRole('menuitem', { name: '工单', exact: true }).click();
+    await page.getByRole('heading', { name: '工单', exact: true }).waitFor();
+    await page.locator('.el-table__row').first().waitFor({ timeout: 20_000 });
+    expect(await page.getByText('请先登录').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(1);
+  });
+
   it('signs a disabled account out of its open console', async () => {
     const agent = await staffAccount('support', PASSWORD);
     const page = await openConsole();
