@@ -234,7 +234,17 @@ describe('the staff console', () => {
     const page = await openConsole();
     await signIn(page, admin.name, admin.password);
     await page.locator('.el-table__row', { hasText: 'agent1' }).waitFor();
+    await page.getByRole('textbox', { name: '新账号', exact: true }).fill('newcomer');
+    await page.getByRole('button', { name: '新建账号' }).click();
+    const issued = page.getByText(/账号 newcomer 的一次性密码/);
+    await issued.waitFor();
+    const oneTime = (await issued.locator('strong').textContent()) ?? '';
+    await page.locator('.el-table__row', { hasText: 'newcomer' }).waitFor();
     expect(await audit(page, 'staff accounts')).toEqual([]);
+    // The password shown opens the console for the first sign-in.
+    const newcomer = await openConsole();
+    await signIn(newcomer, 'newcomer', oneTime);
+    await newcomer.getByText('首次登录，请先修改一次性密码。').waitFor();
     await page.getByRole('menuitem', { name: '操作记录' }).click();
     const change = page.locator('.el-table__row', { hasText: 'article.add' });
     await change.getByText('title: 冬季保养指南').waitFor();
