@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { digestPassword } from '@ddp/client';
 import {
+  advanceClock,
   auditScreen,
   launchBrowser,
   makeUser,
@@ -254,5 +255,16 @@ describe('the staff console', () => {
       .waitFor();
     expect(await audit(page, 'audit log')).toEqual([]);
     expect(await auditMenu(page, ['门锁'])).toEqual([]);
+  });
+
+  // Last: it moves the service's clock on.
+  it('sends a console whose session ran out back to the sign-in form at its next call', async () => {
+    const agent = await staffAccount('support', PASSWORD);
+    const page = await openConsole();
+    await signIn(page, agent.name, agent.password);
+    await page.locator('.el-table__row').first().waitFor();
+    await advanceClock(service, 12 * 3_600_000);
+    await page.getByRole('menuitem', { name: '工单', exact: true }).click();
+    await page.getByRole('button', { name: '登录' }).waitFor();
   });
 });

@@ -57,8 +57,22 @@ export async function call<N extends StaffMethodName>(
     if ((err as { error?: unknown } | null)?.error !== NOT_SIGNED_IN || !following) throw err;
     await following.whenReady();
     if (!session.value) throw err;
-    return link().call<StaffMethodResult<N>>(name, args);
+    try {
+      return await link().call<StaffMethodResult<N>>(name, args);
+    } catch (again) {
+      // Refused twice while the feed still shows the session: it ran out (a working day), and
+      // the feed does not learn that by itself. The tab goes back to the sign-in form.
+      if ((again as { error?: unknown } | null)?.error === NOT_SIGNED_IN) forget();
+      throw again;
+    }
   }
+}
+
+function forget(): void {
+  feed.value?.stop();
+  feed.value = null;
+  token.value = null;
+  sessionStorage.removeItem(TOKEN_KEY);
 }
 
 /** Follows the session feed, which also signs the connection in again after a reconnect. */
@@ -87,10 +101,7 @@ export async function signIn(name: string, password: string): Promise<void> {
 }
 
 export async function signOut(): Promise<void> {
-  feed.value?.stop();
-  feed.value = null;
-  token.value = null;
-  sessionStorage.removeItem(TOKEN_KEY);
+  forget();
   await call('staff.logout', {});
 }
 
