@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { digestPassword } from '@ddp/client';
 import {
+  advanceClock,
   auditScreen,
   launchBrowser,
   makeUser,
@@ -203,6 +204,20 @@ describe('the staff console', () => {
     }
   });
 
+  it('stays signed in across a restart of the service, and its calls go on', async () => {
+    const agent = await staffAccount('support', PASSWORD);
+    const page = await openConsole();
+    await signIn(page, agent.name, agent.password);
+    await page.locator('.el-table__row', { hasText: '门锁不能识别指纹' }).waitFor();
+    await service.stop();
+    await service.start();
+    await page.getByRole('menuitem', { name: '工单', exact: true }).click();
+    await page.getByRole('heading', { name: '工单', exact: true }).waitFor();
+    await page.locator('.el-table__row').first().waitFor({ timeout: 20_000 });
+    expect(await page.getByText('请先登录').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(1);
+  });
+
   it('signs a disabled account out of its open console', async () => {
     const agent = await staffAccount('support', PASSWORD);
     const page = await openConsole();
@@ -220,7 +235,17 @@ describe('the staff console', () => {
     const page = await openConsole();
     await signIn(page, admin.name, admin.password);
     await page.locator('.el-table__row', { hasText: 'agent1' }).waitFor();
+    await page.getByRole('textbox', { name: '新账号', exact: true }).fill('newcomer');
+    await page.getByRole('button', { name: '新建账号' }).click();
+    const issued = page.getByText(/账号 newcomer 的一次性密码/);
+    await issued.waitFor();
+    const oneTime = (await issued.locator('strong').textContent()) ?? '';
+    await page.locator('.el-table__row', { hasText: 'newcomer' }).waitFor();
     expect(await audit(page, 'staff accounts')).toEqual([]);
+    // The password shown opens the console for the first sign-in.
+    const newcomer = await openConsole();
+    await signIn(newcomer, 'newcomer', oneTime);
+    await newcomer.getByText('首次登录，请先修改一次性密码。').waitFor();
     await page.getByRole('menuitem', { name: '操作记录' }).click();
     const change = page.locator('.el-table__row', { hasText: 'article.add' });
     await change.getByText('title: 冬季保养指南').waitFor();
@@ -230,5 +255,16 @@ describe('the staff console', () => {
       .waitFor();
     expect(await audit(page, 'audit log')).toEqual([]);
     expect(await auditMenu(page, ['门锁'])).toEqual([]);
+  });
+
+  // Last: it moves the service's clock on.
+  it('sends a console whose session ran out back to the sign-in form at its next call', async () => {
+    const agent = await staffAccount('support', PASSWORD);
+    const page = await openConsole();
+    await signIn(page, agent.name, agent.password);
+    await page.locator('.el-table__row').first().waitFor();
+    await advanceClock(service, 12 * 3_600_000);
+    await page.getByRole('menuitem', { name: '工单', exact: true }).click();
+    await page.getByRole('button', { name: '登录' }).waitFor();
   });
 });

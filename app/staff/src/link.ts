@@ -39,12 +39,40 @@ export function openLink(): void {
   if (kept) follow(kept);
 }
 
-/** Every staff call, typed by the catalogue. */
-export function call<N extends StaffMethodName>(
+const NOT_SIGNED_IN = 401;
+
+/**
+ * Every staff call, typed by the catalogue. A call re-sent after a lost link reaches the service
+ * before the session feed has signed the new connection in; refused unrun, it is made once more
+ * when the feed says the session still stands.
+ */
+export async function call<N extends StaffMethodName>(
   name: N,
   args: StaffMethodArgs<N>,
 ): Promise<StaffMethodResult<N>> {
-  return link().call<StaffMethodResult<N>>(name, args);
+  try {
+    return await link().call<StaffMethodResult<N>>(name, args);
+  } catch (err) {
+    const following = feed.value;
+    if ((err as { error?: unknown } | null)?.error !== NOT_SIGNED_IN || !following) throw err;
+    await following.whenReady();
+    if (!session.value) throw err;
+    try {
+      return await link().call<StaffMethodResult<N>>(name, args);
+    } catch (again) {
+      // Refused twice while the feed still shows the session: it ran out (a working day), and
+      // the feed does not learn that by itself. The tab goes back to the sign-in form.
+      if ((again as { error?: unknown } | null)?.error === NOT_SIGNED_IN) forget();
+      throw again;
+    }
+  }
+}
+
+function forget(): void {
+  feed.value?.stop();
+  feed.value = null;
+  token.value = null;
+  sessionStorage.removeItem(TOKEN_KEY);
 }
 
 /** Follows the session feed, which also signs the connection in again after a reconnect. */
@@ -73,10 +101,7 @@ export async function signIn(name: string, password: string): Promise<void> {
 }
 
 export async function signOut(): Promise<void> {
-  feed.value?.stop();
-  feed.value = null;
-  token.value = null;
-  sessionStorage.removeItem(TOKEN_KEY);
+  forget();
   await call('staff.logout', {});
 }
 

@@ -319,6 +319,18 @@ export const staffMethods = named({
     errors: ['staffNotSignedIn', 'staffForbidden', 'staffMustChangePassword'],
     signedOut: true,
   }),
+  'staff.accounts.add': method({
+    args: z
+      .object({
+        name: staffName.regex(/^[\p{L}\p{N}._-]+$/u),
+        role: z.enum(STAFF_ROLES),
+      })
+      .strict(),
+    /** The one-time password, shown once to the admin to hand over; changed at the first sign-in. */
+    result: returns<{ _id: string; password: string }>(),
+    errors: ['staffNotSignedIn', 'staffForbidden', 'staffMustChangePassword', 'nameTaken'],
+    signedOut: true,
+  }),
   'staff.accounts.update': method({
     args: z
       .object({ _id: idField, role: z.enum(STAFF_ROLES).optional(), disabled: z.boolean().optional() })

@@ -3,6 +3,8 @@
 import { fail, successJson } from '@common/errors';
 import { staffMethod } from './staffAccess.js';
 import { recordChange } from './audit.js';
+import { oneTimePassword } from './staffPasswords.js';
+import { hashDigest, sha256Hex } from '../accounts/passwords.js';
 
 const ADMIN = ['admin'] as const;
 const at = (d: unknown): Date => (d instanceof Date ? d : new Date(0));
@@ -18,6 +20,25 @@ export const staffAdminMethods = [
         disabled: a.disabled,
         createdAt: at(a.createdAt),
       }));
+    },
+  }),
+  staffMethod('staff.accounts.add', ADMIN, {
+    async runAsync({ name, role }, { ctx, staff }) {
+      const password = oneTimePassword();
+      const passwordHash = await hashDigest(sha256Hex(password), ctx.settings.bcryptRounds);
+      const id = await ctx.store.transaction(async () => {
+        if (await ctx.db.staffAccounts.findOne({ name, isDeleted: false })) fail('nameTaken');
+        const added = await ctx.db.staffAccounts.insert({
+          name,
+          role,
+          passwordHash,
+          mustChangePassword: true,
+          disabled: false,
+        });
+        await recordChange(ctx.db, staff, 'staff.add', added, null, { name, role });
+        return added;
+      });
+      return { _id: id, password };
     },
   }),
   staffMethod('staff.accounts.update', ADMIN, {

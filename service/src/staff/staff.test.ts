@@ -359,6 +359,31 @@ describe.each(['sqlite', 'postgres'] as const)('the staff console on %s', (engin
       expect(await again.call('staff.feedback.list', {})).toBeInstanceOf(Array);
     });
 
+    it('lets an admin add an account with a one-time password shown once, never kept in the log', async () => {
+      const admin = await signedInStaff('admin');
+      const name = `added${++named}`;
+      const { _id, password } = await admin.client.call<{ _id: string; password: string }>(
+        'staff.accounts.add',
+        {
+          name,
+          role: 'editor',
+        },
+      );
+      expect(await refusal(admin.client.call('staff.accounts.add', { name, role: 'support' }))).toMatchObject(
+        errorOf('nameTaken'),
+      );
+      const c = service.client();
+      expect(await c.call('staff.login', { name, password: digestPassword(password) })).toMatchObject({
+        role: 'editor',
+        mustChangePassword: true,
+      });
+      const [entry] = await admin.client.call<{ target: string; after: unknown }[]>('staff.audit.list', {
+        limit: 1,
+      });
+      expect(entry).toMatchObject({ target: _id, after: { name, role: 'editor' } });
+      expect(JSON.stringify(await service.ctx.db.auditLog.find({ target: _id }))).not.toContain(password);
+    });
+
     // Last: it moves the service's clock on.
     it('ends a session after a working day', async () => {
       const { client, token } = await signedInStaff('editor');
