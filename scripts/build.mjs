@@ -1,4 +1,5 @@
-// Builds what production runs: the app (Vite) into app/dist and the service into dist/service as
+// Builds what production runs: the app and the staff console (Vite) into app/dist and
+// app/staff/dist, and the service into dist/service as
 // plain JavaScript (esbuild: one file per entry, the packages left to node_modules), so that a
 // deployment runs `node dist/service/main.js` without a TypeScript loader.
 import { build } from 'esbuild';
@@ -13,6 +14,11 @@ if (only !== 'service') {
     stdio: 'inherit',
   });
   if (app.status !== 0) process.exit(app.status ?? 1);
+  // The staff console, a build of its own served under /staff/.
+  const staff = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', 'app/staff'], {
+    stdio: 'inherit',
+  });
+  if (staff.status !== 0) process.exit(staff.status ?? 1);
 }
 
 rmSync(OUT, { recursive: true, force: true });
