@@ -38,10 +38,24 @@ const REFUSALS: Record<number, string> = {
  * Every link decodes whole frames through one parser: it keeps state only while a frame is
  * incomplete, and a link hands it nothing but complete frames, so one serves the whole fleet.
  */
-const parser = mqttPacket.parser({ protocolVersion: 4 });
-let parsing: LockLink | null = null;
-parser.on('packet', (packet: Packet) => parsing?.onPacket(packet));
-parser.on('error', (err: Error) => parsing?.fail(`malformed packet: ${err.message}`));
+let parsed: Packet | null = null;
+let parseError: Error | null = null;
+const newParser = () =>
+  mqttPacket
+    .parser({ protocolVersion: 4 })
+    .on('packet', (packet: Packet) => (parsed = packet))
+    .on('error', (err: Error) => (parseError = err));
+let parser = newParser();
+
+function decode(frame: Buffer): Packet | Error {
+  parsed = null;
+  parseError = null;
+  parser.parse(frame);
+  const result = parseError ?? parsed ?? new Error('an incomplete packet');
+  // A frame it could not read whole may have left it mid-packet: the next link's frame starts clean.
+  if (result instanceof Error) parser = newParser();
+  return result;
+}
 
 /** Length of the frame at the start of `buf` (header included), or 0 while it is incomplete. */
 function frameLength(buf: Buffer): number {
@@ -132,8 +146,7 @@ export class LockLink {
     });
   }
 
-  /** @internal called by the shared parser with this link's packet. */
-  onPacket(packet: Packet): void {
+  private onPacket(packet: Packet): void {
     switch (packet.cmd) {
       case 'connack':
         if (packet.returnCode)
@@ -168,8 +181,7 @@ export class LockLink {
     }
   }
 
-  /** @internal */
-  fail(message: string): void {
+  private fail(message: string): void {
     this.report(message);
     this.socket?.destroy();
   }
@@ -184,11 +196,9 @@ export class LockLink {
         this.partial = Buffer.from(buf);
         return;
       }
-      // The one shared parser hands its packets to whichever link is parsing now.
-      // eslint-disable-next-line @typescript-eslint/no-this-alias
-      parsing = this;
-      parser.parse(buf.subarray(0, size));
-      parsing = null;
+      const packet = decode(buf.subarray(0, size));
+      if (packet instanceof Error) return this.fail(`malformed packet: ${packet.message}`);
+      this.onPacket(packet);
       if (!this.socket) return;
       buf = buf.subarray(size);
     }
