@@ -57,6 +57,13 @@ function decode(frame: Buffer): Packet | Error {
   return result;
 }
 
+/**
+ * What arrives on every link is read into this one buffer and handled at once; only a frame
+ * still incomplete is copied out, so no link holds a read buffer of its own.
+ */
+const readBuffer = Buffer.alloc(64 * 1024);
+const linkOf = new WeakMap<Socket, LockLink>();
+
 /** Length of the frame at the start of `buf` (header included), or 0 while it is incomplete. */
 function frameLength(buf: Buffer): number {
   let size = 0;
@@ -90,23 +97,48 @@ export class LockLink {
 
   open(): void {
     if (this.closed || this.socket) return;
-    const socket = connect({ host: this.settings.host, port: this.settings.port, noDelay: true });
-    this.socket = socket;
-    socket.on('connect', () => {
-      this.write({
-        cmd: 'connect',
-        protocolId: 'MQTT',
-        protocolVersion: 4,
-        clean: true,
-        clientId: this.sn,
-        keepalive: this.settings.keepaliveS,
-        username: this.sn,
-        password: Buffer.from(this.settings.password(this.sn)),
-      });
+    const socket = connect({
+      host: this.settings.host,
+      port: this.settings.port,
+      noDelay: true,
+      onread: { buffer: readBuffer, callback: LockLink.onRead },
     });
-    socket.on('data', (chunk: Buffer) => this.onData(chunk));
-    socket.on('error', (err) => this.report(err.message));
-    socket.on('close', () => this.onClose(socket));
+    this.socket = socket;
+    linkOf.set(socket, this);
+    socket.on('connect', LockLink.onConnect);
+    socket.on('error', LockLink.onError);
+    socket.on('close', LockLink.onClose);
+  }
+
+  // The sockets' handlers are shared by every link (a closure each was memory of its own).
+  private static onConnect(this: Socket): void {
+    linkOf.get(this)?.signIn();
+  }
+
+  private static onRead(this: Socket, size: number, buf: Uint8Array): boolean {
+    linkOf.get(this)?.onData(Buffer.from(buf.buffer, buf.byteOffset, size));
+    return true;
+  }
+
+  private static onError(this: Socket, err: Error): void {
+    linkOf.get(this)?.report(err.message);
+  }
+
+  private static onClose(this: Socket): void {
+    linkOf.get(this)?.onClose(this);
+  }
+
+  private signIn(): void {
+    this.write({
+      cmd: 'connect',
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      clientId: this.sn,
+      keepalive: this.settings.keepaliveS,
+      username: this.sn,
+      password: Buffer.from(this.settings.password(this.sn)),
+    });
   }
 
   /** Sends at QoS 0 only while connected (a lost one is made good by the next); QoS 1 waits for the link. */
@@ -196,7 +228,8 @@ export class LockLink {
         this.partial = Buffer.from(buf);
         return;
       }
-      const packet = decode(buf.subarray(0, size));
+      // Decoded from a copy: a packet's payload may be a view of what it was read from.
+      const packet = decode(Buffer.from(buf.subarray(0, size)));
       if (packet instanceof Error) return this.fail(`malformed packet: ${packet.message}`);
       this.onPacket(packet);
       if (!this.socket) return;
@@ -205,6 +238,7 @@ export class LockLink {
   }
 
   private onClose(socket: Socket): void {
+    linkOf.delete(socket);
     if (this.socket !== socket) return;
     this.socket = null;
     this.partial = null;

@@ -11,16 +11,42 @@ export interface SimKey {
   once: boolean;
 }
 
-interface SimLock {
-  sn: string;
-  keys: Map<string, SimKey>;
-  entry: { keyListId: string; keyType: 'NFC' | 'fingerprint'; startTime?: Date; endTime?: Date } | null;
-  battery: number;
-  online: boolean;
+type Entry = { keyListId: string; keyType: 'NFC' | 'fingerprint'; startTime?: Date; endTime?: Date };
+
+/**
+ * One lock. Most locks of a large fleet never hold a key, miss a command or answer one, so what
+ * they would keep of those is made when first needed: empty tables for each of a hundred
+ * thousand locks were a good part of the fleet's memory.
+ */
+class SimLock {
+  entry: Entry | null = null;
+  online = true;
+  private keyTable: Map<string, SimKey> | null;
+  private waiting: { commandId: string; command: LockCommand }[] | null = null;
+  private answers: Map<string, CommandResult> | null;
+
+  constructor(
+    readonly sn: string,
+    public battery: number,
+    saved: SavedLock | undefined,
+  ) {
+    this.keyTable = saved?.keys.length ? new Map(saved.keys.map(([id, k]) => [id, revive(k)])) : null;
+    this.answers = saved?.answered.length ? new Map(saved.answered) : null;
+  }
+
+  get keys(): Map<string, SimKey> {
+    return (this.keyTable ??= new Map());
+  }
+
   /** Commands sent while offline wait here, as a real lock's link would make them wait. */
-  queued: { commandId: string; command: LockCommand }[];
+  get queued(): { commandId: string; command: LockCommand }[] {
+    return (this.waiting ??= []);
+  }
+
   /** Answers already given, by command id: a command sent again is answered again, not redone. */
-  answered: Map<string, CommandResult>;
+  get answered(): Map<string, CommandResult> {
+    return (this.answers ??= new Map());
+  }
 }
 
 /** What a lock says of itself, before its radio gives it an id. */
@@ -67,6 +93,8 @@ export type OpenResult = 'opened' | 'unknown-key' | 'not-valid' | 'unknown-lock'
 
 export class SimulatedFleet {
   private readonly locks = new Map<string, SimLock>();
+  /** The locks in the order of the settings, the order of their turns to beat. */
+  private readonly order: SimLock[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
@@ -77,16 +105,11 @@ export class SimulatedFleet {
   constructor(private readonly options: FleetOptions) {
     this.now = options.now ?? Date.now;
     for (const sn of options.sns) {
+      if (this.locks.has(sn)) continue;
       const saved = options.saved?.[sn];
-      this.locks.set(sn, {
-        sn,
-        keys: new Map(saved?.keys.map(([id, k]) => [id, revive(k)]) ?? []),
-        entry: null,
-        battery: saved?.battery ?? 100,
-        online: true,
-        queued: [],
-        answered: new Map(saved?.answered ?? []),
-      });
+      const lock = new SimLock(sn, saved?.battery ?? 100, saved);
+      this.locks.set(sn, lock);
+      this.order.push(lock);
     }
     // Real locks beat when their own minute comes round, not all in one second: the fleet's
     // locks take turns over the period, a share of them each tick.
@@ -102,15 +125,17 @@ export class SimulatedFleet {
    * devices, so one's beat must not hold back another's opening for the whole turn.
    */
   private beatAll(turn: number, turns: number): void {
-    const locks = [...this.locks.values()].filter((_, i) => i % turns === turn);
+    // The turn's locks are every `turns`-th of the fleet from `turn`, walked in place: a copy of
+    // a large fleet each second was garbage of its own.
+    const locks = this.order;
     const next = (from: number): void => {
       const end = performance.now() + BEAT_SLICE_MS;
       let i = from;
-      for (; i < locks.length && performance.now() < end; i++)
+      for (; i < locks.length && performance.now() < end; i += turns)
         if (locks[i]!.online) this.emit(locks[i]!.sn, { kind: 'heartbeat' });
       if (i < locks.length && !this.closed) setImmediate(() => next(i));
     };
-    next(0);
+    next(turn);
   }
 
   sns(): string[] {
