@@ -1,6 +1,7 @@
 // One fleet process of the bench: `FLEET_KIND` light (the fleet's own link) or clients (the
 // baseline, an MQTT client per lock), `FLEET_COUNT` locks at the service's default delay and
-// heartbeat. Once every lock is up and a few heartbeat ticks have passed, it prints its memory.
+// heartbeat (`FLEET_SNS_FILE`, a JSON list, names them; else the bench's own). Once every lock is up and a few heartbeat ticks have passed, it prints its memory.
+import { readFileSync } from 'node:fs';
 import { connectFleet } from '../../service/src/locks/fleet/fleetOnBroker.js';
 import { SimulatedFleet } from '../../service/src/locks/fleet/simulatedFleet.js';
 import { benchSns } from './sns.js';
@@ -13,7 +14,10 @@ const lockKey = process.env.LOCK_KEY!;
 const gc = (globalThis as { gc?: () => void }).gc!;
 
 const started = performance.now();
-const fleet = new SimulatedFleet({ sns: benchSns(count), delayMs: 300, heartbeatMs: 60_000 });
+const sns = process.env.FLEET_SNS_FILE
+  ? (JSON.parse(readFileSync(process.env.FLEET_SNS_FILE, 'utf8')) as string[]).slice(0, count)
+  : benchSns(count);
+const fleet = new SimulatedFleet({ sns, delayMs: 300, heartbeatMs: 60_000 });
 const link =
   kind === 'light'
     ? connectFleet(fleet, { url, lockKey, log: () => undefined })
