@@ -85,11 +85,10 @@ export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): 
   const tried = (sn: string): void => {
     if (firstTry.delete(sn)) openNext();
   };
-  // A fleet of no locks (a service without a broker) has no address to read.
-  const { hostname, port } = sns.length ? new URL(options.url) : { hostname: '', port: '' };
+  const { host, port } = sns.length ? brokerAddress(options.url) : { host: '', port: 0 };
   const settings: LinkSettings = {
-    host: hostname,
-    port: Number(port || 1883),
+    host,
+    port,
     password: (sn) => lockPassword(options.lockKey, sn),
     topics: (sn) => [commandTopic(sn), simActTopic(sn)],
     reconnectMs: RECONNECT_MS,
@@ -134,4 +133,12 @@ export function connectFleet(fleet: SimulatedFleet, options: FleetLinkOptions): 
       await Promise.all([...links.values()].map((l) => l.close()));
     },
   };
+}
+
+/** The broker's address; the simulated locks speak plain MQTT over TCP, as the service's brokers do here. */
+function brokerAddress(url: string): { host: string; port: number } {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'tcp:')
+    throw new Error(`the simulated fleet speaks mqtt:// only, not ${parsed.protocol}//`);
+  return { host: parsed.hostname, port: Number(parsed.port || 1883) };
 }
