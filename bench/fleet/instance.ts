@@ -10,6 +10,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DdpClient } from '../../ddp/src/client/index.js';
+import { FLEET_NODE_FLAGS } from '../../service/src/locks/fleet/fleetChild.js';
 import { developmentLockKey } from '../../service/src/locks/lockCredentials.js';
 import { seed, type Seed } from '../service/seed.js';
 import {
@@ -56,18 +57,22 @@ function fleetOf(
 ): Promise<{ child: ChildProcess; upMs: number }> {
   const file = join(dataDir, 'fleet-sns.json');
   writeFileSync(file, JSON.stringify(sns));
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/fleet/fleetProcess.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      FLEET_KIND: 'light',
-      FLEET_COUNT: String(sns.length),
-      FLEET_SNS_FILE: file,
-      MQTT_URL: url,
-      LOCK_KEY: developmentLockKey(dataDir),
+  const child = spawn(
+    process.execPath,
+    [...FLEET_NODE_FLAGS, '--expose-gc', '--import', 'tsx', 'bench/fleet/fleetProcess.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        FLEET_KIND: 'light',
+        FLEET_COUNT: String(sns.length),
+        FLEET_SNS_FILE: file,
+        MQTT_URL: url,
+        LOCK_KEY: developmentLockKey(dataDir),
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
     },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => {

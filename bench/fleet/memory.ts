@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadavg } from 'node:os';
+import { FLEET_NODE_FLAGS } from '../../service/src/locks/fleet/fleetChild.js';
 import { developmentLockKey } from '../../service/src/locks/lockCredentials.js';
 import { rssOf, startService } from '../serviceKit.js';
 import { benchSns } from './sns.js';
@@ -46,7 +47,7 @@ try {
     new Promise<Sample & { serviceRss: number }>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ['--expose-gc', '--import', 'tsx', 'bench/fleet/fleetProcess.ts'],
+        [...FLEET_NODE_FLAGS, '--expose-gc', '--import', 'tsx', 'bench/fleet/fleetProcess.ts'],
         {
           cwd: ROOT,
           env: {

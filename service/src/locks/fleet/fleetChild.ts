@@ -10,6 +10,11 @@ import { processLog } from '../../logging.js';
 const FLEET_MAIN = fileURLToPath(
   new URL(import.meta.url.endsWith('.ts') ? './fleetMain.ts' : './fleetMain.js', import.meta.url),
 );
+/**
+ * The fleet allocates little and holds much: a young generation of 1 MiB a half instead of up
+ * to 16 left it tens of megabytes smaller at tens of thousands of locks, for a few more scavenges.
+ */
+export const FLEET_NODE_FLAGS = ['--max-semi-space-size=1'];
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 /** A fleet that ran this long had settled: the next pause starts short again. */
@@ -34,7 +39,7 @@ export function startFleetChild(
   let restart: NodeJS.Timeout | null = null;
   const start = (): void => {
     const startedAt = Date.now();
-    const c = spawn(process.execPath, [...process.execArgv, main], {
+    const c = spawn(process.execPath, [...process.execArgv, ...FLEET_NODE_FLAGS, main], {
       env: { ...process.env, MQTT_URL: mqttUrl, DATA_DIR: dataDir, FLEET_FOLLOWS_PARENT: '1' },
       // Its standard input is the service's: when the service ends, however it ends, so does the fleet.
       stdio: ['pipe', 'inherit', 'inherit'],
