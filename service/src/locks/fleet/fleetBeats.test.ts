@@ -37,4 +37,21 @@ describe('the simulated fleet', () => {
       bySecond.set(Math.floor(b.at / 1000), (bySecond.get(Math.floor(b.at / 1000)) ?? 0) + 1);
     expect(Math.max(...bySecond.values())).toBeLessThanOrEqual(Math.ceil(count / seconds));
   });
+
+  it('beats a lock named twice in the settings once a period', async () => {
+    const fleet = new SimulatedFleet({
+      sns: ['QL0000000001', 'QL0000000001', 'QL0000000002'],
+      delayMs: 0,
+      heartbeatMs: 3000,
+    });
+    const beats: string[] = [];
+    fleet.radio = {
+      report: (sn, report) => report.kind === 'heartbeat' && beats.push(sn),
+      answer: () => undefined,
+    };
+    await vi.advanceTimersByTimeAsync(3000);
+    fleet.close();
+    expect(fleet.sns()).toEqual(['QL0000000001', 'QL0000000002']);
+    expect(beats.sort()).toEqual(['QL0000000001', 'QL0000000002']);
+  });
 });
