@@ -2,7 +2,7 @@
 // baseline, an MQTT client per lock), `FLEET_COUNT` locks at the service's default delay and
 // heartbeat (`FLEET_SNS_FILE`, a JSON list, names them; else the bench's own). Once every lock is up and a few heartbeat ticks have passed, it prints its memory.
 import { readFileSync } from 'node:fs';
-import { connectFleet } from '../../service/src/locks/fleet/fleetOnBroker.js';
+import { connectFleet, fleetProcessPackets } from '../../service/src/locks/fleet/fleetOnBroker.js';
 import { SimulatedFleet } from '../../service/src/locks/fleet/simulatedFleet.js';
 import { benchSns } from './sns.js';
 import { connectWithClients } from './mqttClientFleet.js';
@@ -13,6 +13,8 @@ const url = process.env.MQTT_URL!;
 const lockKey = process.env.LOCK_KEY!;
 const gc = (globalThis as { gc?: () => void }).gc!;
 
+// A process of the fleet alone, as `npm run fleet` runs it (the baseline too).
+fleetProcessPackets();
 const started = performance.now();
 const sns = process.env.FLEET_SNS_FILE
   ? (JSON.parse(readFileSync(process.env.FLEET_SNS_FILE, 'utf8')) as string[]).slice(0, count)

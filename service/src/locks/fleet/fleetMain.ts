@@ -4,9 +4,11 @@
 import { join } from 'node:path';
 import { readDeploymentFile, serviceSettings } from '../../config/serviceSettings.js';
 import { developmentLockKey } from '../lockCredentials.js';
+import { fleetProcessPackets } from './fleetOnBroker.js';
 import { runFleet } from './runFleet.js';
 import { createLogger, serviceLog } from '../../logging.js';
 
+fleetProcessPackets();
 const log = serviceLog(createLogger().child({ part: 'fleet' }));
 
 const lockDelay = process.env.LOCK_DELAY_MS;

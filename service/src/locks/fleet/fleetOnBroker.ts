@@ -4,6 +4,7 @@ import { randomId } from '@ddp/wire/randomId';
 import { lockPassword } from '../lockCredentials.js';
 import { decodeCommand, parseMessage, wireCommand } from '../protocol.js';
 import { LockLink, type LinkSettings } from './lockLink.js';
+import mqttPacket from 'mqtt-packet';
 import { carryOut, simAction, simActionTime, type SimDone } from './simActions.js';
 import type { SimulatedFleet } from './simulatedFleet.js';
 import {
@@ -141,4 +142,13 @@ function brokerAddress(url: string): { host: string; port: number } {
   if (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'tcp:')
     throw new Error(`the simulated fleet speaks mqtt:// only, not ${parsed.protocol}//`);
   return { host: parsed.hostname, port: Number(parsed.port || 1883) };
+}
+
+/**
+ * For a process that is the fleet alone: mqtt-packet's table of every packet id as a buffer of
+ * its own (65,536 of them, 6 MB) saves little to a fleet that writes a few packets a second per
+ * thousand locks. Not for a process that shares the module with the service's own link.
+ */
+export function fleetProcessPackets(): void {
+  mqttPacket.writeToStream.cacheNumbers = false;
 }
