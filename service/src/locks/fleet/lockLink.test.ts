@@ -177,4 +177,29 @@ describe('a lock link', () => {
     await signIn(peers, async (s, b) => void s.write(b), 2);
     await eventually(() => seen.up === 1, 'up at last');
   });
+
+  it('pings only after a whole keep-alive without sending, and gives up a broker that does not answer', async () => {
+    const { peers, link, seen } = await setUp();
+    const peer = await signIn(peers, async (s, b) => void s.write(b));
+    await eventually(() => seen.up === 1, 'the link up');
+    const pings = () => peer.packets.filter((p) => p.cmd === 'pingreq').length;
+    const t0 = link.lastSent;
+    // A lock beating every minute (the keep-alive) sends no pings between its beats.
+    link.keepAlive(t0 + 59_000);
+    link.keepAlive(t0 + 65_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pings()).toBe(0);
+    link.keepAlive(t0 + 67_000);
+    await eventually(() => pings() === 1, 'a ping');
+    // Answered, the link stays; unanswered for half a keep-alive, it is dropped and tried again.
+    peer.socket.write(frame({ cmd: 'pingresp' }));
+    await new Promise((r) => setTimeout(r, 50));
+    link.keepAlive(t0 + 140_000);
+    await eventually(() => pings() === 2, 'a second ping');
+    link.keepAlive(t0 + 160_000);
+    expect(link.up).toBe(true);
+    link.keepAlive(t0 + 171_000);
+    await eventually(() => peers.length === 2, 'a new connection');
+    expect(seen.trouble).toEqual(['no answer to a ping']);
+  });
 });

@@ -26,6 +26,8 @@ export interface LinkSettings {
   keepaliveS: number;
 }
 
+const SIGN_IN_WAIT_MS = 30_000;
+
 const REFUSALS: Record<number, string> = {
   1: 'unacceptable protocol version',
   2: 'identifier rejected',
@@ -86,6 +88,8 @@ export class LockLink {
   private subscribeId = 0;
   /** When the link last wrote, for the keep-alive ping. */
   lastSent = 0;
+  /** When a ping went out unanswered (nothing heard since), 0 when none. */
+  private pingAt = 0;
   up = false;
   private closed = false;
   private reported = '';
@@ -104,6 +108,7 @@ export class LockLink {
       onread: { buffer: readBuffer, callback: LockLink.onRead },
     });
     this.socket = socket;
+    this.lastSent = Date.now();
     linkOf.set(socket, this);
     socket.on('connect', LockLink.onConnect);
     socket.on('error', LockLink.onError);
@@ -161,8 +166,24 @@ export class LockLink {
   }
 
   /** A ping when the link has been quiet for most of its keep-alive. */
+  /**
+   * Called every few seconds by the fleet. A ping goes only after a whole keep-alive without a
+   * packet sent (a lock beating every minute never needs one; the broker waits one and a half);
+   * a broker that answers neither a ping within half a keep-alive nor a sign-in within
+   * SIGN_IN_WAIT_MS is given up and tried again.
+   */
   keepAlive(now: number): void {
-    if (this.up && now - this.lastSent > this.settings.keepaliveS * 750) this.write({ cmd: 'pingreq' });
+    if (!this.socket) return;
+    const keepalive = this.settings.keepaliveS * 1000;
+    if (!this.up) {
+      if (now - this.lastSent > SIGN_IN_WAIT_MS) this.fail('no answer to the sign-in');
+      return;
+    }
+    if (this.pingAt && now - this.pingAt > keepalive / 2) return this.fail('no answer to a ping');
+    if (!this.pingAt && now - this.lastSent > keepalive * 1.1) {
+      this.write({ cmd: 'pingreq' });
+      this.pingAt = now;
+    }
   }
 
   close(): Promise<void> {
@@ -179,6 +200,7 @@ export class LockLink {
   }
 
   private onPacket(packet: Packet): void {
+    this.pingAt = 0;
     switch (packet.cmd) {
       case 'connack':
         if (packet.returnCode)
@@ -243,6 +265,7 @@ export class LockLink {
     this.socket = null;
     this.partial = null;
     this.up = false;
+    this.pingAt = 0;
     if (this.closed) return;
     setTimeout(() => this.open(), this.settings.reconnectMs);
   }
