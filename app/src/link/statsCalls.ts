@@ -1,17 +1,8 @@
-// The stats screen's calls, apart from the other screens' so that only its own chunk carries
-// them: the sign-in and home screens' bundle does not grow by a screen it never shows.
-import type { MethodArgs, MethodResult, PublicationArgs } from '@common/calls';
+// The stats screen's collection, apart from the other screens' so that only its own chunk carries
+// it: the sign-in and home screens' bundle does not grow by a screen it never shows.
 import type { HistoryTodayDoc } from '@common/types';
 import { ddp } from './connection';
-import type { ReplicaCollection, SubscriptionHandle } from './ddpLink';
-
-export const historyStats = (
-  args: MethodArgs<'deviceHistory.stats'>,
-): Promise<MethodResult<'deviceHistory.stats'>> =>
-  ddp().call<MethodResult<'deviceHistory.stats'>>('deviceHistory.stats', args);
-
-export const subscribeHistoryToday = (...args: PublicationArgs<'deviceHistory.today'>): SubscriptionHandle =>
-  ddp().subscribe('deviceHistory.today', ...args);
+import type { ReplicaCollection } from './ddpLink';
 
 /** Today's counts of each lock whose stats screen is open, by `sn`. */
 export function HistoryToday(): ReplicaCollection<HistoryTodayDoc> {

@@ -2,10 +2,10 @@
 import { watch } from 'vue';
 import { randomId } from '@ddp/wire/randomId';
 import { answerOf } from '@common/errors';
-import type { MethodArgs } from '@common/calls';
+import type { MethodArgs, MethodResult, StoredImage } from '@common/calls';
 import { CHUNK_BYTES, CHUNK_CHARS, extensionOf, imageRefusal } from '@common/rules/upload';
 import { ddp } from './connection';
-import * as methods from './methods';
+import { call } from './call';
 import type { FileImageDoc } from './collections';
 
 export { CHUNK_CHARS, extensionOf };
@@ -45,8 +45,26 @@ export interface InsertRequest {
 /** What the start of an upload says of the file. */
 export type UploadDescriptor = MethodArgs<'_FilesCollectionStart_FileImages'>['file'];
 
-/** The upload calls of the catalogue. */
-export type UploadCalls = Pick<typeof methods, 'startUpload' | 'writeChunk' | 'endUpload' | 'abortUpload'>;
+type WriteArgs = MethodArgs<'_FilesCollectionWrite_FileImages'>;
+type WriteResult = Promise<MethodResult<'_FilesCollectionWrite_FileImages'>>;
+
+/** The upload calls of the catalogue, apart so that a test can stand in for the service. */
+export interface UploadCalls {
+  startUpload(
+    args: MethodArgs<'_FilesCollectionStart_FileImages'>,
+  ): Promise<MethodResult<'_FilesCollectionStart_FileImages'>>;
+  writeChunk(args: Extract<WriteArgs, { binData: string }>): WriteResult;
+  /** The end of an upload: one entry with the chunks, whose answer at the end is the stored record. */
+  endUpload(args: Extract<WriteArgs, { eof: true }>): Promise<StoredImage>;
+  abortUpload(fileId: string): Promise<MethodResult<'_FilesCollectionAbort_FileImages'>>;
+}
+
+const uploadCalls: UploadCalls = {
+  startUpload: (args) => call('_FilesCollectionStart_FileImages', args),
+  writeChunk: (args) => call('_FilesCollectionWrite_FileImages', args),
+  endUpload: (args) => call('_FilesCollectionWrite_FileImages', args) as Promise<StoredImage>,
+  abortUpload: (fileId) => call('_FilesCollectionAbort_FileImages', fileId),
+};
 
 export interface UploadDeps {
   calls: UploadCalls;
@@ -103,7 +121,7 @@ export interface Upload {
 function connectionDeps(): UploadDeps {
   const link = ddp();
   return {
-    calls: methods,
+    calls: uploadCalls,
     isConnected: () => link.status().connected,
     whenConnected: () =>
       new Promise((resolve) => {

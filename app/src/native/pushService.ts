@@ -1,6 +1,6 @@
 // The bridge to the native push plug-in. The plug-in connects to the push broker itself; the app
 // only names the topic of the signed-in user and registers the device token with the service.
-import { registerPushDevice, unregisterPushDevice } from '@app/link/methods';
+import { call } from '@app/link/call';
 
 export interface PushPlugin {
   initService(
@@ -78,5 +78,8 @@ export type PushService = ReturnType<typeof createPushService>;
 
 export const OlbexPushService: PushService = createPushService(
   () => (typeof window !== 'undefined' ? window.ServiceWrapper : undefined),
-  { registerDevice: registerPushDevice, unregisterDevice: unregisterPushDevice },
+  {
+    registerDevice: (...args) => call('OlbexPushBackEndService.registerDevice', ...args),
+    unregisterDevice: (...args) => call('OlbexPushBackEndService.unregisterDevice', ...args),
+  },
 );

@@ -15,7 +15,7 @@ import { installDisplayHelpers } from './displayPlugin';
 import { openConnection } from '@app/link/openConnection';
 import { currentLoginToken, currentUserId } from '@app/link/account';
 import { UserList } from '@app/link/collections';
-import { subscribeAppVersion, subscribeUserInfo } from '@app/link/publications';
+import { subscribe } from '@app/link/publications';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
 import { setNavigationRouter } from '@app/kit/navigate';
 import { closeAllPopups, hasOpenPopup } from '@app/kit/popup/popupStore';
@@ -39,7 +39,7 @@ function userWithRecord(): () => string | null {
     currentUserId,
     (userId) => {
       handle?.stop();
-      handle = userId ? subscribeUserInfo() : null;
+      handle = userId ? subscribe('userInfo') : null;
     },
     { immediate: true },
   );
@@ -72,7 +72,7 @@ export function start(): void {
 
   // 6: once started. The layout's own subscription runs the update check, so this one must not:
   // two checks would stack two update popups.
-  subscribeAppVersion();
+  subscribe('appVersion');
   applyStatusBarRule(nativeShell());
   followPushService({
     userWithRecord: userWithRecord(),

@@ -1,13 +1,8 @@
 // The two application screens differ only in these: what the QR code asks for, the texts,
 // the calls that handle an application, and what follows an approval.
 import { adminPayload, ownerPayload } from '@common/qrPayload';
-import {
-  agreeAdminRegister,
-  agreeOwnerRegister,
-  rejectAdminRegister,
-  rejectOwnerRegister,
-} from '@app/link/methods';
-import { subscribeAdminQR, subscribeOwnerQR } from '@app/link/publications';
+import { call } from '@app/link/call';
+import { subscribe } from '@app/link/publications';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
 
 export type ApplicationKind = 'admin' | 'owner';
@@ -32,10 +27,10 @@ export const applicationKinds: Readonly<Record<ApplicationKind, ApplicationTexts
     title: '管理员申请',
     lines: ['已生成新管理员授权二维码', '请用户扫描上方二维码申请授权'],
     sentence: '扫码申请成为门锁管理员',
-    subscribe: subscribeAdminQR,
+    subscribe: (sn) => subscribe('deviceList.adminQR', sn),
     payload: adminPayload,
-    agree: agreeAdminRegister,
-    reject: rejectAdminRegister,
+    agree: (args) => call('deviceList.agreeAdminRegister', args),
+    reject: (args) => call('deviceList.rejectAdminRegister', args),
     reportsAgreement: false,
   },
   owner: {
@@ -43,10 +38,10 @@ export const applicationKinds: Readonly<Record<ApplicationKind, ApplicationTexts
     title: '转交主人',
     lines: ['已生成转交主人二维码', '请申请者扫描上方二维码申请转交'],
     sentence: '扫码申请成为门锁主人',
-    subscribe: subscribeOwnerQR,
+    subscribe: (sn) => subscribe('deviceList.ownerQR', sn),
     payload: ownerPayload,
-    agree: agreeOwnerRegister,
-    reject: rejectOwnerRegister,
+    agree: (args) => call('deviceList.agreeOwnerRegister', args),
+    reject: (args) => call('deviceList.rejectOwnerRegister', args),
     reportsAgreement: true,
   },
 };

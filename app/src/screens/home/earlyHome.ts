@@ -1,7 +1,7 @@
 // The home screen's first draw waits on its subscription (its code comes with the entry). The
 // sign-in screen asks for the data with the login itself, and the home screen takes that
 // subscription over.
-import { subscribeHome } from '@app/link/publications';
+import { subscribe } from '@app/link/publications';
 import type { SubscriptionHandle } from '@app/link/ddpLink';
 
 /** A subscription nobody took (the sign-in did not lead home) ends by itself. */
@@ -10,7 +10,7 @@ let early: { handle: SubscriptionHandle; timer: ReturnType<typeof setTimeout> } 
 
 export function subscribeHomeEarly(): void {
   if (early) return;
-  const handle = subscribeHome();
+  const handle = subscribe('deviceList.home');
   early = {
     handle,
     timer: setTimeout(() => {

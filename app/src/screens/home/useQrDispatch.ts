@@ -5,7 +5,7 @@ import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { OlbexPopup } from '@app/kit/popup/olbexPopup';
 import { goForward } from '@app/kit/navigate';
 import { reasonOf } from '@app/link/errors';
-import { adminRegister, assignRegister, checkDevice, ownerRegister } from '@app/link/methods';
+import { call } from '@app/link/call';
 
 export function dispatchDeps(): DispatchDeps {
   return {
@@ -15,10 +15,10 @@ export function dispatchDeps(): DispatchDeps {
     alert: OlbexPopup.alert,
     toast: OlbexLoading.ionLoading,
     reasonOf,
-    assignRegister,
-    adminRegister,
-    ownerRegister,
-    checkDevice,
+    assignRegister: (args) => call('keyList.assignRegister', args),
+    adminRegister: (args) => call('deviceList.adminRegister', args),
+    ownerRegister: (args) => call('deviceList.ownerRegister', args),
+    checkDevice: (args) => call('deviceList.checkDevice', args),
     showKeyApplication,
     goForward: (route, sn) => void goForward(route, { sn }),
   };

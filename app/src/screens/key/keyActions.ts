@@ -2,7 +2,7 @@
 import { isSixDigits } from '@common/rules/passwords';
 import { OlbexPopup, readInput } from '@app/kit/popup/olbexPopup';
 import { OlbexLoading, whileLoading } from '@app/kit/loading/olbexLoading';
-import { deleteLockPassword } from '@app/link/methods';
+import { call } from '@app/link/call';
 import { reasonOf } from '@app/link/errors';
 
 export const WRONG_PASSWORD_FORM = '密码格式错误';
@@ -10,8 +10,8 @@ export const WRONG_PASSWORD_FORM = '密码格式错误';
 /** Asks, then deletes; the key's new status comes through the subscription, only a failure is told. */
 export function confirmDeleteKey(keyId: string): void {
   OlbexPopup.confirm({ title: '删除钥匙', content: '是否确认删除该钥匙' }, () => {
-    whileLoading('正在删除', () => deleteLockPassword({ _id: keyId })).catch((error: unknown) =>
-      OlbexLoading.ionLoading(reasonOf(error)),
+    whileLoading('正在删除', () => call('keyList.deleteLockPassword', { _id: keyId })).catch(
+      (error: unknown) => OlbexLoading.ionLoading(reasonOf(error)),
     );
   });
 }

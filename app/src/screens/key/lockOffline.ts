@@ -5,7 +5,7 @@ import { computed, onBeforeUnmount, ref, type ComputedRef } from 'vue';
 import type { KeyStatus } from '@common/types';
 import { useSubscription } from '@app/kit/useSubscription';
 import { DeviceInstance } from '@app/link/collections';
-import { subscribeDeviceSettings } from '@app/link/publications';
+import { subscribe } from '@app/link/publications';
 import { showsOffline } from '@app/screens/device/deviceModel';
 
 /** On a key whose change the lock has yet to take (being added or deleted) while it is offline. */
@@ -19,7 +19,7 @@ export const waitsOnLock = (status: KeyStatus): boolean => status === 'pending' 
 const TICK_MS = 60_000;
 
 export function useLockOffline(sn: string): ComputedRef<boolean> {
-  useSubscription(() => subscribeDeviceSettings(sn));
+  useSubscription(() => subscribe('deviceList.deviceSettings', sn));
   // A lock turns offline by staying silent, so the answer moves with the clock, not only with data.
   const now = ref(Date.now());
   const timer = setInterval(() => (now.value = Date.now()), TICK_MS);

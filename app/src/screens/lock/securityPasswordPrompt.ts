@@ -4,7 +4,7 @@
 import { OlbexPopup, readInput } from '@app/kit/popup/olbexPopup';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { codeOf, reasonOf } from '@app/link/errors';
-import { verifySecret } from '@app/link/methods';
+import { call } from '@app/link/call';
 
 export function askSecurityPassword(onAccept: (typed: string) => unknown, onCancel?: () => void): void {
   OlbexPopup.input(
@@ -30,7 +30,7 @@ export function refusalText(error: unknown): string {
 /** Asks the service; a refusal is shown as a toast and answers false. */
 export async function securityPasswordAccepted(sn: string, typed: string): Promise<boolean> {
   try {
-    await verifySecret({ sn, secret: typed });
+    await call('deviceList.verifySecret', { sn, secret: typed });
     return true;
   } catch (error) {
     OlbexLoading.ionLoading(refusalText(error));

@@ -5,7 +5,7 @@ import { birthdayOf, NICKNAME_MAX, nameRefusal } from './profileRules';
 import { OlbexPopup, readInput } from '@app/kit/popup/olbexPopup';
 import { OlbexLoading } from '@app/kit/loading/olbexLoading';
 import { closeCropper, croppedJpeg, openCropper } from '@app/kit/cropper/cropper';
-import { updateUserInfo, type UserInfoUpdate } from '@app/link/methods';
+import { call, type UserInfoUpdate } from '@app/link/call';
 import { insertImage } from '@app/link/upload';
 import { reasonOf } from '@app/link/errors';
 import { OlbexCamera, PictureSourceType } from '@app/native/camera';
@@ -19,7 +19,7 @@ export function avatarFileName(userId: string, now: Date = new Date()): string {
 
 async function update(change: UserInfoUpdate): Promise<boolean> {
   try {
-    await updateUserInfo(change);
+    await call('userList.updateUserInfo', change);
     return true;
   } catch (error) {
     OlbexLoading.ionLoading(reasonOf(error));

@@ -6,8 +6,8 @@ import type { FeedbackDoc, WorkOrderDoc } from '@common/types';
 import { useSubscription } from '@app/kit/useSubscription';
 import { currentUserId } from '@app/link/account';
 import { Feedback, WorkOrder } from '@app/link/collections';
-import { getFeedbackList, updateFeedback } from '@app/link/methods';
-import { subscribeFeedbackList } from '@app/link/publications';
+import { call } from '@app/link/call';
+import { subscribe } from '@app/link/publications';
 import { Session } from '@app/state/session';
 
 /** One card: a feedback entry, or a finished work order (which has a `type`). */
@@ -19,9 +19,9 @@ export const isWorkOrder = (entry: ResultEntry) => typeof entry.type === 'string
 
 export function useFeedbackResults() {
   const userId = currentUserId.value ?? '';
-  const { ready } = useSubscription(() => subscribeFeedbackList());
+  const { ready } = useSubscription(() => subscribe('feedback.feedbackList'));
 
-  getFeedbackList({ userId }).then(
+  call('feedback.getList', { userId }).then(
     (list) => {
       if (!ready.value && Array.isArray(list)) Session.set('feedbackList', list);
     },
@@ -48,7 +48,7 @@ export function useFeedbackResults() {
     isUrged: (entry: ResultEntry) => entry.reminder === true || urged.has(entry._id),
     /** Relabelled once the call is over, whatever its outcome. */
     urge(entry: ResultEntry): void {
-      void updateFeedback({ _id: entry._id, reminder: true })
+      void call('feedback.update', { _id: entry._id, reminder: true })
         .catch((error: unknown) => console.warn('urging refused', error))
         .finally(() => urged.add(entry._id));
     },

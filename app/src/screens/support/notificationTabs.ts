@@ -1,7 +1,8 @@
 // The message screen's tabs: each chosen tab asks the service for its list once, and an
 // answer that comes back for a tab no longer chosen is dropped.
 import { computed, watch } from 'vue';
-import { userNotification, type UserNotice } from '@app/link/methods';
+import type { MethodArgs, MethodResult } from '@common/calls';
+import { call, type UserNotice } from '@app/link/call';
 import { Session } from '@app/state/session';
 
 export type NoticeTab = 'all' | 'warning' | 'system';
@@ -12,7 +13,11 @@ export const NOTICE_TABS: readonly { value: NoticeTab; label: string }[] = [
   { value: 'system', label: '系统消息' },
 ];
 
-export function useNotificationTabs(fetch: typeof userNotification = userNotification) {
+type FetchNotices = (
+  args: MethodArgs<'userList.userNotification'>,
+) => Promise<MethodResult<'userList.userNotification'>>;
+
+export function useNotificationTabs(fetch: FetchNotices = (args) => call('userList.userNotification', args)) {
   Session.set('notificationTypeSelector', 'all');
   Session.set('notificationList', []);
   const tab = computed(() => (Session.get('notificationTypeSelector') ?? 'all') as NoticeTab);
