@@ -44,11 +44,11 @@ async function seedOwner() {
   await call('deviceList.createDevice', { name: '前门', sn, channel: '京东' });
   await call('deviceList.editSecret', { sn, secret: SECRET });
   await call('deviceList.setGesture', { sn, gesture: GESTURE });
-  await call('checkInList.changeSwitch', { sn, userId: owner.userId, gestureSwitch: true });
+  await call('checkInList.changeSwitch', { sn, userId: owner.id, gestureSwitch: true });
   const forever = (await call('keyList.createKey', {
     sn,
     type: 'password',
-    userId: owner.userId,
+    userId: owner.id,
     activeType: 'forever',
   })) as { data: { keyListId: string } };
   ownKeyId = forever.data.keyListId;
@@ -56,7 +56,7 @@ async function seedOwner() {
   await call('keyList.createKey', {
     sn,
     type: 'password',
-    userId: owner.userId,
+    userId: owner.id,
     activeType: 'time',
     startTime,
     endTime,
@@ -67,7 +67,7 @@ async function seedOwner() {
   await admin.client.call('deviceList.adminRegister', { sn });
   const handle = owner.client.subscribe('deviceList.adminQR', sn);
   await handle.whenReady();
-  const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as
+  const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.id }) as
     { _id: string } | undefined;
   if (!application) throw new Error('the administrator application did not arrive');
   await call('deviceList.agreeAdminRegister', { _id: application._id });
@@ -77,7 +77,7 @@ async function seedOwner() {
   await lockEvent(service, sn, 'alarm', { message: '密码多次错误' });
   await lockEvent(service, sn, 'alarm', { message: '门被撬' });
   await lockEvent(service, sn, 'battery', { level: 60 });
-  await call('feedback.addFeedback', { userId: owner.userId, content: '门锁反应有点慢' });
+  await call('feedback.addFeedback', { userId: owner.id, content: '门锁反应有点慢' });
   workOrderId = await createWorkOrder(service, owner.phone);
   await staffTool(service, 'workorder:finish', '--id', workOrderId);
   owner.client.disconnect();

@@ -138,9 +138,9 @@ describe('administrators', () => {
       users.push(admin);
       await admin.client.call('deviceList.adminRegister', { sn });
       await expect
-        .poll(() => owner.client.collection('AdminRegister').findOne({ sn, userId: admin.userId }))
+        .poll(() => owner.client.collection('AdminRegister').findOne({ sn, userId: admin.id }))
         .toBeTruthy();
-      const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as {
+      const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.id }) as {
         _id: string;
       };
       await owner.client.call('deviceList.agreeAdminRegister', { _id: application._id });

@@ -289,7 +289,7 @@ async function addAdministrator(sn: string, name: string): Promise<TestUser> {
   await client.loginWithPassword(owner.phone, owner.password);
   const handle = client.subscribe('deviceList.adminQR', sn);
   await handle.whenReady();
-  const application = client.collection('AdminRegister').findOne({ sn, userId: admin.userId }) as
+  const application = client.collection('AdminRegister').findOne({ sn, userId: admin.id }) as
     { _id: string } | undefined;
   if (!application) throw new Error('the administrator application did not arrive');
   await client.call('deviceList.agreeAdminRegister', { _id: application._id });
@@ -320,7 +320,7 @@ describe('care settings', () => {
     // A fresh visit shows what the service stored.
     await page.reload();
     await waitForLink(page);
-    await expect.poll(() => person.inputValue()).toBe(admin.userId);
+    await expect.poll(() => person.inputValue()).toBe(admin.id);
     expect(await page.locator('#startTime').inputValue()).toBe('08:00');
     expect(await page.locator('#endTime').inputValue()).toBe('18:30');
 

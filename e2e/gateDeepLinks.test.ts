@@ -46,13 +46,13 @@ async function ownerSignedIn({ gesture = false, key = true } = {}): Promise<{
   const sn = await bindOwnLock(service, owner, SECRET);
   if (gesture) {
     await owner.client.call('deviceList.setGesture', { sn, gesture: '1478' });
-    await owner.client.call('checkInList.changeSwitch', { sn, userId: owner.userId, gestureSwitch: true });
+    await owner.client.call('checkInList.changeSwitch', { sn, userId: owner.id, gestureSwitch: true });
   }
   const created = key
     ? ((await owner.client.call('keyList.createKey', {
         sn,
         type: 'phone',
-        userId: owner.userId,
+        userId: owner.id,
         activeType: 'forever',
       })) as { data: { keyListId: string } })
     : { data: { keyListId: '' } };

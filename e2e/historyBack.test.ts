@@ -43,7 +43,7 @@ async function ownerAtHome(): Promise<{ sn: string; keyListId: string; page: Pag
   const created = (await owner.client.call('keyList.createKey', {
     sn,
     type: 'fingerprint',
-    userId: owner.userId,
+    userId: owner.id,
     activeType: 'forever',
   })) as { data: { keyListId: string } };
   const page = await openApp(await phoneContext(browser), service.url, '/');

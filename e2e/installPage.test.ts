@@ -62,7 +62,7 @@ describe('the install page', () => {
     await expect.poll(() => toastText(page)).toBe('已发送申请');
     const handle = owner.client.subscribe('deviceList.adminQR', sn);
     await handle.whenReady();
-    expect(owner.client.collection('AdminRegister').findOne({ sn, userId: candidate.userId })).toBeTruthy();
+    expect(owner.client.collection('AdminRegister').findOne({ sn, userId: candidate.id })).toBeTruthy();
     handle.stop();
   });
 

@@ -42,7 +42,7 @@ async function makeAdmin(ownerOfLock: TestUser, user: TestUser, sn: string) {
   await user.client.call('deviceList.adminRegister', { sn });
   const applications = ownerOfLock.client.subscribe('deviceList.adminQR', sn);
   await applications.whenReady();
-  const application = ownerOfLock.client.collection('AdminRegister').findOne({ sn, userId: user.userId }) as {
+  const application = ownerOfLock.client.collection('AdminRegister').findOne({ sn, userId: user.id }) as {
     _id: string;
   };
   await ownerOfLock.client.call('deviceList.agreeAdminRegister', { _id: application._id });
@@ -54,7 +54,7 @@ async function keyOnLock(user: TestUser, sn: string, password: string): Promise<
   const made = (await user.client.call('keyList.createKey', {
     sn,
     type: 'password',
-    userId: user.userId,
+    userId: user.id,
     activeType: 'forever',
   })) as { data: { keyListId: string } };
   const keyListId = made.data.keyListId;
@@ -126,11 +126,11 @@ describe('成员管理', () => {
     await page.locator('.olbex-bar__left').click();
     await page.locator('#membersRow').click();
     await waitForPath(page, '/members');
-    const row = page.locator(`[data-test="member-row"][data-user="${tenant.userId}"]`);
+    const row = page.locator(`[data-test="member-row"][data-user="${tenant.id}"]`);
     await expect.poll(() => row.locator('.members__counts').textContent()).toBe('2把门锁 · 2把钥匙');
     await expect.poll(() => page.locator('[data-test="member-row"]').count()).toBe(1);
     await row.click();
-    await waitForPath(page, `/memberDetail/${tenant.userId}`);
+    await waitForPath(page, `/memberDetail/${tenant.id}`);
     await lockSection(page, back).waitFor();
     await expect.poll(() => lockSection(page, front).locator('.member-detail__offline').count()).toBe(0);
     expect(await lockSection(page, back).locator('.member-detail__offline').textContent()).toBe('门锁离线');

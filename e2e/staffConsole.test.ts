@@ -36,7 +36,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const user = await makeUser(service);
   // Written before the screen's sign-in logs this client out.
-  await user.calls.call('feedback.addFeedback', { userId: user.userId, content: '门锁不能识别指纹' });
+  await user.calls.call('feedback.addFeedback', { userId: user.id, content: '门锁不能识别指纹' });
   user.client.disconnect();
   phone = await openApp(await phoneContext(browser), service.url, '/');
   await signInThroughScreen(phone, user.phone, user.password);

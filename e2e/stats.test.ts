@@ -64,7 +64,7 @@ beforeAll(async () => {
   await guest.client.call('deviceList.adminRegister', { sn });
   const applications = owner.client.subscribe('deviceList.adminQR', sn);
   await applications.whenReady();
-  const application = owner.client.collection('AdminRegister').findOne({ sn, userId: guest.userId }) as {
+  const application = owner.client.collection('AdminRegister').findOne({ sn, userId: guest.id }) as {
     _id: string;
   };
   await owner.client.call('deviceList.agreeAdminRegister', { _id: application._id });
@@ -73,7 +73,7 @@ beforeAll(async () => {
   const made = (await owner.client.call('keyList.createKey', {
     sn,
     type: 'password',
-    userId: owner.userId,
+    userId: owner.id,
     activeType: 'forever',
   })) as { data: { keyListId: string } };
   ownKey = made.data.keyListId;
@@ -81,7 +81,7 @@ beforeAll(async () => {
   await guest.client.call('keyList.createKey', {
     sn,
     type: 'password',
-    userId: guest.userId,
+    userId: guest.id,
     activeType: 'forever',
   });
   const mine = owner.client.subscribe('keyList.myKeys', sn);
@@ -125,8 +125,8 @@ function expectedTables(events: Event[], now: number) {
   const alarms = new Map(dates.map((d) => [d, Object.fromEntries(ALARM_KINDS.map((k) => [k, 0]))]));
   const openers = new Map<string, number>();
   const names = new Map([
-    [owner.userId, '屋主'],
-    [guest.userId, '小李'],
+    [owner.id, '屋主'],
+    [guest.id, '小李'],
   ]);
   for (const e of events) {
     const date = shanghaiDate(new Date(e.createdAt).getTime());

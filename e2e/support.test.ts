@@ -169,7 +169,7 @@ describe('feedback and work orders', () => {
     await waitForPath(page, '/aboutUs');
 
     const client = await ownClient();
-    const [entry] = (await client.call('feedback.getList', { userId: user.userId })) as {
+    const [entry] = (await client.call('feedback.getList', { userId: user.id })) as {
       content: string;
       imgArr: string[];
     }[];

@@ -49,7 +49,7 @@ async function lockWithKeys(
     const answer = await owner.calls.call('keyList.createKey', {
       sn,
       type: 'password',
-      userId: owner.userId,
+      userId: owner.id,
       ...(timed
         ? { activeType: 'time', startTime: new Date(), endTime: new Date(Date.now() + (i + 1) * day) }
         : { activeType: 'forever' }),

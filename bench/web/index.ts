@@ -113,7 +113,7 @@ const browser = await launchBrowser();
 try {
   const user = await makeUser(service);
   const lock = await freeLock(service);
-  await user.client.call('deviceList.createDevice', { name: '前门', sn: lock.sn, channel: '京东' });
+  await user.calls.call('deviceList.createDevice', { name: '前门', sn: lock.sn, channel: '京东' });
   user.client.disconnect();
   const proxy = await startLatencyProxy(new URL(service.url), FAST_3G.latency);
   const onTheWire = { ...FAST_3G, latency: 0 };

@@ -32,7 +32,7 @@ const pageUrl = wire?.url ?? service.url;
 try {
   const user = await makeUser(service);
   const lock = await freeLock(service);
-  await user.client.call('deviceList.createDevice', { name: '前门', sn: lock.sn, channel: '京东' });
+  await user.calls.call('deviceList.createDevice', { name: '前门', sn: lock.sn, channel: '京东' });
   user.client.disconnect();
   const context = await phoneContext(browser);
   const page = await context.newPage();

@@ -3,8 +3,7 @@ import WebSocket from 'ws';
 import { DdpClient } from '@ddp/client';
 import type { RunningService } from './service';
 import { freeLock, smsCode } from './devRoutes';
-import { catalogueClient, type CatalogueClient } from '../../service/src/testing/catalogueClient';
-import { bindThroughCalls, newPhone, signUp } from '../../service/src/testing/support';
+import { bindThroughCalls, newPhone, signUpUser, type TestUser } from '../../service/src/testing/support';
 
 export { newPhone };
 
@@ -13,25 +12,15 @@ export function serviceClient(service: RunningService): DdpClient {
   return new DdpClient({ url, WebSocket: WebSocket as never });
 }
 
-export interface TestUser {
-  phone: string;
-  password: string;
-  userId: string;
-  client: DdpClient;
-  /** The same client's calls, checked against the catalogue. */
-  calls: CatalogueClient;
-}
+export type { TestUser };
 
 export async function makeUser(
   service: RunningService,
   password = 'secret123',
   phone = newPhone(),
 ): Promise<TestUser> {
-  const client = serviceClient(service);
-  const calls = catalogueClient(client);
   const since = Date.now();
-  const login = await signUp(calls, phone, password, (p) => smsCode(service, p, since));
-  return { phone, password, userId: login.id, client, calls };
+  return await signUpUser(serviceClient(service), phone, password, (p) => smsCode(service, p, since));
 }
 
 /** An account with its display name set, as the screens greet it. */

@@ -94,7 +94,7 @@ describe('one user writing as fast as the service answers', () => {
     const db = (service.ctx.store as SqliteStore).db;
     const rows = db.prepare('SELECT count(*) FROM call_answers WHERE user_id = ?').pluck().get(flooder.id);
     expect(rows).toBeLessThanOrEqual(allowed + 10);
-    await bystander.client.call('checkInList.setPush', { sn: other, userId: bystander.id, openPush: true });
+    await bystander.calls.call('checkInList.setPush', { sn: other, userId: bystander.id, openPush: true });
   });
 });
 

@@ -80,7 +80,7 @@ describe('connection caps of the service', () => {
       JSON.stringify({ msg: 'method', id: 'r', method: 'login', params: [{ resume: user.token }] }),
     );
     expect(await third.closed).toEqual([1008, 'Too many connections for this account']);
-    expect(await user.client.call('userList.userNotification', { type: 'all' })).toBeDefined();
+    expect(await user.calls.call('userList.userNotification', { type: 'all' })).toBeDefined();
     expect(await answers(second.ws, 's')).toMatchObject({ id: 's' });
   });
 });

@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 const startUpload = (name: string) =>
-  user.client.call('_FilesCollectionStart_FileImages', {
+  user.calls.call('_FilesCollectionStart_FileImages', {
     file: { size: 1000, type: 'image/jpeg', name, meta: {} },
     fileId: randomId(),
     chunkSize: 393_216,

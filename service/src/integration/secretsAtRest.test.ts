@@ -59,9 +59,9 @@ describe('a service writing secrets', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await passwordKeyOf(owner, sn, '735191');
-    await owner.client.call('keyList.createTemporaryPassword', { sn, password: '826402' });
-    await owner.client.call('deviceList.editSecret', { sn, secret: '391735' });
-    await owner.client.call('deviceList.setGesture', { sn, gesture: '15963' });
+    await owner.calls.call('keyList.createTemporaryPassword', { sn, password: '826402' });
+    await owner.calls.call('deviceList.editSecret', { sn, secret: '391735' });
+    await owner.calls.call('deviceList.setGesture', { sn, gesture: '15963' });
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'sent',
@@ -75,8 +75,8 @@ describe('a service writing secrets', () => {
       .find((d) => d.secretHash)!;
     expect(secretHash).toMatch(/^keyed1\$/);
     expect(bcrypt.compareSync('391735', secretHash!.slice('keyed1$'.length))).toBe(false);
-    await owner.client.call('deviceList.verifySecret', { sn, secret: '391735' });
-    await owner.client.call('deviceList.verifyGesture', { sn, gesture: '15963' });
+    await owner.calls.call('deviceList.verifySecret', { sn, secret: '391735' });
+    await owner.calls.call('deviceList.verifyGesture', { sn, gesture: '15963' });
 
     expect(await myKeyDigits(owner, sn, keyListId)).toBe('735191');
     // The lock was given the digits themselves.
@@ -88,14 +88,14 @@ describe('a service writing secrets', () => {
     const sn = nextSn();
     await bindLock(owner, sn);
     const keyListId = await passwordKeyOf(owner, sn, '482916');
-    await owner.client.call('keyList.createTemporaryPassword', { sn, password: '604628' });
+    await owner.calls.call('keyList.createTemporaryPassword', { sn, password: '604628' });
     const temporary = (await service.ctx.db.KeyList.find({ sn, activeType: 'onceTime' }))[0]!._id;
     expect((await rawKey(service, keyListId)).password).toMatch(/^sealed1\./);
     await eventually(
       async () => (await service.ctx.db.KeyList.findOne(keyListId))?.status === 'sent',
       'sent',
     );
-    await owner.client.call('keyList.deleteLockPassword', { _id: keyListId });
+    await owner.calls.call('keyList.deleteLockPassword', { _id: keyListId });
     await eventually(async () => (await rawKey(service, keyListId)).status === 'delSuccess', 'deleted');
     await service.advance(10 * 60_000);
     await eventually(async () => (await rawKey(service, temporary)).isDeleted === true, 'spent');

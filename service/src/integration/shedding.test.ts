@@ -42,7 +42,7 @@ describe('shedding past capacity', () => {
     const user = await signedInUser(service);
     const running = loader.client.call('test.saturate', { ms: 900 });
     await pause(300);
-    expect(await refusal(user.client.call('userList.userNotification', { type: 'all' }))).toMatchObject({
+    expect(await refusal(user.calls.call('userList.userNotification', { type: 'all' }))).toMatchObject({
       error: OtherErrors.serviceBusy.code,
       reason: OtherErrors.serviceBusy.reason,
     });
@@ -58,7 +58,7 @@ describe('shedding past capacity', () => {
       true,
     );
     await pause(100);
-    expect(await user.client.call('userList.userNotification', { type: 'all' })).toBeDefined();
+    expect(await user.calls.call('userList.userNotification', { type: 'all' })).toBeDefined();
     const deadline = Date.now() + 5000;
     while (!late.status().connected && Date.now() < deadline) await pause(20);
     expect(late.status().connected).toBe(true);

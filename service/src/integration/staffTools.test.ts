@@ -127,7 +127,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('lock provisioning on a running
     const password = /password: (\S+)/.exec(stdout)![1]!;
     expect(stdout).toMatch(`username: ${sn}`);
     await eventually(() => service.ctx.locks.has(sn), 'the service knows the lock', 2000);
-    await user.client.call('deviceList.checkDevice', { sn });
+    await user.calls.call('deviceList.checkDevice', { sn });
     // The lock signs in to the service's broker with what the tool printed.
     const lock = await mqtt.connectAsync(service.brokerUrl, {
       username: sn,

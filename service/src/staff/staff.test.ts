@@ -291,7 +291,7 @@ describe.each(['sqlite', 'postgres'] as const)('the staff console on %s', (engin
     it('makes a work order from a feedback, assigns it, finishes it, and the user sees it finished', async () => {
       const agent = await signedInStaff('support');
       const user = await signedInUser(service);
-      await user.client.call('feedback.addFeedback', { userId: user.id, content: '把手松了' });
+      await user.calls.call('feedback.addFeedback', { userId: user.id, content: '把手松了' });
       const [entry] = await agent.client.call<{ _id: string; phone: string }[]>('staff.feedback.list', {
         phone: user.phone,
       });

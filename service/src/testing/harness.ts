@@ -9,8 +9,7 @@ import { startService, type RunningService, type StartOptions } from '../server.
 import { freshDatabase, type FreshDatabase } from './freshDatabase.js';
 import type { SqliteStore } from '../store/sqlite/sqliteStore.js';
 import { UNDECLARED_DELIVERY } from '../api/define.js';
-import { catalogueClient, type CatalogueClient } from './catalogueClient.js';
-import { bindThroughCalls, eventually, newPhone, signUp } from './support.js';
+import { bindThroughCalls, eventually, newPhone, signUpUser, type TestUser } from './support.js';
 
 export { eventually };
 import { developmentLockKey } from '../locks/lockCredentials.js';
@@ -200,26 +199,13 @@ export async function smsCode(service: RunningService, phone: string): Promise<s
   return body.code;
 }
 
-export interface TestUser {
-  client: DdpClient;
-  /** The same client's calls, checked against the catalogue. */
-  calls: CatalogueClient;
-  phone: string;
-  password: string;
-  id: string;
-  /** The login token the sign-in answered (the phone's broker password). */
-  token: string;
-}
+export type { TestUser };
 
 /** Registers through the SMS flow and signs in, as the app does. */
 export async function signedInUser(service: TestService, name?: string): Promise<TestUser> {
-  const client = service.client();
-  const calls = catalogueClient(client);
-  const phone = nextPhone();
-  const password = 'secret123';
-  const result = await signUp(calls, phone, password, (p) => smsCode(service, p));
-  if (name) await calls.call('userList.updateUserInfo', { name });
-  return { client, calls, phone, password, id: result.id, token: result.token };
+  const user = await signUpUser(service.client(), nextPhone(), 'secret123', (p) => smsCode(service, p));
+  if (name) await user.calls.call('userList.updateUserInfo', { name });
+  return user;
 }
 
 export async function refusal(promise: Promise<unknown>): Promise<{ error: unknown; reason?: string }> {

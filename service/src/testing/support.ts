@@ -1,7 +1,8 @@
 // What service tests, browser tests and benches share to set a scene: free ports, polling,
 // phone numbers, accounts signed up as the app does it, and locks bound through the calls.
 import { createServer } from 'node:net';
-import type { CatalogueClient } from './catalogueClient.js';
+import type { DdpClient } from '@ddp/client';
+import { catalogueClient, type CatalogueClient } from './catalogueClient.js';
 
 /** A port nothing listens on now, on the loopback address. */
 export function freePort(): Promise<number> {
@@ -58,6 +59,30 @@ export async function signUp(
   const code = await codeOf(phone);
   await calls.call('userList.createUser', { phone, code, password });
   return await calls.raw.loginWithPassword(phone, password);
+}
+
+/** An account signed in on its own DDP client: the one shape of service tests, browser tests and benches. */
+export interface TestUser {
+  client: DdpClient;
+  /** The same client's calls, checked against the catalogue. */
+  calls: CatalogueClient;
+  phone: string;
+  password: string;
+  id: string;
+  /** The login token the sign-in answered (the phone's broker password). */
+  token: string;
+}
+
+/** Signs a new account up on the client (see `signUp`) and hands it back as a `TestUser`. */
+export async function signUpUser(
+  client: DdpClient,
+  phone: string,
+  password: string,
+  codeOf: (phone: string) => Promise<string>,
+): Promise<TestUser> {
+  const calls = catalogueClient(client);
+  const { id, token } = await signUp(calls, phone, password, codeOf);
+  return { client, calls, phone, password, id, token };
 }
 
 /** Binds a free lock to the caller through the calls the app makes; with `secret`, sets it. */

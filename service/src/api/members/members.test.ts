@@ -117,7 +117,7 @@ describe('members.all', () => {
 describe('actions on one person across my locks', () => {
   it('withdraws every key of theirs on the locks I manage, each through its lock, and no other', async () => {
     const w = await world();
-    const answer = (await w.me.client.call('members.withdrawAll', { userId: w.person.id })) as LockOutcome[];
+    const answer = (await w.me.calls.call('members.withdrawAll', { userId: w.person.id })) as LockOutcome[];
     expect(answer).toEqual(
       [
         { sn: w.mine, outcome: 'done', count: 2 },
@@ -128,12 +128,12 @@ describe('actions on one person across my locks', () => {
       expect(await statusOf(id)).toBe('pendingDel');
     expect(await statusOf(w.keys.visited)).toBe('sent');
     // Again: the keys are already going, so there is nothing left to do.
-    expect(await w.me.client.call('members.withdrawAll', { userId: w.person.id })).toEqual([]);
+    expect(await w.me.calls.call('members.withdrawAll', { userId: w.person.id })).toEqual([]);
   });
 
   it('removes them as administrator where I am owner, and says which locks refused', async () => {
     const w = await world();
-    const answer = (await w.me.client.call('members.removeAdmin', { userId: w.person.id })) as LockOutcome[];
+    const answer = (await w.me.calls.call('members.removeAdmin', { userId: w.person.id })) as LockOutcome[];
     expect(new Set(answer.map((o) => `${o.sn}:${o.outcome}`))).toEqual(
       new Set([`${w.mine}:done`, `${w.shared}:refused`]),
     );
@@ -148,13 +148,13 @@ describe('actions on one person across my locks', () => {
     const period = { startTime: new Date(now), endTime: new Date(now + 7 * 86_400_000) };
     const key = () => service.ctx.db.KeyList.findOne({ _id: w.keys.time });
     const before = await key();
-    const byMe = (await w.me.client.call('members.retime', {
+    const byMe = (await w.me.calls.call('members.retime', {
       userId: w.person.id,
       ...period,
     })) as LockOutcome[];
     expect(byMe).toEqual([{ sn: w.mine, outcome: 'refused', count: 0 }]);
     expect(await key()).toEqual(before);
-    const bySelf = (await w.person.client.call('members.retime', {
+    const bySelf = (await w.person.calls.call('members.retime', {
       userId: w.person.id,
       ...period,
     })) as LockOutcome[];
@@ -165,7 +165,7 @@ describe('actions on one person across my locks', () => {
       [new Date(now - 2000), new Date(now - 1000), 'endInPast'],
     ] as const) {
       const refused = await refusal(
-        w.person.client.call('members.retime', { userId: w.person.id, startTime, endTime }),
+        w.person.calls.call('members.retime', { userId: w.person.id, startTime, endTime }),
       );
       expect(refused, error).toMatchObject({ error: ErrorCodes[error] });
     }
