@@ -63,8 +63,8 @@ async function seedOwner() {
   });
 
   const admin = await makeUser(service);
-  await admin.client.call('userList.updateUserInfo', { name: '阿姨' });
-  await admin.client.call('deviceList.adminRegister', { sn });
+  await admin.calls.call('userList.updateUserInfo', { name: '阿姨' });
+  await admin.calls.call('deviceList.adminRegister', { sn });
   const handle = owner.client.subscribe('deviceList.adminQR', sn);
   await handle.whenReady();
   const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.id }) as

@@ -136,14 +136,14 @@ describe('administrators', () => {
     for (const name of ['阿姨', '保洁', '租客', '家人', '访客']) {
       const admin = await namedUser(service, name);
       users.push(admin);
-      await admin.client.call('deviceList.adminRegister', { sn });
+      await admin.calls.call('deviceList.adminRegister', { sn });
       await expect
         .poll(() => owner.client.collection('AdminRegister').findOne({ sn, userId: admin.id }))
         .toBeTruthy();
       const application = owner.client.collection('AdminRegister').findOne({ sn, userId: admin.id }) as {
         _id: string;
       };
-      await owner.client.call('deviceList.agreeAdminRegister', { _id: application._id });
+      await owner.calls.call('deviceList.agreeAdminRegister', { _id: application._id });
     }
     applications.stop();
     const ownerPage = await signedInPage(owner);

@@ -45,11 +45,11 @@ async function ownerSignedIn({ gesture = false, key = true } = {}): Promise<{
   users.push(owner);
   const sn = await bindOwnLock(service, owner, SECRET);
   if (gesture) {
-    await owner.client.call('deviceList.setGesture', { sn, gesture: '1478' });
-    await owner.client.call('checkInList.changeSwitch', { sn, userId: owner.id, gestureSwitch: true });
+    await owner.calls.call('deviceList.setGesture', { sn, gesture: '1478' });
+    await owner.calls.call('checkInList.changeSwitch', { sn, userId: owner.id, gestureSwitch: true });
   }
   const created = key
-    ? ((await owner.client.call('keyList.createKey', {
+    ? ((await owner.calls.call('keyList.createKey', {
         sn,
         type: 'phone',
         userId: owner.id,
@@ -93,7 +93,7 @@ describe('the security gate between screens', () => {
       const { sn, page } = await ownerSignedIn({ gesture });
       const candidate = await makeUser(service);
       users.push(candidate);
-      await candidate.client.call('deviceList.adminRegister', { sn });
+      await candidate.calls.call('deviceList.adminRegister', { sn });
       const notice = page.locator('.notice--admin');
       await notice.waitFor({ state: 'visible' });
       await notice.getByRole('button', { name: '去处理' }).click();

@@ -40,7 +40,7 @@ async function ownerAtHome(): Promise<{ sn: string; keyListId: string; page: Pag
   const owner = await namedUser(service, '屋主');
   users.push(owner);
   const sn = await bindOwnLock(service, owner, SECRET);
-  const created = (await owner.client.call('keyList.createKey', {
+  const created = (await owner.calls.call('keyList.createKey', {
     sn,
     type: 'fingerprint',
     userId: owner.id,

@@ -39,26 +39,26 @@ const tenantKeys: Record<string, string> = {};
 
 /** `user` becomes administrator of `sn`, accepted by the lock's owner. */
 async function makeAdmin(ownerOfLock: TestUser, user: TestUser, sn: string) {
-  await user.client.call('deviceList.adminRegister', { sn });
+  await user.calls.call('deviceList.adminRegister', { sn });
   const applications = ownerOfLock.client.subscribe('deviceList.adminQR', sn);
   await applications.whenReady();
   const application = ownerOfLock.client.collection('AdminRegister').findOne({ sn, userId: user.id }) as {
     _id: string;
   };
-  await ownerOfLock.client.call('deviceList.agreeAdminRegister', { _id: application._id });
+  await ownerOfLock.calls.call('deviceList.agreeAdminRegister', { _id: application._id });
   applications.stop();
 }
 
 /** A password key of the user's own on the lock, taken by the lock. */
 async function keyOnLock(user: TestUser, sn: string, password: string): Promise<string> {
-  const made = (await user.client.call('keyList.createKey', {
+  const made = (await user.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: user.id,
     activeType: 'forever',
   })) as { data: { keyListId: string } };
   const keyListId = made.data.keyListId;
-  await user.client.call('keyList.assignToMe', { keyListId, password });
+  await user.calls.call('keyList.assignToMe', { keyListId, password });
   const mine = user.client.subscribe('keyList.myKeys', sn);
   await mine.whenReady();
   const deadline = Date.now() + 20_000;
@@ -79,9 +79,9 @@ beforeAll(async () => {
     namedUser(service, '房东'),
   ]);
   front = await bindOwnLock(service, owner, SECRET);
-  await owner.client.call('deviceList.changeDeviceName', { sn: front, name: '前门' });
+  await owner.calls.call('deviceList.changeDeviceName', { sn: front, name: '前门' });
   back = await bindOwnLock(service, landlord, SECRET);
-  await landlord.client.call('deviceList.changeDeviceName', { sn: back, name: '后门' });
+  await landlord.calls.call('deviceList.changeDeviceName', { sn: back, name: '后门' });
   await makeAdmin(landlord, owner, back);
   for (const [lockOwner, sn, password] of [
     [owner, front, '246801'],

@@ -44,9 +44,9 @@ async function signedInPage(
   const user = await makeUser(service);
   const locks = withLock ? { [withLock]: '前门', ...more } : more;
   for (const [sn, name] of Object.entries(locks)) {
-    await user.client.call('deviceList.checkDevice', { sn });
-    await user.client.call('deviceList.createDevice', { name, sn, channel: '京东' });
-    await user.client.call('deviceList.editSecret', { sn, secret: LOCK_SECRET });
+    await user.calls.call('deviceList.checkDevice', { sn });
+    await user.calls.call('deviceList.createDevice', { name, sn, channel: '京东' });
+    await user.calls.call('deviceList.editSecret', { sn, secret: LOCK_SECRET });
   }
   user.client.disconnect();
   const page = await openApp(await phoneContext(browser, { colorScheme }), service.url, '/');

@@ -61,24 +61,24 @@ beforeAll(async () => {
   guest = await namedUser(service, '小李');
   sn = await bindOwnLock(service, owner, SECRET);
   // The guest becomes the lock's administrator, with a key of their own.
-  await guest.client.call('deviceList.adminRegister', { sn });
+  await guest.calls.call('deviceList.adminRegister', { sn });
   const applications = owner.client.subscribe('deviceList.adminQR', sn);
   await applications.whenReady();
   const application = owner.client.collection('AdminRegister').findOne({ sn, userId: guest.id }) as {
     _id: string;
   };
-  await owner.client.call('deviceList.agreeAdminRegister', { _id: application._id });
+  await owner.calls.call('deviceList.agreeAdminRegister', { _id: application._id });
   applications.stop();
-  await guest.client.call('deviceList.editSecret', { sn, secret: SECRET });
-  const made = (await owner.client.call('keyList.createKey', {
+  await guest.calls.call('deviceList.editSecret', { sn, secret: SECRET });
+  const made = (await owner.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: owner.id,
     activeType: 'forever',
   })) as { data: { keyListId: string } };
   ownKey = made.data.keyListId;
-  await owner.client.call('keyList.assignToMe', { keyListId: ownKey, password: '246810' });
-  await guest.client.call('keyList.createKey', {
+  await owner.calls.call('keyList.assignToMe', { keyListId: ownKey, password: '246810' });
+  await guest.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: guest.id,
