@@ -239,13 +239,13 @@ export const eventuallyAsync = eventually;
 
 /** A password key of the lock for the user, its six digits set: the lock is asked to take it. */
 export async function passwordKeyOf(user: TestUser, sn: string, password: string): Promise<string> {
-  const { data } = (await user.client.call('keyList.createKey', {
+  const { data } = await user.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: user.id,
     activeType: 'forever',
-  })) as { data: { keyListId: string } };
-  await user.client.call('keyList.assignToMe', { keyListId: data.keyListId, password });
+  });
+  await user.calls.call('keyList.assignToMe', { keyListId: data.keyListId, password });
   return data.keyListId;
 }
 

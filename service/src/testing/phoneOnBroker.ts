@@ -37,7 +37,11 @@ export async function connectPhone(
   const granted = await client.subscribeAsync(`pushService/${user.id}`, { qos: 1 });
   if (granted[0]?.qos === 128) throw new Error('the phone was refused its own topic');
   if (options.register)
-    await options.register.client.call('OlbexPushBackEndService.registerDevice', user.id, `token-${user.id}`);
+    await options.register.calls.callPositional(
+      'OlbexPushBackEndService.registerDevice',
+      user.id,
+      `token-${user.id}`,
+    );
   return { client, notices, close: () => client.endAsync() };
 }
 
