@@ -49,12 +49,12 @@ async function ownerSignedIn({ gesture = false, key = true } = {}): Promise<{
     await owner.calls.call('checkInList.changeSwitch', { sn, userId: owner.id, gestureSwitch: true });
   }
   const created = key
-    ? ((await owner.calls.call('keyList.createKey', {
+    ? await owner.calls.call('keyList.createKey', {
         sn,
         type: 'phone',
         userId: owner.id,
         activeType: 'forever',
-      })) as { data: { keyListId: string } })
+      })
     : { data: { keyListId: '' } };
   const page = await openApp(await phoneContext(browser), service.url, '/');
   await waitForLink(page);

@@ -40,12 +40,12 @@ async function ownerAtHome(): Promise<{ sn: string; keyListId: string; page: Pag
   const owner = await namedUser(service, '屋主');
   users.push(owner);
   const sn = await bindOwnLock(service, owner, SECRET);
-  const created = (await owner.calls.call('keyList.createKey', {
+  const created = await owner.calls.call('keyList.createKey', {
     sn,
     type: 'fingerprint',
     userId: owner.id,
     activeType: 'forever',
-  })) as { data: { keyListId: string } };
+  });
   const page = await openApp(await phoneContext(browser), service.url, '/');
   await waitForLink(page);
   await signInThroughScreen(page, owner.phone, owner.password);

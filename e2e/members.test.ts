@@ -51,12 +51,12 @@ async function makeAdmin(ownerOfLock: TestUser, user: TestUser, sn: string) {
 
 /** A password key of the user's own on the lock, taken by the lock. */
 async function keyOnLock(user: TestUser, sn: string, password: string): Promise<string> {
-  const made = (await user.calls.call('keyList.createKey', {
+  const made = await user.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: user.id,
     activeType: 'forever',
-  })) as { data: { keyListId: string } };
+  });
   const keyListId = made.data.keyListId;
   await user.calls.call('keyList.assignToMe', { keyListId, password });
   const mine = user.client.subscribe('keyList.myKeys', sn);

@@ -70,12 +70,12 @@ beforeAll(async () => {
   await owner.calls.call('deviceList.agreeAdminRegister', { _id: application._id });
   applications.stop();
   await guest.calls.call('deviceList.editSecret', { sn, secret: SECRET });
-  const made = (await owner.calls.call('keyList.createKey', {
+  const made = await owner.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: owner.id,
     activeType: 'forever',
-  })) as { data: { keyListId: string } };
+  });
   ownKey = made.data.keyListId;
   await owner.calls.call('keyList.assignToMe', { keyListId: ownKey, password: '246810' });
   await guest.calls.call('keyList.createKey', {

@@ -30,14 +30,14 @@ describe('a restart', () => {
     await eventually(async () => (await first.ctx.db.KeyList.findOne(onLock))?.status === 'sent', 'sent');
     const hour = 3_600_000;
     const card = (
-      (await owner.calls.call('keyList.createKey', {
+      await owner.calls.call('keyList.createKey', {
         sn,
         type: 'NFC',
         userId: owner.id,
         activeType: 'time',
         startTime: new Date(Date.now() - hour),
         endTime: new Date(Date.now() + hour),
-      })) as { data: { keyListId: string } }
+      })
     ).data.keyListId;
     await owner.calls.call('keyList.assignToMe', { keyListId: card });
     await owner.calls.call('keyList.startLocalEntry', { keyListId: card });

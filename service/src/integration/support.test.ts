@@ -283,12 +283,12 @@ describe('key authorisation notices', () => {
     await bindLock(owner, sn);
     const keyFor = async () =>
       (
-        (await owner.calls.call('keyList.createKey', {
+        await owner.calls.call('keyList.createKey', {
           sn,
           type: 'NFC',
           userId: owner.id,
           activeType: 'forever',
-        })) as { data: { keyListId: string } }
+        })
       ).data.keyListId;
     const watcher = await connectPhone(brokerUrl(), guest, { register: guest });
     const received = watcher.notices;

@@ -1,7 +1,7 @@
 // A lock's figures through a real connection: what its events add up to, for its members only,
 // and today's counts following the lock as it opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HistoryStats, StatsDay } from '@common/stats/historyStats';
+import type { StatsDay } from '@common/stats/historyStats';
 import {
   bindLock,
   eventually,
@@ -64,11 +64,11 @@ describe('deviceHistory.stats', () => {
         createdAt: new Date(now - daysAgo * DAY),
       });
 
-    const stats = (await guest.calls.call('deviceHistory.stats', {
+    const stats = await guest.calls.call('deviceHistory.stats', {
       sn,
       days: 30,
       utcOffset: BEIJING,
-    })) as HistoryStats;
+    });
     expect(stats.days).toHaveLength(30);
     const day = (ago: number): StatsDay => stats.days.find((d) => d.date === beijingDate(ago))!;
     expect(stats.days.at(-1)!.date).toBe(beijingDate(0));
@@ -86,7 +86,7 @@ describe('deviceHistory.stats', () => {
     expect(stats.remindAt).toBe(lock!.setDate!.getTime());
 
     // Fewer days leave the older ones out; an outsider learns nothing.
-    const week = (await owner.calls.call('deviceHistory.stats', { sn, days: 2 })) as HistoryStats;
+    const week = await owner.calls.call('deviceHistory.stats', { sn, days: 2 });
     expect(week.days).toHaveLength(2);
     expect(await refusal(outsider.calls.call('deviceHistory.stats', { sn, days: 30 }))).toMatchObject({
       reason: expect.any(String),

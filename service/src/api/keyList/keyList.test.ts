@@ -34,13 +34,13 @@ async function lockWithAdmin(): Promise<string> {
 }
 
 async function createKey(user: TestUser, sn: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const answer = (await user.calls.call('keyList.createKey', {
+  const answer = await user.calls.call('keyList.createKey', {
     sn,
     type: 'password',
     userId: user.id,
     activeType: 'forever',
     ...extra,
-  })) as { data: { keyListId: string } };
+  });
   return answer.data.keyListId;
 }
 

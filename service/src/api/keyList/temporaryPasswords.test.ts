@@ -165,12 +165,12 @@ describe('refusals of a password the lock already has', () => {
     await admin.calls.call('deviceList.adminRegister', { sn });
     const app = (await service.ctx.db.AdminRegister.findOne({ sn, userId: admin.id, isDeleted: false }))!;
     await owner.calls.call('deviceList.agreeAdminRegister', { _id: app._id });
-    const created = (await owner.calls.call('keyList.createKey', {
+    const created = await owner.calls.call('keyList.createKey', {
       sn,
       type: 'password',
       userId: owner.id,
       activeType: 'forever',
-    })) as { data: { keyListId: string } };
+    });
     await owner.calls.call('keyList.assignToMe', { keyListId: created.data.keyListId, password });
     return { owner, admin, sn };
   }
@@ -186,12 +186,12 @@ describe('refusals of a password the lock already has', () => {
     expect(await refusal(send(admin, sn, '111111'))).toMatchObject(limited);
     // Free digits are refused alike, so the answer no longer tells which digits the lock has.
     expect(await refusal(send(admin, sn, '222222'))).toMatchObject(limited);
-    const key = (await admin.calls.call('keyList.createKey', {
+    const key = await admin.calls.call('keyList.createKey', {
       sn,
       type: 'password',
       userId: admin.id,
       activeType: 'forever',
-    })) as { data: { keyListId: string } };
+    });
     expect(
       await refusal(
         admin.calls.call('keyList.assignToMe', { keyListId: key.data.keyListId, password: '333333' }),

@@ -1,7 +1,6 @@
 // One person across the caller's locks through a real connection: what the caller is shown,
 // and each action applied lock by lock by that lock's rules, with its answer per lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LockOutcome } from '@common/calls';
 import { ErrorCodes } from '@common/errors';
 import type { KeyListDoc } from '@common/types';
 import {
@@ -117,7 +116,7 @@ describe('members.all', () => {
 describe('actions on one person across my locks', () => {
   it('withdraws every key of theirs on the locks I manage, each through its lock, and no other', async () => {
     const w = await world();
-    const answer = (await w.me.calls.call('members.withdrawAll', { userId: w.person.id })) as LockOutcome[];
+    const answer = await w.me.calls.call('members.withdrawAll', { userId: w.person.id });
     expect(answer).toEqual(
       [
         { sn: w.mine, outcome: 'done', count: 2 },
@@ -133,7 +132,7 @@ describe('actions on one person across my locks', () => {
 
   it('removes them as administrator where I am owner, and says which locks refused', async () => {
     const w = await world();
-    const answer = (await w.me.calls.call('members.removeAdmin', { userId: w.person.id })) as LockOutcome[];
+    const answer = await w.me.calls.call('members.removeAdmin', { userId: w.person.id });
     expect(new Set(answer.map((o) => `${o.sn}:${o.outcome}`))).toEqual(
       new Set([`${w.mine}:done`, `${w.shared}:refused`]),
     );
@@ -148,16 +147,16 @@ describe('actions on one person across my locks', () => {
     const period = { startTime: new Date(now), endTime: new Date(now + 7 * 86_400_000) };
     const key = () => service.ctx.db.KeyList.findOne({ _id: w.keys.time });
     const before = await key();
-    const byMe = (await w.me.calls.call('members.retime', {
+    const byMe = await w.me.calls.call('members.retime', {
       userId: w.person.id,
       ...period,
-    })) as LockOutcome[];
+    });
     expect(byMe).toEqual([{ sn: w.mine, outcome: 'refused', count: 0 }]);
     expect(await key()).toEqual(before);
-    const bySelf = (await w.person.calls.call('members.retime', {
+    const bySelf = await w.person.calls.call('members.retime', {
       userId: w.person.id,
       ...period,
-    })) as LockOutcome[];
+    });
     expect(bySelf).toEqual([{ sn: w.mine, outcome: 'done', count: 1 }]);
     expect(await key()).toMatchObject({ endTime: period.endTime, status: 'pending' });
     for (const [startTime, endTime, error] of [
