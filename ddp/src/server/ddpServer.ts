@@ -10,6 +10,7 @@ import { Session } from './session.js';
 import { MAX_DEPTH } from './inbound.js';
 import { Admission, BUSY, type Refusal } from './admission.js';
 import { LoadGauge } from './loadGauge.js';
+import { Readers } from './readers.js';
 import { readTextFirst } from '../wire/wsTextFirst.js';
 import type { PublicationHandler } from './subscription.js';
 
@@ -111,6 +112,7 @@ export class DdpServer implements ServerCore {
   afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   readonly admission: Admission;
   readonly load = new LoadGauge();
+  readonly readers = new Readers();
   private readonly connectionCallbacks: Array<(session: Session) => void> = [];
   private readonly wss: WebSocketServer;
   private readonly attached: Array<{ server: HttpServer; listener: UpgradeListener }> = [];
@@ -233,6 +235,7 @@ export class DdpServer implements ServerCore {
 
   sessionEnded(session: Session): void {
     this.sessions.delete(session.id);
+    this.readers.forget(session);
     this.admission.close(session.clientAddress);
   }
 }

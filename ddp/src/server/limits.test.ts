@@ -112,11 +112,30 @@ describe('per-connection limits', () => {
     c.close();
   });
 
+  /** A bystander that calls every 20 ms until stopped: the thread is wanted by another connection. */
+  function keepCalling(c: RawClient): () => Promise<void> {
+    let n = 0;
+    let on = true;
+    const loop = (async () => {
+      while (on) {
+        await c.method(`b${n++}`, 'echo', n);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    return () => {
+      on = false;
+      return loop;
+    };
+  }
+
   it('reads a connection past its byte rate only as the rate allows, while another is served at once', async () => {
     const rate = 200 * 1024;
     server = await startTestServer({ maxBytesPerSecond: rate, maxBytesBurst: 50 * 1024 });
     const heavy = await RawClient.open(server.url);
     const other = await RawClient.open(server.url);
+    // The other connection wants the thread throughout, so the bound is in force.
+    await other.method('w', 'echo', 0);
+    const stopCalling = keepCalling(other);
     const pad = 'x'.repeat(50 * 1024);
     const started = performance.now();
     for (let i = 0; i < 10; i++) heavy.send({ msg: 'method', id: String(i), method: 'echo', params: [pad] });
@@ -127,6 +146,36 @@ describe('per-connection limits', () => {
     expect(performance.now() - started).toBeGreaterThan(1800);
     const ids = heavy.received.filter((m) => m.msg === 'result').map((m) => m.id);
     expect(ids).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    await stopCalling();
+    heavy.close();
+    other.close();
+  });
+
+  it('reads a connection alone on an idle server as fast as it sends, and bounds it once another wants the thread', async () => {
+    const rate = 200 * 1024;
+    server = await startTestServer({ maxBytesPerSecond: rate, maxBytesBurst: 50 * 1024 });
+    const heavy = await RawClient.open(server.url);
+    const pad = 'x'.repeat(50 * 1024);
+    const send = (from: number) => {
+      for (let i = from; i < from + 10; i++)
+        heavy.send({ msg: 'method', id: String(i), method: 'echo', params: [pad] });
+    };
+    let started = performance.now();
+    send(0);
+    await heavy.next((m) => m.msg === 'result' && m.id === '9', 10_000);
+    // Bound as above, these 500 KiB would take 2.25 s; alone, nothing holds them back.
+    expect(performance.now() - started).toBeLessThan(1000);
+    // Its time alone left it no debt, but no credit either: with a bystander, the bound is back.
+    const other = await RawClient.open(server.url);
+    await other.method('w', 'echo', 0);
+    const stopCalling = keepCalling(other);
+    started = performance.now();
+    send(10);
+    await heavy.next((m) => m.msg === 'result' && m.id === '19', 10_000);
+    expect(performance.now() - started).toBeGreaterThan(2000);
+    const ids = heavy.received.filter((m) => m.msg === 'result').map((m) => Number(m.id));
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    await stopCalling();
     heavy.close();
     other.close();
   });

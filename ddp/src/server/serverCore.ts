@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Admission, ConnectionCaps } from './admission.js';
 import type { LoadGauge } from './loadGauge.js';
+import type { Readers } from './readers.js';
 import type { MethodHandler } from './methodContext.js';
 import type { RateLimitRule } from './rateLimiter.js';
 import type { Session } from './session.js';
@@ -17,7 +18,11 @@ export interface DdpServerOptions extends ConnectionCaps {
   maxMessageSize: number;
   /** Arrays and objects nested deeper than this in a frame are refused before it is parsed. */
   maxFrameDepth: number;
-  /** Bytes a connection may send per second on average; past its burst, its socket waits. */
+  /**
+   * Bytes a connection may send per second on average; past its burst, its socket waits while
+   * the thread is contended (another connection sent a frame lately, or the loop is behind).
+   * A connection alone on an idle server is read as fast as it sends.
+   */
   maxBytesPerSecond: number;
   /** Bytes a connection may send at once above the average (a bigger frame is read, and waited for after). */
   maxBytesBurst: number;
@@ -58,6 +63,7 @@ export interface ServerCore {
   readonly rateLimitRules: readonly RateLimitRule[];
   readonly admission: Admission;
   readonly load: LoadGauge;
+  readonly readers: Readers;
   readonly afterMethod: ((session: Session) => Promise<void> | void) | undefined;
   log(text: string, err?: unknown): void;
   sessionStarted(session: Session): void;

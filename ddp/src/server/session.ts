@@ -334,8 +334,9 @@ export class Session implements HeartbeatKeeper {
   }
 
   /**
-   * Bounds the bytes a peer sends per second: a peer past its burst is not read again until
-   * the rate has paid its debt back, so a big frame costs it time instead of costing the others.
+   * Bounds the bytes a peer sends per second while others want the thread: a peer past its burst
+   * is not read again until the rate has paid its debt back, so a big frame costs it time instead
+   * of costing the others. Alone, it is read as fast as it sends (the bound is work-conserving).
    */
   private chargeBytes(bytes: number, now: number): void {
     const { maxBytesPerSecond, maxBytesBurst } = this.core.options;
@@ -345,7 +346,14 @@ export class Session implements HeartbeatKeeper {
     );
     this.creditAt = now;
     this.byteCredit -= bytes;
+    this.core.readers.heard(this, now);
     if (this.byteCredit >= 0 || this.pausedFor & OVER_RATE) return;
+    if (!this.core.readers.othersActive(this, now) && !this.core.load.behind()) {
+      // Nobody else waits for the thread: no debt either, so a connection that was alone meets
+      // the bound from its next frame once others come, not after paying for its time alone.
+      this.byteCredit = 0;
+      return;
+    }
     this.pauseReading(OVER_RATE);
     const wait = Math.ceil((-this.byteCredit * 1000) / maxBytesPerSecond);
     setTimeout(resumeAfterDebt, wait, this).unref();
