@@ -35,6 +35,74 @@ function isReceiver(r: unknown): r is Receiver {
   );
 }
 
+/** One receiver read ahead of: whose socket it parses for, and who hears its text frames. */
+interface Reading {
+  readonly socket: { readyState: number };
+  readonly receive: (text: string) => void;
+}
+
+/**
+ * The receivers read ahead of. Looked up by the one `write` their class shares rather than kept
+ * on each receiver: a property and closures of its own on every receiver cost each idle
+ * connection half a kilobyte.
+ */
+const readings = new WeakMap<object, Reading>();
+/** Each receiver class's own `write`, under the one put on its prototype here. */
+const ownWrites = new WeakMap<object, Receiver['write']>();
+
+/** The `write` the reading one stands in front of: the nearest class's own (a subclass inherits ours). */
+function ownWriteOf(receiver: Receiver): Receiver['write'] {
+  for (
+    let p = Object.getPrototypeOf(receiver) as object | null;
+    p;
+    p = Object.getPrototypeOf(p) as object | null
+  ) {
+    const write = ownWrites.get(p);
+    if (write) return write;
+  }
+  throw new Error('no write of its own under the reading one');
+}
+
+function writeReadingFirst(this: Receiver, chunk: Uint8Array): boolean {
+  const write = ownWriteOf(this);
+  const reading = readings.get(this);
+  if (
+    !reading ||
+    reading.socket.readyState !== OPEN ||
+    this.writableLength !== 0 ||
+    this._state !== BETWEEN_FRAMES ||
+    this._bufferedBytes !== 0 ||
+    this._fragmented !== 0
+  )
+    return write.call(this, chunk);
+  // The receiver's own rules: masked frames from a client, and its limit on size.
+  const maxPayload = (this._maxPayload as number) > 0 ? (this._maxPayload as number) : Infinity;
+  // Stopped in the middle of a chunk, the frames after that go nowhere, as ws's would once its
+  // listener is gone.
+  const taken = readTextFrames(chunk, this._isServer as boolean, maxPayload, (text) => {
+    if (readings.get(this) === reading) reading.receive(text);
+  });
+  if (taken === chunk.length) return true;
+  return write.call(this, taken === 0 ? chunk : chunk.subarray(taken));
+}
+
+/** Puts the reading `write` in front of the class's own, once per class. */
+function readAheadOf(receiver: Receiver): boolean {
+  const proto = Object.getPrototypeOf(receiver) as Receiver | null;
+  if (!proto) return false;
+  if (ownWrites.has(proto)) return true;
+  // Only a `write` that instances do not shadow and that is not ours already.
+  if (Object.hasOwn(receiver, 'write') || proto.write === writeReadingFirst) return false;
+  ownWrites.set(proto, proto.write);
+  Object.defineProperty(proto, 'write', {
+    value: writeReadingFirst,
+    writable: true,
+    configurable: true,
+    enumerable: false,
+  });
+  return true;
+}
+
 /**
  * Calls `receive` with the text of the text frames read ahead of `socket`'s receiver (which must
  * be in place: on a client, from its `open`), which goes on
@@ -46,32 +114,10 @@ export function readTextFirst(
   receive: (text: string) => void,
 ): (() => void) | null {
   const receiver = socket._receiver;
-  if (!isReceiver(receiver)) return null;
-  // The receiver's own rules: masked frames from a client, and its limit on size.
-  const masked = receiver._isServer as boolean;
-  const maxPayload = (receiver._maxPayload as number) > 0 ? (receiver._maxPayload as number) : Infinity;
-  const write = receiver.write;
-  let on = true;
-  // Stopped in the middle of a chunk, the frames after that go nowhere, as ws's would once its
-  // listener is gone.
-  const deliver = (text: string) => {
-    if (on) receive(text);
-  };
-  receiver.write = function (this: Receiver, chunk: Uint8Array): boolean {
-    if (
-      !on ||
-      socket.readyState !== OPEN ||
-      receiver.writableLength !== 0 ||
-      receiver._state !== BETWEEN_FRAMES ||
-      receiver._bufferedBytes !== 0 ||
-      receiver._fragmented !== 0
-    )
-      return write.call(receiver, chunk);
-    const taken = readTextFrames(chunk, masked, maxPayload, deliver);
-    if (taken === chunk.length) return true;
-    return write.call(receiver, taken === 0 ? chunk : chunk.subarray(taken));
-  };
+  if (!isReceiver(receiver) || !readAheadOf(receiver)) return null;
+  const reading: Reading = { socket, receive };
+  readings.set(receiver, reading);
   return () => {
-    on = false;
+    if (readings.get(receiver) === reading) readings.delete(receiver);
   };
 }
