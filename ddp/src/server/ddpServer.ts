@@ -56,6 +56,11 @@ function onMessage(this: WebSocket, data: Buffer | ArrayBuffer | Buffer[], isBin
   session.handleFrame(data.toString());
 }
 
+/** Text frames read ahead of ws's receiver, for every connection (no closure per connection). */
+function onTextFrame(text: string, socket: object): void {
+  sessionOf.get(socket)?.handleFrame(text);
+}
+
 function onTcpData(this: Duplex): void {
   sessionOf.get(this)?.flush();
 }
@@ -224,7 +229,7 @@ export class DdpServer implements ServerCore {
     sessionOf.set(tcp, session);
     socket.on('message', onMessage);
     // Whole text frames are read ahead of ws's receiver; anything else still goes through it.
-    readTextFirst(socket as never, (text) => session.handleFrame(text));
+    readTextFirst(socket as never, onTextFrame);
     // ws reads the frames of a chunk before this listener runs: the answers they got at once
     // leave together now rather than after the socket's read has unwound, a tick later.
     tcp.on('data', onTcpData);

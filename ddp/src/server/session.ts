@@ -57,10 +57,16 @@ export class Session implements HeartbeatKeeper {
   private _userId: string | null = null;
   private connected = false;
   private closed = false;
-  private readonly subs = new Map<string, Subscription>();
-  private queue: Queued[] = [];
+  /**
+   * The connection's subscriptions in the order started: a short list, since a Map's table would
+   * cost every idle connection a few hundred bytes more (and a connection holds at most
+   * `maxSubscriptions`).
+   */
+  private subs: Subscription[] | undefined;
+  /** Made when a message first waits, dropped once all are handled: most connections are idle. */
+  private queue: Queued[] | undefined;
   /** When each queued message was read (performance.now()), beside it in `queue`. */
-  private arrivals: number[] = [];
+  private arrivals: number[] | undefined;
   /** A subscription's first run not ready yet: the connection's next ones wait for it. */
   private starting: Subscription | undefined;
   /** Subscriptions asked for while another was starting, in the order asked. */
@@ -134,7 +140,7 @@ export class Session implements HeartbeatKeeper {
 
   /** How many subscriptions the session holds now (for the operator's figures). */
   get subscriptionCount(): number {
-    return this.subs.size;
+    return this.subs?.length ?? 0;
   }
 
   /** Re-runs every subscription so that each sees the new user. */
@@ -151,7 +157,7 @@ export class Session implements HeartbeatKeeper {
       return;
     }
     this._userId = userId;
-    for (const old of [...this.subs.values()]) this.rerun(old);
+    for (const old of [...(this.subs ?? [])]) this.rerun(old);
   }
 
   close(): void {
@@ -219,10 +225,10 @@ export class Session implements HeartbeatKeeper {
     this.core.sessionEnded(this);
     this.core.admission.signIn(this._userId, null);
     this.heartbeat.stop();
-    for (const sub of this.subs.values()) sub.deactivate(false);
-    this.subs.clear();
-    this.queue.length = 0;
-    this.arrivals.length = 0;
+    for (const sub of this.subs ?? []) sub.deactivate(false);
+    this.subs = undefined;
+    this.queue = undefined;
+    this.arrivals = undefined;
     this.waitingSubs = undefined;
     clearTimeout(this.startingTimer);
     const callbacks = this.closeCallbacks ?? [];
@@ -261,13 +267,17 @@ export class Session implements HeartbeatKeeper {
         this.send({ msg: 'error', reason: 'Already connected', offendingMessage: msg });
         return;
       default:
-        if (msg.msg !== 'unsub' && this.queue.length + this.running >= this.core.options.maxPendingCalls) {
+        if (
+          msg.msg !== 'unsub' &&
+          (this.queue?.length ?? 0) + this.running >= this.core.options.maxPendingCalls
+        ) {
           this.refuseAtOnce(msg);
           return;
         }
-        this.queue.push(msg);
-        this.arrivals.push(performance.now());
-        if (this.queue.length >= this.core.options.maxQueuedMessages) this.pauseReading(QUEUE_FULL);
+        const queue = (this.queue ??= []);
+        queue.push(msg);
+        (this.arrivals ??= []).push(performance.now());
+        if (queue.length >= this.core.options.maxQueuedMessages) this.pauseReading(QUEUE_FULL);
         this.drain();
     }
   }
@@ -318,7 +328,7 @@ export class Session implements HeartbeatKeeper {
 
   /** Reads the socket again once half of the waiting messages are handled. */
   private resumeReading(): void {
-    if (this.pausedFor & QUEUE_FULL && this.queue.length <= this.core.options.maxQueuedMessages / 2)
+    if (this.pausedFor & QUEUE_FULL && (this.queue?.length ?? 0) <= this.core.options.maxQueuedMessages / 2)
       this.resumeFor(QUEUE_FULL);
   }
 
@@ -369,14 +379,14 @@ export class Session implements HeartbeatKeeper {
   private drain(): void {
     if (this.draining) return;
     this.draining = true;
-    while (this.queue.length && !this.closed) {
+    while (this.queue?.length && !this.closed) {
       if (!takeTurn(this)) {
         // This connection's share of the turn is spent: the other sockets are read first.
         setImmediate(resumeDrain, this);
         return;
       }
       const msg = this.queue.shift()!;
-      const arrived = this.arrivals.shift()!;
+      const arrived = this.arrivals!.shift()!;
       this.resumeReading();
       if (msg.msg === 'method') {
         if (this.tooLate(msg, arrived)) {
@@ -395,10 +405,10 @@ export class Session implements HeartbeatKeeper {
       } else if (msg.msg === 'sub') this.askSubscription(msg);
       else this.unsubscribe(msg.id);
     }
-    // A fresh empty list holds no storage; the drained one keeps what its longest backlog took.
-    if (this.queue.length === 0) {
-      this.queue = [];
-      this.arrivals = [];
+    // No list at all while none waits; a drained one would keep what its longest backlog took.
+    if (!this.queue?.length) {
+      this.queue = undefined;
+      this.arrivals = undefined;
     }
     this.draining = false;
   }
@@ -500,6 +510,19 @@ export class Session implements HeartbeatKeeper {
 
   // ---- subscriptions ----
 
+  private findSub(id: string): Subscription | undefined {
+    return this.subs?.find((s) => s.subscriptionId === id);
+  }
+
+  /** Adds a subscription, or puts a re-run in the place of the run it replaces. */
+  private putSub(sub: Subscription): void {
+    const subs = this.subs;
+    const at = subs ? subs.findIndex((s) => s.subscriptionId === sub.subscriptionId) : -1;
+    if (at >= 0) subs![at] = sub;
+    // A copy of the exact length: a push would leave room for sixteen more on every connection.
+    else this.subs = subs ? subs.concat([sub]) : [sub];
+  }
+
   /**
    * Starts a subscription, or keeps it until the connection's subscription that is starting is
    * ready: a client that resumes with several (a reconnect storm's thousands at once) has them
@@ -509,7 +532,7 @@ export class Session implements HeartbeatKeeper {
     const starting = this.starting;
     const busy = starting !== undefined && !starting.isReady && !starting.stopped;
     if (busy || (!inTurn && this.waitingSubs?.length)) {
-      if (this.subs.has(msg.id) || this.waitingSubs?.some((w) => w.id === msg.id)) {
+      if (this.findSub(msg.id) || this.waitingSubs?.some((w) => w.id === msg.id)) {
         this.send({
           msg: 'error',
           reason: 'Subscription id already in use',
@@ -518,7 +541,7 @@ export class Session implements HeartbeatKeeper {
         return;
       }
       // Those waiting count against the connection's cap as those running do.
-      if (this.subs.size + (this.waitingSubs?.length ?? 0) >= this.core.options.maxSubscriptions) {
+      if (this.subscriptionCount + (this.waitingSubs?.length ?? 0) >= this.core.options.maxSubscriptions) {
         this.send({
           msg: 'nosub',
           id: msg.id,
@@ -557,7 +580,7 @@ export class Session implements HeartbeatKeeper {
   }
 
   private startSubscription(id: string, name: string, params: unknown[]): Subscription | undefined {
-    if (this.subs.has(id)) {
+    if (this.findSub(id)) {
       // A nosub here would read as the end of the live subscription that owns the id.
       this.send({
         msg: 'error',
@@ -575,7 +598,7 @@ export class Session implements HeartbeatKeeper {
       });
       return;
     }
-    if (this.subs.size >= this.core.options.maxSubscriptions) {
+    if (this.subscriptionCount >= this.core.options.maxSubscriptions) {
       this.send({
         msg: 'nosub',
         id,
@@ -592,7 +615,7 @@ export class Session implements HeartbeatKeeper {
   }
 
   private runPublication(sub: Subscription, replacing?: Subscription): void {
-    this.subs.set(sub.subscriptionId, sub);
+    this.putSub(sub);
     if (replacing) sub.replacing = replacing;
     const handler = this.core.publishHandlers.get(sub.name)!;
     let outcome: unknown;
@@ -632,7 +655,7 @@ export class Session implements HeartbeatKeeper {
   }
 
   private unsubscribe(id: string): void {
-    const sub = this.subs.get(id);
+    const sub = this.findSub(id);
     const waiting = this.waitingSubs?.findIndex((w) => w.id === id) ?? -1;
     if (waiting >= 0) {
       this.waitingSubs!.splice(waiting, 1);
@@ -649,11 +672,12 @@ export class Session implements HeartbeatKeeper {
   /** Stops a subscription, takes its documents back from the client and tells the client. */
   endSubscription(sub: Subscription, error?: WireError): void {
     if (sub === this.starting) queueMicrotask(() => this.startNextSubscription(false, sub));
-    if (this.subs.get(sub.subscriptionId) !== sub) {
+    if (this.findSub(sub.subscriptionId) !== sub) {
       sub.deactivate(true);
       return;
     }
-    this.subs.delete(sub.subscriptionId);
+    this.subs!.splice(this.subs!.indexOf(sub), 1);
+    if (!this.subs!.length) this.subs = undefined;
     sub.deactivate(true);
     const old = sub.replacing;
     if (old) {

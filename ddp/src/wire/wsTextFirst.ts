@@ -38,7 +38,7 @@ function isReceiver(r: unknown): r is Receiver {
 /** One receiver read ahead of: whose socket it parses for, and who hears its text frames. */
 interface Reading {
   readonly socket: { readyState: number };
-  readonly receive: (text: string) => void;
+  readonly receive: (text: string, socket: object) => void;
 }
 
 /**
@@ -80,7 +80,7 @@ function writeReadingFirst(this: Receiver, chunk: Uint8Array): boolean {
   // Stopped in the middle of a chunk, the frames after that go nowhere, as ws's would once its
   // listener is gone.
   const taken = readTextFrames(chunk, this._isServer as boolean, maxPayload, (text) => {
-    if (readings.get(this) === reading) reading.receive(text);
+    if (readings.get(this) === reading) reading.receive(text, reading.socket);
   });
   if (taken === chunk.length) return true;
   return write.call(this, taken === 0 ? chunk : chunk.subarray(taken));
@@ -104,14 +104,14 @@ function readAheadOf(receiver: Receiver): boolean {
 }
 
 /**
- * Calls `receive` with the text of the text frames read ahead of `socket`'s receiver (which must
+ * Calls `receive` with the text of the text frames (and the socket, so that one function can serve many) read ahead of `socket`'s receiver (which must
  * be in place: on a client, from its `open`), which goes on
  * emitting `message` for the rest. Returns a function that stops it, or null (and nothing changes)
  * where the receiver is not the one this was written against.
  */
 export function readTextFirst(
   socket: { readyState: number; _receiver?: unknown },
-  receive: (text: string) => void,
+  receive: (text: string, socket: object) => void,
 ): (() => void) | null {
   const receiver = socket._receiver;
   if (!isReceiver(receiver) || !readAheadOf(receiver)) return null;
