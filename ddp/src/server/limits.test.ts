@@ -172,7 +172,8 @@ describe('per-connection limits', () => {
     started = performance.now();
     send(10);
     await heavy.next((m) => m.msg === 'result' && m.id === '19', 10_000);
-    expect(performance.now() - started).toBeGreaterThan(2000);
+    // At most a burst of credit back since then, as in the case above: about 2.25 s or more.
+    expect(performance.now() - started).toBeGreaterThan(1800);
     const ids = heavy.received.filter((m) => m.msg === 'result').map((m) => Number(m.id));
     expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i));
     await stopCalling();

@@ -16,7 +16,7 @@ import { randomId } from '../wire/randomId.js';
 import { Heartbeat, pongFor, type HeartbeatKeeper } from '../wire/heartbeat.js';
 import { readFrame } from './inbound.js';
 import { MergeBox } from './mergeBox.js';
-import { Outbox } from './outbox.js';
+import { queueText, writeTexts } from './outbox.js';
 import { MethodInvocation } from './methodContext.js';
 import { checkRate, type RateCounters } from './rateLimiter.js';
 import { Subscription } from './subscription.js';
@@ -38,6 +38,10 @@ function startNextSubscription(session: Session): void {
   session.startNextSubscription(true);
 }
 
+const CONNECTED = 1;
+const CLOSED = 2;
+const DRAINING = 4;
+
 const QUEUE_FULL = 1;
 const OVER_RATE = 2;
 
@@ -55,8 +59,8 @@ export class Session implements HeartbeatKeeper {
   private dataMap: Map<string, unknown> | undefined;
   readonly mergeBox: MergeBox;
   private _userId: string | null = null;
-  private connected = false;
-  private closed = false;
+  /** CONNECTED, CLOSED and DRAINING in one field (see the accessors below). */
+  private state = 0;
   /**
    * The connection's subscriptions in the order started: a short list, since a Map's table would
    * cost every idle connection a few hundred bytes more (and a connection holds at most
@@ -72,7 +76,6 @@ export class Session implements HeartbeatKeeper {
   /** Subscriptions asked for while another was starting, in the order asked. */
   private waitingSubs: SubMsg[] | undefined;
   private startingTimer: ReturnType<typeof setTimeout> | undefined;
-  private draining = false;
   /** Methods started and not yet answered (more than one once a method unblocks). */
   private running = 0;
   /** This connection's share of the loop's turn (see turns.ts). */
@@ -89,22 +92,43 @@ export class Session implements HeartbeatKeeper {
   private readonly openedAt = Date.now();
   private readonly heartbeat: Heartbeat;
 
-  private readonly outbox: Outbox;
+  /** The frames sent in this tick, written together at its end (see outbox.ts). */
+  private outgoing: string[] | undefined;
 
   constructor(
     private readonly socket: WebSocket,
-    tcp: Duplex,
+    private readonly tcp: Duplex,
     private readonly core: ServerCore,
     /** The peer's address, as the server's `clientAddress` option reads it. */
     readonly clientAddress = '',
   ) {
     this.byteCredit = core.options.maxBytesBurst;
-    this.outbox = new Outbox(socket, tcp);
     this.mergeBox = new MergeBox(this);
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
     this.heartbeat = new Heartbeat(core.options.heartbeatInterval, core.options.heartbeatTimeout, this);
     this.heartbeat.start();
+  }
+
+  // One field for three flags: an idle connection pays for every field it has.
+  private get connected(): boolean {
+    return (this.state & CONNECTED) !== 0;
+  }
+  private set connected(on: boolean) {
+    this.state = on ? this.state | CONNECTED : this.state & ~CONNECTED;
+  }
+  private get closed(): boolean {
+    return (this.state & CLOSED) !== 0;
+  }
+  private set closed(on: boolean) {
+    this.state = on ? this.state | CLOSED : this.state & ~CLOSED;
+  }
+  /** Inside drain(): a message handled there must not start a second drain. */
+  private get draining(): boolean {
+    return (this.state & DRAINING) !== 0;
+  }
+  private set draining(on: boolean) {
+    this.state = on ? this.state | DRAINING : this.state & ~DRAINING;
   }
 
   /** For the heartbeat (HeartbeatKeeper). */
@@ -185,7 +209,10 @@ export class Session implements HeartbeatKeeper {
 
   /** Writes the frames queued in this tick now, ahead of a close frame. */
   flush(): void {
-    this.outbox.flush();
+    const texts = this.outgoing;
+    if (texts === undefined) return;
+    this.outgoing = undefined;
+    writeTexts(texts, this.socket, this.tcp);
   }
 
   send(msg: ServerMessage): void {
@@ -198,7 +225,7 @@ export class Session implements HeartbeatKeeper {
       if (msg.msg === 'result') this.send({ msg: 'result', id: msg.id, error: internalError() });
       return;
     }
-    this.outbox.push(text);
+    this.outgoing = queueText(this.outgoing, text, this);
   }
 
   handleFrame(text: string): void {

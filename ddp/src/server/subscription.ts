@@ -19,11 +19,14 @@ export interface PublicationContext {
 
 let nextKey = 1;
 
+const READY = 1;
+const STOPPED = 2;
+
 export class Subscription implements PublicationContext {
   readonly key: SubKey = nextKey++;
   readonly userId: string | null;
-  isReady = false;
-  stopped = false;
+  /** READY and STOPPED in one field: every idle connection holds a few subscriptions. */
+  private state = 0;
   /** During a re-run, the previous run whose documents stay on the client until this one is ready. */
   replacing: Subscription | undefined;
   /**
@@ -41,6 +44,14 @@ export class Subscription implements PublicationContext {
     readonly params: unknown[],
   ) {
     this.userId = session.userId;
+  }
+
+  get isReady(): boolean {
+    return (this.state & READY) !== 0;
+  }
+
+  get stopped(): boolean {
+    return (this.state & STOPPED) !== 0;
   }
 
   get connection(): Session {
@@ -76,7 +87,7 @@ export class Subscription implements PublicationContext {
 
   ready(): void {
     if (this.stopped || this.isReady) return;
-    this.isReady = true;
+    this.state |= READY;
     this.session.subscriptionReady(this);
   }
 
@@ -101,7 +112,7 @@ export class Subscription implements PublicationContext {
   /** Ends the handler's work; with `withdraw` its documents leave the client too. */
   deactivate(withdraw: boolean): void {
     if (this.stopped) return;
-    this.stopped = true;
+    this.state |= STOPPED;
     const callbacks = this.stopCallbacks;
     this.stopCallbacks = undefined;
     if (callbacks) for (const cb of callbacks) this.runCallback(cb);
