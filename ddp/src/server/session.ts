@@ -84,9 +84,12 @@ export class Session implements HeartbeatKeeper {
   turnStartedAt = 0;
   /** Why reading of the socket is paused (QUEUE_FULL, OVER_RATE); it resumes when none is left. */
   private pausedFor = 0;
-  /** Bytes the peer may still send at once; refilled at `maxBytesPerSecond`, down to a debt. */
-  private byteCredit: number;
-  private creditAt = Date.now();
+  /**
+   * When the peer's byte credit is full again (ms, Date.now()): the bucket as one number. The
+   * credit now is the burst less what this lies ahead of now, at `maxBytesPerSecond`; further
+   * ahead than a whole burst is a debt. 0: full from the start.
+   */
+  private creditFullAt = 0;
   private closeCallbacks: Array<() => void> | undefined;
   private rateCounters: RateCounters | undefined;
   private readonly openedAt = Date.now();
@@ -102,7 +105,6 @@ export class Session implements HeartbeatKeeper {
     /** The peer's address, as the server's `clientAddress` option reads it. */
     readonly clientAddress = '',
   ) {
-    this.byteCredit = core.options.maxBytesBurst;
     this.mergeBox = new MergeBox(this);
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
@@ -377,22 +379,20 @@ export class Session implements HeartbeatKeeper {
    */
   private chargeBytes(bytes: number, now: number): void {
     const { maxBytesPerSecond, maxBytesBurst } = this.core.options;
-    this.byteCredit = Math.min(
-      maxBytesBurst,
-      this.byteCredit + ((now - this.creditAt) * maxBytesPerSecond) / 1000,
-    );
-    this.creditAt = now;
-    this.byteCredit -= bytes;
+    const burstMs = (maxBytesBurst * 1000) / maxBytesPerSecond;
+    this.creditFullAt = Math.max(this.creditFullAt, now) + (bytes * 1000) / maxBytesPerSecond;
     this.core.readers.heard(this, now);
-    if (this.byteCredit >= 0 || this.pausedFor & OVER_RATE) return;
+    // The debt, in the time the rate takes to pay it back.
+    const debtMs = this.creditFullAt - now - burstMs;
+    if (debtMs <= 0 || this.pausedFor & OVER_RATE) return;
     if (!this.core.readers.othersActive(this, now) && !this.core.load.behind()) {
       // Nobody else waits for the thread: no debt either, so a connection that was alone meets
       // the bound from its next frame once others come, not after paying for its time alone.
-      this.byteCredit = 0;
+      this.creditFullAt = now + burstMs;
       return;
     }
     this.pauseReading(OVER_RATE);
-    const wait = Math.ceil((-this.byteCredit * 1000) / maxBytesPerSecond);
+    const wait = Math.ceil(debtMs);
     setTimeout(resumeAfterDebt, wait, this).unref();
   }
 
