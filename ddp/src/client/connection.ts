@@ -168,7 +168,7 @@ export class Connection {
 
   private startHeartbeat(): void {
     this.heartbeat?.stop();
-    this.heartbeat = new Heartbeat(this.options.heartbeatInterval, this.options.heartbeatTimeout, {
+    this.heartbeat = new Heartbeat(this.options, {
       sendPing: (id) => this.send({ msg: 'ping', id }),
       peerSilent: () => this.afterLoss('the server stopped answering'),
     });

@@ -108,7 +108,7 @@ export class Session implements HeartbeatKeeper {
     this.mergeBox = new MergeBox(this);
     // From the first moment: a peer that opens the socket and never says `connect` must not
     // hold it for ever.
-    this.heartbeat = new Heartbeat(core.options.heartbeatInterval, core.options.heartbeatTimeout, this);
+    this.heartbeat = new Heartbeat(core.options, this);
     this.heartbeat.start();
   }
 

@@ -15,11 +15,14 @@ describe('the heartbeat', () => {
     const pings: number[] = [];
     let silentAt: number | null = null;
     const start = Date.now();
-    const beat = new Heartbeat(options.interval ?? 1000, 500, {
-      sendPing: () => void pings.push(Date.now() - start),
-      peerSilent: () => void (silentAt = Date.now() - start),
-      beatsNow: options.gate,
-    });
+    const beat = new Heartbeat(
+      { heartbeatInterval: options.interval ?? 1000, heartbeatTimeout: 500 },
+      {
+        sendPing: () => void pings.push(Date.now() - start),
+        peerSilent: () => void (silentAt = Date.now() - start),
+        beatsNow: options.gate,
+      },
+    );
     beat.start();
     for (const at of peerSpeaksAt) setTimeout(() => beat.heard(), at);
     vi.advanceTimersByTime(ms);

@@ -17,20 +17,38 @@ export interface HeartbeatKeeper {
   beatsNow?(now: number): boolean;
 }
 
+export interface BeatTimes {
+  readonly heartbeatInterval: number;
+  readonly heartbeatTimeout: number;
+}
+
+/** One timer callback for every heartbeat, rather than a closure per connection. */
+function checkBeat(beat: Heartbeat): void {
+  beat.check(Date.now());
+}
+
 export class Heartbeat {
   private lastReceived = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   /**
-   * `interval`: silence before a ping, in ms (0 keeps no heartbeat); `timeout`: the time a ping
-   * may go unanswered, in ms (0 waits for ever).
+   * `times` (the end's options, shared by all its connections rather than copied into each):
+   * `heartbeatInterval`, silence before a ping, in ms (0 keeps no heartbeat); `heartbeatTimeout`,
+   * the time a ping may go unanswered, in ms (0 waits for ever).
    */
   constructor(
-    private readonly interval: number,
-    private readonly timeout: number,
+    private readonly times: BeatTimes,
     private readonly keeper: HeartbeatKeeper,
   ) {}
+
+  private get interval(): number {
+    return this.times.heartbeatInterval;
+  }
+
+  private get timeout(): number {
+    return this.times.heartbeatTimeout;
+  }
 
   /** The peer sent something. */
   heard(at = Date.now()): void {
@@ -41,7 +59,7 @@ export class Heartbeat {
     const { interval, timeout } = this;
     if (!interval) return;
     const tick = Math.max(10, Math.min(interval, timeout || interval) / 2);
-    this.timer = setInterval(() => this.check(Date.now()), tick);
+    this.timer = setInterval(checkBeat, tick, this);
     (this.timer as { unref?: () => void }).unref?.();
   }
 
@@ -50,7 +68,8 @@ export class Heartbeat {
     this.timer = undefined;
   }
 
-  private check(now: number): void {
+  /** @internal */
+  check(now: number): void {
     const { interval, timeout, keeper } = this;
     if (keeper.beatsNow && !keeper.beatsNow(now)) return;
     if (this.pingSentAt) {
