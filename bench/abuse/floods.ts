@@ -29,19 +29,59 @@ const pct = (xs: number[], p: number): number => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
 };
 
-async function bystander(client: DdpClient, ms: number, health?: string): Promise<number[]> {
+interface Bystander {
+  /** Round trips that were answered, in ms. */
+  times: number[];
+  /** Calls the service answered with the retryable busy error (counted, not timed). */
+  refused: number;
+}
+
+const isBusy = (err: unknown): boolean => (err as { error?: unknown }).error === 'too-many-requests';
+
+async function bystander(client: DdpClient, ms: number, health?: string): Promise<Bystander> {
   const times: number[] = [];
+  let refused = 0;
   const end = Date.now() + ms;
   let k = 0;
   while (Date.now() < end) {
     const t = performance.now();
     // Every fifth round trip asks /healthz instead, where the service was told to watch it.
     if (health && ++k % 5 === 0) await fetch(health).then((r) => r.arrayBuffer());
-    else await client.call('userList.userNotification', { type: 'all' });
+    else {
+      try {
+        await client.call('userList.userNotification', { type: 'all' });
+      } catch (err) {
+        // A busy answer is the service shedding as it should: a refused call, not a crash.
+        if (!isBusy(err)) throw err;
+        refused++;
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+    }
     times.push(performance.now() - t);
     await new Promise((r) => setTimeout(r, 20));
   }
-  return times;
+  return { times, refused };
+}
+
+/**
+ * Waits until what the kernel buffered from the last flood's sockets has been worked through:
+ * the bystander's median over a short window back near its first idle median, so the next idle
+ * block measures an idle service. Gives up after `limitMs` and says so.
+ */
+async function drained(
+  client: DdpClient,
+  firstIdleP50: number,
+  limitMs: number,
+): Promise<{ ms: number; hit: boolean }> {
+  const started = Date.now();
+  const target = Math.max(2 * firstIdleP50, firstIdleP50 + 2);
+  while (Date.now() - started < limitMs) {
+    const { times, refused } = await bystander(client, 500);
+    if (refused === 0 && times.length >= 5 && pct(times, 50) <= target)
+      return { ms: Date.now() - started, hit: false };
+  }
+  return { ms: Date.now() - started, hit: true };
 }
 
 function message<T>(worker: Worker, test: (m: T) => boolean, timeout = 120_000): Promise<T> {
@@ -65,11 +105,23 @@ export async function runFloods(
 ): Promise<string[]> {
   const wsUrl = url.replace('http', 'ws') + 'websocket';
   const lines = [
-    `| flood | bystander idle p50 / p99 | under the flood p50 / p99 | p99 ratio | what the attackers met |`,
+    `| flood | bystander idle p50 / p99 | under the flood p50 / p99 (answered; busy answers) | p99 ratio | what the attackers met |`,
     `| --- | --- | --- | --- | --- |`,
   ];
+  const drainLimitMs = Number(process.env.BENCH_DRAIN_LIMIT_MS ?? 60_000);
+  let firstIdleP50: number | undefined;
+  const drains: string[] = [];
   for (const flood of floods) {
+    if (firstIdleP50 !== undefined) {
+      const waited = await drained(client, firstIdleP50, drainLimitMs);
+      drains.push(
+        waited.hit
+          ? `before "${flood.label}": not drained after the ${drainLimitMs} ms limit, idle block taken anyway`
+          : `before "${flood.label}": drained in ${waited.ms} ms`,
+      );
+    }
     const idle = await bystander(client, seconds * 1000);
+    firstIdleP50 ??= pct(idle.times, 50);
     const worker = new Worker(WORKER, {
       workerData: { url: wsUrl, ...flood.workerData },
     });
@@ -85,11 +137,10 @@ export async function runFloods(
     await worker.terminate();
     const f = (x: number) => `${x.toFixed(1)} ms`;
     lines.push(
-      `| ${flood.label} | ${f(pct(idle, 50))} / ${f(pct(idle, 99))} | ${f(pct(busy, 50))} / ${f(pct(busy, 99))} (n=${busy.length}) | ${(pct(busy, 99) / pct(idle, 99)).toFixed(2)} | ${flood.outcome(stats)} |`,
+      `| ${flood.label} | ${f(pct(idle.times, 50))} / ${f(pct(idle.times, 99))} (refused ${idle.refused}) | ${f(pct(busy.times, 50))} / ${f(pct(busy.times, 99))} (n=${busy.times.length}, refused ${busy.refused}) | ${(pct(busy.times, 99) / pct(idle.times, 99)).toFixed(2)} | ${flood.outcome(stats)} |`,
     );
-    // The service lets go of the attackers' sockets before the next idle block.
-    await new Promise((r) => setTimeout(r, 2000));
   }
+  lines.push('', 'waits for the service to drain before each idle block:', ...drains);
   return lines;
 }
 
