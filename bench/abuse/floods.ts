@@ -66,19 +66,19 @@ async function bystander(client: DdpClient, ms: number, health?: string): Promis
 
 /**
  * Waits until what the kernel buffered from the last flood's sockets has been worked through:
- * the bystander's median over a short window back near its first idle median, so the next idle
- * block measures an idle service. Gives up after `limitMs` and says so.
+ * the bystander's 90th percentile over a second back near its first idle p99 (a median comes
+ * back while the tail is still the flood's), so the next idle block measures an idle service. Gives up after `limitMs` and says so.
  */
 async function drained(
   client: DdpClient,
-  firstIdleP50: number,
+  firstIdleP99: number,
   limitMs: number,
 ): Promise<{ ms: number; hit: boolean }> {
   const started = Date.now();
-  const target = Math.max(2 * firstIdleP50, firstIdleP50 + 2);
+  const target = Math.max(2 * firstIdleP99, firstIdleP99 + 5);
   while (Date.now() - started < limitMs) {
-    const { times, refused } = await bystander(client, 500);
-    if (refused === 0 && times.length >= 5 && pct(times, 50) <= target)
+    const { times, refused } = await bystander(client, 1000);
+    if (refused === 0 && times.length >= 5 && pct(times, 90) <= target)
       return { ms: Date.now() - started, hit: false };
   }
   return { ms: Date.now() - started, hit: true };
@@ -109,11 +109,11 @@ export async function runFloods(
     `| --- | --- | --- | --- | --- |`,
   ];
   const drainLimitMs = Number(process.env.BENCH_DRAIN_LIMIT_MS ?? 60_000);
-  let firstIdleP50: number | undefined;
+  let firstIdleP99: number | undefined;
   const drains: string[] = [];
   for (const flood of floods) {
-    if (firstIdleP50 !== undefined) {
-      const waited = await drained(client, firstIdleP50, drainLimitMs);
+    if (firstIdleP99 !== undefined) {
+      const waited = await drained(client, firstIdleP99, drainLimitMs);
       drains.push(
         waited.hit
           ? `before "${flood.label}": not drained after the ${drainLimitMs} ms limit, idle block taken anyway`
@@ -121,7 +121,7 @@ export async function runFloods(
       );
     }
     const idle = await bystander(client, seconds * 1000);
-    firstIdleP50 ??= pct(idle.times, 50);
+    firstIdleP99 ??= pct(idle.times, 99);
     const worker = new Worker(WORKER, {
       workerData: { url: wsUrl, ...flood.workerData },
     });

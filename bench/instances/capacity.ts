@@ -39,6 +39,8 @@ export interface Step {
   /** Share of a core each instance used over the window; of the busiest load process. */
   instanceCpu: number[];
   loadCpu: number;
+  /** Share of a core this bench's own process used (the fleet, and the balancer unless apart). */
+  benchCpu: number;
   /** The machine's load average over the last minute at the window's end (others' work included). */
   machineLoad: number;
 }
@@ -125,7 +127,7 @@ const over = (step: Step, load: CapacityLoad) =>
 function log(cluster: Instances, step: Step, note: string): void {
   const cpu = step.instanceCpu.map((c) => `${Math.round(c * 100)}%`).join('/');
   console.log(
-    `  ${cluster.instances.length} instance(s), ${step.clients} phones, ${step.windowMs / 1000} s: ${step.calls} calls, p99 ${step.p99.toFixed(1)} ms${step.errors ? `, ${step.errors} errors` : ''}${step.refused ? `, ${step.refused} refused for load` : ''}; CPU instances ${cpu}, busiest load process ${Math.round(step.loadCpu * 100)}%; machine load ${step.machineLoad.toFixed(1)}${note}`,
+    `  ${cluster.instances.length} instance(s), ${step.clients} phones, ${step.windowMs / 1000} s: ${step.calls} calls, p99 ${step.p99.toFixed(1)} ms${step.errors ? `, ${step.errors} errors` : ''}${step.refused ? `, ${step.refused} refused for load` : ''}; CPU instances ${cpu}, busiest load process ${Math.round(step.loadCpu * 100)}%, the bench's own ${Math.round(step.benchCpu * 100)}%; machine load ${step.machineLoad.toFixed(1)}${note}`,
   );
 }
 
@@ -148,6 +150,7 @@ export async function measure(
 ): Promise<Step> {
   const pids = cluster.instances.map((i) => i.child.pid);
   const cpuBefore = pids.map(cpuSeconds);
+  const benchBefore = process.cpuUsage();
   const started = performance.now();
   for (const w of workers) w.tell({ type: 'window' });
   await sleep(windowMs);
@@ -166,11 +169,21 @@ export async function measure(
     windowMs,
     instanceCpu,
     loadCpu: Math.max(...reports.map((r) => r.cpu)),
+    benchCpu: (() => {
+      const used = process.cpuUsage(benchBefore);
+      return (used.user + used.system) / 1e6 / took;
+    })(),
     machineLoad: loadavg()[0]!,
   };
 }
 
-export async function capacityOf(cluster: Instances, phones: Phone[], load: CapacityLoad): Promise<Capacity> {
+export async function capacityOf(
+  cluster: Instances,
+  phones: Phone[],
+  load: CapacityLoad,
+  /** Where the phones connect: the cluster's own balancer unless the bench runs one apart. */
+  url = cluster.balancer.url,
+): Promise<Capacity> {
   const waited = await settled(cluster);
   console.log(`  ${cluster.instances.length} instance(s) settled after ${(waited / 1000).toFixed(1)} s`);
   const workers = Array.from({ length: load.workers }, () => new Worker());
@@ -184,7 +197,7 @@ export async function capacityOf(cluster: Instances, phones: Phone[], load: Capa
         workers.map((w, i) =>
           w.ask({
             type: 'add',
-            url: cluster.balancer.url,
+            url,
             phones: adding.filter((_, k) => k % workers.length === i),
             callEveryMs: load.callEveryMs,
           }),

@@ -7,6 +7,7 @@ import { loadavg } from 'node:os';
 import { ms, pct, sleep } from '../serviceKit.js';
 import { startInstances, type Engine } from '../../service/src/testing/instances.js';
 import { capacityOf, measure, Worker } from '../instances/capacity.js';
+import { startBalancerProcess } from '../instances/balancerProcess.js';
 import { SERVICE_DEFAULTS } from '../instances/load.js';
 import { seededStore, type Seed } from '../instances/seeding.js';
 import type { FromWorker } from '../instances/loadWorker.js';
@@ -40,9 +41,11 @@ const cluster = await startInstances({
   ...(SHED === undefined ? {} : { privateSettings: { shedAfterMs: Number(SHED) } }),
   prepare: async (store) => (seeded = await seededStore(store, LOAD.max * 2, 1)).sns,
 });
+// The phones reach the instance through a balancer in a process of its own (see balancerProcess.ts).
+const balancer = await startBalancerProcess(cluster.instances.map((i) => i.port));
 try {
   const phones = seeded!.users.map((u, i) => ({ ...u, sn: seeded!.sns[i]! }));
-  const capacity = await capacityOf(cluster, phones, LOAD);
+  const capacity = await capacityOf(cluster, phones, LOAD, balancer.url);
   const twice = Math.min(phones.length, Math.max(LOAD.step, capacity.clients) * 2);
   console.log(`capacity: ${capacity.clients} phones at p99 ≤ ${LOAD.p99BoundMs} ms; now ${twice} phones`);
 
@@ -54,7 +57,7 @@ try {
       workers.map((w, i) =>
         w.ask({
           type: 'add',
-          url: cluster.balancer.url,
+          url: balancer.url,
           phones: adding.filter((_, k) => k % workers.length === i),
           callEveryMs: LOAD.callEveryMs,
           patient: true,
@@ -97,5 +100,6 @@ try {
     await Promise.all(workers.map((w) => w.stop()));
   }
 } finally {
+  await balancer.stop();
   await cluster.stop();
 }
