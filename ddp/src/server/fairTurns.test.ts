@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { MethodContext } from './index.js';
 import { MethodError } from '../wire/errors.js';
+import { SLICE_MS } from './turns.js';
 import { startTestServer, type TestServer } from '../../test/support/testServer.js';
 import { RawClient } from '../../test/support/rawClient.js';
 
@@ -76,6 +77,7 @@ async function latencies(c: RawClient, count: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)]!;
 const p99 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
 
 describe('fair turns between connections', () => {
@@ -111,9 +113,13 @@ describe('fair turns between connections', () => {
       // bystander (counts, not a rate: how many get through in a second depends on the machine's load).
       expect(served.reduce((a, b) => a + b, 0)).toBeGreaterThan(IN_FLIGHT);
       for (const n of served) expect(n).toBeGreaterThan(0);
-      // Idle on loopback is under a millisecond or two: allow the bystander a few turns of the
-      // flooders' bounded shares, far below the seconds a starved thread gives.
-      expect(p99(busy) / Math.max(p99(idle), 1)).toBeLessThan(25);
+      // Idle on loopback is under a millisecond or two. The typical call stays near it: a flood that
+      // takes the thread puts the median in the tens of milliseconds, while the tests running beside
+      // this one on a busy machine move the median far less than the tail.
+      expect(median(busy) / Math.max(median(idle), 1)).toBeLessThan(8);
+      // By design a bystander may wait for every flooder's share of a turn (up to SLICE_MS each):
+      // the tail may take two such rounds, still far below the seconds a starved thread gives.
+      expect(p99(busy) / Math.max(p99(idle), 1)).toBeLessThan(2 * FLOODERS * SLICE_MS);
       bystander.close();
     },
     30_000,
