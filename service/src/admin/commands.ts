@@ -182,11 +182,12 @@ const contentCommands: Record<string, Command> = {
       );
       return store.transaction(async () => {
         const { by, status, ...fields } = w;
-        const id = await insertWorkOrder(db, {
-          ...fields,
-          status: status ?? '待处理',
-          createUid: by ?? 'staff',
-        });
+        // The staff tool runs beside the service, not in it: its time is the machine's.
+        const id = await insertWorkOrder(
+          db,
+          { ...fields, status: status ?? '待处理', createUid: by ?? 'staff' },
+          new Date(),
+        );
         return `work order ${(await db.WorkOrder.findOne(id))?.workOrderNo} created as ${id}`;
       });
     },

@@ -1,5 +1,6 @@
 // A call applied once across instances: the same call (same user, same key) run by two stores
 // on one database at once is applied by one of them, and both answer with its result.
+import { ServiceClock } from '../clock.js';
 import { describe, expect, it } from 'vitest';
 import type { ServiceContext } from '../context.js';
 import { engines, storesOf, type TestStore } from '../testing/engines.js';
@@ -21,7 +22,7 @@ describe.each(engines)('a call sent to two instances at once on $name', (engine)
     const run = (store: TestStore, name: string) => {
       const pending: string[] = [];
       return transactionOnce(
-        { store } as unknown as ServiceContext,
+        { store, clock: new ServiceClock() } as unknown as ServiceContext,
         call,
         'bump',
         async () => {

@@ -47,7 +47,7 @@ export async function transactionOnce(
     return ctx.store.transaction(async () => {
       attempting();
       const result = await body();
-      await ctx.store.answers.remember(userId, key, method, result, Date.now());
+      await ctx.store.answers.remember(userId, key, method, result, ctx.clock.nowMs());
       return result;
     });
   };

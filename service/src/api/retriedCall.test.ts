@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { describe, expect, it } from 'vitest';
 import { method as entry, returns } from '@common/calls/entry';
 import type { ServiceContext } from '../context.js';
+import { ServiceClock } from '../clock.js';
 import { engines, storesOf, type TestStore } from '../testing/engines.js';
 import type { MethodCall } from './ddpTypes.js';
 import { WriteBudget } from './writeBudget.js';
@@ -46,7 +47,12 @@ describe.each(engines)('a call retried by the store on $name', (engine) => {
     );
     const invoke = (store: TestStore, by: string, seed: string) =>
       bump.invoke(
-        { store, log: () => undefined, guards: { writes: new WriteBudget() } } as unknown as ServiceContext,
+        {
+          store,
+          clock: new ServiceClock(),
+          log: () => undefined,
+          guards: { writes: new WriteBudget() },
+        } as unknown as ServiceContext,
         { userId: 'u1', randomSeed: seed } as MethodCall,
         [{ by }],
       );

@@ -13,6 +13,11 @@ import {
 import { connectPhone } from '../testing/phoneOnBroker.js';
 
 let service: TestService;
+/** A work order stamped by the service's clock, as the service's own calls stamp theirs. */
+const insertOrder = (
+  db: Parameters<typeof insertWorkOrder>[0],
+  fields: Parameters<typeof insertWorkOrder>[1],
+) => insertWorkOrder(db, fields, service.ctx.clock.now());
 let nextSn: () => string;
 beforeAll(async () => {
   service = await testService({ settings: { private: { lockSns: TEST_SNS } } });
@@ -94,28 +99,28 @@ describe('feedback', () => {
       await db.Feedback.insert({ userId: user.id, content: 'f-9', createdAt: t(9) });
       await db.Feedback.insert({ userId: user.id, content: 'f-7', createdAt: t(7) });
       await db.Feedback.insert({ userId: user.id, content: 'deleted', createdAt: t(10), isDeleted: true });
-      await insertWorkOrder(db, {
+      await insertOrder(db, {
         ...base,
         status: '已完成',
         phone: user.phone,
         description: 'w-9',
         createdAt: t(9),
       });
-      await insertWorkOrder(db, {
+      await insertOrder(db, {
         ...base,
         status: '已完成',
         phone: user.phone,
         description: 'w-8',
         createdAt: t(8),
       });
-      await insertWorkOrder(db, {
+      await insertOrder(db, {
         ...base,
         status: '处理中',
         phone: user.phone,
         description: 'open',
         createdAt: t(11),
       });
-      await insertWorkOrder(db, {
+      await insertOrder(db, {
         ...base,
         status: '已完成',
         phone: '13000000000',
@@ -144,7 +149,7 @@ describe('feedback', () => {
   it('a user without a bound phone sees no work orders', async () => {
     const user = await signedInUser(service);
     await service.ctx.db.UserList.update({ uid: user.id }, { $unset: { bindPhone: 1 } });
-    await insertWorkOrder(service.ctx.db, {
+    await insertOrder(service.ctx.db, {
       type: 't',
       status: '已完成',
       description: 'd',
@@ -165,13 +170,13 @@ describe('the feedback results publication', () => {
     await user.calls.call('feedback.addFeedback', { userId: user.id, content: '门锁打不开' });
     await other.calls.call('feedback.addFeedback', { userId: other.id, content: '别人的' });
     const base = { type: '维修', description: 'd', createUid: 's', contact: 'c', address: 'a' };
-    const open = await insertWorkOrder(db, {
+    const open = await insertOrder(db, {
       ...base,
       status: '处理中',
       phone: user.phone,
       maintainerUid: 'm1',
     });
-    await insertWorkOrder(db, { ...base, status: '已完成', phone: other.phone });
+    await insertOrder(db, { ...base, status: '已完成', phone: other.phone });
     const sub = user.client.subscribe('feedback.feedbackList');
     await sub.whenReady();
     const entries = () =>

@@ -25,7 +25,7 @@ export async function sendCode(
       phone,
       code: issued.code,
       text: TEXTS[purpose](issued.code),
-      sentAt: new Date(),
+      sentAt: ctx.clock.now(),
       purpose,
     });
   } catch (err) {

@@ -18,7 +18,7 @@ export function numberFor(day: Date, count: number): string {
 export async function insertWorkOrder(
   db: Collections,
   fields: Omit<StaffWorkOrderDoc, '_id'>,
-  now: Date = new Date(),
+  now: Date,
 ): Promise<string> {
   const doc: Omit<StaffWorkOrderDoc, '_id'> = { ...fields };
   if (doc.workOrderNo === undefined) doc.workOrderNo = await workOrderNumber(db, now);
